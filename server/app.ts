@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config';
+import { migrate, openDb, type Db } from './db';
+import { createTokens, loadSigningKey } from './domain/tokens';
+import type { ServerContext } from './context';
+import { registerUserGuard } from './http/auth';
+import { apiRouteGroups, rootRouteGroups } from './http';
+import { ErrorCode, Refusal } from './http/errors';
+import { seedDemo } from './seed';
+
+export interface BuildOptions {
+  config: Config;
+  /** An open database (tests share one); otherwise opened from config. */
+  db?: Db;
+  now?: () => number;
+  /** Keep the signing key in memory instead of the data directory. */
+  ephemeralKey?: boolean;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: ServerContext;
+}
+
+/** Makes the whole backend without listening; main.ts listens, tests call inject(). */
+export async function build(opts: BuildOptions): Promise<BuiltApp> {
+  const { config } = opts;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+    },
+    bodyLimit: 64 * 1024,
+    trustProxy: true,
+  });
+  const db = opts.db ?? (await openDb({ url: config.dbUrl, dataDir: config.dataDir }));
+  await migrate(db);
+  const key = loadSigningKey(opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir);
+  const now = opts.now ?? Date.now;
+  const ctx: ServerContext = {
+    config,
+    db,
+    tokens: createTokens(key, config.tokenTtlSec, now),
+    log: app.log,
+    now,
+    services: {},
+  };
+  if (!opts.db) app.addHook('onClose', async () => db.close());
+
+  await app.register(formbody);
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message });
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send({ code: ErrorCode.badInput, msg: '请求格式错误' });
+    }
+    req.log.error({ err }, 'unhandled error');
+    return reply.code(500).send({ code: ErrorCode.internal, msg: '服务器内部错误' });
+  });
+  registerUserGuard(app, ctx);
+
+  await app.register(
+    async (api) => {
+      for (const group of apiRouteGroups) await group(api, ctx);
+    },
+    { prefix: '/wxmap' },
+  );
+  for (const group of rootRouteGroups) await group(app, ctx);
+
+  if (fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.\n'),
+    );
+  }
+
+  if (config.seedDemo) await seedDemo(ctx);
+  return { app, ctx };
+}

@@ -1,0 +1,73 @@
+import path from 'node:path';
+
+export type Mode = 'development' | 'production';
+
+export interface Config {
+  /** 0 asks the OS for a free port. */
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: SQLite file in dataDir. "postgres://…": PostgreSQL. ":memory:": throw-away SQLite (tests). */
+  dbUrl: string | undefined;
+  mode: Mode;
+  /** Lifetime of device and user tokens, seconds. */
+  tokenTtlSec: number;
+  /** Where the built app lives; served at "/". */
+  appDir: string;
+  /** Seed the demo network (and demo driver) into an empty database. */
+  seedDemo: boolean;
+  demoTel: string;
+  demoPassword: string;
+  /** Initial payment password of a newly opened charging card (six digits). */
+  initialPayPassword: string;
+  smsCodeTtlSec: number;
+  smsDailyCap: number;
+  logLevel: string;
+}
+
+function int(v: string | undefined, def: number, name: string): number {
+  if (v === undefined || v === '') return def;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${v}"`);
+  return n;
+}
+
+/** Every setting comes from an AMPORA_* environment variable; the README lists them with these defaults. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode: Mode = env.AMPORA_MODE === 'production' ? 'production' : 'development';
+  if (env.AMPORA_MODE && env.AMPORA_MODE !== 'production' && env.AMPORA_MODE !== 'development') {
+    throw new Error(`AMPORA_MODE must be "development" or "production", got "${env.AMPORA_MODE}"`);
+  }
+  const dataDir = path.resolve(env.AMPORA_DATA_DIR || 'data');
+  const initialPayPassword = env.AMPORA_INITIAL_PAY_PASSWORD || '123456';
+  if (!/^\d{6}$/.test(initialPayPassword)) throw new Error('AMPORA_INITIAL_PAY_PASSWORD must be six digits');
+  return {
+    port: int(env.AMPORA_PORT, 8080, 'AMPORA_PORT'),
+    host: env.AMPORA_HOST || '0.0.0.0',
+    dataDir,
+    dbUrl: env.AMPORA_DB_URL || undefined,
+    mode,
+    tokenTtlSec: int(env.AMPORA_TOKEN_TTL, 7 * 24 * 3600, 'AMPORA_TOKEN_TTL'),
+    appDir: path.resolve(env.AMPORA_APP_DIR || 'dist/app'),
+    seedDemo: mode !== 'production' && env.AMPORA_SEED !== '0',
+    demoTel: env.AMPORA_DEMO_TEL || '13800138000',
+    demoPassword: env.AMPORA_DEMO_PASSWORD || 'demo123',
+    initialPayPassword,
+    smsCodeTtlSec: int(env.AMPORA_SMS_TTL, 300, 'AMPORA_SMS_TTL'),
+    smsDailyCap: int(env.AMPORA_SMS_DAILY_CAP, 10, 'AMPORA_SMS_DAILY_CAP'),
+    logLevel: env.AMPORA_LOG_LEVEL || 'info',
+  };
+}
+
+/** Settings for tests: in-memory database, no seeding unless asked. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dbUrl: process.env.AMPORA_TEST_PG_URL || ':memory:',
+    seedDemo: false,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type ColumnDefinitionBuilder } from 'kysely';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import type { DB } from './schema';
+import { migrations } from './migrations';
+
+export type Dialect = 'sqlite' | 'pg';
+
+export interface Db {
+  kysely: Kysely<DB>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+// pg hands BIGINT (ms timestamps, fen sums) back as strings by default; our values fit in a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export interface OpenOptions {
+  /** "postgres://…", ":memory:" or unset (SQLite file in dataDir). */
+  url: string | undefined;
+  dataDir: string;
+  /** PostgreSQL schema to work in (tests use a fresh one each). */
+  pgSchema?: string;
+}
+
+export async function openDb(opts: OpenOptions): Promise<Db> {
+  if (opts.url && /^postgres(ql)?:\/\//.test(opts.url)) {
+    const pool = new pg.Pool({ connectionString: opts.url, max: 10 });
+    if (opts.pgSchema) {
+      const schema = opts.pgSchema;
+      if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name "${schema}"`);
+      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      pool.on('connect', (client) => {
+        client.query(`SET search_path TO ${schema}`).catch(() => {});
+      });
+    }
+    const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    if (opts.pgSchema) await sql`SET search_path TO ${sql.id(opts.pgSchema)}`.execute(kysely);
+    return { kysely, dialect: 'pg', close: () => kysely.destroy() };
+  }
+  let file = ':memory:';
+  if (opts.url !== ':memory:') {
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    file = opts.url ? opts.url.replace(/^sqlite:(\/\/)?/, '') : path.join(opts.dataDir, 'ampora.sqlite');
+  }
+  const sqlite = new Database(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const list = migrations(db.dialect);
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: async () => list as Record<string, Migration> },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+}
+
+/** Auto-increment integer primary key in either dialect. */
+export function serialPk(dialect: Dialect) {
+  return (col: ColumnDefinitionBuilder) =>
+    dialect === 'pg' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+}

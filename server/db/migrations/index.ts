@@ -1,0 +1,14 @@
+import type { Migration } from 'kysely';
+import type { Dialect } from '../index';
+import { core } from './001_core';
+import { stations } from './002_stations';
+import { accounts } from './003_accounts';
+
+/** Ordered by key; a new migration takes the next number and is never edited once landed. */
+export function migrations(d: Dialect): Record<string, Migration> {
+  return {
+    '001_core': core(d),
+    '002_stations': stations(d),
+    '003_accounts': accounts(d),
+  };
+}

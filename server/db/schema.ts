@@ -1,0 +1,6 @@
+import type { CoreTables } from './tables/core';
+import type { StationTables } from './tables/stations';
+import type { AccountTables } from './tables/accounts';
+
+/** The whole database: each domain declares its own tables in tables/. */
+export interface DB extends CoreTables, StationTables, AccountTables {}

@@ -1,0 +1,35 @@
+/** One catalogue of refusal codes; the app shows "msg", callers branch on "code" only. */
+export const ErrorCode = {
+  badInput: 1001,
+  notFound: 1004,
+  notAllowed: 1003,
+  conflict: 1009,
+  tooMany: 1029,
+  badCredentials: 2001,
+  badCode: 2002,
+  poleBusy: 3001,
+  poleOffline: 3002,
+  pending: 3100,
+  insufficientFunds: 4001,
+  payment: 4002,
+  internal: 5000,
+} as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/** A refusal the route turns into an envelope with HTTP 200. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+export function ok<T extends object>(members: T = {} as T): { code: 0; msg: string } & T {
+  return { code: 0, msg: '', ...members };
+}
+
+export function refuse(code: ErrorCode, msg: string): { code: ErrorCode; msg: string } {
+  return { code, msg };
+}

@@ -1,0 +1,28 @@
+import { loadConfig } from './config';
+import { build } from './app';
+
+const config = loadConfig();
+const { app } = await build({ config });
+
+let closing = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ sig }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+await app.listen({ port: config.port, host: config.host });
+const addr = app.server.address();
+const port = typeof addr === 'object' && addr ? addr.port : config.port;
+app.log.info({ port, mode: config.mode }, 'listening');
+// The one line a person looks for; also read by scripts that start us on port 0.
+console.log(`Ampora is running: http://localhost:${port}/`);
