@@ -22,6 +22,10 @@ export interface Config {
   initialPayPassword: string;
   smsCodeTtlSec: number;
   smsDailyCap: number;
+  /** Name of the operating unit printed on the charging cards it opens. */
+  cardIssuer: string;
+  /** IANA zone of the operator: record times are shown in it and SMS daily caps reset at its midnight. */
+  timeZone: string;
   logLevel: string;
 }
 
@@ -30,6 +34,15 @@ function int(v: string | undefined, def: number, name: string): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${v}"`);
   return n;
+}
+
+function timeZone(v: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: v });
+  } catch {
+    throw new Error(`AMPORA_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${v}"`);
+  }
+  return v;
 }
 
 /** Every setting comes from an AMPORA_* environment variable; the README lists them with these defaults. */
@@ -55,6 +68,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     initialPayPassword,
     smsCodeTtlSec: int(env.AMPORA_SMS_TTL, 300, 'AMPORA_SMS_TTL'),
     smsDailyCap: int(env.AMPORA_SMS_DAILY_CAP, 10, 'AMPORA_SMS_DAILY_CAP'),
+    cardIssuer: env.AMPORA_CARD_ISSUER || 'Ampora充电服务中心',
+    timeZone: timeZone(env.AMPORA_TIME_ZONE || 'Asia/Shanghai'),
     logLevel: env.AMPORA_LOG_LEVEL || 'info',
   };
 }
