@@ -1,0 +1,20 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { startApp } from './testing/harness';
+import { registry } from './screens';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+it('registers every window and frame name the app opens', () => {
+  expect(Object.keys(registry.windows).sort()).toEqual(
+    ['root', 'login', 'password', 'acc_list_header', 'consum_rec', 'consum_detail', 'recharge_rec', 'recharge_detail', 'change_pay_pass', 'wallet_recharge', 'collection', 'stadetail', 'polelist', 'charge_set', 'near_list', 'suggest_header'].sort(),
+  );
+  expect(Object.keys(registry.frames).sort()).toEqual(
+    ['root_lbs', 'root_scan', 'root_order', 'root_comm', 'fliterpanel', 'map_popu', 'acc_list', 'consum_rec_main', 'recharge_rec_main', 'pile_message_main', 'near_list', 'suggest_list'].sort(),
+  );
+});
+
+it('boots into the root window', async () => {
+  const app = await startApp();
+  expect(app.host.windowNames()).toEqual(['root']);
+});

@@ -1,0 +1,30 @@
+/** Build settings (Vite env at build time); every one has a default that works against `npm start`. */
+export interface AppConfig {
+  /** Built-in default backend address (scheme, host, "/wxmap"); SERV_IP overrides it. */
+  defaultServer: string;
+  appVersion: string;
+  /** Customer-service telephone number. */
+  serviceTel: string;
+  /** Operator's initial payment password of a new card, shown to the driver. */
+  initialPayPassword: string;
+  /** Map tiles (Leaflet URL template) and their attribution; positions are WGS-84 like the default tiles. */
+  tileUrl: string;
+  tileAttribution: string;
+  /** Nominatim-compatible place search. */
+  placeSearchUrl: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadAppConfig(env: Env, origin: string): AppConfig {
+  return {
+    // The app the server serves talks to that server; a phone build names the operator's HTTPS address.
+    defaultServer: env.VITE_SERVER_URL || `${origin}/wxmap`,
+    appVersion: env.VITE_APP_VERSION || '1.0.0',
+    serviceTel: env.VITE_SERVICE_TEL || '025-86668888',
+    initialPayPassword: env.VITE_INITIAL_PAY_PASSWORD || '123456',
+    tileUrl: env.VITE_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tileAttribution: env.VITE_TILE_ATTRIBUTION || '© OpenStreetMap contributors',
+    placeSearchUrl: env.VITE_PLACE_SEARCH_URL || `${origin}/places/search`,
+  };
+}

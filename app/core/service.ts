@@ -1,0 +1,108 @@
+import type { HttpPort } from '../platform/http';
+import type { DeviceInfo } from '../platform/device';
+import type { Dialogs } from '../host/dialogs';
+import type { SettingsStore } from './store';
+import { endpoints, type EndpointName } from './endpoints';
+import type { RequestEnvelope, TransportFailure } from './envelope';
+
+export type Headers = Record<string, string>;
+
+export type Answer<T = unknown> =
+  | { ok: true; body: T; status: number; headers: Record<string, string> }
+  | { ok: false; failure: TransportFailure };
+
+export type AddressBuilders = { [K in EndpointName]: () => string };
+
+export interface ServiceClient extends AddressBuilders {
+  getNoAuthHeaders(): Headers;
+  /** The token headers, or undefined (and an authentication started) when no usable token is held. */
+  getAuthHeaders(): Headers | undefined;
+  /** Obtains a new device token; logs the user out first, whatever the outcome. */
+  auth(): void;
+  getNetError(f: TransportFailure): string;
+  /** One request; resolves exactly once with the answer or the failure. */
+  send<T = unknown>(method: 'GET' | 'POST', url: string, headers: Headers | undefined, values?: RequestEnvelope): Promise<Answer<T>>;
+  /** The endpoint by builder name with the token headers: the way screens call the backend. */
+  call<T = unknown>(name: EndpointName, values?: RequestEnvelope): Promise<Answer<T>>;
+}
+
+const KIND_TEXT: Record<number, string> = { 1: '连接超时；', 2: '授权错误；', 3: '数据类型错误；' };
+const STATUS_TEXT: Record<number, string> = {
+  400: '客户端请求错误；',
+  401: '客户端未授权；',
+  403: '拒绝客户端访问；',
+  404: '服务器访问失败，请检查服务器地址配置是否正确或服务是否可用；',
+  405: '网络请求方法服务器不允许；',
+  408: '请求超时；',
+};
+
+export function getNetError({ kind, status, message }: TransportFailure): string {
+  if (kind === 0) return '当前网络不可用，请检查网络后再试！';
+  let t = (KIND_TEXT[kind] ?? '') + String(status) + ',';
+  if (status in STATUS_TEXT) t += STATUS_TEXT[status];
+  else if (status === 500) t += '';
+  else if (status === 501) t += '服务器无法识别请求方法；' + message + ';';
+  else if (status === 503) t += '服务器目前无法使用；' + message + ';';
+  else t += message + ';';
+  return t;
+}
+
+/** A stored token shorter than this counts as none (covers absent, empty and the missing mark). */
+const MIN_TOKEN_LENGTH = 10;
+
+export function createServiceClient(deps: { store: SettingsStore; http: HttpPort; device: DeviceInfo; dialogs: Pick<Dialogs, 'alert'> }): ServiceClient {
+  const { store, http, device, dialogs } = deps;
+
+  const builders = Object.fromEntries(
+    Object.entries(endpoints).map(([name, [, path]]) => [name, () => store.servIp() + path]),
+  ) as AddressBuilders;
+
+  const common = (): [string, string][] => [
+    ['key_source', 'app'],
+    ['key_udid', device.udid],
+    ['key_openid', ''],
+    ['key_platform', device.platform],
+    ['key_device', device.model],
+    ['key_device_name', device.name],
+    ['key_sdkversion', device.osVersion],
+    ['key_clientversion', device.appVersion],
+  ];
+  const position = (): [string, string][] => [
+    ['lat', String(store.lat())],
+    ['lon', String(store.lon())],
+  ];
+
+  const client: ServiceClient = {
+    ...builders,
+    getNoAuthHeaders: () => Object.fromEntries([...common(), ...position()]),
+    getAuthHeaders() {
+      const jwt = store.get('JWT');
+      if (typeof jwt !== 'string' || jwt.length < MIN_TOKEN_LENGTH) {
+        client.auth();
+        return undefined;
+      }
+      return Object.fromEntries([...common(), ['Authorization', 'Bearer ' + jwt], ...position()]);
+    },
+    auth() {
+      store.set('USER_INFO', '');
+      store.setLoggedOut();
+      void client.send<Record<string, unknown>>('GET', client.authURL(), client.getNoAuthHeaders()).then((a) => {
+        if (!a.ok || typeof a.body !== 'object' || a.body === null) {
+          void dialogs.alert({ msg: '认证失败' });
+          return;
+        }
+        store.setToken(a.body.id_token);
+        store.setExpiry(a.body.expiredTime);
+      });
+    },
+    getNetError,
+    async send(method, url, headers, values) {
+      const r = await http.request({ method, url, headers, values: method === 'POST' ? (values ?? {}) : undefined });
+      return r.ok ? { ok: true, body: r.body as never, status: r.status, headers: r.headers } : r;
+    },
+    call(name, values) {
+      return client.send(endpoints[name][0], builders[name](), client.getAuthHeaders(), values);
+    },
+  };
+  return client;
+}

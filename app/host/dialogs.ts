@@ -1,0 +1,104 @@
+export interface DialogOptions {
+  title?: string;
+  msg: string;
+  /** Button labels, confirming one first. */
+  buttons?: string[];
+}
+
+export interface Dialogs {
+  alert(o: DialogOptions): Promise<void>;
+  /** Resolves with the 1-based index of the chosen button. */
+  confirm(o: DialogOptions): Promise<number>;
+  /** Resolves with the 1-based index of the chosen entry; the cancel button is buttons.length + 1. */
+  actionSheet(o: { title?: string; cancelTitle?: string; buttons: string[] }): Promise<number>;
+  toast(o: { msg: string; duration?: number; location?: 'top' | 'middle' | 'bottom' }): void;
+  showProgress(o?: { title?: string; text?: string; modal?: boolean }): void;
+  hideProgress(): void;
+}
+
+/** Dialogs drawn as DOM layers over every window. */
+export function domDialogs(layer: HTMLElement): Dialogs {
+  const doc = layer.ownerDocument;
+  const el = (tag: string, cls: string, text?: string) => {
+    const e = doc.createElement(tag);
+    e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+
+  function modal(o: DialogOptions, defaults: string[], cls: string): Promise<number> {
+    return new Promise((resolve) => {
+      const mask = el('div', `dlg-mask ${cls}`);
+      const box = el('div', 'dlg-box');
+      box.setAttribute('role', 'dialog');
+      if (o.title) box.append(el('div', 'dlg-title', o.title));
+      const msg = el('div', 'dlg-msg');
+      String(o.msg).split('\n').forEach((line, i) => {
+        if (i) msg.append(doc.createElement('br'));
+        msg.append(doc.createTextNode(line));
+      });
+      box.append(msg);
+      const row = el('div', 'dlg-buttons');
+      (o.buttons?.length ? o.buttons : defaults).forEach((label, i) => {
+        const b = el('button', 'dlg-btn', label) as HTMLButtonElement;
+        b.type = 'button';
+        b.addEventListener('click', () => {
+          mask.remove();
+          resolve(i + 1);
+        });
+        row.append(b);
+      });
+      box.append(row);
+      mask.append(box);
+      layer.append(mask);
+    });
+  }
+
+  let progress: HTMLElement | null = null;
+
+  return {
+    alert: (o) => modal(o, ['确定'], 'dlg-alert').then(() => undefined),
+    confirm: (o) => modal(o, ['确定', '取消'], 'dlg-confirm'),
+    actionSheet(o) {
+      return new Promise((resolve) => {
+        const mask = el('div', 'dlg-mask dlg-sheet');
+        const box = el('div', 'sheet-box');
+        if (o.title) box.append(el('div', 'sheet-title', o.title));
+        const pick = (i: number) => {
+          mask.remove();
+          resolve(i);
+        };
+        o.buttons.forEach((label, i) => {
+          const b = el('button', 'sheet-btn', label);
+          b.addEventListener('click', () => pick(i + 1));
+          box.append(b);
+        });
+        const cancel = el('button', 'sheet-btn sheet-cancel', o.cancelTitle ?? '取消');
+        cancel.addEventListener('click', () => pick(o.buttons.length + 1));
+        box.append(cancel);
+        mask.addEventListener('click', (e) => e.target === mask && pick(o.buttons.length + 1));
+        mask.append(box);
+        layer.append(mask);
+      });
+    },
+    toast({ msg, duration = 2000, location = 'bottom' }) {
+      const t = el('div', `toast toast-${location}`, msg);
+      t.setAttribute('role', 'status');
+      layer.append(t);
+      setTimeout(() => t.remove(), duration);
+    },
+    showProgress({ title = '加载中...', text = '', modal = true } = {}) {
+      progress?.remove();
+      progress = el('div', `progress ${modal ? 'progress-modal' : ''}`);
+      const box = el('div', 'progress-box');
+      box.append(el('div', 'spinner'), el('div', 'progress-title', title));
+      if (text) box.append(el('div', 'progress-text', text));
+      progress.append(box);
+      layer.append(progress);
+    },
+    hideProgress() {
+      progress?.remove();
+      progress = null;
+    },
+  };
+}

@@ -1,0 +1,11 @@
+import type { ResultEnvelope } from '../core/envelope';
+
+/** Every broadcast event of the app, by name, with its payload. */
+export interface AppEvents {
+  start_info: { info: ResultEnvelope };
+  stop_info: { info: ResultEnvelope };
+  chao_shi: undefined;
+}
+
+/** Events a pole-action poll may end with (besides "chao_shi"). */
+export type PollEvent = 'start_info' | 'stop_info';

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html, render } from 'lit-html';
+import { Host, type Registry } from './host';
+import { domDialogs } from './dialogs';
+import type { PageScope } from './host';
+
+type Ctx = PageScope;
+const log: string[] = [];
+
+function page(name: string, ops: Record<string, (...a: any[]) => unknown> = {}, extra?: (el: HTMLElement, c: Ctx) => void) {
+  return {
+    name,
+    render(el: HTMLElement, c: Ctx) {
+      render(html`<p>${name} ${JSON.stringify(c.params)}</p>`, el);
+      extra?.(el, c);
+      return ops;
+    },
+  };
+}
+
+function makeHost(registry: Registry<Ctx>) {
+  const el = document.createElement('div');
+  document.body.replaceChildren(el);
+  const layer = document.createElement('div');
+  el.append(layer);
+  return new Host<Ctx>(el, { registry, dialogs: domDialogs(layer), makeContext: (s) => s });
+}
+
+describe('screen host', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    log.length = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('stacks windows, reopens a named one with new params, and closes down to root', () => {
+    const host = makeHost({ windows: { root: page('root'), a: page('a'), b: page('b') }, frames: {} });
+    host.openWin('root');
+    host.openWin('a', { n: 1 });
+    host.openWin('b');
+    host.openWin('a', { n: 2 });
+    expect(host.windowNames()).toEqual(['root', 'b', 'a']);
+    expect(host.element('a')?.textContent).toContain('{"n":2}');
+    host.closeToRoot();
+    expect(host.windowNames()).toEqual(['root']);
+    host.closeWin('root');
+    expect(host.windowNames()).toEqual(['root']);
+  });
+
+  it('runs calls in open screens only, in frames and in group frames', () => {
+    let hostRef!: PageScope['host'];
+    const reg: Registry<Ctx> = {
+      windows: {
+        root: page('root', { hi: (x: number) => log.push(`root ${x}`) }, (_el, c) => {
+          hostRef = c.host;
+          c.host.openFrameGroup('group', [{ name: 'f1' }, { name: 'f2' }], { x: 0, y: 0, w: 100, h: 100 }, 0);
+          c.host.openFrame('pop', { id: 7 });
+        }),
+      },
+      frames: {
+        f1: page('f1', { go: () => log.push('f1') }),
+        f2: page('f2', { go: () => log.push('f2') }),
+        pop: page('pop', { go: () => log.push('pop') }),
+      },
+    };
+    const host = makeHost(reg);
+    host.openWin('root');
+    hostRef.call('root', 'hi', 3);
+    hostRef.call({ win: 'root', frame: 'f2' }, 'go');
+    hostRef.call({ win: 'root', frame: 'pop' }, 'go');
+    hostRef.call({ win: 'nowhere', frame: 'f1' }, 'go');
+    hostRef.call('root', 'unknownOp');
+    expect(log).toEqual(['root 3', 'f2', 'pop']);
+    hostRef.setFrameGroupIndex('group', 1);
+    expect((host.element({ win: 'root', frame: 'f1' }) as HTMLElement).style.display).toBe('none');
+    expect((host.element({ win: 'root', frame: 'f2' }) as HTMLElement).style.display).toBe('');
+  });
+
+  it('delivers events to listeners registered at send time and drops those of closed screens', () => {
+    const reg: Registry<Ctx> = {
+      windows: {
+        root: page('root'),
+        w: page('w', {}, (_el, c) => {
+          c.host.addEventListener('chao_shi', () => log.push('w got'));
+          const off = c.host.addEventListener('stop_info', () => {
+            log.push('w stop');
+            off();
+          });
+          c.timers.after(1000, () => log.push('timer'));
+        }),
+      },
+      frames: {},
+    };
+    const host = makeHost(reg);
+    host.openWin('root');
+    host.openWin('w');
+    host.sendEvent('stop_info', { info: { code: 0 } });
+    host.sendEvent('stop_info', { info: { code: 0 } });
+    host.sendEvent('chao_shi', undefined);
+    host.closeWin('w');
+    host.sendEvent('chao_shi', undefined);
+    vi.advanceTimersByTime(2000);
+    expect(log).toEqual(['w stop', 'w got']);
+  });
+
+  it('back key runs the top window handlers, otherwise closes it', () => {
+    const reg: Registry<Ctx> = {
+      windows: { root: page('root', {}, (_e, c) => c.host.onBack(() => log.push('root back'))), w: page('w') },
+      frames: {},
+    };
+    const host = makeHost(reg);
+    host.openWin('root');
+    host.openWin('w');
+    host.back();
+    expect(host.windowNames()).toEqual(['root']);
+    host.back();
+    expect(log).toEqual(['root back']);
+  });
+});

@@ -1,0 +1,39 @@
+import { Capacitor } from '@capacitor/core';
+import './styles.css';
+import { boot } from './boot';
+import { loadAppConfig } from './core/config';
+import type { Platform } from './platform';
+import { webStorage } from './platform/storage.web';
+import { capacitorStorage } from './platform/storage.capacitor';
+import { webHttp } from './platform/http.web';
+import { webDevice } from './platform/device.web';
+import { capacitorDevice } from './platform/device.capacitor';
+import { webPermissions } from './platform/permissions.web';
+import { webLifecycle } from './platform/lifecycle.web';
+import { capacitorLifecycle } from './platform/lifecycle.capacitor';
+
+// The one place that knows which adapters run: the phone's plugins, or the browser's APIs.
+const native = Capacitor.isNativePlatform();
+const config = loadAppConfig(import.meta.env as Record<string, string | undefined>, location.origin);
+
+const platform: Platform = {
+  storage: native ? capacitorStorage() : webStorage(),
+  http: webHttp(),
+  device: native ? capacitorDevice() : webDevice(config.appVersion),
+  permissions: webPermissions(),
+  lifecycle: native ? capacitorLifecycle() : webLifecycle(),
+};
+
+/** Safe-area insets as the web view reports them through CSS env(). */
+function insets() {
+  const probe = document.getElementById('inset-probe')!;
+  const cs = getComputedStyle(probe);
+  return {
+    top: parseFloat(cs.paddingTop) || 0,
+    bottom: parseFloat(cs.paddingBottom) || 0,
+    left: parseFloat(cs.paddingLeft) || 0,
+    right: parseFloat(cs.paddingRight) || 0,
+  };
+}
+
+void boot(document.getElementById('app')!, platform, config, { insets });

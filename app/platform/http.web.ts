@@ -1,0 +1,55 @@
+import type { HttpPort, HttpResult } from './http';
+
+/**
+ * HTTP status → failure kind: 401/403 are authorisation errors (2), 408/504 time-outs (1), every other
+ * error status kind 4, which has no text of its own, so a 500 shows its status rather than "no network".
+ * Only a request that never got an answer is a connection error (0); a 2xx body that is not JSON is 3.
+ */
+export function failureKind(status: number): number {
+  if (status === 401 || status === 403) return 2;
+  if (status === 408 || status === 504) return 1;
+  return 4;
+}
+
+export function webHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): HttpPort {
+  return {
+    async request(req): Promise<HttpResult> {
+      let res: Response;
+      try {
+        res = await fetchFn(req.url, {
+          method: req.method,
+          headers: {
+            ...req.headers,
+            ...(req.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' } : {}),
+          },
+          body:
+            req.method === 'POST'
+              ? new URLSearchParams(Object.entries(req.values ?? {}).map(([k, v]): [string, string] => [k, String(v)])).toString()
+              : undefined,
+        });
+      } catch (e) {
+        return { ok: false, failure: { kind: 0, status: 0, message: e instanceof Error ? e.message : String(e) } };
+      }
+      const text = await res.text().catch(() => '');
+      if (!res.ok) {
+        let message = res.statusText;
+        try {
+          const j = JSON.parse(text);
+          if (j && typeof j.msg === 'string' && j.msg) message = j.msg;
+        } catch {
+          /* not JSON: keep the status text */
+        }
+        return { ok: false, failure: { kind: failureKind(res.status), status: res.status, message } };
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return { ok: false, failure: { kind: 3, status: res.status, message: '返回数据不是JSON' } };
+      }
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+      return { ok: true, status: res.status, headers, body };
+    },
+  };
+}

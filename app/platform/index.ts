@@ -1,0 +1,17 @@
+import type { StoragePort } from './storage';
+import type { HttpPort } from './http';
+import type { DevicePort } from './device';
+import type { PermissionsPort } from './permissions';
+import type { LifecyclePort } from './lifecycle';
+
+/**
+ * Every platform function the screens use, one port each. Only app/main.ts (and test doubles)
+ * decide which adapters fill it in.
+ */
+export interface Platform {
+  storage: StoragePort;
+  http: HttpPort;
+  device: DevicePort;
+  permissions: PermissionsPort;
+  lifecycle: LifecyclePort;
+}
