@@ -1,4 +1,8 @@
 import type { ServerContext } from '../context';
+import { seedDemoDriver } from './accounts';
 
 /** Fills an empty database with the demo network and demo driver; does nothing when data exists. */
-export async function seedDemo(_ctx: ServerContext): Promise<void> {}
+export async function seedDemo(ctx: ServerContext): Promise<void> {
+  // The driver's favourites and bills point at stations and poles, so the driver comes last.
+  await seedDemoDriver(ctx);
+}

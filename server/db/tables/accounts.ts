@@ -1,9 +1,11 @@
+import type { Generated } from 'kysely';
+
 // Tables of users, SMS codes, favourites, cards and their ledger.
 // Money is integer fen; instants are ms since the epoch.
 
 export interface AccountTables {
   users: {
-    id: number;
+    id: Generated<number>;
     /** Mobile number, 11 digits; the log-in name. */
     tel: string;
     login_name: string;
@@ -12,7 +14,7 @@ export interface AccountTables {
     created_at: number;
   };
   sms_codes: {
-    id: number;
+    id: Generated<number>;
     tel: string;
     /** "register" or "login": a code only serves what it was sent for. */
     purpose: string;
@@ -25,14 +27,14 @@ export interface AccountTables {
     spent: number;
   };
   favourites: {
-    id: number;
+    id: Generated<number>;
     user_id: number;
     station_id: number;
     fac_type: number;
     created_at: number;
   };
   cards: {
-    id: number;
+    id: Generated<number>;
     /** The card (account) number the app shows and sends back as "cardId". */
     cardno: string;
     user_id: number;
@@ -46,7 +48,7 @@ export interface AccountTables {
   };
   /** One row per balance change, written in the transaction that changes the balance. */
   card_ledger: {
-    id: number;
+    id: Generated<number>;
     card_id: number;
     /** Positive for a credit, negative for a debit. */
     delta_fen: number;
@@ -59,7 +61,7 @@ export interface AccountTables {
   };
   /** Bills of charges, paid or not, one per charge billed to a card. */
   consumptions: {
-    id: number;
+    id: Generated<number>;
     card_id: number;
     /** Charging session or bill this line belongs to; unique when given. */
     bill_ref: string | null;
@@ -74,7 +76,7 @@ export interface AccountTables {
     created_at: number;
   };
   recharges: {
-    id: number;
+    id: Generated<number>;
     card_id: number;
     /** Provider trade number, or the ledger key for on-site recharges. */
     trade_no: string;

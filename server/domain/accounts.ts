@@ -1,0 +1,93 @@
+import type { ServerContext } from '../context';
+import { ErrorCode, Refusal } from '../http/errors';
+import { openCard } from './cards';
+import { hashSecret, isDigest, md5Hex, verifyNothing, verifySecret } from './passwords';
+import { checkCode, sendCode } from './sms';
+
+/** The logged-in user as the app keeps it; the "me" tab shows "loginName". */
+export interface UserRecord {
+  id: number;
+  loginName: string;
+  tel: string;
+}
+
+export const MOBILE = /^1\d{10}$/;
+
+const BAD_LOGIN = '手机号或密码错误';
+
+function mobile(tel: string): string {
+  if (!MOBILE.test(tel)) throw new Refusal(ErrorCode.badInput, '请输入正确的手机号！');
+  return tel;
+}
+
+async function userByTel(ctx: ServerContext, tel: string) {
+  return ctx.db.kysely.selectFrom('users').selectAll().where('tel', '=', tel).executeTakeFirst();
+}
+
+function record(u: { id: number; login_name: string; tel: string }): UserRecord {
+  return { id: u.id, loginName: u.login_name, tel: u.tel };
+}
+
+/** Code for registering: refused for a number that already has an account. */
+export async function sendRegistrationCode(ctx: ServerContext, tel: string): Promise<void> {
+  mobile(tel);
+  if (await userByTel(ctx, tel)) throw new Refusal(ErrorCode.conflict, '该手机号已注册，请直接登录');
+  await sendCode(ctx, tel, 'register');
+}
+
+/** Code for logging in: refused for a number without an account. */
+export async function sendLoginCode(ctx: ServerContext, tel: string): Promise<void> {
+  if (!(await userByTel(ctx, tel))) throw new Refusal(ErrorCode.notFound, '该手机号未注册');
+  await sendCode(ctx, tel, 'login');
+}
+
+/** Creates the user and opens the first charging card with the operator's initial payment password. */
+export async function register(
+  ctx: ServerContext,
+  opts: { tel: string; code: string; passwordDigest: string },
+): Promise<UserRecord> {
+  const tel = mobile(opts.tel);
+  if (!isDigest(opts.passwordDigest)) throw new Refusal(ErrorCode.badInput, '密码格式不正确');
+  if (await userByTel(ctx, tel)) throw new Refusal(ErrorCode.conflict, '该手机号已注册，请直接登录');
+  await checkCode(ctx, tel, 'register', opts.code);
+  const passwordHash = await hashSecret(opts.passwordDigest);
+  const at = ctx.now();
+  const user = await ctx.db.kysely.transaction().execute(async (trx) => {
+    const u = await trx
+      .insertInto('users')
+      .values({ tel, login_name: tel, password_hash: passwordHash, created_at: at })
+      .onConflict((oc) => oc.column('tel').doNothing())
+      .returning(['id', 'login_name', 'tel'])
+      .executeTakeFirst();
+    if (!u) throw new Refusal(ErrorCode.conflict, '该手机号已注册，请直接登录');
+    await openCard(trx, {
+      userId: u.id,
+      payPasswordDigest: md5Hex(ctx.config.initialPayPassword),
+      issuer: ctx.config.cardIssuer,
+      at,
+    });
+    return u;
+  });
+  return record(user);
+}
+
+/** Same refusal for an unknown number and a wrong password, after the same amount of work. */
+export async function logInWithPassword(
+  ctx: ServerContext,
+  opts: { tel: string; passwordDigest: string },
+): Promise<UserRecord> {
+  const user = await userByTel(ctx, opts.tel);
+  const right = user && isDigest(opts.passwordDigest)
+    ? await verifySecret(opts.passwordDigest, user.password_hash)
+    : await verifyNothing(opts.passwordDigest);
+  if (!user || !right) throw new Refusal(ErrorCode.badCredentials, BAD_LOGIN);
+  return record(user);
+}
+
+export async function logInWithCode(ctx: ServerContext, opts: { tel: string; code: string }): Promise<UserRecord> {
+  const tel = mobile(opts.tel);
+  const user = await userByTel(ctx, tel);
+  if (!user) throw new Refusal(ErrorCode.notFound, '该手机号未注册');
+  await checkCode(ctx, tel, 'login', opts.code);
+  return record(user);
+}

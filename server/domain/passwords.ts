@@ -1,0 +1,56 @@
+import crypto from 'node:crypto';
+
+// The app sends MD5 digests, never passwords; a digest is as good as the password to whoever
+// reads it, so only a slow salted hash of it is kept.
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEYLEN = 32;
+
+function scrypt(secret: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(secret, salt, KEYLEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+/** A password digest as the app sends it: 32 hexadecimal digits (read case-blind). */
+export function isDigest(v: string): boolean {
+  return /^[0-9a-fA-F]{32}$/.test(v);
+}
+
+/** Lower-case MD5 hex of a password's UTF-8 bytes, as the app computes it (seed and tests). */
+export function md5Hex(password: string): string {
+  return crypto.createHash('md5').update(password, 'utf8').digest('hex');
+}
+
+/** "scrypt$N$r$p$salt$hash" of a secret (a digest or an SMS code). */
+export async function hashSecret(secret: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(normalise(secret), salt, N, R, P);
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const want = Buffer.from(parts[5], 'base64');
+  const got = await scrypt(normalise(secret), salt, n, r, p);
+  return want.length === got.length && crypto.timingSafeEqual(want, got);
+}
+
+let dummy: Promise<string> | null = null;
+
+/** Spends the time of one verification, so an unknown account answers no faster than a wrong password. */
+export async function verifyNothing(secret: string): Promise<false> {
+  dummy ??= hashSecret('0'.repeat(32));
+  await verifySecret(secret, await dummy);
+  return false;
+}
+
+function normalise(secret: string): string {
+  return isDigest(secret) ? secret.toLowerCase() : secret;
+}
