@@ -11,6 +11,12 @@ import { capacitorDevice } from './platform/device.capacitor';
 import { webPermissions } from './platform/permissions.web';
 import { webLifecycle } from './platform/lifecycle.web';
 import { capacitorLifecycle } from './platform/lifecycle.capacitor';
+import { webNavigation } from './platform/navigation.web';
+import { capacitorNavigation } from './platform/navigation.capacitor';
+import { webDialler } from './platform/dialler.web';
+import { capacitorDialler } from './platform/dialler.capacitor';
+import { webPhotos } from './platform/photos.web';
+import { capacitorPhotos } from './platform/photos.capacitor';
 
 // The one place that knows which adapters run: the phone's plugins, or the browser's APIs.
 const native = Capacitor.isNativePlatform();
@@ -22,6 +28,9 @@ const platform: Platform = {
   device: native ? capacitorDevice() : webDevice(config.appVersion),
   permissions: webPermissions(),
   lifecycle: native ? capacitorLifecycle() : webLifecycle(),
+  navigation: native ? capacitorNavigation() : webNavigation(),
+  dialler: native ? capacitorDialler() : webDialler(),
+  photos: native ? capacitorPhotos() : webPhotos(),
 };
 
 /** Safe-area insets as the web view reports them through CSS env(). */

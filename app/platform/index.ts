@@ -3,6 +3,9 @@ import type { HttpPort } from './http';
 import type { DevicePort } from './device';
 import type { PermissionsPort } from './permissions';
 import type { LifecyclePort } from './lifecycle';
+import type { NavigationPort } from './navigation';
+import type { DiallerPort } from './dialler';
+import type { PhotosPort } from './photos';
 
 /**
  * Every platform function the screens use, one port each. Only app/main.ts (and test doubles)
@@ -14,4 +17,7 @@ export interface Platform {
   device: DevicePort;
   permissions: PermissionsPort;
   lifecycle: LifecyclePort;
+  navigation: NavigationPort;
+  dialler: DiallerPort;
+  photos: PhotosPort;
 }

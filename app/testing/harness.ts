@@ -6,6 +6,9 @@ import { memoryStorage } from '../platform/storage.memory';
 import { memoryDevice } from '../platform/device.memory';
 import { memoryPermissions } from '../platform/permissions.memory';
 import { memoryLifecycle } from '../platform/lifecycle.memory';
+import { memoryNavigation } from '../platform/navigation.memory';
+import { memoryDialler } from '../platform/dialler.memory';
+import { memoryPhotos } from '../platform/photos.memory';
 import { scriptedHttp } from '../platform/http.scripted';
 import type { DeviceInfo } from '../platform/device';
 import type { PermissionName } from '../platform/permissions';
@@ -21,6 +24,9 @@ export function testPlatform(over: { store?: Record<string, unknown>; device?: P
     device: memoryDevice(over.device),
     permissions: memoryPermissions(over.permissions),
     lifecycle: memoryLifecycle(),
+    navigation: memoryNavigation(),
+    dialler: memoryDialler(),
+    photos: memoryPhotos(),
   } satisfies Platform;
 }
 
@@ -91,7 +97,8 @@ export function dialogs(): OpenDialog[] {
     return {
       kind: sheet ? 'sheet' : m.classList.contains('dlg-confirm') ? 'confirm' : 'alert',
       title: textOf(m.querySelector(sheet ? '.sheet-title' : '.dlg-title')),
-      msg: (m.querySelector('.dlg-msg') as HTMLElement | null)?.innerText ?? [...(m.querySelector('.dlg-msg')?.childNodes ?? [])].map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent)).join(''),
+      // Lines are <br>-separated; happy-dom's innerText drops the breaks, so read the nodes.
+      msg: [...(m.querySelector('.dlg-msg')?.childNodes ?? [])].map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent)).join(''),
       buttons: buttons.map((b) => textOf(b)),
       async press(label) {
         const b = buttons.find((x) => textOf(x) === label);
