@@ -9,6 +9,7 @@ import { webHttp } from './platform/http.web';
 import { webDevice } from './platform/device.web';
 import { capacitorDevice } from './platform/device.capacitor';
 import { webPermissions } from './platform/permissions.web';
+import { capacitorPermissions } from './platform/permissions.capacitor';
 import { webLifecycle } from './platform/lifecycle.web';
 import { capacitorLifecycle } from './platform/lifecycle.capacitor';
 import { webNavigation } from './platform/navigation.web';
@@ -26,7 +27,7 @@ const platform: Platform = {
   storage: native ? capacitorStorage() : webStorage(),
   http: webHttp(),
   device: native ? capacitorDevice() : webDevice(config.appVersion),
-  permissions: webPermissions(),
+  permissions: native ? capacitorPermissions() : webPermissions(),
   lifecycle: native ? capacitorLifecycle() : webLifecycle(),
   navigation: native ? capacitorNavigation() : webNavigation(),
   dialler: native ? capacitorDialler() : webDialler(),
