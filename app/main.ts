@@ -12,6 +12,10 @@ import { webPermissions } from './platform/permissions.web';
 import { capacitorPermissions } from './platform/permissions.capacitor';
 import { webLifecycle } from './platform/lifecycle.web';
 import { capacitorLifecycle } from './platform/lifecycle.capacitor';
+import { webMap } from './platform/map.web';
+import { webPosition } from './platform/position.web';
+import { capacitorPosition } from './platform/position.capacitor';
+import { webPlaces } from './platform/places.web';
 import { webNavigation } from './platform/navigation.web';
 import { capacitorNavigation } from './platform/navigation.capacitor';
 import { webDialler } from './platform/dialler.web';
@@ -29,6 +33,10 @@ const platform: Platform = {
   device: native ? capacitorDevice() : webDevice(config.appVersion),
   permissions: native ? capacitorPermissions() : webPermissions(),
   lifecycle: native ? capacitorLifecycle() : webLifecycle(),
+  // Leaflet draws in the phone's web view as well; no native map plugin is needed.
+  map: webMap(config),
+  position: native ? capacitorPosition() : webPosition(),
+  places: webPlaces(config.placeSearchUrl),
   navigation: native ? capacitorNavigation() : webNavigation(),
   dialler: native ? capacitorDialler() : webDialler(),
   photos: native ? capacitorPhotos() : webPhotos(),

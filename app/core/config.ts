@@ -7,9 +7,17 @@ export interface AppConfig {
   serviceTel: string;
   /** Operator's initial payment password of a new card, shown to the driver. */
   initialPayPassword: string;
-  /** Map tiles (Leaflet URL template) and their attribution; positions are WGS-84 like the default tiles. */
+  /**
+   * Map tiles (Leaflet URL template) and their attribution. Positions are WGS-84 decimal degrees
+   * everywhere (stored, sent to the backend, handed to navigation apps), like the default OSM tiles;
+   * a tile source in another datum (GCJ-02, BD-09) would draw every marker offset.
+   */
   tileUrl: string;
   tileAttribution: string;
+  /** Deepest zoom the tile source draws (deeper map zooms enlarge its tiles). */
+  tileMaxZoom: number;
+  /** Map zoom steps; 0 lets the zoom rest between levels, which the map's reload rule expects. */
+  zoomSnap: number;
   /** Nominatim-compatible place search. */
   placeSearchUrl: string;
 }
@@ -25,6 +33,8 @@ export function loadAppConfig(env: Env, origin: string): AppConfig {
     initialPayPassword: env.VITE_INITIAL_PAY_PASSWORD || '123456',
     tileUrl: env.VITE_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileAttribution: env.VITE_TILE_ATTRIBUTION || '© OpenStreetMap contributors',
+    tileMaxZoom: Number(env.VITE_TILE_MAX_ZOOM) || 19,
+    zoomSnap: Number(env.VITE_MAP_ZOOM_SNAP) || 0,
     placeSearchUrl: env.VITE_PLACE_SEARCH_URL || `${origin}/places/search`,
   };
 }

@@ -6,6 +6,9 @@ import { memoryStorage } from '../platform/storage.memory';
 import { memoryDevice } from '../platform/device.memory';
 import { memoryPermissions } from '../platform/permissions.memory';
 import { memoryLifecycle } from '../platform/lifecycle.memory';
+import { memoryMap } from '../platform/map.memory';
+import { memoryPosition } from '../platform/position.memory';
+import { memoryPlaces } from '../platform/places.memory';
 import { memoryNavigation } from '../platform/navigation.memory';
 import { memoryDialler } from '../platform/dialler.memory';
 import { memoryPhotos } from '../platform/photos.memory';
@@ -24,6 +27,9 @@ export function testPlatform(over: { store?: Record<string, unknown>; device?: P
     device: memoryDevice(over.device),
     permissions: memoryPermissions(over.permissions),
     lifecycle: memoryLifecycle(),
+    map: memoryMap(),
+    position: memoryPosition(),
+    places: memoryPlaces(),
     navigation: memoryNavigation(),
     dialler: memoryDialler(),
     photos: memoryPhotos(),

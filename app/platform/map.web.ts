@@ -1,0 +1,122 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { LonLat, MapPort, MapView, MarkerSpec, ViewChange } from './map';
+
+export interface WebMapSettings {
+  /** Leaflet tile URL template, e.g. "https://tile.openstreetmap.org/{z}/{x}/{y}.png". */
+  tileUrl: string;
+  tileAttribution: string;
+  /** Deepest zoom the tile source draws; deeper zooms enlarge its tiles. */
+  tileMaxZoom: number;
+  /** 0 lets the zoom rest anywhere between levels. */
+  zoomSnap: number;
+}
+
+const toLatLng = (p: LonLat) => L.latLng(p.lat, p.lon);
+
+/** The map view on Leaflet, over the tile source of the settings. */
+export function webMap(settings: WebMapSettings): MapPort {
+  return {
+    open(opts) {
+      return new Promise<MapView>((resolve, reject) => {
+        let map: L.Map;
+        try {
+          map = L.map(opts.el, {
+            center: toLatLng(opts.center),
+            zoom: opts.zoom,
+            minZoom: opts.minZoom,
+            maxZoom: opts.maxZoom,
+            zoomSnap: settings.zoomSnap,
+            zoomDelta: 1,
+            zoomControl: false,
+            attributionControl: true,
+          });
+          L.tileLayer(settings.tileUrl, {
+            attribution: settings.tileAttribution,
+            maxZoom: opts.maxZoom,
+            maxNativeZoom: settings.tileMaxZoom,
+          }).addTo(map);
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
+        const markers = new Map<number, L.Marker>();
+        // The host resizes frames (tab switches, rotation); Leaflet must re-measure or it draws stale tiles.
+        const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize({ pan: false })) : null;
+        resize?.observe(opts.el);
+
+        const view: MapView = {
+          addMarker(m: MarkerSpec) {
+            markers.get(m.id)?.remove();
+            const anchor: [number, number] = m.anchor === 'center' ? [m.size.w / 2, m.size.h / 2] : [m.size.w / 2, m.size.h];
+            const marker = L.marker(L.latLng(m.lat, m.lon), {
+              icon: L.icon({ iconUrl: m.icon, iconSize: [m.size.w, m.size.h], iconAnchor: anchor }),
+              draggable: false,
+              keyboard: false,
+              interactive: !!m.onTap,
+              zIndexOffset: m.onTop ? 10000 : 0,
+            });
+            if (m.onTap) {
+              const tap = m.onTap;
+              marker.on('click', () => tap());
+            }
+            marker.addTo(map);
+            markers.set(m.id, marker);
+          },
+          moveMarker(id, to) {
+            markers.get(id)?.setLatLng(toLatLng(to));
+          },
+          removeMarkers(ids) {
+            for (const id of ids ?? [...markers.keys()]) {
+              markers.get(id)?.remove();
+              markers.delete(id);
+            }
+          },
+          hasMarker: (id) => markers.has(id),
+          onBackgroundTap(fn) {
+            const h = (e: L.LeafletMouseEvent) => fn({ lon: e.latlng.lng, lat: e.latlng.lat });
+            map.on('click', h);
+            return () => void map.off('click', h);
+          },
+          onViewChange(fn) {
+            const h = () => {
+              const c = map.getCenter();
+              const change: ViewChange = { ok: Number.isFinite(c.lat) && Number.isFinite(c.lng), zoom: map.getZoom(), center: { lon: c.lng, lat: c.lat } };
+              fn(change);
+            };
+            map.on('moveend', h);
+            return () => void map.off('moveend', h);
+          },
+          getZoom: () => map.getZoom(),
+          getCenter() {
+            const c = map.getCenter();
+            return { lon: c.lng, lat: c.lat };
+          },
+          getRegion() {
+            const size = map.getSize();
+            if (!size.x || !size.y) return null;
+            const b = map.getBounds();
+            return { north: b.getNorth(), south: b.getSouth(), east: b.getEast(), west: b.getWest() };
+          },
+          setCenter(to, o = {}) {
+            map.setView(toLatLng(to), map.getZoom(), o.animate === undefined ? {} : { animate: o.animate });
+          },
+          setZoom: (zoom) => void map.setZoom(zoom),
+          zoomIn: () => void map.zoomIn(1),
+          show() {
+            opts.el.style.visibility = '';
+            map.invalidateSize({ pan: false });
+          },
+          hide() {
+            opts.el.style.visibility = 'hidden';
+          },
+          destroy() {
+            resize?.disconnect();
+            map.remove();
+          },
+        };
+        map.whenReady(() => resolve(view));
+      });
+    },
+  };
+}
