@@ -1,12 +1,14 @@
 import type { ScreenSet } from '../core/context';
 import { placeholder } from '../core/placeholder';
+import { rootScreen } from './root.screen';
+import { scanScreen } from './scan.screen';
 
 export const screens: ScreenSet = {
   windows: [
-    placeholder('root', 'Ampora'),
+    rootScreen,
   ],
   frames: [
-    placeholder('root_scan', ''),
+    scanScreen,
     placeholder('root_comm', '常用功能'),
   ],
 };
