@@ -1,17 +1,21 @@
 import type { ScreenSet } from '../core/context';
 import { placeholder } from '../core/placeholder';
+import { nearListFrame, nearListWindow } from './near-list.screen';
+import { stationDetailWindow } from './station-detail.screen';
+import { suggestFrame, suggestWindow } from './suggest.screen';
+import { poleListFrame, poleListWindow } from './pole-list.screen';
 
 export const screens: ScreenSet = {
   windows: [
-    placeholder('near_list', '附近-列表'),
-    placeholder('stadetail', '站点详情'),
-    placeholder('suggest_header', '搜索结果'),
+    nearListWindow,
+    stationDetailWindow,
+    suggestWindow,
     placeholder('collection', '我的收藏'),
-    placeholder('polelist', '电桩列表'),
+    poleListWindow,
   ],
   frames: [
-    placeholder('near_list', '附近-列表'),
-    placeholder('suggest_list', '搜索结果'),
-    placeholder('pile_message_main', '电桩列表'),
+    nearListFrame,
+    suggestFrame,
+    poleListFrame,
   ],
 };

@@ -1,0 +1,108 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import type { AppContext } from '../core/context';
+import type { SettingsStore } from '../core/store';
+import { getGreatCircleDistance2 } from '../core/utils';
+
+/** A station's descriptive record as lists and single-station answers carry it. */
+export interface StationDetail {
+  id: number;
+  name?: string;
+  addr?: string;
+  lat?: number;
+  lon?: number;
+  jiage?: string;
+  orgName?: string;
+  fullOrgName?: string;
+  telephone?: string | null;
+  tel?: string;
+  [member: string]: unknown;
+}
+
+/** Pole counts of a station, shown as they come. */
+export interface StaStatic {
+  zlkx?: number | string;
+  zlnum?: number | string;
+  jlkx?: number | string;
+  jlnum?: number | string;
+}
+
+/** One element of the nearby-station answer. */
+export interface StationSummary {
+  StationDetail: StationDetail;
+  StaStatic: StaStatic;
+  tel?: string;
+}
+
+export const IMG = {
+  fast: 'image/fast.png',
+  slow: 'image/slow.png',
+  phone: 'image/phone.png',
+  collect: 'image/collect.png',
+  collectWhite: 'image/collect_white.png',
+  chevron: 'image/chevron_right.png',
+  navigate: 'image/navigate.png',
+  stationPic: 'image/station_pic.png',
+  empty: 'image/empty_list.png',
+};
+
+/** Anything that is not a finite number counts as 0. */
+export function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Whole km from the last located position to the station. The stored position is read without the
+ * built-in default: before the first fix the distance is measured from 0, 0.
+ */
+export function distanceText(store: SettingsStore, sta: { lat?: unknown; lon?: unknown } | undefined): string {
+  return getGreatCircleDistance2(num(store.getByName('lat')), num(store.getByName('lon')), num(sta?.lat), num(sta?.lon));
+}
+
+const count = (v: unknown) => (v === undefined || v === null ? 0 : v);
+
+/** "空闲 x/共 y" for the fast and the slow poles. */
+export function countsLine(s: StaStatic | undefined): TemplateResult {
+  return html`<span class="sta-count"><img src=${IMG.fast} alt="快充" /><span>${'空闲' + count(s?.zlkx) + '/共' + count(s?.zlnum)}</span></span>
+    <span class="sta-count"><img src=${IMG.slow} alt="慢充" /><span>${'空闲' + count(s?.jlkx) + '/共' + count(s?.jlnum)}</span></span>`;
+}
+
+export function emptyList(text: string): TemplateResult {
+  return html`<div class="sta-empty"><img src=${IMG.empty} alt="" /><p>${text}</p></div>`;
+}
+
+const STANDARD = { animation: 'from-right', duration: 200, delay: 200 } as const;
+
+/** Opens the station detail with the records the caller already holds. */
+export function openStaDetail(ctx: AppContext, sta: StationDetail, staStatic: StaStatic | undefined): void {
+  ctx.host.openWin('stadetail', { sta, staStatic }, STANDARD);
+}
+
+/** Opens the pole list of a station (a station detail or a favourite record). */
+export function openPoleList(ctx: AppContext, station: { id: unknown; name?: unknown }): void {
+  ctx.host.openWin('polelist', { station }, STANDARD);
+}
+
+/** Opens the charge settings for one pole. */
+export function openChargeSet(ctx: AppContext, p: { poleId: unknown; poleName: string }): void {
+  ctx.host.openWin('charge_set', { poleId: p.poleId, startType: 1, bespeak_serv_id: '', poleName: p.poleName }, STANDARD);
+}
+
+/**
+ * A header window: header with the back arrow and the title, and its content frame below it,
+ * filling the rest and getting the window's own page parameters.
+ */
+export function headerWindow(el: HTMLElement, ctx: AppContext, title: string, frame: string, extra?: TemplateResult): void {
+  const top = ctx.host.insets().top;
+  render(
+    html`<header class="win-header" style="padding-top:${top}px">
+      <button class="back" aria-label="返回" @click=${() => ctx.host.closeWin()}></button>
+      <h1 class="sta-title">${title}</h1>
+      ${extra ?? ''}
+    </header>`,
+    el,
+  );
+  const header = el.querySelector('header') as HTMLElement;
+  const h = header.getBoundingClientRect().height || 48 + top;
+  ctx.host.openFrame(frame, ctx.params, { rect: { x: 0, y: h, w: ctx.host.winSize().width, h: 'auto' }, scroll: false });
+}

@@ -1,0 +1,66 @@
+import { html, render } from 'lit-html';
+import type { Screen } from '../core/context';
+import type { ResultEnvelope } from '../core/envelope';
+import { emptyList, headerWindow, IMG, openChargeSet } from './parts';
+import { badgeOf, isFast, orderPoles, socPercent, type PoleSummary } from './poles';
+import './stations.css';
+
+type StationRef = { id?: number | string; name?: string };
+
+/** Header with the station's name, and the pole list below it. */
+export const poleListWindow: Screen = {
+  name: 'polelist',
+  render(el, ctx) {
+    const station = ctx.params.station as StationRef | undefined;
+    headerWindow(el, ctx, String(station?.name ?? ''), 'pile_message_main');
+  },
+};
+
+/** The station's poles, asked for once when the frame opens. */
+export const poleListFrame: Screen = {
+  name: 'pile_message_main',
+  render(el, ctx) {
+    const station = (ctx.params.station ?? {}) as StationRef;
+    const { api, dialogs } = ctx;
+    el.classList.add('pole-frame');
+
+    const row = (p: PoleSummary) => {
+      const badge = badgeOf(p);
+      const soc = socPercent(p);
+      const name = p.name ?? '';
+      return html`<article class="pole-row">
+        <div class="pole-head">
+          ${badge ? html`<span class="pole-badge tone-${badge.tone}">${badge.text}</span>` : ''}
+          <span class="pole-name ellipsis">${name || '未命名电桩'}</span>
+          <img class="pole-kind" src=${isFast(p) ? IMG.fast : IMG.slow} alt=${isFast(p) ? '直流' : '交流'} />
+        </div>
+        ${p.poleType ? html`<div class="pole-type">${p.poleType}</div>` : ''}
+        ${soc === null
+          ? ''
+          : html`<div class="pole-soc" role="progressbar" aria-valuenow=${soc} aria-valuemin="0" aria-valuemax="100">
+              <div class="pole-soc-fill" style="width:${Math.min(100, soc)}%"></div>
+              <span class="pole-soc-text">${soc + '%'}</span>
+            </div>`}
+        ${badge?.canStart
+          ? html`<button class="pole-start" @click=${() => openChargeSet(ctx, { poleId: p.id, poleName: String(station.name ?? '') + name })}>启动充电</button>`
+          : ''}
+      </article>`;
+    };
+
+    const draw = (poles: PoleSummary[] | null) =>
+      render(poles === null ? html`` : poles.length ? html`${orderPoles(poles).map(row)}` : emptyList('该站内没有桩！'), el);
+
+    draw(null);
+    dialogs.showProgress({ title: '加载中...', modal: false });
+    void api.call<ResultEnvelope>('getPoleByStationIdURL', { staId: station.id ?? '' }).then((a) => {
+      dialogs.hideProgress();
+      if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
+      const body = a.body;
+      if (!body || typeof body !== 'object' || Array.isArray(body) || typeof body.code !== 'number') {
+        return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '' }) });
+      }
+      if (body.code !== 0) return void dialogs.alert({ msg: String(body.msg ?? '') });
+      draw(Array.isArray(body.list) ? (body.list as PoleSummary[]) : []);
+    });
+  },
+};

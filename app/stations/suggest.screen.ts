@@ -1,0 +1,45 @@
+import { html, render } from 'lit-html';
+import type { Screen } from '../core/context';
+import type { SearchSuggestion } from '../core/search';
+import { emptyList, headerWindow } from './parts';
+import './stations.css';
+
+/** Header "选择搜索内容" and the suggestion list below it. */
+export const suggestWindow: Screen = {
+  name: 'suggest_header',
+  render(el, ctx) {
+    headerWindow(el, ctx, '选择搜索内容', 'suggest_list');
+  },
+};
+
+/** The stations and places found; a tap takes one and moves the map to it. */
+export const suggestFrame: Screen = {
+  name: 'suggest_list',
+  render(el, ctx) {
+    const list = (Array.isArray(ctx.params.list) ? ctx.params.list : []) as SearchSuggestion[];
+
+    const ops = {
+      suggestClick(staId: unknown) {
+        // By value: a place's 0 and a "0" from the page are the same entry.
+        for (const s of list.filter((x) => String(x.sta_id) === String(staId))) {
+          ctx.store.set('SEARCH_STA', s);
+          ctx.host.call('root', 'setSearchAdress');
+          ctx.host.call({ win: 'root', frame: 'root_lbs' }, 'changeMapView');
+          ctx.host.closeWin('suggest_header');
+        }
+      },
+    };
+
+    render(
+      list.length
+        ? html`<ul class="suggest-list">
+            ${list.map(
+              (s) => html`<li class="suggest-item ${s.type === 'station' ? 'is-station' : 'is-place'}" @click=${() => ops.suggestClick(s.sta_id)}>${s.name}</li>`,
+            )}
+          </ul>`
+        : emptyList('什么都没查到！'),
+      el,
+    );
+    return ops;
+  },
+};
