@@ -1,12 +1,9 @@
 import type { ScreenSet } from '../core/context';
-import { placeholder } from '../core/placeholder';
+import { mapScreen } from './map.screen';
+import { popupScreen } from './popup.screen';
+import { filterScreen } from './filter.screen';
 
 export const screens: ScreenSet = {
-  windows: [
-  ],
-  frames: [
-    placeholder('root_lbs', '附近'),
-    placeholder('map_popu', '站点'),
-    placeholder('fliterpanel', '筛选'),
-  ],
+  windows: [],
+  frames: [mapScreen, popupScreen, filterScreen],
 };

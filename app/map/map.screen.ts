@@ -1,0 +1,315 @@
+import { html, render } from 'lit-html';
+import type { Screen } from '../core/context';
+import type { RequestEnvelope } from '../core/envelope';
+import { getGreatCircleDistance } from '../core/utils';
+import type { LonLat, MapView, MarkerSpec } from '../platform/map';
+import { buildMarkers, CLUSTER_ICON_PREFIX, SELECTION_ICON, SELECTION_ID, type MapMarker, type MapPoint } from './markers';
+import { reloadDue, requestRegion } from './rules';
+import './map.css';
+
+const ROOT = 'root';
+const START_ZOOM = 15;
+const MIN_ZOOM = 5;
+const MAX_ZOOM = 21;
+const RELOAD_GAP_MS = 1000;
+const NO_TOKEN_RETRY_MS = 5000;
+const STATION_ZOOM = 18;
+/** Search records above this are stations; smaller ones are places. */
+const STATION_ID_FLOOR = 9999999;
+const PLACE_CITY_HINT = '江苏省';
+
+const STATION_SIZE = { w: 30, h: 38 };
+const CLUSTER_SIZE = { w: 44, h: 44 };
+const SELECTION_SIZE = { w: 36, h: 46 };
+
+/** A stored number, or 0 for an empty or unusable value. */
+const coord = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The map tab: stations of the visible region, grouped by the backend, and the three buttons over it. */
+export const mapScreen: Screen = {
+  name: 'root_lbs',
+  render(el, ctx) {
+    const { host, store, api, platform, timers, dialogs } = ctx;
+
+    let refZoom = START_ZOOM;
+    let refCenter: LonLat = { lon: coord(store.lon()), lat: coord(store.lat()) };
+    let lastLoad = timers.now();
+    let firstLoad = true;
+    let stations: MapPoint[] = [];
+    let markers: MapMarker[] = [];
+    let view: MapView | null = null;
+    let ios = false;
+    let buttonsShown = false;
+    let mapShown = true;
+    let filterPressed = false;
+
+    const headerH = () => coord(store.get('MAIN_HEADER_H'));
+    const footerH = () => coord(store.get('MAIN_FOOTER_H'));
+    const storedPosition = (): LonLat => ({ lon: coord(store.lon()), lat: coord(store.lat()) });
+
+    const draw = () => {
+      const { width: W, height: H } = host.winSize();
+      const h = headerH();
+      const f = footerH();
+      // Buttons are placed in window coordinates, as over a native map; the layer starts at the window top.
+      render(
+        html`<div class="lbs">
+          <div class="lbs-map" ?hidden=${false}></div>
+          ${buttonsShown
+            ? html`<div class="lbs-buttons" style="top:${-h}px;height:${H}px" ?hidden=${!mapShown}>
+                <button class="lbs-btn lbs-locate" aria-label="定位" style="left:10px;top:${H - f - 55}px;width:40px;height:40px" @click=${locateTapped}>
+                  <img src="res/location.png" alt="" />
+                </button>
+                <button class="lbs-pin" aria-label="附近站点列表" style="left:${W / 2 - 10.5}px;top:${(H - h - f) / 2 + h - 33}px;width:22px;height:33px" @click=${() => centerMarkClickFun(-1)}>
+                  <img src="res/mo_bmap_center_icon.png" alt="" />
+                </button>
+                <button
+                  class="lbs-btn lbs-filter"
+                  aria-label="筛选"
+                  style="left:${W - 50}px;top:${H - f - 55}px;width:40px;height:40px"
+                  @pointerdown=${() => setFilterPressed(true)}
+                  @pointerup=${() => setFilterPressed(false)}
+                  @pointerleave=${() => setFilterPressed(false)}
+                  @pointercancel=${() => setFilterPressed(false)}
+                  @click=${openFilter}
+                >
+                  <img src=${filterPressed ? 'res/vehicle_icon_filter.png' : 'res/vehicle_icon_filter_normal.png'} alt="" />
+                </button>
+              </div>`
+            : null}
+        </div>`,
+        el,
+      );
+    };
+    const setFilterPressed = (on: boolean) => {
+      if (filterPressed === on) return;
+      filterPressed = on;
+      draw();
+    };
+
+    draw();
+    const mapEl = el.querySelector<HTMLElement>('.lbs-map')!;
+
+    // ---- loading
+
+    function load(): void {
+      if (!view) return;
+      const zoom = Math.round(view.getZoom());
+      const region = view.getRegion();
+      if (!region) {
+        dialogs.toast({ msg: '获取地图尺寸失败！' });
+        return;
+      }
+      const r = requestRegion(region, ios);
+      if (firstLoad) {
+        firstLoad = false;
+        dialogs.showProgress({ title: '努力加载中...', modal: false });
+      }
+      // getAuthHeaders starts obtaining a token itself when none is held.
+      if (!api.getAuthHeaders()) {
+        timers.after(NO_TOKEN_RETRY_MS, load);
+        return;
+      }
+      const values: RequestEnvelope = {
+        zoom,
+        ltlat: r.ltlat,
+        ltlon: r.ltlon,
+        rblat: r.rblat,
+        rblon: r.rblon,
+        orgIds: store.get('sel_org_ids') ?? '',
+        typeIds: store.get('sel_type_ids') ?? '',
+        isKx: store.get('is_kx') ?? 0,
+      };
+      void api.call<{ code?: number; msg?: string; list?: unknown }>('searchStationURL', values).then((a) => {
+        dialogs.hideProgress();
+        if (!a.ok) {
+          void dialogs.alert({ msg: api.getNetError(a.failure) });
+          return;
+        }
+        const body = a.body;
+        if (!body || typeof body !== 'object' || Array.isArray(body)) {
+          void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '' }) });
+          return;
+        }
+        if (body.code !== 0) {
+          dialogs.toast({ msg: String(body.msg ?? '') });
+          return;
+        }
+        if (!Array.isArray(body.list)) return;
+        stations = body.list.map((p) => ({ ...(p as MapPoint) }));
+        rebuildMarkers();
+      });
+    }
+
+    function rebuildMarkers(): void {
+      if (!view) return;
+      view.removeMarkers();
+      markers = buildMarkers(stations);
+      for (const m of markers) {
+        const cluster = m.icon.startsWith(CLUSTER_ICON_PREFIX);
+        view.addMarker({
+          id: m.id,
+          lon: m.lon,
+          lat: m.lat,
+          icon: m.icon,
+          size: cluster ? CLUSTER_SIZE : STATION_SIZE,
+          anchor: cluster ? 'center' : 'bottom',
+          onTap: () => markerTapped(m.id),
+        });
+      }
+      view.addMarker(selectionMarker({ lon: 0, lat: 0 }));
+    }
+
+    const selectionMarker = (at: LonLat): MarkerSpec => ({ id: SELECTION_ID, ...at, icon: SELECTION_ICON, size: SELECTION_SIZE, anchor: 'bottom', onTop: true });
+
+    // ---- view changes
+
+    function viewChanged(zoom: number, center: LonLat): void {
+      const d = Number(getGreatCircleDistance(refCenter.lat, refCenter.lon, center.lat, center.lon));
+      if (!reloadDue(refZoom, zoom, d)) return;
+      refCenter = { ...center };
+      refZoom = zoom;
+      const now = timers.now();
+      if (now - lastLoad > RELOAD_GAP_MS) {
+        lastLoad = now;
+        load();
+      }
+    }
+
+    // ---- taps
+
+    function markerTapped(id: number): void {
+      const m = markers.find((x) => x.id === id);
+      if (!m || !view) return;
+      if (m.num > 1) {
+        view.zoomIn();
+        return;
+      }
+      showPopu(m);
+      if (view.hasMarker(SELECTION_ID)) view.moveMarker(SELECTION_ID, { lon: m.lon, lat: m.lat });
+      else view.addMarker(selectionMarker({ lon: m.lon, lat: m.lat }));
+    }
+
+    function showPopu(station: Record<string, unknown> | MapMarker): void {
+      const { width: W, height: H } = host.winSize();
+      host.openFrame('map_popu', { station }, { rect: { x: 0, y: H - 200, w: W, h: 200 }, background: '#fff', scroll: false, animation: 'from-bottom', duration: 300 });
+    }
+
+    function hidePopu(): void {
+      host.closeFrame('map_popu');
+      if (view?.hasMarker(SELECTION_ID)) view.moveMarker(SELECTION_ID, { lon: 0, lat: 0 });
+    }
+
+    // ---- position
+
+    function locate(): void {
+      host.call(ROOT, 'clearSearchAdress');
+      void platform.position.fix({ accuracy: 100, filter: 1 }).then((r) => {
+        if (!view) return;
+        if (r.ok) {
+          view.setCenter({ lon: r.lon, lat: r.lat }, { animate: false });
+          view.setZoom(refZoom);
+          store.set('lon', r.lon);
+          store.set('lat', r.lat);
+          if (firstLoad) load();
+          return;
+        }
+        const p = storedPosition();
+        if (p.lat < 10 && p.lon < 10) return;
+        if (firstLoad) load();
+        view.setCenter(p, { animate: false });
+        view.setZoom(refZoom);
+      });
+    }
+
+    function locateTapped(): void {
+      if (!view) return;
+      view.setCenter(storedPosition(), { animate: false });
+      view.setZoom(refZoom);
+      locate();
+    }
+
+    // ---- other screens
+
+    function openStationList(filter: number): void {
+      host.openWin('near_list', { cenlat: refCenter.lat, cenlon: refCenter.lon, filter }, { animation: 'from-right', duration: 200, delay: 200 });
+    }
+
+    function centerMarkClickFun(filter: number): void {
+      openStationList(filter);
+    }
+
+    function openFilter(): void {
+      const { width: W, height: H } = host.winSize();
+      host.openFrame('fliterpanel', {}, { rect: { x: 60, y: 0, w: W - 60, h: H }, animation: 'from-right', duration: 300, scroll: false });
+    }
+
+    function changeMapView(): void {
+      const rec = store.get('SEARCH_STA');
+      if (!view || !rec || typeof rec !== 'object') return;
+      if (coord(rec.sta_id) > STATION_ID_FLOOR) {
+        view.setCenter({ lon: coord(rec.lon), lat: coord(rec.lat) }, { animate: false });
+        view.setZoom(STATION_ZOOM);
+        showPopu(rec as unknown as Record<string, unknown>);
+        return;
+      }
+      const v = view;
+      void platform.places.geocode(String(rec.name ?? ''), PLACE_CITY_HINT).then((p) => {
+        if (p) v.setCenter({ lon: p.lon, lat: p.lat });
+      });
+    }
+
+    function showMap(): void {
+      mapShown = true;
+      view?.show();
+      draw();
+    }
+
+    function hideMap(): void {
+      mapShown = false;
+      view?.hide();
+      draw();
+    }
+
+    // ---- start
+
+    const deviceIsIos = platform.device.info().then(
+      (d) => d.platform === 'ios',
+      () => false,
+    );
+    void Promise.all([
+      platform.map.open({ el: mapEl, center: storedPosition(), zoom: START_ZOOM, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM }),
+      deviceIsIos,
+    ]).then(
+      ([v, isIos]) => {
+        ios = isIos;
+        view = v;
+        v.onBackgroundTap(() => hidePopu());
+        v.onViewChange((c) => {
+          if (c.ok) viewChanged(c.zoom, c.center);
+        });
+        buttonsShown = true;
+        draw();
+        if (!mapShown) v.hide();
+        locate();
+      },
+      () => {
+        // No map: nothing to show or load.
+      },
+    );
+
+    return {
+      showMap,
+      hideMap,
+      hideSelectedFrame: hidePopu,
+      hidePopu,
+      loadMapData: load,
+      changeMapView,
+      openStationList,
+      centerMarkClickFun,
+    };
+  },
+};

@@ -1,0 +1,92 @@
+import { html, nothing, render } from 'lit-html';
+import type { Screen } from '../core/context';
+import { collStation } from '../core/favourites';
+import { navComm, tell } from '../core/handoff';
+import { getGreatCircleDistance2 } from '../core/utils';
+import './map.css';
+
+type Rec = Record<string, unknown>;
+
+const LBS = { win: 'root', frame: 'root_lbs' };
+
+/** A stored or answered number; anything else (absent, empty, text) is 0. */
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The short card of one station along the bottom of the map. */
+export const popupScreen: Screen = {
+  name: 'map_popu',
+  render(el, ctx) {
+    const { host, api, dialogs, store } = ctx;
+    const station = (ctx.params.station ?? {}) as Rec;
+    let detail: Rec | null = null;
+    let staStatic: Rec | null = null;
+
+    const hide = () => host.call(LBS, 'hidePopu');
+
+    function openSta(): void {
+      // The detail screen needs both records; before they arrived (or after a failure) there is nothing to show.
+      if (!detail || !staStatic) return;
+      host.openWin('stadetail', { sta: detail, staStatic, type: 1, isConBesp: 0 }, { animation: 'from-bottom', duration: 400, delay: 200, scroll: false });
+    }
+
+    host.onSwipe('up', openSta);
+    host.onSwipe('down', hide);
+
+    function draw(): void {
+      if (!detail || !staStatic) return;
+      const d = detail;
+      const s = staStatic;
+      const tel = text(d.telephone);
+      const hasTel = tel.length >= 8;
+      // From the last fix as stored; no stored position counts as 0, 0 (no built-in default here).
+      const km = getGreatCircleDistance2(num(store.getByName('lat')), num(store.getByName('lon')), num(d.lat), num(d.lon));
+      render(
+        html`<div class="popu">
+          <div class="popu-row popu-title">
+            <span class="popu-name">${text(d.name)}</span>
+            ${hasTel
+              ? html`<button class="popu-icon popu-tel" aria-label="拨打电话" @click=${() => void tell(ctx, tel)}><img src="image/station/popu_phone.png" alt="" /></button>`
+              : nothing}
+            <button class="popu-icon popu-fav" aria-label="收藏" @click=${() => collStation(ctx, num(station.sta_id))}><img src="image/station/popu_collect.png" alt="" /></button>
+          </div>
+          <div class="popu-row popu-counts">
+            <span class="popu-cell popu-fast"><img src="image/station/popu_fast.png" alt="快充" />${'空闲' + text(s.zlkx) + '/共' + text(s.zlnum)}</span>
+            <span class="popu-cell popu-slow"><img src="image/station/popu_slow.png" alt="慢充" />${'空闲' + text(s.jlkx) + '/共' + text(s.jlnum)}</span>
+            <button class="popu-cell popu-nav" aria-label="导航" @click=${() => void navComm(ctx, station.lon, station.lat)}>
+              ${km + '千米'}<img src="image/station/popu_nav.png" alt="" />
+            </button>
+          </div>
+          <div class="popu-line popu-price">${'价格：' + text(d.jiage)}</div>
+          <div class="popu-line popu-addr">${text(d.addr)}</div>
+          <div class="popu-row"><span class="popu-org">${text(d.orgName)}</span></div>
+          <div class="popu-more">
+            <button class="popu-up" aria-label="查看更多" @click=${openSta}><img src="image/station/popu_pull_up.png" alt="" /></button>
+            <div class="popu-hint">上划查看更多</div>
+          </div>
+        </div>`,
+        el,
+      );
+    }
+
+    dialogs.showProgress({ title: '努力加载中...', modal: false });
+    void api.call<Rec>('getStationByIdURL', { id: typeof station.sta_id === 'number' ? station.sta_id : text(station.sta_id) }).then((a) => {
+      dialogs.hideProgress();
+      if (!a.ok) {
+        void dialogs.alert({ msg: api.getNetError(a.failure) });
+        return;
+      }
+      const body = a.body;
+      if (!body || typeof body !== 'object' || body.code !== 0) {
+        void dialogs.alert({ msg: text(body && typeof body === 'object' ? body.msg : '') });
+        return;
+      }
+      detail = body.StationDetail && typeof body.StationDetail === 'object' ? (body.StationDetail as Rec) : {};
+      staStatic = body.StaStatic && typeof body.StaStatic === 'object' ? (body.StaStatic as Rec) : {};
+      draw();
+    });
+  },
+};
