@@ -1,12 +1,9 @@
 import type { ScreenSet } from '../core/context';
-import { placeholder } from '../core/placeholder';
+import { loginScreen } from './login.screen';
+import { passwordScreen } from './password.screen';
+import { changePayPassScreen } from './change-pay-pass.screen';
 
 export const screens: ScreenSet = {
-  windows: [
-    placeholder('login', '登录'),
-    placeholder('password', '短信登录'),
-    placeholder('change_pay_pass', '修改支付密码'),
-  ],
-  frames: [
-  ],
+  windows: [loginScreen, passwordScreen, changePayPassScreen],
+  frames: [],
 };
