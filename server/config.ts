@@ -27,6 +27,8 @@ export interface Config {
   /** IANA zone of the operator: record times are shown in it and SMS daily caps reset at its midnight. */
   timeZone: string;
   logLevel: string;
+  /** How often the station map index picks up pole states other instances wrote, ms; 0 never. */
+  indexRefreshMs: number;
 }
 
 function int(v: string | undefined, def: number, name: string): number {
@@ -71,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cardIssuer: env.AMPORA_CARD_ISSUER || 'Ampora充电服务中心',
     timeZone: timeZone(env.AMPORA_TIME_ZONE || 'Asia/Shanghai'),
     logLevel: env.AMPORA_LOG_LEVEL || 'info',
+    indexRefreshMs: int(env.AMPORA_INDEX_REFRESH_MS, 5000, 'AMPORA_INDEX_REFRESH_MS'),
   };
 }
 

@@ -1,8 +1,11 @@
-// Tables of the station network. Prices are integer fen per kWh; positions are decimal degrees
-// in the coordinate system the app's map uses (see config: map coordinate system).
+import type { Generated } from 'kysely';
+
+// Tables of the station network. Prices are integer fen per kWh; positions are WGS-84 decimal
+// degrees, the system of the app's default map tiles; instants are ms since the epoch.
 
 export interface StationTables {
   operators: {
+    /** Six digits or more: the filter panel treats ids of two characters or fewer as "all brands". */
     id: number;
     /** Short brand name ("orgName"). */
     name: string;
@@ -36,7 +39,7 @@ export interface StationTables {
     open_hours: string;
   };
   poles: {
-    id: number;
+    id: Generated<number>;
     station_id: number;
     name: string;
     /** Contains "直流" (DC) or "交流" (AC). */
@@ -51,14 +54,36 @@ export interface StationTables {
     lat: number;
     lon: number;
     power_kw: number;
-    /** OCPP charge point identity and its HTTP Basic password hash. */
+    /** OCPP charge point identity and its HTTP Basic password hash ("" until one is provisioned). */
     cp_identity: string;
     cp_password_hash: string;
+    /** When status last changed; other instances pick changes up by it. */
+    status_changed_at: number;
   };
   station_info: {
-    id: number;
+    id: Generated<number>;
     station_id: number;
     seq: number;
     line: string;
+  };
+  /** Gazetteer behind the place search (districts, landmarks, metro stations). */
+  places: {
+    id: Generated<number>;
+    name: string;
+    /** Other names it is searched by, separated by "|". */
+    alt_names: string;
+    /** Nominatim "class" and "type", e.g. boundary/administrative, railway/station. */
+    class: string;
+    type: string;
+    /** The district it lies in ("" for the city and the districts themselves). */
+    district: string;
+    lat: number;
+    lon: number;
+    south: number;
+    north: number;
+    west: number;
+    east: number;
+    /** 0–1; orders equally good matches. */
+    importance: number;
   };
 }
