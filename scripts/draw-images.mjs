@@ -184,12 +184,16 @@ function stationPin(label, { busy = false } = {}) {
   );
 }
 
-function cluster(size, color) {
+// The size class shows in the canvas size, the colour, the share of the inner disc and the number of halo
+// rings, so it still reads when the map draws all four at one size.
+function cluster(size, color, inner, rings) {
   const c = size / 2;
-  return (
-    `<circle cx="${c}" cy="${c}" r="${c}" fill="${color}" fill-opacity="0.26"/>` +
-    `<circle cx="${c}" cy="${c}" r="${c * 0.74}" fill="${color}" stroke="#fff" stroke-width="2"/>`
-  );
+  let out = '';
+  for (let k = 0; k < rings; k++) {
+    const r = c - (k * (c - c * inner)) / rings;
+    out += `<circle cx="${c}" cy="${c}" r="${r.toFixed(2)}" fill="${color}" fill-opacity="${0.2 + k * 0.08}"/>`;
+  }
+  return out + `<circle cx="${c}" cy="${c}" r="${(c * inner).toFixed(2)}" fill="${color}" stroke="#fff" stroke-width="2"/>`;
 }
 
 function selectionPin() {
@@ -376,11 +380,13 @@ const add = (file, w, h, scale, draw) => images.push({ file, w, h, scale, draw }
 
 // Map: clusters (the app writes the count in the middle), station pins, selection marker
 [
-  ['mark_cluster.png', 40, C.greenSoft],
-  ['mark_cluster2.png', 46, C.green],
-  ['mark_cluster3.png', 52, C.greenDark],
-  ['mark_cluster4.png', 56, C.greenDeep],
-].forEach(([name, size, color]) => add(`image/station/${name}`, size, size, 3, () => cluster(size, color)));
+  ['mark_cluster.png', 40, C.greenSoft, 0.66, 1],
+  ['mark_cluster2.png', 46, C.green, 0.7, 1],
+  ['mark_cluster3.png', 52, C.greenDark, 0.7, 2],
+  ['mark_cluster4.png', 56, C.greenDeep, 0.74, 2],
+].forEach(([name, size, color, inner, rings]) =>
+  add(`image/station/${name}`, size, size, 3, () => cluster(size, color, inner, rings)),
+);
 
 // Idle-pole count shown on each image, following the app's "d" → image mapping.
 const pins = [
