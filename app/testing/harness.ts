@@ -49,14 +49,15 @@ export interface TestApp extends RunningApp {
  * `prepare` runs before boot, to script the backend for the start-up requests.
  */
 export async function startApp(
-  opts: { store?: Record<string, unknown>; device?: Partial<DeviceInfo>; permissions?: Partial<Record<PermissionName, boolean>>; prepare?: (p: TestPlatform) => void; platform?: TestPlatform } = {},
+  opts: { store?: Record<string, unknown>; device?: Partial<DeviceInfo>; permissions?: Partial<Record<PermissionName, boolean>>; prepare?: (p: TestPlatform) => void; platform?: TestPlatform; insets?: { top: number; bottom: number; left: number; right: number } } = {},
 ): Promise<TestApp> {
   const platform = opts.platform ?? testPlatform(opts);
   opts.prepare?.(platform);
   document.body.replaceChildren();
   const el = document.createElement('div');
   document.body.append(el);
-  const running = await boot(el, platform as Platform, testConfig);
+  const insets = opts.insets;
+  const running = await boot(el, platform as Platform, testConfig, insets ? { insets: () => insets } : {});
   await settle();
   return { ...running, platform, el };
 }
