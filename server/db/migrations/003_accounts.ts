@@ -31,7 +31,7 @@ export function accounts(d: Dialect): Migration {
         .createTable('favourites')
         .addColumn('id', 'integer', pk)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('station_id', 'integer', (c) => c.notNull())
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id').onDelete('cascade'))
         .addColumn('fac_type', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('favourites_user_station', ['user_id', 'station_id'])
