@@ -2,6 +2,7 @@ import type { ScreenSet } from '../core/context';
 import { placeholder } from '../core/placeholder';
 import { rootScreen } from './root.screen';
 import { scanScreen } from './scan.screen';
+import { meScreen } from './me.screen';
 
 export const screens: ScreenSet = {
   windows: [
@@ -9,6 +10,6 @@ export const screens: ScreenSet = {
   ],
   frames: [
     scanScreen,
-    placeholder('root_comm', '常用功能'),
+    meScreen,
   ],
 };
