@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type ColumnDefinitionBuilder } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type ColumnDefinitionBuilder } from 'kysely';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { DB } from './schema';
@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'pg';
 export interface Db {
   kysely: Kysely<DB>;
   dialect: Dialect;
+  /** PostgreSQL schema in use when not the default one. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -27,18 +29,13 @@ export interface OpenOptions {
 
 export async function openDb(opts: OpenOptions): Promise<Db> {
   if (opts.url && /^postgres(ql)?:\/\//.test(opts.url)) {
-    const pool = new pg.Pool({ connectionString: opts.url, max: 10 });
-    if (opts.pgSchema) {
-      const schema = opts.pgSchema;
-      if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name "${schema}"`);
-      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      pool.on('connect', (client) => {
-        client.query(`SET search_path TO ${schema}`).catch(() => {});
-      });
-    }
+    const schema = opts.pgSchema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name "${schema}"`);
+    // Every pooled connection starts in the schema, so no query can land in another one.
+    const pool = new pg.Pool({ connectionString: opts.url, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
+    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    if (opts.pgSchema) await sql`SET search_path TO ${sql.id(opts.pgSchema)}`.execute(kysely);
-    return { kysely, dialect: 'pg', close: () => kysely.destroy() };
+    return { kysely, dialect: 'pg', schema, close: () => kysely.destroy() };
   }
   let file = ':memory:';
   if (opts.url !== ':memory:') {
@@ -58,6 +55,7 @@ export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: { getMigrations: async () => list as Record<string, Migration> },
+    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
