@@ -68,3 +68,16 @@ export async function startMap(o: { store?: Record<string, unknown>; prepare?: (
   const lbs = app.host.element({ win: 'root', frame: 'root_lbs' })!;
   return { app, p, view: view!, lbs, searches: () => p.http.sent(SEARCH).map((r) => r.values ?? {}) };
 }
+
+/** A quick swipe over `el` by (dx, dy), as touches where the element takes touches, else as pointer moves. */
+export function swipe(el: HTMLElement, dx: number, dy: number): void {
+  const at = (x: number, y: number) => ({ clientX: x, clientY: y });
+  if ('ontouchstart' in el) {
+    const touch = (x: number, y: number) => new Touch({ identifier: 1, target: el, ...at(x, y) });
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(100, 100)], changedTouches: [touch(100, 100)] }));
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(100 + dx, 100 + dy)] }));
+  } else {
+    el.dispatchEvent(new PointerEvent('pointerdown', at(100, 100)));
+    el.dispatchEvent(new PointerEvent('pointerup', at(100 + dx, 100 + dy)));
+  }
+}
