@@ -17,6 +17,7 @@ type SearchContext = Pick<AppContext, 'api' | 'dialogs' | 'host' | 'platform' | 
  */
 export async function searchStations(ctx: SearchContext, keyword: string): Promise<void> {
   const { api, dialogs } = ctx;
+  if (!keyword.trim()) return;
   const list: SearchSuggestion[] = [];
   dialogs.showProgress({ title: '查询中...', modal: false });
   const a = await api.call<ResultEnvelope>('getStationByNameLikeURL', { name: keyword });

@@ -6,7 +6,9 @@ import type { PoleSummary } from './poles';
 /** A usable device token, so the start-up asks for none. */
 export const WITH_TOKEN = { JWT: 'test-token-0123456789', expiredTime: 4102444800000 };
 
-export function bootApp(opts: { store?: Record<string, unknown>; prepare?: (p: TestPlatform) => void; device?: Parameters<typeof startApp>[0]['device']; permissions?: Parameters<typeof startApp>[0]['permissions'] } = {}): Promise<TestApp> {
+type StartOptions = NonNullable<Parameters<typeof startApp>[0]>;
+
+export function bootApp(opts: Pick<StartOptions, 'store' | 'device' | 'permissions'> & { prepare?: (p: TestPlatform) => void } = {}): Promise<TestApp> {
   return startApp({
     ...opts,
     store: { ...WITH_TOKEN, ...opts.store },
