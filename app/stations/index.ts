@@ -4,13 +4,14 @@ import { nearListFrame, nearListWindow } from './near-list.screen';
 import { stationDetailWindow } from './station-detail.screen';
 import { suggestFrame, suggestWindow } from './suggest.screen';
 import { poleListFrame, poleListWindow } from './pole-list.screen';
+import { collectionScreen } from './collection.screen';
 
 export const screens: ScreenSet = {
   windows: [
     nearListWindow,
     stationDetailWindow,
     suggestWindow,
-    placeholder('collection', '我的收藏'),
+    collectionScreen,
     poleListWindow,
   ],
   frames: [
