@@ -14,7 +14,8 @@ const DEFAULT_RADIUS_KM = 10;
 export const nearListWindow: Screen = {
   name: 'near_list',
   render(el, ctx) {
-    headerWindow(el, ctx, '附近-列表', 'near_list');
+    // The rows scroll inside the frame, under the fixed tabs.
+    headerWindow(el, ctx, '附近-列表', 'near_list', { scroll: false });
   },
 };
 
@@ -30,6 +31,7 @@ export const nearListFrame: Screen = {
   name: 'near_list',
   render(el, ctx) {
     const { store, api, dialogs, host } = ctx;
+    el.classList.add('sta-fill', 'near-frame');
     const cenlat = ctx.params.cenlat;
     const cenlon = ctx.params.cenlon;
     let sortType = toSortType(ctx.params.filter);
@@ -39,6 +41,8 @@ export const nearListFrame: Screen = {
     let drawn: StationSummary[] = [];
     // Bumped by every reload: an answer to a request from before it belongs to the old list.
     let generation = 0;
+    // While a reload's first page is on its way the emptied list counts as "at the bottom"; that is no request for more.
+    let reloading = false;
 
     const find = (id: unknown) => loaded.find((s) => String(s?.StationDetail?.id) === String(id));
     const act = (id: unknown, fn: (s: StationSummary) => void) => {
@@ -103,6 +107,7 @@ export const nearListFrame: Screen = {
         drawn = [];
         loaded = [];
         generation += 1;
+        reloading = true;
         end = false;
         page = 0;
         drawRows();
@@ -130,6 +135,7 @@ export const nearListFrame: Screen = {
         const a = await api.call<unknown>('searchNearStationURL', values);
         dialogs.hideProgress();
         if (asked !== generation) return;
+        reloading = false;
         if (!a.ok) return fail(a.failure);
         if (a.status !== 200) return fail({ kind: 4, status: a.status, message: '' });
         if (!Array.isArray(a.body)) {
@@ -154,6 +160,7 @@ export const nearListFrame: Screen = {
 
     host.onBottomReached(
       () => {
+        if (reloading) return;
         if (!end) void ops.getNextPage();
         else dialogs.toast({ msg: '没有更多', duration: 2000, location: 'bottom' });
       },

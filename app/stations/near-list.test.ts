@@ -211,6 +211,31 @@ describe('ordering tabs', () => {
     expect(rows(frame)).toHaveLength(5);
   });
 
+  it('the emptied list reaching its end while the new first page loads asks for nothing more', async () => {
+    const app = await bootApp({ prepare: (p) => p.http.script(NEAR, { body: aPage(5), headers: { total: '50' } }) });
+    const frame = await openList(app, 0);
+    app.platform.http.hold = true;
+    click(byText('价格最低', frame));
+    await bottom(frame);
+    app.platform.http.hold = false;
+    app.platform.http.release();
+    await settle();
+    expect(sent(app).map((v) => [v.page, v.sortType])).toEqual([
+      [0, 0],
+      [0, 2],
+    ]);
+    expect(rows(frame)).toHaveLength(5);
+  });
+
+  it('a failed first page can be asked for again from the bottom', async () => {
+    const app = await bootApp({ prepare: (p) => p.http.script(NEAR, noNetwork, { body: aPage(5), headers: { total: '50' } }) });
+    const frame = await openList(app, 0);
+    await dialogs()[0].press('确定');
+    await bottom(frame);
+    expect(sent(app).map((v) => v.page)).toEqual([0, 0]);
+    expect(rows(frame)).toHaveLength(5);
+  });
+
   it('an answer to a request from before a tab tap is not mixed into the new list', async () => {
     const app = await bootApp({ prepare: (p) => p.http.script(NEAR, { body: aPage(5), headers: { total: '50' } }) });
     const frame = await openList(app, 0);

@@ -90,19 +90,19 @@ export function openChargeSet(ctx: AppContext, p: { poleId: unknown; poleName: s
 
 /**
  * A header window: header with the back arrow and the title, and its content frame below it,
- * filling the rest and getting the window's own page parameters.
+ * filling the rest and getting the window's own page parameters. The frame marks its page with
+ * `sta-fill` so that it ends at the window's bottom.
  */
-export function headerWindow(el: HTMLElement, ctx: AppContext, title: string, frame: string, extra?: TemplateResult): void {
+export function headerWindow(el: HTMLElement, ctx: AppContext, title: string, frame: string, o: { scroll?: boolean } = {}): void {
   const top = ctx.host.insets().top;
   render(
     html`<header class="win-header" style="padding-top:${top}px">
       <button class="back" aria-label="返回" @click=${() => ctx.host.closeWin()}></button>
       <h1 class="sta-title">${title}</h1>
-      ${extra ?? ''}
     </header>`,
     el,
   );
   const header = el.querySelector('header') as HTMLElement;
   const h = header.getBoundingClientRect().height || 48 + top;
-  ctx.host.openFrame(frame, ctx.params, { rect: { x: 0, y: h, w: ctx.host.winSize().width, h: 'auto' }, scroll: false });
+  ctx.host.openFrame(frame, ctx.params, { rect: { x: 0, y: h, w: ctx.host.winSize().width, h: 'auto' }, scroll: o.scroll ?? true });
 }

@@ -22,7 +22,7 @@ export const poleListFrame: Screen = {
   render(el, ctx) {
     const station = (ctx.params.station ?? {}) as StationRef;
     const { api, dialogs } = ctx;
-    el.classList.add('pole-frame');
+    el.classList.add('sta-fill', 'pole-frame');
 
     const row = (p: PoleSummary) => {
       const badge = badgeOf(p);

@@ -16,6 +16,7 @@ export const suggestWindow: Screen = {
 export const suggestFrame: Screen = {
   name: 'suggest_list',
   render(el, ctx) {
+    el.classList.add('sta-fill');
     const list = (Array.isArray(ctx.params.list) ? ctx.params.list : []) as SearchSuggestion[];
 
     const ops = {
