@@ -57,7 +57,7 @@ export const mapScreen: Screen = {
       // Buttons are placed in window coordinates, as over a native map; the layer starts at the window top.
       render(
         html`<div class="lbs">
-          <div class="lbs-map" ?hidden=${false}></div>
+          <div class="lbs-map"></div>
           ${buttonsShown
             ? html`<div class="lbs-buttons" style="top:${-h}px;height:${H}px" ?hidden=${!mapShown}>
                 <button class="lbs-btn lbs-locate" aria-label="定位" style="left:10px;top:${H - f - 55}px;width:40px;height:40px" @click=${locateTapped}>
