@@ -1,5 +1,4 @@
 import type { ScreenSet } from '../core/context';
-import { placeholder } from '../core/placeholder';
 import { nearListFrame, nearListWindow } from './near-list.screen';
 import { stationDetailWindow } from './station-detail.screen';
 import { suggestFrame, suggestWindow } from './suggest.screen';
