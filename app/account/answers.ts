@@ -43,6 +43,8 @@ export function keepLogin(ctx: AppContext, e: ResultEnvelope): boolean {
   ctx.store.setLoggedIn();
   ctx.store.setToken(e.token);
   ctx.store.setExpiry(e.exportTime);
+  // The stored cards may be another driver's (log-out keeps them); no balance beats a wrong one.
+  ctx.store.set('card_list', '');
   ctx.host.call({ win: 'root', frame: 'root_comm' }, 'init');
   return true;
 }

@@ -72,7 +72,7 @@ describe('log-in page', () => {
     type(win(app), 'pass', 'demo123');
     click(win(app).querySelector('.acc-submit'));
     await settle();
-    expect(writes).toEqual(['username', 'USER_INFO', 'IS_LOGIN', 'JWT', 'expiredTime']);
+    expect(writes).toEqual(['username', 'USER_INFO', 'IS_LOGIN', 'JWT', 'expiredTime', 'card_list']);
     expect(app.store.get('USER_INFO')).toEqual(USER);
     expect(app.store.get('IS_LOGIN')).toBe(1);
     expect(app.store.get('JWT')).toBe('user-token-abcdefghijkl');

@@ -139,3 +139,22 @@ describe('"me" tab', () => {
     });
   });
 });
+
+describe('"me" tab after another driver logs in', () => {
+  it('shows no balance from the cards the previous driver left behind', async () => {
+    const app = await meTab({ ...USER, card_list: TWO_CARDS });
+    click(me(app).querySelector('.me-logout'));
+    await settle();
+    await lastDialog().press('确定');
+    expect(app.store.get('card_list')).toEqual(TWO_CARDS);
+    app.platform.http.script('/appapi/telLogin', { body: { code: 0, msg: '', info: { loginName: '李四' }, token: 'user-token-0123456789', exportTime: Date.now() + 3_600_000 } });
+    app.host.openWin('password');
+    await settle(500);
+    const sms = app.host.element('password')!;
+    sms.querySelector<HTMLInputElement>('input[name="tel"]')!.value = '13900000000';
+    sms.querySelector<HTMLInputElement>('input[name="code"]')!.value = '123456';
+    click(sms.querySelector('.acc-submit'));
+    await settle();
+    expect(shown(app)).toMatchObject({ name: '李四', balance: '' });
+  });
+});
