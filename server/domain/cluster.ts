@@ -90,6 +90,7 @@ export class ClusterIndex {
   /** trees[z] indexes levelNodes[z]; trees[maxZoom + 1] holds the points themselves. */
   private readonly trees: KDBush[] = [];
   private readonly levelNodes: Int32Array[] = [];
+  private scratch = new Int32Array(1024);
 
   constructor(points: ClusterPoints, opts: ClusterOptions = {}) {
     this.minZoom = opts.minZoom ?? 0;
@@ -207,13 +208,52 @@ export class ClusterIndex {
     }
   }
 
-  /** Points inside a region [west, south, east, north], no clustering, no cut. */
-  pointsIn(bbox: readonly [number, number, number, number]): number[] {
+  /**
+   * Points inside a region [west, south, east, north], no clustering, no cut. The answer is a view
+   * of a buffer the next call reuses: read it before asking again.
+   */
+  pointsIn(bbox: readonly [number, number, number, number]): Int32Array {
     const tree = this.trees[this.maxZoom + 1];
-    if (!tree || this.size === 0) return [];
+    if (!tree || this.size === 0) return new Int32Array(0);
     // Float32 tree coordinates: widen by a hair so border points are not lost to rounding.
     const eps = 1e-7;
-    return tree.range(lngX(bbox[0]) - eps, latY(bbox[3]) - eps, lngX(bbox[2]) + eps, latY(bbox[1]) + eps);
+    const minX = lngX(bbox[0]) - eps;
+    const maxX = lngX(bbox[2]) + eps;
+    const minY = latY(bbox[3]) - eps;
+    const maxY = latY(bbox[1]) + eps;
+    const { ids, coords, nodeSize } = tree;
+    const stack = [0, ids.length - 1, 0];
+    let out = this.scratch;
+    let n = 0;
+    const put = (id: number) => {
+      if (n === out.length) {
+        const bigger = new Int32Array(out.length * 2);
+        bigger.set(out);
+        out = this.scratch = bigger;
+      }
+      out[n++] = id;
+    };
+    // kdbush's own range walk, writing into a typed buffer instead of a growing array.
+    while (stack.length) {
+      const axis = stack.pop()!;
+      const right = stack.pop()!;
+      const left = stack.pop()!;
+      if (right - left <= nodeSize) {
+        for (let i = left; i <= right; i++) {
+          const x = coords[2 * i];
+          const y = coords[2 * i + 1];
+          if (x >= minX && x <= maxX && y >= minY && y <= maxY) put(ids[i]);
+        }
+        continue;
+      }
+      const m = (left + right) >> 1;
+      const x = coords[2 * m];
+      const y = coords[2 * m + 1];
+      if (x >= minX && x <= maxX && y >= minY && y <= maxY) put(ids[m]);
+      if (axis === 0 ? minX <= x : minY <= y) stack.push(left, m - 1, 1 - axis);
+      if (axis === 0 ? maxX >= x : maxY >= y) stack.push(m + 1, right, 1 - axis);
+    }
+    return out.subarray(0, n);
   }
 
   /** Nodes per level and histogram entries, for the benchmark's report. */

@@ -1,8 +1,7 @@
-import { ClusterIndex, type ClusterOptions, type PointFilter } from './cluster';
+import { ClusterIndex, latY, lngX, type ClusterOptions, type PointFilter } from './cluster';
 
 /** What the index keeps per station: numbers only; names and texts stay in the database. */
 export interface StationColumns {
-  /** Ascending. */
   id: Int32Array;
   lat: Float64Array;
   lon: Float64Array;
@@ -65,6 +64,9 @@ export interface NearHit {
   distanceKm: number;
 }
 
+/** Positions are packed into 21 bits beside a station id or a Z-order code. */
+export const MAX_STATIONS = 2 ** 21;
+
 /** A single station shows its idle poles up to 9; 10 stands for ten and more. */
 export const IDLE_CAP = 10;
 
@@ -97,15 +99,30 @@ export class StationIndex {
   private readonly filterCache = new Map<string, PointFilter>();
   /** Brand × type cell of each station. */
   private readonly cell: Uint16Array;
+  private readonly cosLat: Float64Array;
 
-  constructor(cols: StationColumns, opts: ClusterOptions = {}) {
-    const n = cols.id.length;
-    for (let i = 1; i < n; i++) {
-      if (cols.id[i] <= cols.id[i - 1]) throw new Error(`station ids must ascend: ${cols.id[i - 1]} then ${cols.id[i]}`);
+  /** Station ids ascending, and where each sits in the columns. */
+  private readonly sortedIds: Int32Array;
+  private readonly posOfSorted: Int32Array;
+
+  constructor(input: StationColumns, opts: ClusterOptions = {}) {
+    const n = input.id.length;
+    if (n > MAX_STATIONS) throw new Error(`the index holds up to ${MAX_STATIONS} stations, got ${n}`);
+    // Columns go in Z-order of position: stations near each other on the map sit near each other
+    // in memory, which keeps a nearby search over tens of thousands of stations in the cache.
+    const cols = (this.cols = permute(input, zOrder(input)));
+    const byId = Float64Array.from(cols.id, (id, i) => id * 2 ** 21 + i).sort();
+    this.sortedIds = new Int32Array(n);
+    this.posOfSorted = new Int32Array(n);
+    for (let k = 0; k < n; k++) {
+      const id = Math.floor(byId[k] / 2 ** 21);
+      if (k > 0 && id === this.sortedIds[k - 1]) throw new Error(`station id ${id} appears twice`);
+      this.sortedIds[k] = id;
+      this.posOfSorted[k] = byId[k] - id * 2 ** 21;
     }
-    this.cols = cols;
     const cellOf = new Map<string, number>();
     const cell = (this.cell = new Uint16Array(n));
+    this.cosLat = new Float64Array(n);
     const idle = new Uint8Array(n);
     for (let i = 0; i < n; i++) {
       const key = `${cols.operator[i]}:${cols.type[i]}`;
@@ -118,6 +135,7 @@ export class StationIndex {
         this.cellType.push(cols.type[i]);
       }
       cell[i] = c;
+      this.cosLat[i] = Math.cos(cols.lat[i] * RAD);
       idle[i] = cols.dcIdle[i] + cols.acIdle[i] > 0 ? 1 : 0;
     }
     this.clusters = new ClusterIndex(
@@ -132,13 +150,13 @@ export class StationIndex {
 
   /** Position of a station id in the columns, or -1. */
   indexOf(id: number): number {
-    const ids = this.cols.id;
+    const ids = this.sortedIds;
     let lo = 0;
     let hi = ids.length - 1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
       const v = ids[mid];
-      if (v === id) return mid;
+      if (v === id) return this.posOfSorted[mid];
       if (v < id) lo = mid + 1;
       else hi = mid - 1;
     }
@@ -190,56 +208,69 @@ export class StationIndex {
    */
   near(q: NearQuery): { total: number; hits: NearHit[] } {
     const c = this.cols;
-    const dLat = q.radiusKm / KM_PER_DEG;
-    const dLon = q.radiusKm / (KM_PER_DEG * Math.max(0.01, Math.cos((q.lat * Math.PI) / 180)));
+    const r = q.radiusKm;
+    const cos0 = Math.cos(q.lat * RAD);
+    const dLat = r / KM_PER_DEG;
+    const dLon = r / (KM_PER_DEG * Math.max(0.01, cos0));
     const inBox = this.clusters.pointsIn([q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat]);
     const f = this.pointFilter(q.filter);
-    const cand: number[] = [];
-    const dist: number[] = [];
-    for (const i of inBox) {
+    const cand = new Int32Array(inBox.length);
+    const dist = new Float64Array(inBox.length);
+    let n = 0;
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (let k = 0; k < inBox.length; k++) {
+      const i = inBox[k];
       if (f) {
         if (f.idleOnly && !this.clusters.isIdle(i)) continue;
         if (f.cells && f.cells[this.cell[i]] !== 1) continue;
       }
       if (q.poleKind === 1 && c.dcTotal[i] === 0) continue;
       if (q.poleKind === 2 && c.acTotal[i] === 0) continue;
-      const d = haversineKm(q.lat, q.lon, c.lat[i], c.lon[i]);
-      if (d > q.radiusKm) continue;
-      cand.push(i);
-      dist.push(d);
+      // Flat-earth distance on the mean latitude's scale: within 0.01 % of the great circle at
+      // these radii; only stations right at the edge are measured exactly.
+      const dx = (c.lon[i] - q.lon) * KM_PER_DEG * 0.5 * (cos0 + this.cosLat[i]);
+      const dy = (c.lat[i] - q.lat) * KM_PER_DEG;
+      let d = Math.sqrt(dx * dx + dy * dy);
+      if (d > r * 1.001) continue;
+      if (d > r * 0.999) {
+        d = haversineKm(q.lat, q.lon, c.lat[i], c.lon[i]);
+        if (d > r) continue;
+      }
+      cand[n] = i;
+      dist[n] = d;
+      n++;
+      const p = c.priceFen[i];
+      if (p < lo) lo = p;
+      if (p > hi) hi = p;
     }
-    const total = cand.length;
+    const total = n;
     const offset = q.page * q.size;
     if (offset >= total) return { total, hits: [] };
     const key = new Float64Array(total);
     if (q.sort === SortType.cheapest) {
       for (let k = 0; k < total; k++) key[k] = c.priceFen[cand[k]];
     } else if (q.sort === SortType.overall) {
-      let lo = Infinity;
-      let hi = -Infinity;
-      for (const i of cand) {
-        lo = Math.min(lo, c.priceFen[i]);
-        hi = Math.max(hi, c.priceFen[i]);
-      }
       for (let k = 0; k < total; k++) {
         const i = cand[k];
-        const nearness = 1 - dist[k] / q.radiusKm;
+        const nearness = 1 - dist[k] / r;
         const cheapness = hi > lo ? (hi - c.priceFen[i]) / (hi - lo) : 1;
         const availability = Math.min(c.dcIdle[i] + c.acIdle[i], 4) / 4;
         const rating = c.score[i] / 5;
-        // Best first: sort on the negated score.
+        // Best first: order on the negated score.
         key[k] = -(0.35 * nearness + 0.25 * cheapness + 0.25 * availability + 0.15 * rating);
       }
     } else {
-      for (let k = 0; k < total; k++) key[k] = dist[k];
+      key.set(dist.subarray(0, total));
     }
+    const id = c.id;
     const before = (a: number, b: number) =>
-      key[a] !== key[b] ? key[a] < key[b] : dist[a] !== dist[b] ? dist[a] < dist[b] : c.id[cand[a]] < c.id[cand[b]];
+      key[a] !== key[b] ? key[a] < key[b] : dist[a] !== dist[b] ? dist[a] < dist[b] : id[cand[a]] < id[cand[b]];
     const order = smallest(total, Math.min(total, offset + q.size), before);
     const hits: NearHit[] = [];
     for (let k = offset; k < order.length; k++) {
       const i = cand[order[k]];
-      hits.push({ index: i, id: c.id[i], distanceKm: dist[order[k]] });
+      hits.push({ index: i, id: c.id[i], distanceKm: haversineKm(q.lat, q.lon, c.lat[i], c.lon[i]) });
     }
     return { total, hits };
   }
@@ -264,7 +295,43 @@ export class StationIndex {
   }
 }
 
+/** Positions of the stations in Z-order (Morton order of 16-bit Mercator cells). */
+function zOrder(c: StationColumns): Int32Array {
+  const n = c.id.length;
+  // Code and position packed in one double (32 + 21 bits), so a plain numeric sort does it.
+  const keyed = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = Math.min(65535, Math.floor(lngX(c.lon[i]) * 65536));
+    const y = Math.min(65535, Math.floor(latY(c.lat[i]) * 65536));
+    keyed[i] = (spread(x) | (spread(y) << 1)) >>> 0;
+    keyed[i] = keyed[i] * 2 ** 21 + i;
+  }
+  keyed.sort();
+  const order = new Int32Array(n);
+  for (let k = 0; k < n; k++) order[k] = keyed[k] % 2 ** 21;
+  return order;
+}
+
+/** The 16 bits of v spread to the even bit positions. */
+function spread(v: number): number {
+  v = (v | (v << 8)) & 0x00ff00ff;
+  v = (v | (v << 4)) & 0x0f0f0f0f;
+  v = (v | (v << 2)) & 0x33333333;
+  return (v | (v << 1)) & 0x55555555;
+}
+
+function permute(c: StationColumns, order: Int32Array): StationColumns {
+  const out = emptyColumns(order.length);
+  for (const k of Object.keys(out) as (keyof StationColumns)[]) {
+    const from = c[k];
+    const to = out[k];
+    for (let j = 0; j < order.length; j++) to[j] = from[order[j]];
+  }
+  return out;
+}
+
 const KM_PER_DEG = 111.195;
+const RAD = Math.PI / 180;
 
 export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = Math.PI / 180;
@@ -279,42 +346,44 @@ function round6(v: number): number {
 }
 
 /** The first k of 0..n-1 in `before` order, sorted; a bounded heap, so a page costs n log k. */
-function smallest(n: number, k: number, before: (a: number, b: number) => boolean): number[] {
+function smallest(n: number, k: number, before: (a: number, b: number) => boolean): Int32Array {
+  const cmp = (a: number, b: number) => (before(a, b) ? -1 : before(b, a) ? 1 : 0);
   if (k >= n / 2) {
-    const all = Array.from({ length: n }, (_, i) => i);
-    all.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
-    return all.slice(0, k);
+    const all = new Int32Array(n);
+    for (let i = 0; i < n; i++) all[i] = i;
+    return all.sort(cmp).subarray(0, k);
   }
   // Max-heap on `before`: the root is the worst of the k kept so far.
-  const heap: number[] = [];
-  const up = (j: number) => {
-    while (j > 0) {
-      const p = (j - 1) >> 1;
-      if (!before(heap[p], heap[j])) break;
-      [heap[p], heap[j]] = [heap[j], heap[p]];
-      j = p;
-    }
-  };
-  const down = (j: number) => {
-    for (;;) {
-      const l = 2 * j + 1;
-      const r = l + 1;
-      let w = j;
-      if (l < heap.length && before(heap[w], heap[l])) w = l;
-      if (r < heap.length && before(heap[w], heap[r])) w = r;
-      if (w === j) return;
-      [heap[w], heap[j]] = [heap[j], heap[w]];
-      j = w;
-    }
-  };
+  const heap = new Int32Array(k);
+  let size = 0;
   for (let i = 0; i < n; i++) {
-    if (heap.length < k) {
-      heap.push(i);
-      up(heap.length - 1);
+    if (size < k) {
+      let j = size++;
+      heap[j] = i;
+      while (j > 0) {
+        const p = (j - 1) >> 1;
+        if (!before(heap[p], heap[j])) break;
+        const t = heap[p];
+        heap[p] = heap[j];
+        heap[j] = t;
+        j = p;
+      }
     } else if (before(i, heap[0])) {
       heap[0] = i;
-      down(0);
+      let j = 0;
+      for (;;) {
+        const l = 2 * j + 1;
+        const r = l + 1;
+        let w = j;
+        if (l < size && before(heap[w], heap[l])) w = l;
+        if (r < size && before(heap[w], heap[r])) w = r;
+        if (w === j) break;
+        const t = heap[w];
+        heap[w] = heap[j];
+        heap[j] = t;
+        j = w;
+      }
     }
   }
-  return heap.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+  return heap.subarray(0, size).sort(cmp);
 }
