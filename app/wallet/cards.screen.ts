@@ -25,8 +25,8 @@ export const cardListFrame: Screen = {
       <div class="wal-card-top">
         <img class="wal-card-pic" src=${IMG.card} alt="" />
         <div class="wal-card-info">
-          <div class="wal-card-line"><span class="wal-cardno">账户：${c.cardno ?? ''}</span><span class="wal-status">${cardStatusText(c.status)}</span></div>
-          <div class="wal-unit ellipsis">${c.operUnitName ?? ''}</div>
+          <div class="wal-card-line"><span class="wal-cardno">账户：${c.cardno ?? ''}</span></div>
+          <div class="wal-card-sub"><span class="wal-status">${cardStatusText(c.status)}</span><span class="wal-unit ellipsis">${c.operUnitName ?? ''}</span></div>
         </div>
         <div class="wal-money">${yuan2(c.haveMoney)}元</div>
       </div>
