@@ -188,6 +188,16 @@ describe('no token yet', () => {
     expect(t.searches()).toHaveLength(1);
     expect(progressTitle()).toBeNull();
   });
+
+  it('does not leave the indicator standing when the retry cannot read the region', async () => {
+    const t = await startMap({ store: { JWT: '' }, prepare: (p) => p.http.script('/appapi/authenticate', { body: { id_token: TOKEN, expiredTime: Date.now() + 86_400_000 } }) });
+    expect(progressTitle()).toBe('努力加载中...');
+    t.view.region = null;
+    await settle(5000);
+    expect(toasts()).toContain('获取地图尺寸失败！');
+    expect(progressTitle()).toBeNull();
+    expect(t.searches()).toHaveLength(0);
+  });
 });
 
 describe('answers', () => {
@@ -201,6 +211,7 @@ describe('answers', () => {
       [99999, 'image/station/station_sel.png', 0, 0],
     ]);
     expect(t.view.markers.get(99999)?.onTap).toBeUndefined();
+    expect([t.view.markers.get(0)?.label, t.view.markers.get(1)?.label]).toEqual([undefined, '120']);
   });
 
   it.each([

@@ -95,17 +95,25 @@ export const mapScreen: Screen = {
 
     // ---- loading
 
+    let loadingShown = false;
+
     function load(): void {
       if (!view) return;
       const zoom = Math.round(view.getZoom());
       const region = view.getRegion();
       if (!region) {
+        // A first load that waited for a token must not leave its indicator standing.
+        if (loadingShown) {
+          loadingShown = false;
+          dialogs.hideProgress();
+        }
         dialogs.toast({ msg: '获取地图尺寸失败！' });
         return;
       }
       const r = requestRegion(region, ios);
       if (firstLoad) {
         firstLoad = false;
+        loadingShown = true;
         dialogs.showProgress({ title: '努力加载中...', modal: false });
       }
       // getAuthHeaders starts obtaining a token itself when none is held.
@@ -124,6 +132,7 @@ export const mapScreen: Screen = {
         isKx: store.get('is_kx') ?? 0,
       };
       void api.call<{ code?: number; msg?: string; list?: unknown }>('searchStationURL', values).then((a) => {
+        loadingShown = false;
         dialogs.hideProgress();
         if (!a.ok) {
           void dialogs.alert({ msg: api.getNetError(a.failure) });
@@ -157,6 +166,8 @@ export const mapScreen: Screen = {
           icon: m.icon,
           size: cluster ? CLUSTER_SIZE : STATION_SIZE,
           anchor: cluster ? 'center' : 'bottom',
+          // How many stations a cluster holds is what a driver reads first.
+          label: cluster ? String(m.num) : undefined,
           onTap: () => markerTapped(m.id),
         });
       }

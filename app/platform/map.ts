@@ -37,6 +37,8 @@ export interface MarkerSpec {
   onTap?: () => void;
   /** Drawn above the other markers (a selection mark over the pin it marks). */
   onTop?: boolean;
+  /** A short text drawn over the image's middle (a cluster's count). */
+  label?: string;
 }
 
 export interface ViewChange {

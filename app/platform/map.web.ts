@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './map.web.css';
 import type { LonLat, MapPort, MapView, MarkerSpec, ViewChange } from './map';
 
 export interface WebMapSettings {
@@ -41,6 +42,7 @@ export function webMap(settings: WebMapSettings): MapPort {
           return;
         }
         const markers = new Map<number, L.Marker>();
+        let lastSize: L.Point | null = null;
         // The host resizes frames (tab switches, rotation); Leaflet must re-measure or it draws stale tiles.
         const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize({ pan: false })) : null;
         resize?.observe(opts.el);
@@ -50,7 +52,14 @@ export function webMap(settings: WebMapSettings): MapPort {
             markers.get(m.id)?.remove();
             const anchor: [number, number] = m.anchor === 'center' ? [m.size.w / 2, m.size.h / 2] : [m.size.w / 2, m.size.h];
             const marker = L.marker(L.latLng(m.lat, m.lon), {
-              icon: L.icon({ iconUrl: m.icon, iconSize: [m.size.w, m.size.h], iconAnchor: anchor }),
+              icon: m.label
+                ? L.divIcon({
+                    html: `<img src="${encodeURI(m.icon)}" alt=""><span>${escapeText(m.label)}</span>`,
+                    className: 'map-label-marker',
+                    iconSize: [m.size.w, m.size.h],
+                    iconAnchor: anchor,
+                  })
+                : L.icon({ iconUrl: m.icon, iconSize: [m.size.w, m.size.h], iconAnchor: anchor }),
               draggable: false,
               keyboard: false,
               interactive: !!m.onTap,
@@ -93,10 +102,16 @@ export function webMap(settings: WebMapSettings): MapPort {
             return { lon: c.lng, lat: c.lat };
           },
           getRegion() {
-            const size = map.getSize();
-            if (!size.x || !size.y) return null;
-            const b = map.getBounds();
-            return { north: b.getNorth(), south: b.getSouth(), east: b.getEast(), west: b.getWest() };
+            let size = map.getSize();
+            if (size.x && size.y) lastSize = size;
+            else if (lastSize) size = lastSize;
+            else return null;
+            // A hidden tab has no size; a native map keeps its region then, so we measure from the last one.
+            const z = map.getZoom();
+            const c = map.project(map.getCenter(), z);
+            const nw = map.unproject(c.subtract(size.divideBy(2)), z);
+            const se = map.unproject(c.add(size.divideBy(2)), z);
+            return { north: nw.lat, south: se.lat, east: se.lng, west: nw.lng };
           },
           setCenter(to, o = {}) {
             map.setView(toLatLng(to), map.getZoom(), o.animate === undefined ? {} : { animate: o.animate });
@@ -119,4 +134,8 @@ export function webMap(settings: WebMapSettings): MapPort {
       });
     },
   };
+}
+
+function escapeText(t: string): string {
+  return t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
