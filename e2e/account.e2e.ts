@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  page = await phonePage(browser);
+  await page.goto(server.url + '/');
+  await page.waitForFunction(() => ((globalThis as unknown as { localStorage: Storage }).localStorage.getItem('ampora.JWT') ?? '').startsWith('"ey'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+type Storage = { getItem(k: string): string | null };
+
+async function codeFor(tel: string): Promise<string> {
+  let text = '';
+  await expect
+    .poll(async () => {
+      const list = (await (await fetch(`${server.url}/dev/sms?tel=${tel}`)).json()) as { text: string }[];
+      text = list[0]?.text ?? '';
+      return /\d{6}/.test(text);
+    })
+    .toBe(true);
+  return /(\d{6})/.exec(text)![1];
+}
+
+const win = (name: string) => page.locator(`.win[data-win="${name}"]`);
+const okDialog = async () => page.locator('.dlg-btn', { hasText: '确定' }).first().click();
+
+it('registers with a code from the outbox, logs in, sees name and balance, opens the wallet and logs out', async () => {
+  const tel = '13912345678';
+  await page.getByText('我的', { exact: true }).click();
+  await page.getByText('点我登录').click();
+  const login = win('login');
+  await login.getByText('注册', { exact: true }).first().click();
+  await login.locator('input[name="tel"]').fill(tel);
+  await login.getByText('获取验证码').click();
+  await expect.poll(() => login.locator('.acc-code-btn').textContent()).toMatch(/正在获取/);
+  await login.locator('input[name="code"]').fill(await codeFor(tel));
+  await login.locator('input[name="pass"]').fill('secret88');
+  await login.locator('input[name="pass2"]').fill('secret88');
+  await login.locator('.acc-submit').click();
+  await expect.poll(() => page.locator('.dlg-msg').first().textContent()).toMatch(/注册成功/);
+  await screenshot(page, 'account-registered');
+  await okDialog();
+
+  // Registration does not log in: the window is gone and the driver opens log-in again.
+  await expect.poll(() => win('login').count()).toBe(0);
+  await page.getByText('点我登录').click();
+  await login.locator('input[name="tel"]').fill(tel);
+  await login.locator('input[name="pass"]').fill('secret88');
+  await login.locator('.acc-submit').click();
+  await expect.poll(() => win('login').count()).toBe(0);
+  await expect.poll(() => page.getByText(tel).first().isVisible()).toBe(true);
+
+  await page.getByText('我的钱包').click();
+  await expect.poll(() => win('acc_list_header').getByText('0.00', { exact: false }).first().isVisible()).toBe(true);
+  await screenshot(page, 'account-wallet');
+  await win('acc_list_header').locator('.back').first().click();
+  await expect.poll(() => page.getByText('0.00元').first().isVisible()).toBe(true);
+
+  await page.getByText('退出登录').click();
+  await okDialog();
+  await expect.poll(() => page.getByText('点我登录').isVisible()).toBe(true);
+});
+
+it('logs the demo driver in by SMS code and shows the cards\' total', async () => {
+  const tel = '13800138000';
+  await page.getByText('点我登录').click();
+  await win('login').getByText('验证码登录').click();
+  const sms = win('password');
+  await sms.locator('input[name="tel"]').fill(tel);
+  await sms.locator('.acc-code-btn, button:has-text("获取验证码")').first().click();
+  await sms.locator('input[name="code"]').fill(await codeFor(tel));
+  await sms.locator('.acc-submit, button:has-text("登录")').last().click();
+  await expect.poll(() => page.locator('.win[data-win="password"], .win[data-win="login"]').count()).toBe(0);
+  await expect.poll(() => page.getByText(tel).first().isVisible()).toBe(true);
+  await page.getByText('我的钱包').click();
+  await expect.poll(() => win('acc_list_header').locator('text=/\\d+\\.\\d{2}/').count()).toBeGreaterThan(1);
+  await win('acc_list_header').locator('.back').first().click();
+  await expect.poll(() => page.getByText(/^\d+\.\d{2}元$/).first().isVisible()).toBe(true);
+  await screenshot(page, 'account-me');
+});
