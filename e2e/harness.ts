@@ -80,5 +80,7 @@ export async function phonePage(browser: Browser): Promise<Page> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.join(root, 'e2e/screens');
   fs.mkdirSync(dir, { recursive: true });
+  // Let opening animations (at most 400 ms) finish.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

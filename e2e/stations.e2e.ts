@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  page = await phonePage(browser);
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 32.0415, longitude: 118.7845 });
+  await page.goto(server.url + '/');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const win = (name: string) => page.locator(`.win[data-win="${name}"]`);
+const popup = () => page.locator('.frame[data-frame="map_popu"]');
+
+it('shows the network on the map and a station card on a tap', async () => {
+  await expect.poll(() => page.locator('.leaflet-marker-icon').count(), { timeout: 20_000 }).toBeGreaterThan(3);
+  const station = page.locator('.leaflet-marker-icon[src*="map_icon"]').first();
+  await station.click();
+  await expect.poll(() => popup().locator('.popu-name').textContent(), { timeout: 10_000 }).toMatch(/\S/);
+  await expect.poll(() => popup().getByText(/空闲\d+\/共\d+/).first().isVisible()).toBe(true);
+  await screenshot(page, 'stations-popup');
+});
+
+it('opens the nearby list from the sort popup and pages through it', async () => {
+  await page.locator('.root-sort-btn').click();
+  await page.getByText('距离最近', { exact: true }).click();
+  const list = win('near_list');
+  await expect.poll(() => list.locator('.near-row').count(), { timeout: 10_000 }).toBe(5);
+  await list.locator('.near-scroll, .page').last().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => list.locator('.near-row').count(), { timeout: 10_000 }).toBeGreaterThan(5);
+  await screenshot(page, 'stations-near-list');
+
+  await list.getByText('查看').first().click();
+  await expect.poll(() => win('stadetail').isVisible()).toBe(true);
+  await screenshot(page, 'stations-detail');
+  await win('stadetail').locator('.back').first().click();
+  await list.locator('.back').first().click();
+  await expect.poll(() => win('near_list').count()).toBe(0);
+});
+
+it('finds a station by name from the search field', async () => {
+  const name = (await popup().locator('.popu-name').textContent().catch(() => null)) ?? '';
+  const keyword = name.slice(0, 4) || '南京';
+  await page.locator('input[placeholder="去哪充电？"]').fill(keyword);
+  await page.keyboard.press('Enter');
+  // One match moves the map and opens its card; several open the suggestion list.
+  await expect
+    .poll(async () => (await win('suggest_header').count()) + (await popup().count()), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  await screenshot(page, 'stations-search');
+});
