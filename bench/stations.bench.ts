@@ -8,6 +8,8 @@
  *
  * Prints medians in ms and ratios; asserts nothing and stops by itself.
  */
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import KDBush from 'kdbush';
 import Supercluster from 'supercluster';
 import { build } from '../server/app';
@@ -61,7 +63,12 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
+// Collect leftovers before each timed block, so one block's garbage is not billed to the next.
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
 async function time(n: number, run: (k: number) => unknown): Promise<number> {
+  gc();
   for (let k = 0; k < warmup; k++) await run(k);
   const t: number[] = [];
   for (let k = 0; k < n; k++) {
@@ -120,10 +127,13 @@ async function benchSize(size: number) {
 
   // Fixed cost of one HTTP round through inject, on a region with no stations in it.
   const emptyBody = form({ zoom: 16, ltlat: -40.001, ltlon: -140.001, rblat: -40.004, rblon: -139.996, orgIds: '', typeIds: '', isKx: 0 });
-  const tEmpty = await time(iterations, () => inject('/wxmap/appapi/pub/sta/searchStation', emptyBody));
-  console.log(`  HTTP round on an empty region: ${tEmpty.toFixed(3)} ms`);
+  // Long enough that the server code is compiled before the first case is timed.
+  const tEmpty = await time(iterations * 10, () => inject('/wxmap/appapi/pub/sta/searchStation', emptyBody));
+  console.log(`  HTTP round on an empty region (inject, routing, form parsing, envelope): ${tEmpty.toFixed(3)} ms`);
+  // What the endpoint costs against the library query plus the bare HTTP round it cannot avoid.
+  const beyond = (http: number, lib: number) => ratio(http, lib + tEmpty);
 
-  console.log('\n  searchStation   zoom  points  supercluster     index      http  index/lib  http/lib');
+  console.log('\n  searchStation          zoom  points  supercluster     index      http  index/lib  http/lib  http/(lib+round)');
   const filters: [string, Record<string, string | number>][] = [
     ['', { orgIds: '', typeIds: '', isKx: 0 }],
     [' brand', { orgIds: 100001, typeIds: '', isKx: 0 }],
@@ -151,16 +161,16 @@ async function benchSize(size: number) {
         const res = await inject('/wxmap/appapi/pub/sta/searchStation', bodies[k % bodies.length]);
         if (k === 0) shown = res.json().list.length;
       });
-      const name = `${v.name}${label}`.padEnd(22);
+      const name = `${v.name}${label}`.padEnd(24);
       if (!label) {
-        console.log(`  ${name}${String(v.zoom).padStart(2)}  ${String(points).padStart(6)}  ${ms(tLib)}  ${ms(tIdx)}  ${ms(tHttp)}  ${ratio(tIdx, tLib)}  ${ratio(tHttp, tLib)}`);
+        console.log(`  ${name}${String(v.zoom).padStart(2)}  ${String(points).padStart(6)}      ${ms(tLib)}  ${ms(tIdx)}  ${ms(tHttp)}   ${ratio(tIdx, tLib)}  ${ratio(tHttp, tLib)}          ${beyond(tHttp, tLib)}`);
       } else {
-        console.log(`  ${name}${String(v.zoom).padStart(2)}  ${String(shown).padStart(6)}  ${''.padStart(8)}  ${''.padStart(8)}  ${ms(tHttp)}  ${''.padStart(8)}  ${ratio(tHttp, tLib)}`);
+        console.log(`  ${name}${String(v.zoom).padStart(2)}  ${String(shown).padStart(6)}      ${''.padStart(8)}  ${''.padStart(8)}  ${ms(tHttp)}   ${''.padStart(8)}  ${ratio(tHttp, tLib)}          ${beyond(tHttp, tLib)}`);
       }
     }
   }
 
-  console.log('\n  searchNearStation       radius  total      kdbush      http  http/lib');
+  console.log('\n  searchNearStation       radius   total      kdbush      http  http/lib  http/(lib+round)');
   const centre = { lat: 32.048516, lon: 118.790156 };
   for (const radius of [50, 10, 1]) {
     const rnd = mulberry32(radius);
@@ -188,7 +198,7 @@ async function benchSize(size: number) {
         const res = await inject('/wxmap/appapi/pub/sta/searchNearStation', bodies[k % bodies.length]);
         if (k === 0) total = String(res.headers.total);
       });
-      console.log(`  ${label.padEnd(22)}  ${String(radius).padStart(5)}  ${total.padStart(6)}  ${ms(tLib)}  ${ms(tHttp)}  ${ratio(tHttp, tLib)}`);
+      console.log(`  ${label.padEnd(22)}  ${String(radius).padStart(5)}  ${total.padStart(6)}    ${ms(tLib)}  ${ms(tHttp)}  ${ratio(tHttp, tLib)}          ${beyond(tHttp, tLib)}`);
     }
   }
 

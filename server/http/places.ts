@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { searchPlaces } from '../domain/places';
 
@@ -28,7 +28,7 @@ function viewbox(raw: string): [number, number, number, number] | null {
  * other Nominatim parameters are accepted and ignored. Served from the seeded gazetteer.
  */
 export default async function placeRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const handler = async (req: { query: unknown }, reply: import('fastify').FastifyReply) => {
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const q = (req.query ?? {}) as Query;
     // Read-only public data: any origin may ask, as with a public Nominatim.
     reply.header('access-control-allow-origin', '*');

@@ -44,7 +44,7 @@ export interface StationTables {
     name: string;
     /** Contains "直流" (DC) or "交流" (AC). */
     pole_type: string;
-    /** 1–6 as the app reads it; see domain/poles for the meaning of each value. */
+    /** 1–6 as the app reads it; domain/poles-status gives the meaning of each value. */
     status: number;
     /** State of charge of the car plugged in, 0–100, or 0. */
     soc: number;
