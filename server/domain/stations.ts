@@ -320,8 +320,10 @@ export async function moreInfo(ctx: ServerContext, stationId: number): Promise<s
 }
 
 export const NAME_SEARCH_LIMIT = 20;
+// Matches read before ranking: a text most names hold stops the scan early.
+const NAME_SEARCH_SCAN = 200;
 
-/** Stations whose name holds the text: exact name first, then names starting with it. */
+/** Stations whose name holds the text: the exact name first, then names starting with it, then by id. */
 export async function findStationsByName(
   ctx: ServerContext,
   text: string,
@@ -331,11 +333,14 @@ export async function findStationsByName(
     .selectFrom('stations')
     .select(['id', 'name', 'lat', 'lon', 'addr'])
     .where(sql<boolean>`name like ${`%${escaped}%`} escape '!'`)
-    .orderBy(sql`case when name = ${text} then 0 when name like ${`${escaped}%`} escape '!' then 1 else 2 end`)
     .orderBy('id')
-    .limit(NAME_SEARCH_LIMIT)
+    .limit(NAME_SEARCH_SCAN)
     .execute();
-  return rows.map((r) => ({ id: r.id, name: r.name, lat: Number(r.lat), lon: Number(r.lon), addr: r.addr }));
+  const rank = (name: string) => (name === text ? 0 : name.startsWith(text) ? 1 : 2);
+  return rows
+    .sort((a, b) => rank(a.name) - rank(b.name) || a.id - b.id)
+    .slice(0, NAME_SEARCH_LIMIT)
+    .map((r) => ({ id: r.id, name: r.name, lat: Number(r.lat), lon: Number(r.lon), addr: r.addr }));
 }
 
 /** Brand and type entries "name,id" of the filter panel; the first brand entry stands for all. */
