@@ -100,6 +100,7 @@ export class StationIndex {
   /** Brand × type cell of each station. */
   private readonly cell: Uint16Array;
   private readonly cosLat: Float64Array;
+  private work = { cand: new Int32Array(0), dist: new Float64Array(0), key: new Float64Array(0) };
 
   /** Station ids ascending, and where each sits in the columns. */
   private readonly sortedIds: Int32Array;
@@ -214,8 +215,7 @@ export class StationIndex {
     const dLon = r / (KM_PER_DEG * Math.max(0.01, cos0));
     const inBox = this.clusters.pointsIn([q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat]);
     const f = this.pointFilter(q.filter);
-    const cand = new Int32Array(inBox.length);
-    const dist = new Float64Array(inBox.length);
+    const { cand, dist, key } = this.buffers(inBox.length);
     let n = 0;
     let lo = Infinity;
     let hi = -Infinity;
@@ -247,7 +247,6 @@ export class StationIndex {
     const total = n;
     const offset = q.page * q.size;
     if (offset >= total) return { total, hits: [] };
-    const key = new Float64Array(total);
     if (q.sort === SortType.cheapest) {
       for (let k = 0; k < total; k++) key[k] = c.priceFen[cand[k]];
     } else if (q.sort === SortType.overall) {
@@ -273,6 +272,15 @@ export class StationIndex {
       hits.push({ index: i, id: c.id[i], distanceKm: haversineKm(q.lat, q.lon, c.lat[i], c.lon[i]) });
     }
     return { total, hits };
+  }
+
+  /** Work buffers of the nearby search, kept between calls: a wide search would otherwise make megabytes of garbage. */
+  private buffers(n: number) {
+    if (this.work.cand.length < n) {
+      const size = Math.max(n, 2 * this.work.cand.length);
+      this.work = { cand: new Int32Array(size), dist: new Float64Array(size), key: new Float64Array(size) };
+    }
+    return this.work;
   }
 
   /** The allowed-cell table of a brand/type choice, made once per choice. */
