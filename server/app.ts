@@ -7,6 +7,7 @@ import { migrate, openDb, type Db } from './db';
 import { createTokens, loadSigningKey } from './domain/tokens';
 import type { ServerContext } from './context';
 import { registerUserGuard } from './http/auth';
+import { registerCors } from './http/cors';
 import { apiRouteGroups, rootRouteGroups } from './http';
 import { ErrorCode, Refusal } from './http/errors';
 import { seedDemo } from './seed';
@@ -60,6 +61,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     req.log.error({ err }, 'unhandled error');
     return reply.code(500).send({ code: ErrorCode.internal, msg: '服务器内部错误' });
   });
+  registerCors(app, ctx);
   registerUserGuard(app, ctx);
 
   await app.register(

@@ -29,6 +29,8 @@ export interface Config {
   logLevel: string;
   /** How often the station map index picks up pole states other instances wrote, ms; 0 never. */
   indexRefreshMs: number;
+  /** Origins of the phone builds' web views, answered across origins. */
+  corsOrigins: string[];
 }
 
 function int(v: string | undefined, def: number, name: string): number {
@@ -73,6 +75,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cardIssuer: env.AMPORA_CARD_ISSUER || 'Ampora充电服务中心',
     timeZone: timeZone(env.AMPORA_TIME_ZONE || 'Asia/Shanghai'),
     logLevel: env.AMPORA_LOG_LEVEL || 'info',
+    corsOrigins: (env.AMPORA_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     indexRefreshMs: int(env.AMPORA_INDEX_REFRESH_MS, 5000, 'AMPORA_INDEX_REFRESH_MS'),
   };
 }
