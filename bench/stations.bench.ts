@@ -170,7 +170,7 @@ async function benchSize(size: number) {
     }
   }
 
-  console.log('\n  searchNearStation       radius   total      kdbush      http  http/lib  http/(lib+round)');
+  console.log('\n  searchNearStation       radius   total      kdbush     index      http  index/lib  http/lib  http/(lib+round)');
   const centre = { lat: 32.048516, lon: 118.790156 };
   for (const radius of [50, 10, 1]) {
     const rnd = mulberry32(radius);
@@ -193,12 +193,18 @@ async function benchSize(size: number) {
       const bodies = centres.map((c) =>
         form({ lat: c.lat, lon: c.lon, page: 0, size: 5, radius, sortType, poleType: 0, lable: '', park: '', inteface: '', orgIds: '', typeIds: '', isKx: 0, ...extra }),
       );
+      const filter = { operators: null, types: null, idleOnly: 'isKx' in extra };
+      const page = 'page' in extra ? extra.page : 0;
+      const tIdx = await time(iterations, (k) => {
+        const c = centres[k % centres.length];
+        return idx.near({ lat: c.lat, lon: c.lon, radiusKm: radius, filter, poleKind: 0, sort: sortType, page, size: 5 });
+      });
       let total = '';
       const tHttp = await time(iterations, async (k) => {
         const res = await inject('/wxmap/appapi/pub/sta/searchNearStation', bodies[k % bodies.length]);
         if (k === 0) total = String(res.headers.total);
       });
-      console.log(`  ${label.padEnd(22)}  ${String(radius).padStart(5)}  ${total.padStart(6)}    ${ms(tLib)}  ${ms(tHttp)}  ${ratio(tHttp, tLib)}          ${beyond(tHttp, tLib)}`);
+      console.log(`  ${label.padEnd(22)}  ${String(radius).padStart(5)}  ${total.padStart(6)}    ${ms(tLib)}  ${ms(tIdx)}  ${ms(tHttp)}   ${ratio(tIdx, tLib)}  ${ratio(tHttp, tLib)}          ${beyond(tHttp, tLib)}`);
     }
   }
 

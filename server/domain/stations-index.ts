@@ -64,6 +64,34 @@ export interface NearHit {
   distanceKm: number;
 }
 
+// One small function per order keeps each loop simple for the compiler.
+
+function cheapestKeys(c: StationColumns, cand: Int32Array, n: number, key: Float64Array): void {
+  for (let k = 0; k < n; k++) key[k] = c.priceFen[cand[k]];
+}
+
+/** The overall score of `near`, negated so that the best comes first. */
+function overallKeys(
+  c: StationColumns,
+  cand: Int32Array,
+  dist: Float64Array,
+  n: number,
+  radiusKm: number,
+  lo: number,
+  hi: number,
+  key: Float64Array,
+): void {
+  const span = hi - lo;
+  for (let k = 0; k < n; k++) {
+    const i = cand[k];
+    const nearness = 1 - dist[k] / radiusKm;
+    const cheapness = span > 0 ? (hi - c.priceFen[i]) / span : 1;
+    const availability = Math.min(c.dcIdle[i] + c.acIdle[i], 4) / 4;
+    const rating = c.score[i] / 5;
+    key[k] = -(0.35 * nearness + 0.25 * cheapness + 0.25 * availability + 0.15 * rating);
+  }
+}
+
 /** Positions are packed into 21 bits beside a station id or a Z-order code. */
 export const MAX_STATIONS = 2 ** 21;
 
@@ -247,21 +275,9 @@ export class StationIndex {
     const total = n;
     const offset = q.page * q.size;
     if (offset >= total) return { total, hits: [] };
-    if (q.sort === SortType.cheapest) {
-      for (let k = 0; k < total; k++) key[k] = c.priceFen[cand[k]];
-    } else if (q.sort === SortType.overall) {
-      for (let k = 0; k < total; k++) {
-        const i = cand[k];
-        const nearness = 1 - dist[k] / r;
-        const cheapness = hi > lo ? (hi - c.priceFen[i]) / (hi - lo) : 1;
-        const availability = Math.min(c.dcIdle[i] + c.acIdle[i], 4) / 4;
-        const rating = c.score[i] / 5;
-        // Best first: order on the negated score.
-        key[k] = -(0.35 * nearness + 0.25 * cheapness + 0.25 * availability + 0.15 * rating);
-      }
-    } else {
-      key.set(dist.subarray(0, total));
-    }
+    if (q.sort === SortType.cheapest) cheapestKeys(c, cand, total, key);
+    else if (q.sort === SortType.overall) overallKeys(c, cand, dist, total, r, lo, hi, key);
+    else key.set(dist.subarray(0, total));
     const id = c.id;
     const before = (a: number, b: number) =>
       key[a] !== key[b] ? key[a] < key[b] : dist[a] !== dist[b] ? dist[a] < dist[b] : id[cand[a]] < id[cand[b]];
