@@ -29,6 +29,18 @@ export interface Config {
   logLevel: string;
   /** How often the station map index picks up pole states other instances wrote, ms; 0 never. */
   indexRefreshMs: number;
+  /** Heartbeat interval the central system gives charge points in its BootNotification answer, s. */
+  ocppHeartbeatSec: number;
+  /** WebSocket ping interval towards charge points, s: a pole that stops answering is offline after about twice this. */
+  ocppPingSec: number;
+  /** How long a command to a charge point waits for its answer unless the caller says otherwise, ms. */
+  ocppCallTimeoutMs: number;
+  /** `npm start` runs the charge-point simulator beside the server (AMPORA_SIM=0 turns it off). */
+  simEnabled: boolean;
+  /** Seed of the simulator's random state changes; the same seed plays the same changes. */
+  simSeed: number;
+  /** How often the simulator changes the state of a few poles, ms. */
+  simTickMs: number;
   /** Origins of the phone builds' web views, answered across origins. */
   corsOrigins: string[];
 }
@@ -37,6 +49,11 @@ function int(v: string | undefined, def: number, name: string): number {
   if (v === undefined || v === '') return def;
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${v}"`);
+  return n;
+}
+
+function positive(n: number, name: string): number {
+  if (n === 0) throw new Error(`${name} must be above 0`);
   return n;
 }
 
@@ -80,6 +97,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     indexRefreshMs: int(env.AMPORA_INDEX_REFRESH_MS, 5000, 'AMPORA_INDEX_REFRESH_MS'),
+    ocppHeartbeatSec: positive(int(env.AMPORA_OCPP_HEARTBEAT, 300, 'AMPORA_OCPP_HEARTBEAT'), 'AMPORA_OCPP_HEARTBEAT'),
+    ocppPingSec: int(env.AMPORA_OCPP_PING, 30, 'AMPORA_OCPP_PING'),
+    ocppCallTimeoutMs: positive(int(env.AMPORA_OCPP_CALL_TIMEOUT_MS, 30_000, 'AMPORA_OCPP_CALL_TIMEOUT_MS'), 'AMPORA_OCPP_CALL_TIMEOUT_MS'),
+    simEnabled: env.AMPORA_SIM !== '0',
+    simSeed: int(env.AMPORA_SIM_SEED, 1, 'AMPORA_SIM_SEED'),
+    simTickMs: positive(int(env.AMPORA_SIM_TICK_MS, 5000, 'AMPORA_SIM_TICK_MS'), 'AMPORA_SIM_TICK_MS'),
   };
 }
 

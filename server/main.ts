@@ -1,8 +1,11 @@
 import { loadConfig } from './config';
 import { build } from './app';
+import { attachCentralSystem } from './ocpp/central-system';
 
 const config = loadConfig();
-const { app } = await build({ config });
+const { app, ctx } = await build({ config });
+// Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
+attachCentralSystem(app, ctx);
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,6 +3,7 @@ import type { Dialect } from '../index';
 import { core } from './001_core';
 import { stations } from './002_stations';
 import { accounts } from './003_accounts';
+import { ocpp } from './004_ocpp';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -10,5 +11,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '001_core': core(d),
     '002_stations': stations(d),
     '003_accounts': accounts(d),
+    '004_ocpp': ocpp(d),
   };
 }

@@ -1,0 +1,24 @@
+import type { Generated } from 'kysely';
+
+// What the central system keeps of the poles' own protocol records; instants are ms since the epoch.
+
+export interface OcppTables {
+  /**
+   * One row per StartTransaction a pole sent; the row id is the OCPP transactionId it was given.
+   * Charging sessions and bills hang off these rows.
+   */
+  ocpp_transactions: {
+    id: Generated<number>;
+    pole_id: number;
+    connector_id: number;
+    id_tag: string;
+    /** Meter reading at the start, Wh. */
+    meter_start_wh: number;
+    /** When the pole says the transaction started. */
+    started_at: number;
+    meter_stop_wh: number | null;
+    stopped_at: number | null;
+    /** OCPP stop reason ("Local", "Remote", "EVDisconnected", …); "" while running. */
+    stop_reason: Generated<string>;
+  };
+}

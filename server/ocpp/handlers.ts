@@ -1,0 +1,138 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerContext } from '../context';
+import { poleStatusFromOcpp, setPoleSoc, setPoleStatus } from '../domain/poles';
+import type {
+  AuthorizeReq,
+  BootNotificationConf,
+  BootNotificationReq,
+  ConnectorStatus,
+  DataTransferReq,
+  MeterValuesReq,
+  StartTransactionConf,
+  StartTransactionReq,
+  StatusNotificationReq,
+  StopTransactionReq,
+} from './messages';
+import { readMeterValues } from './meter';
+import type { ChargingEvents, PoleRef } from './transactions';
+
+/** What a handler knows of the connection it serves. */
+export interface ConnectionState extends PoleRef {
+  /** Last status per connector on this connection: 0 is the pole as a whole, 1 its one connector. */
+  connectors: Map<number, ConnectorStatus>;
+}
+
+export interface HandlerDeps {
+  ctx: ServerContext;
+  conn: ConnectionState;
+  events: ChargingEvents;
+  log: FastifyBaseLogger;
+}
+
+// Params arrive checked against the OCPP 1.6 schema of their message, so their shape is known.
+export type Handler = (params: any) => Promise<object>;
+
+const CHARGING: ReadonlySet<ConnectorStatus> = new Set(['Charging', 'SuspendedEV', 'SuspendedEVSE', 'Finishing']);
+
+/**
+ * The pole's state follows its connector, except that the pole as a whole being out of order or
+ * out of service hides whatever the connector last said.
+ */
+export function poleState(connectors: ReadonlyMap<number, ConnectorStatus>): ConnectorStatus | undefined {
+  const whole = connectors.get(0);
+  if (whole === 'Faulted' || whole === 'Unavailable') return whole;
+  return connectors.get(1) ?? whole;
+}
+
+/** The answers to every call a charge point makes, by OCPP action. */
+export function poleHandlers({ ctx, conn, events, log }: HandlerDeps): Record<string, Handler> {
+  const now = () => new Date(ctx.now()).toISOString();
+  const instant = (ts: string | undefined) => {
+    const t = ts ? Date.parse(ts) : NaN;
+    return Number.isFinite(t) ? t : ctx.now();
+  };
+
+  return {
+    async BootNotification(p: BootNotificationReq): Promise<BootNotificationConf> {
+      log.info({ vendor: p.chargePointVendor, model: p.chargePointModel, serial: p.chargePointSerialNumber, firmware: p.firmwareVersion }, 'pole booted');
+      return { status: 'Accepted', currentTime: now(), interval: ctx.config.ocppHeartbeatSec };
+    },
+
+    async Heartbeat() {
+      return { currentTime: now() };
+    },
+
+    async StatusNotification(p: StatusNotificationReq) {
+      if (p.connectorId !== 0 && p.connectorId !== 1) {
+        // Our poles have one connector; a status for another one cannot be shown anywhere.
+        log.warn({ connectorId: p.connectorId, status: p.status }, 'status of an unknown connector ignored');
+        return {};
+      }
+      conn.connectors.set(p.connectorId, p.status);
+      const state = poleState(conn.connectors);
+      if (p.status === 'Faulted' || p.errorCode !== 'NoError') {
+        log.warn({ connectorId: p.connectorId, status: p.status, errorCode: p.errorCode, info: p.info, vendorErrorCode: p.vendorErrorCode }, 'pole reports an error');
+      }
+      if (state) await setPoleStatus(ctx, conn.poleId, poleStatusFromOcpp(state));
+      return {};
+    },
+
+    async MeterValues(p: MeterValuesReq) {
+      const reading = readMeterValues(p.meterValue);
+      const state = poleState(conn.connectors);
+      // A late sample after the charge ended must not put a state of charge on a free pole.
+      if (reading.soc !== undefined && p.connectorId === 1 && (state === undefined || CHARGING.has(state))) {
+        await setPoleSoc(ctx, conn.poleId, reading.soc);
+      }
+      await events.metered(conn, { connectorId: p.connectorId, transactionId: p.transactionId, reading });
+      return {};
+    },
+
+    async Authorize(p: AuthorizeReq) {
+      return { idTagInfo: { status: await events.authorize(conn, p.idTag) } };
+    },
+
+    async StartTransaction(p: StartTransactionReq): Promise<StartTransactionConf> {
+      const { transactionId, status } = await events.started(conn, {
+        connectorId: p.connectorId,
+        idTag: p.idTag,
+        meterStartWh: p.meterStart,
+        startedAt: instant(p.timestamp),
+      });
+      log.info({ transactionId, connectorId: p.connectorId }, 'transaction started');
+      return { transactionId, idTagInfo: { status } };
+    },
+
+    async StopTransaction(p: StopTransactionReq) {
+      if (p.transactionData?.length) {
+        await events.metered(conn, { connectorId: 1, transactionId: p.transactionId, reading: readMeterValues(p.transactionData) });
+      }
+      await events.stopped(conn, {
+        transactionId: p.transactionId,
+        meterStopWh: p.meterStop,
+        stoppedAt: instant(p.timestamp),
+        reason: p.reason ?? 'Local',
+        idTag: p.idTag,
+      });
+      log.info({ transactionId: p.transactionId, reason: p.reason }, 'transaction stopped');
+      return p.idTag ? { idTagInfo: { status: 'Accepted' } } : {};
+    },
+
+    async DataTransfer(p: DataTransferReq) {
+      // No vendor extensions are understood; saying so lets the pole fall back instead of
+      // believing its data was acted on.
+      log.info({ vendorId: p.vendorId, messageId: p.messageId }, 'vendor data ignored');
+      return { status: 'UnknownVendorId' };
+    },
+
+    async FirmwareStatusNotification(p: { status: string }) {
+      log.info({ status: p.status }, 'firmware status');
+      return {};
+    },
+
+    async DiagnosticsStatusNotification(p: { status: string }) {
+      log.info({ status: p.status }, 'diagnostics status');
+      return {};
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import type { AddressInfo } from 'node:net';
+import { ChargePoint, type ChargePointOptions } from '../../sim/chargepoint';
+import type { Config } from '../config';
+import { aPole, aStation, insertNetwork } from '../domain/stations-fixtures';
+import { makeTestApp, type TestApp } from '../testing';
+import { attachCentralSystem, type CentralSystem } from './central-system';
+import { hashPoleKey } from './credentials';
+import { RPCClient } from './rpc';
+
+export const TEST_STATION = 32010001;
+
+export interface TestPole {
+  id: number;
+  identity: string;
+  password: string;
+}
+
+export interface OcppTestBed {
+  t: TestApp;
+  cs: CentralSystem;
+  /** ws://127.0.0.1:<port>/ocpp */
+  endpoint: string;
+  poles: TestPole[];
+  /** A simulated charge point for pole i (not yet connected); closed with the bed. */
+  chargePoint(i: number, opts?: Partial<ChargePointOptions>): ChargePoint;
+  /** A bare OCPP client for pole i, for frames a well-behaved charge point never sends. */
+  rawClient(i: number, opts?: Record<string, unknown>): RPCClient;
+  /** Status and state of charge of pole i, as the app reads them. */
+  pole(i: number): Promise<{ status: number; soc: number }>;
+  close(): Promise<void>;
+}
+
+/**
+ * A real backend listening on 127.0.0.1 (a free port) with the central system attached, one
+ * station and `count` idle poles with known passwords.
+ */
+export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, now?: () => number): Promise<OcppTestBed> {
+  const t = await makeTestApp(overrides, now);
+  const cs = attachCentralSystem(t.app, t.ctx);
+  const passwords = Array.from({ length: count }, (_, i) => `test-password-${i}-0123456789abcdef`);
+  const identities = Array.from({ length: count }, (_, i) => `CP-TEST-${i + 1}`);
+  await insertNetwork(t.ctx, {
+    stations: [aStation({ id: TEST_STATION, lat: 32.05, lon: 118.79 })],
+    poles: await Promise.all(
+      identities.map(async (identity, i) => aPole(TEST_STATION, { cp_identity: identity, cp_password_hash: await hashPoleKey(passwords[i]), status: 2 })),
+    ),
+  });
+  const rows = await t.ctx.db.kysely.selectFrom('poles').select(['id', 'cp_identity']).orderBy('id').execute();
+  const poles = identities.map((identity, i) => ({ id: rows.find((r) => r.cp_identity === identity)!.id, identity, password: passwords[i] }));
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const endpoint = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/ocpp`;
+  const open: { close(): Promise<unknown> }[] = [];
+  return {
+    t,
+    cs,
+    endpoint,
+    poles,
+    chargePoint(i, opts = {}) {
+      const cp = new ChargePoint({ endpoint, identity: poles[i].identity, password: poles[i].password, reconnect: false, ...opts });
+      open.push({ close: () => cp.client.close({ force: true }) });
+      return cp;
+    },
+    rawClient(i, opts = {}) {
+      const client = new RPCClient({
+        endpoint,
+        identity: poles[i].identity,
+        password: poles[i].password,
+        protocols: ['ocpp1.6'],
+        reconnect: false,
+        ...opts,
+      } as ConstructorParameters<typeof RPCClient>[0]);
+      open.push({ close: () => client.close({ force: true }) });
+      return client;
+    },
+    async pole(i) {
+      const row = await t.ctx.db.kysely.selectFrom('poles').select(['status', 'soc']).where('id', '=', poles[i].id).executeTakeFirstOrThrow();
+      return { status: row.status, soc: Number(row.soc) };
+    },
+    async close() {
+      await Promise.all(open.map((c) => c.close().catch(() => undefined)));
+      await t.close();
+    },
+  };
+}
