@@ -5,20 +5,9 @@ import { openCard } from '../domain/cards';
 import { creditCard, debitCard } from '../domain/ledger';
 import { hashSecret, md5Hex } from '../domain/passwords';
 import { recordConsumption } from '../domain/records';
+import { mulberry32 } from './stations';
 
 const DAY = 24 * 3600_000;
-
-/** Small seeded generator, so every start makes the same demo history. */
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function hasTable(db: Kysely<DB>, name: string): Promise<boolean> {
   const tables = await db.introspection.getTables();
