@@ -29,11 +29,15 @@ export interface CommandChannel {
 const schemas = createRequire(import.meta.url)('ocpp-rpc/lib/schemas/ocpp1_6.json');
 const validator = createValidator('ocpp1.6', schemas);
 
+// Calls to one pole go out one at a time (OCPP allows one open call per direction). The queue is
+// ours rather than the library's so that a call whose time ran out while it waited is never sent:
+// a pole must not act on a command its caller was already told had failed.
+const queues = new WeakMap<CommandChannel, Promise<unknown>>();
+
 /**
- * Sends one call to a pole and waits at most `timeoutMs` for its answer. Calls to one pole go out
- * one at a time (OCPP allows one open call per direction), and the wait counts from now, so a call
- * queued behind another still ends on time. A request that breaks the schema is a programming
- * error and throws.
+ * Sends one call to a pole and waits at most `timeoutMs` for its answer, counted from now, so a
+ * call queued behind another still ends on time. A request that breaks the schema is a
+ * programming error and throws.
  */
 export async function sendCommand<M extends CommandName>(
   channel: CommandChannel | undefined,
@@ -42,26 +46,44 @@ export async function sendCommand<M extends CommandName>(
   timeoutMs: number,
 ): Promise<CommandResult<Commands[M]['conf']>> {
   validator.validate(`urn:${method}.req`, params);
-  if (!channel || channel.state !== RPCClient.OPEN) return { ok: false, reason: 'offline', message: 'the pole is not connected' };
+  if (!channel || channel.state !== RPCClient.OPEN) return offline('the pole is not connected');
+  const deadline = Date.now() + timeoutMs;
   let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
+  const timeUp = new Promise<typeof TIMED_OUT>((resolve) => {
     timer = setTimeout(() => resolve(TIMED_OUT), timeoutMs);
   });
+  const turn = (queues.get(channel) ?? Promise.resolve()).then(async (): Promise<unknown> => {
+    const left = deadline - Date.now();
+    if (left <= 0) return TIMED_OUT;
+    if (channel.state !== RPCClient.OPEN) return OFFLINE;
+    return channel.call(method, params, { callTimeoutMs: left });
+  });
+  const tail = turn.catch(() => undefined);
+  queues.set(channel, tail);
+  void tail.then(() => {
+    if (queues.get(channel) === tail) queues.delete(channel);
+  });
   try {
-    const answer = await Promise.race([channel.call(method, params, { callTimeoutMs: timeoutMs }), deadline]);
+    const answer = await Promise.race([turn, timeUp]);
     if (answer === TIMED_OUT) return timedOut(timeoutMs);
+    if (answer === OFFLINE) return offline('the pole went offline');
     return { ok: true, result: answer as Commands[M]['conf'] };
   } catch (err) {
     if (err instanceof TimeoutError) return timedOut(timeoutMs);
     if (isRpcError(err)) return { ok: false, reason: 'rejected', code: err.rpcErrorCode, message: err.message || err.rpcErrorCode };
     // The connection closed while the call was open, or before it could be sent.
-    return { ok: false, reason: 'offline', message: (err as Error).message };
+    return offline((err as Error).message);
   } finally {
     clearTimeout(timer);
   }
 }
 
 const TIMED_OUT = Symbol('timed out');
+const OFFLINE = Symbol('offline');
+
+function offline(message: string): CommandResult<never> {
+  return { ok: false, reason: 'offline', message };
+}
 
 function timedOut(ms: number): CommandResult<never> {
   return { ok: false, reason: 'timeout', message: `no answer within ${ms} ms` };

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
+import type { DB } from '../db/schema';
 import { verifySecret } from '../domain/passwords';
 
 // A pole's password is a random 160-bit key (the size of an OCPP AuthorizationKey), not something a
@@ -59,7 +61,7 @@ export async function checkPoleLogin(ctx: ServerContext, identity: string, passw
  * identity → password for the poles that exist. The passwords exist nowhere else: the caller hands
  * them to whoever configures the poles.
  */
-export async function provisionPoles(ctx: ServerContext, identities: readonly string[]): Promise<Map<string, string>> {
+export async function provisionPoles(db: Kysely<DB>, identities: readonly string[]): Promise<Map<string, string>> {
   const keys = new Map<string, string>();
   const hashes = new Map<string, string>();
   for (let i = 0; i < identities.length; i += 64) {
@@ -73,7 +75,7 @@ export async function provisionPoles(ctx: ServerContext, identities: readonly st
       hashes.set(id, hash);
     }
   }
-  await ctx.db.kysely.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (trx) => {
     for (const [id, hash] of hashes) {
       const res = await trx.updateTable('poles').set({ cp_password_hash: hash }).where('cp_identity', '=', id).executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) keys.delete(id);

@@ -11,7 +11,8 @@ export const createValidator = lib.createValidator;
 export const RPCError = lib.RPCError;
 export const TimeoutError = lib.TimeoutError;
 export const UnexpectedHttpResponse = lib.UnexpectedHttpResponse;
-export const NOREPLY = lib.NOREPLY;
+/** A handler that answers this sends no reply at all (the package's typings get its type wrong). */
+export const NOREPLY = lib.NOREPLY as unknown as symbol;
 
 export type RPCServer = InstanceType<typeof lib.RPCServer>;
 export type RPCClient = InstanceType<typeof lib.RPCClient>;
