@@ -88,3 +88,27 @@ it('logs the demo driver in by SMS code and shows the cards\' total', async () =
   await expect.poll(() => page.getByText(/^\d+\.\d{2}元$/).first().isVisible()).toBe(true);
   await screenshot(page, 'account-me');
 });
+
+it('saves a station from the nearby list, finds it in the favourites and removes it', async () => {
+  // Still logged in as the demo driver from the test before.
+  await page.getByText('附近', { exact: true }).click();
+  await page.locator('.root-sort-btn').click();
+  await page.getByText('距离最近', { exact: true }).click();
+  const row = win('near_list').locator('.near-row').first();
+  await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+  const name = (await row.locator('.sta-name').textContent())!.trim();
+  await row.locator('[aria-label="收藏"]').click();
+  await page.locator('.dlg-btn', { hasText: '确定' }).first().click();
+  await expect.poll(() => page.locator('.toast').allTextContents()).toContainEqual(expect.stringMatching(/收藏/));
+  await win('near_list').locator('.back').first().click();
+
+  await page.getByText('我的', { exact: true }).click();
+  await page.getByText('我的收藏').click();
+  const card = win('collection').locator('.coll-card', { hasText: name });
+  await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+  await screenshot(page, 'account-favourites');
+  await card.locator('.coll-remove').click();
+  const confirm = page.locator('.dlg-btn', { hasText: '确定' });
+  if (await confirm.count()) await confirm.first().click();
+  await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(0);
+});
