@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: builds the app when its sources changed since the last build, then runs the backend
-// (SQLite under data/, demo network) which serves the built app and prints the address to open.
+// (SQLite under data/, demo network) which serves the built app and prints the address to open,
+// and then the charge-point simulator with one connection per demo pole.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,10 +11,42 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 buildAppIfStale(root);
 
+const env = { AMPORA_MODE: 'development', ...process.env };
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
   cwd: root,
-  stdio: 'inherit',
-  env: { AMPORA_MODE: 'development', ...process.env },
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env,
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code, sig) => process.exit(sig ? 0 : (code ?? 0)));
+let sim = null;
+// The server listens on every address by default; the simulator then takes the loopback one.
+const simHost = !env.AMPORA_HOST || env.AMPORA_HOST === '0.0.0.0' || env.AMPORA_HOST === '::' ? '127.0.0.1' : env.AMPORA_HOST;
+
+// Once the server prints its address, the simulated charge points connect to it (AMPORA_SIM=0: none).
+let seen = '';
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (sim || env.AMPORA_SIM === '0') return;
+  seen = (seen + chunk.toString()).slice(-4096);
+  const m = /Ampora is running: http:\/\/[^:/\s]+:(\d+)/.exec(seen);
+  if (!m) return;
+  sim = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'sim/main.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, AMPORA_SIM_SERVER: `http://${simHost}:${m[1]}` },
+  });
+  sim.on('exit', (code, sig) => {
+    if (code) console.error(`The charge-point simulator stopped (exit code ${code}); the server keeps running.`);
+    else if (sig && sig !== 'SIGINT' && sig !== 'SIGTERM') console.error(`The charge-point simulator was stopped by ${sig}.`);
+  });
+});
+
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    sim?.kill(sig);
+    server.kill(sig);
+  });
+}
+server.on('exit', (code, sig) => {
+  sim?.kill('SIGTERM');
+  process.exit(sig ? 0 : (code ?? 0));
+});
