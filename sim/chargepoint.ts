@@ -173,7 +173,8 @@ export class ChargePoint {
     this.lastMeterAt = now;
     const powerW = this.status === 'Charging' ? this.powerKw * 1000 * (0.85 + 0.1 * this.random()) : 0;
     this.meterWh += powerW * hours;
-    if (this.status === 'Charging' && context === 'Sample.Periodic') this.soc = Math.min(100, this.soc + 1 + Math.round(this.random() * 3));
+    // A few tenths of a percent per sample: a charge lasts long enough to be watched.
+    if (this.status === 'Charging' && context === 'Sample.Periodic') this.soc = Math.min(100, Math.round((this.soc + 0.2 + 0.8 * this.random()) * 10) / 10);
     const voltage = this.powerKw > 22 ? 380 + Math.round(this.random() * 200) : 220 + Math.round(this.random() * 10);
     const sample = (measurand: string, value: number, unit: string, extra: Partial<SampledValue> = {}): SampledValue => ({
       value: String(Math.round(value * 10) / 10),
