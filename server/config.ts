@@ -31,7 +31,7 @@ export interface Config {
   indexRefreshMs: number;
   /** Heartbeat interval the central system gives charge points in its BootNotification answer, s. */
   ocppHeartbeatSec: number;
-  /** WebSocket ping interval towards charge points, s: a pole that stops answering is offline after about twice this. */
+  /** WebSocket ping interval towards charge points, s (0 never): a pole that stops answering is offline after about twice this. */
   ocppPingSec: number;
   /** How long a command to a charge point waits for its answer unless the caller says otherwise, ms. */
   ocppCallTimeoutMs: number;
