@@ -15,6 +15,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // A fresh PostgreSQL schema with every migration per file takes seconds when many files start at once.
+          hookTimeout: 30_000,
         },
       },
     ],
