@@ -17,6 +17,7 @@ export default defineConfig({
           environment: 'node',
           // A fresh PostgreSQL schema with every migration per file takes seconds when many files start at once.
           hookTimeout: 30_000,
+          globalSetup: ['server/test-global-setup.ts'],
         },
       },
     ],

@@ -35,7 +35,7 @@ export async function makeTestApp(overrides: Partial<Config> = {}, now?: () => n
     get: (path, token) => inject({ method: 'GET', url: path.startsWith('/wxmap') || path.startsWith('/dev') || path.startsWith('/places') ? path : `/wxmap${path}`, headers: headers(token) }),
     async close() {
       await built.app.close();
-      if (schema) await db.kysely.schema.dropSchema(schema).ifExists().cascade().execute();
+      // The schema itself is dropped after the whole run (server/test-global-setup.ts).
       await db.close();
     },
   };
