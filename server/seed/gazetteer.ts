@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely';
 import type { ServerContext } from '../context';
+import type { DB } from '../db/schema';
 
 /**
  * Places of Nanjing for the built-in place search: the city, its districts, landmarks and metro
@@ -165,20 +167,7 @@ const METRO: Record<string, [string, string, number, number][]> = {
   ],
 };
 
-export interface PlaceRow {
-  name: string;
-  alt_names: string;
-  class: string;
-  type: string;
-  district: string;
-  lat: number;
-  lon: number;
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-  importance: number;
-}
+export type PlaceRow = Omit<Insertable<DB['places']>, 'id'>;
 
 const KIND: Record<GazetteerEntry['kind'], { cls: string; type: string; half: number; importance: number }> = {
   city: { cls: 'boundary', type: 'administrative', half: 0.6, importance: 0.8 },
