@@ -11,7 +11,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 buildAppIfStale(root);
 
-const env = { AMPORA_MODE: 'development', ...process.env };
+// Warnings and errors only by default, so the address stays in sight; AMPORA_LOG_LEVEL=info shows every request.
+const env = { AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...process.env };
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],

@@ -48,5 +48,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 const started = Date.now();
 await sim.start();
 log.info({ ...sim.stats(), ms: Date.now() - started, endpoint }, 'simulated poles connected');
+// One plain line for the person who ran `npm start`, whatever the log level.
+console.log(`Simulated charge points: ${sim.stats().connected} of ${sim.stats().poles} connected over OCPP 1.6-J.`);
 sim.run(config.simTickMs);
 setInterval(() => log.info(sim.stats(), 'simulated poles'), 60_000).unref();

@@ -71,7 +71,7 @@ export function poleHandlers({ ctx, conn, events, log }: HandlerDeps): Record<st
       conn.connectors.set(p.connectorId, p.status);
       const state = poleState(conn.connectors);
       if (p.status === 'Faulted' || p.errorCode !== 'NoError') {
-        log.warn({ connectorId: p.connectorId, status: p.status, errorCode: p.errorCode, info: p.info, vendorErrorCode: p.vendorErrorCode }, 'pole reports an error');
+        log.info({ connectorId: p.connectorId, status: p.status, errorCode: p.errorCode, info: p.info, vendorErrorCode: p.vendorErrorCode }, 'pole reports an error');
       }
       if (state) await setPoleStatus(ctx, conn.poleId, poleStatusFromOcpp(state));
       return {};
