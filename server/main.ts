@@ -23,7 +23,18 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    console.error(`Port ${config.port} is taken by another program: stop it, or start with AMPORA_PORT=<another port> (0 picks a free one).`);
+  } else {
+    console.error('The server could not start listening:', err);
+  }
+  await app.close().catch(() => {});
+  process.exit(1);
+}
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : config.port;
 app.log.info({ port, mode: config.mode }, 'listening');
