@@ -14,6 +14,8 @@ export interface AppConfig {
    */
   tileUrl: string;
   tileAttribution: string;
+  /** The datum of every position (and of the tiles): what the navigation apps are told they get. */
+  mapCoords: 'wgs84' | 'gcj02';
   /** Deepest zoom the tile source draws (deeper map zooms enlarge its tiles). */
   tileMaxZoom: number;
   /** Map zoom steps; 0 lets the zoom rest between levels, which the map's reload rule expects. */
@@ -33,6 +35,7 @@ export function loadAppConfig(env: Env, origin: string): AppConfig {
     initialPayPassword: env.VITE_INITIAL_PAY_PASSWORD || '123456',
     tileUrl: env.VITE_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileAttribution: env.VITE_TILE_ATTRIBUTION || '© OpenStreetMap contributors',
+    mapCoords: env.VITE_MAP_COORDS === 'gcj02' ? 'gcj02' : 'wgs84',
     tileMaxZoom: Number(env.VITE_TILE_MAX_ZOOM) || 19,
     zoomSnap: Number(env.VITE_MAP_ZOOM_SNAP) || 0,
     placeSearchUrl: env.VITE_PLACE_SEARCH_URL || `${origin}/places/search`,

@@ -12,11 +12,11 @@ beforeEach(() => {
 });
 afterEach(() => document.body.replaceChildren());
 
-async function makeCtx(o: { platform?: string; installed?: { baidumap?: boolean; amap?: boolean }; store?: Record<string, unknown>; phone?: boolean } = {}) {
+async function makeCtx(o: { platform?: string; installed?: { baidumap?: boolean; amap?: boolean }; store?: Record<string, unknown>; phone?: boolean; coords?: 'wgs84' | 'gcj02' } = {}) {
   const platform = testPlatform({ store: o.store, device: { platform: o.platform ?? 'android' }, permissions: { 'phone-call': o.phone ?? true } });
   Object.assign(platform.navigation.installed, o.installed);
   const store = await SettingsStore.load(platform.storage, 'https://ampora.test/wxmap');
-  return { platform, store, dialogs: domDialogs(layer) };
+  return { platform, store, dialogs: domDialogs(layer), config: { mapCoords: o.coords ?? ('wgs84' as const) } };
 }
 
 /** Runs a hand-off that may stop at a dialog; the dialogs stay open for the test to answer. */
@@ -70,10 +70,17 @@ describe('navComm', () => {
     }
     const to = { lng: 118.8, lat: 32.06 };
     expect(ctx.platform.navigation.opened).toEqual([
-      { app: 'baidumap', req: { from: { lng: 118.71, lat: 32.01, name: '' }, to: { ...to, name: '' }, mode: 'driving' } },
-      { app: 'amap', req: { to, strategy: 'fast' } },
+      { app: 'baidumap', req: { from: { lng: 118.71, lat: 32.01, name: '' }, to: { ...to, name: '' }, mode: 'driving', coords: 'wgs84' } },
+      { app: 'amap', req: { to, strategy: 'fast', coords: 'wgs84' } },
       { app: 'apple', req: { from: { lng: 118.71, lat: 32.01, name: '起点' }, to: { ...to, name: '终点' }, mode: 'driving' } },
     ]);
+  });
+
+  it('tells the navigation apps the datum the positions are in', async () => {
+    const ctx = await makeCtx({ installed: { amap: true }, coords: 'gcj02' });
+    await start(navComm(ctx, 118.8, 32.06));
+    await dialogs()[0].press('高德导航');
+    expect(ctx.platform.navigation.opened[0].req.coords).toBe('gcj02');
   });
 
   it('before the first position fix Baidu starts from the built-in default position', async () => {

@@ -2,7 +2,7 @@ import type { AppContext } from './context';
 import { confirmPer } from './permissions';
 import type { NavigationApp } from '../platform/navigation';
 
-type HandoffContext = Pick<AppContext, 'platform' | 'dialogs' | 'store'>;
+type HandoffContext = Pick<AppContext, 'platform' | 'dialogs' | 'store'> & { config: Pick<AppContext['config'], 'mapCoords'> };
 
 /** Anything that is not a finite number (missing, null, text) counts as 0. */
 const num = (v: unknown): number => {
@@ -46,12 +46,13 @@ export async function navComm(ctx: HandoffContext, lng: unknown, lat: unknown): 
   const app = offered[picked - 1];
   if (!app) return;
   const here = { lng: num(ctx.store.lon()), lat: num(ctx.store.lat()) };
+  const coords = ctx.config.mapCoords;
   try {
     if (app === 'baidumap') {
-      await nav.open('baidumap', { from: { ...here, name: '' }, to: { ...to, name: '' }, mode: 'driving' });
+      await nav.open('baidumap', { from: { ...here, name: '' }, to: { ...to, name: '' }, mode: 'driving', coords });
     } else if (app === 'amap') {
       // No start: Amap starts from where the phone is.
-      await nav.open('amap', { to, strategy: 'fast' });
+      await nav.open('amap', { to, strategy: 'fast', coords });
     } else {
       await nav.open('apple', { from: { ...here, name: '起点' }, to: { ...to, name: '终点' }, mode: 'driving' });
     }
