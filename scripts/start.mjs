@@ -22,11 +22,11 @@ let sim = null;
 // The server listens on every address by default; the simulator then takes the loopback one.
 const simHost = !env.AMPORA_HOST || env.AMPORA_HOST === '0.0.0.0' || env.AMPORA_HOST === '::' ? '127.0.0.1' : env.AMPORA_HOST;
 
-// Once the server prints its address, the simulated charge points connect to it (AMPORA_SIM=0: none).
+// Once the server prints its address, the simulated charge points connect to it (none with AMPORA_SIM=0 or in production).
 let seen = '';
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (sim || env.AMPORA_SIM === '0') return;
+  if (sim || env.AMPORA_SIM === '0' || env.AMPORA_MODE === 'production') return;
   seen = (seen + chunk.toString()).slice(-4096);
   const m = /Ampora is running: http:\/\/[^:/\s]+:(\d+)/.exec(seen);
   if (!m) return;
