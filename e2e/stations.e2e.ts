@@ -30,6 +30,19 @@ it('shows the network on the map and a station card on a tap', async () => {
   await screenshot(page, 'stations-popup');
 });
 
+it('swipes up from the card to the station detail', async () => {
+  const box = (await popup().boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const [from, to] = [box.y + 150, box.y + 20];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * i) / 5 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(() => win('stadetail').count()).toBe(1);
+  await win('stadetail').locator('.back').first().click();
+  await expect.poll(() => win('stadetail').count()).toBe(0);
+});
+
 it('opens the nearby list from the sort popup and pages through it', async () => {
   await page.locator('.root-sort-btn').click();
   await page.getByText('距离最近', { exact: true }).click();
