@@ -70,4 +70,21 @@ it('finds a station by name from the search field', async () => {
     .poll(async () => (await win('suggest_header').count()) + (await popup().count()), { timeout: 10_000 })
     .toBeGreaterThan(0);
   await screenshot(page, 'stations-search');
+  if (await win('suggest_header').count()) await win('suggest_header').locator('.back').first().click();
+  await expect.poll(() => win('suggest_header').count()).toBe(0);
+});
+
+it('finds a place by name and moves the map there', async () => {
+  // The map drops a reload due within a second of the last one; the search before moved it.
+  await page.waitForTimeout(1200);
+  await page.locator('input[placeholder="去哪充电？"]').fill('紫金山');
+  const reload = page.waitForRequest((r) => r.url().endsWith('/appapi/pub/sta/searchStation'), { timeout: 15_000 });
+  await page.keyboard.press('Enter');
+  const region = new URLSearchParams((await reload).postData() ?? '');
+  const [north, south, west, east] = ['ltlat', 'rblat', 'ltlon', 'rblon'].map((k) => Number(region.get(k)));
+  // The gazetteer puts 紫金山 at about 32.06 N, 118.85 E.
+  expect(south).toBeLessThan(32.07);
+  expect(north).toBeGreaterThan(32.05);
+  expect(west).toBeLessThan(118.86);
+  expect(east).toBeGreaterThan(118.84);
 });
