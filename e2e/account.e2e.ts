@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startServer, type RunningServer } from './harness';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journey, screenshot } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
+const j = journey();
 let page: Page;
-
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  page = await phonePage(browser);
-  await page.goto(server.url + '/');
+  page = j.page;
   await page.waitForFunction(() => ((globalThis as unknown as { localStorage: Storage }).localStorage.getItem('ampora.JWT') ?? '').startsWith('"ey'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 type Storage = { getItem(k: string): string | null };
@@ -23,7 +15,7 @@ async function codeFor(tel: string): Promise<string> {
   let text = '';
   await expect
     .poll(async () => {
-      const list = (await (await fetch(`${server.url}/dev/sms?tel=${tel}`)).json()) as { text: string }[];
+      const list = (await (await fetch(`${j.server.url}/dev/sms?tel=${tel}`)).json()) as { text: string }[];
       text = list[0]?.text ?? '';
       return /\d{6}/.test(text);
     })

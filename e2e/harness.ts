@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -83,4 +84,32 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   // Let opening animations (at most 400 ms) finish.
   await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+export interface Journey {
+  server: RunningServer;
+  page: Page;
+}
+
+/**
+ * One server, one browser and one phone page for the tests of a file, opened on the app; with `position`
+ * the browser reports that fix to the app.
+ */
+export function journey(opts: { position?: { latitude: number; longitude: number } } = {}): Journey {
+  const j = {} as Journey;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [j.server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    j.page = await phonePage(browser);
+    if (opts.position) {
+      await j.page.context().grantPermissions(['geolocation']);
+      await j.page.context().setGeolocation(opts.position);
+    }
+    await j.page.goto(j.server.url + '/');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await j.server?.stop();
+  });
+  return j;
 }

@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startServer, type RunningServer } from './harness';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journey, screenshot } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
+const j = journey({ position: { latitude: 32.0415, longitude: 118.7845 } });
 let page: Page;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  page = await phonePage(browser);
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation({ latitude: 32.0415, longitude: 118.7845 });
-  await page.goto(server.url + '/');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+beforeAll(() => void (page = j.page));
 
 const win = (name: string) => page.locator(`.win[data-win="${name}"]`);
 const popup = () => page.locator('.frame[data-frame="map_popu"]');
