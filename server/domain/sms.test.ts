@@ -98,6 +98,11 @@ describe('SMS codes', () => {
     expect(one.map((m: { tel: string }) => m.tel)).toEqual(['13700000008']);
     expect(one[0]).toMatchObject({ text: expect.stringMatching(/\d{6}/), sentAt: clock.t - MIN });
   });
+
+  it('shows the outbox to this machine only, whatever a forwarding header claims', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '192.168.1.20', headers: { 'x-forwarded-for': '127.0.0.1' } });
+    expect(res.statusCode).toBe(403);
+  });
 });
 
 describe('SMS in production mode', () => {
