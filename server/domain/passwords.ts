@@ -25,11 +25,15 @@ export function md5Hex(password: string): string {
   return crypto.createHash('md5').update(password, 'utf8').digest('hex');
 }
 
-/** "scrypt$N$r$p$salt$hash" of a secret (a digest or an SMS code). */
-export async function hashSecret(secret: string): Promise<string> {
+/**
+ * "scrypt$N$r$p$salt$hash" of a secret (a digest or an SMS code). `cost` lowers N only for secrets
+ * that are long random keys, where guessing is hopeless whatever the hash costs.
+ */
+export async function hashSecret(secret: string, opts: { cost?: number } = {}): Promise<string> {
+  const n = opts.cost ?? N;
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(normalise(secret), salt, N, R, P);
-  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await scrypt(normalise(secret), salt, n, R, P);
+  return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifySecret(secret: string, stored: string): Promise<boolean> {

@@ -2,30 +2,21 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
-import { verifySecret } from '../domain/passwords';
+import { hashSecret, verifySecret } from '../domain/passwords';
 
 // A pole's password is a random 160-bit key (the size of an OCPP AuthorizationKey), not something a
 // person chose, so a guess costs 2^160 tries whatever the hash costs. The scrypt cost is therefore
 // kept low: thousands of poles connect at once after a restart and each connection checks its key.
-// The stored form is the one domain/passwords reads, so verifySecret checks it.
-const N = 1024;
-const R = 8;
-const P = 1;
-const KEYLEN = 32;
+const POLE_KEY_COST = 1024;
 
 /** A fresh pole password: 40 lower-case hexadecimal digits. */
 export function newPoleKey(): string {
   return crypto.randomBytes(20).toString('hex');
 }
 
-/** "scrypt$N$r$p$salt$hash" of a pole password. */
+/** The stored hash of a pole password, in the form verifySecret reads. */
 export function hashPoleKey(key: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(key, salt, KEYLEN, { N, r: R, p: P }, (err, hash) =>
-      err ? reject(err) : resolve(['scrypt', N, R, P, salt.toString('base64'), hash.toString('base64')].join('$')),
-    ),
-  );
+  return hashSecret(key, { cost: POLE_KEY_COST });
 }
 
 let dummy: Promise<string> | null = null;
