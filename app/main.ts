@@ -55,3 +55,8 @@ function insets() {
 }
 
 void boot(document.getElementById('app')!, platform, config, { insets });
+
+// The installed web app opens offline from the precached shell; phone builds carry their files already.
+if (!native && 'serviceWorker' in navigator && window.isSecureContext) {
+  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+}

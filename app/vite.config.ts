@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 
 export default defineConfig({
@@ -10,6 +11,25 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
   },
+  plugins: [
+    VitePWA({
+      // The web manifest is our own file in public/; main.ts registers the worker in browsers only.
+      manifest: false,
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,png,svg,webmanifest}'],
+        // A new version takes over at once, so the next start runs it instead of a stale shell.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        // Only the app shell is the worker's: API, payment cashier, OCPP and dev pages always go to the server.
+        navigateFallbackDenylist: [/^\/(wxmap|sandbox|dev|places|ocpp|pay)(\/|$)/],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   server: {
     proxy: { '/wxmap': 'http://localhost:8080', '/places': 'http://localhost:8080', '/dev': 'http://localhost:8080' },
   },
