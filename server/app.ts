@@ -4,7 +4,8 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import { migrate, openDb, type Db } from './db';
-import { createTokens, loadSigningKey } from './domain/tokens';
+import { createTokens } from './domain/tokens';
+import { loadKeyRing } from './domain/token-keys';
 import type { ServerContext } from './context';
 import { registerUserGuard } from './http/auth';
 import { registerCors } from './http/cors';
@@ -17,7 +18,7 @@ export interface BuildOptions {
   /** An open database (tests share one); otherwise opened from config. */
   db?: Db;
   now?: () => number;
-  /** Keep the signing key in memory instead of the data directory. */
+  /** Keep the signing key in memory instead of the data directory (tests: it then lives in their throw-away database). */
   ephemeralKey?: boolean;
 }
 
@@ -39,12 +40,19 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   });
   const db = opts.db ?? (await openDb({ url: config.dbUrl, dataDir: config.dataDir }));
   await migrate(db);
-  const key = loadSigningKey(opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir);
   const now = opts.now ?? Date.now;
+  const keys = await loadKeyRing({
+    db,
+    dataDir: opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir,
+    ttlSec: config.tokenTtlSec,
+    tokenKey: config.tokenKey,
+    tokenKeyPrevious: config.tokenKeyPrevious,
+    clock: now,
+  });
   const ctx: ServerContext = {
     config,
     db,
-    tokens: createTokens(key, config.tokenTtlSec, now),
+    tokens: createTokens(keys, config.tokenTtlSec, now),
     log: app.log,
     now,
     services: {},

@@ -12,6 +12,10 @@ export interface Config {
   mode: Mode;
   /** Lifetime of device and user tokens, seconds. */
   tokenTtlSec: number;
+  /** Token signing key (hex) shared by every instance; unset: kept in the database (PostgreSQL) or the data directory. */
+  tokenKey: string | undefined;
+  /** The key tokenKey replaced: still verifies until its tokens expire. */
+  tokenKeyPrevious: string | undefined;
   /** Where the built app lives; served at "/". */
   appDir: string;
   /** Seed the demo network (and demo driver) into an empty database. */
@@ -82,6 +86,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbUrl: env.AMPORA_DB_URL || undefined,
     mode,
     tokenTtlSec: int(env.AMPORA_TOKEN_TTL, 7 * 24 * 3600, 'AMPORA_TOKEN_TTL'),
+    tokenKey: env.AMPORA_TOKEN_KEY || undefined,
+    tokenKeyPrevious: env.AMPORA_TOKEN_KEY_PREVIOUS || undefined,
     appDir: path.resolve(env.AMPORA_APP_DIR || 'dist/app'),
     seedDemo: mode !== 'production' && env.AMPORA_SEED !== '0',
     demoTel: env.AMPORA_DEMO_TEL || '13800138000',

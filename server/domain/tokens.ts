@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import crypto from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
+import { fixedKeyRing, type KeyRing } from './token-keys';
 
 export type TokenClaims = { typ: 'device'; udid: string } | { typ: 'user'; uid: number; udid: string };
 
@@ -12,39 +10,16 @@ export interface Tokens {
   verify(token: string): Promise<TokenClaims | null>;
 }
 
-/**
- * The signing key lives in the data directory and is made at first start, so no two installations
- * share one. `dataDir` null keeps a throw-away key in memory (tests).
- */
-export function loadSigningKey(dataDir: string | null): Uint8Array {
-  if (!dataDir) return crypto.randomBytes(32);
-  const file = path.join(dataDir, 'token-signing.key');
-  try {
-    const hex = fs.readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, 'hex');
-    throw new Error(`${file} is not a 32-byte hex key`);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  fs.mkdirSync(dataDir, { recursive: true });
-  const key = crypto.randomBytes(32);
-  // wx: never overwrite a key another instance wrote a moment ago.
-  try {
-    fs.writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return loadSigningKey(dataDir);
-    throw e;
-  }
-  return key;
-}
-
-export function createTokens(key: Uint8Array, ttlSec: number, clock: () => number = Date.now): Tokens {
+/** Tokens signed with the ring's signing key; `kid` in the header says which key verifies them. */
+export function createTokens(keys: KeyRing | Uint8Array, ttlSec: number, clock: () => number = Date.now): Tokens {
+  const ring = keys instanceof Uint8Array ? fixedKeyRing([keys]) : keys;
   return {
     async issue(claims, now = clock()) {
       const iat = Math.floor(now / 1000);
       const exp = iat + ttlSec;
+      const { kid, key } = await ring.signingKey();
       const token = await new SignJWT({ ...claims })
-        .setProtectedHeader({ alg: 'HS256' })
+        .setProtectedHeader({ alg: 'HS256', kid })
         .setIssuedAt(iat)
         .setExpirationTime(exp)
         .sign(key);
@@ -52,7 +27,11 @@ export function createTokens(key: Uint8Array, ttlSec: number, clock: () => numbe
     },
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: new Date(clock()) });
+        const { payload } = await jwtVerify(token, async (header) => {
+          const key = await ring.verifyingKey(header.kid);
+          if (!key) throw new Error('token signed with an unknown key');
+          return key;
+        }, { algorithms: ['HS256'], currentDate: new Date(clock()) });
         if (payload.typ === 'device' && typeof payload.udid === 'string') return { typ: 'device', udid: payload.udid };
         if (payload.typ === 'user' && typeof payload.uid === 'number') {
           return { typ: 'user', uid: payload.uid, udid: typeof payload.udid === 'string' ? payload.udid : '' };
