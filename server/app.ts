@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import { migrate, openDb, type Db } from './db';
+import { createNotifier } from './db/notify';
 import { createTokens } from './domain/tokens';
 import { loadKeyRing } from './domain/token-keys';
 import type { ServerContext } from './context';
@@ -57,7 +58,10 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     now,
     services: {},
   };
+  const notifier = createNotifier(db, app.log);
+  ctx.services.notify = notifier;
   if (!opts.db) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => notifier.close());
 
   await app.register(formbody);
   app.setErrorHandler((err, req, reply) => {

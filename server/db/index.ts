@@ -13,6 +13,8 @@ export interface Db {
   dialect: Dialect;
   /** PostgreSQL schema in use when not the default one. */
   schema?: string;
+  /** How to open a connection of its own outside the pool (the notification listener). */
+  pgClientConfig?: pg.ClientConfig;
   close(): Promise<void>;
 }
 
@@ -32,10 +34,11 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     const schema = opts.pgSchema;
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name "${schema}"`);
     // Every pooled connection starts in the schema, so no query can land in another one.
-    const pool = new pg.Pool({ connectionString: opts.url, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
+    const pgClientConfig: pg.ClientConfig = { connectionString: opts.url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+    const pool = new pg.Pool({ ...pgClientConfig, max: 10 });
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, dialect: 'pg', schema, close: () => kysely.destroy() };
+    return { kysely, dialect: 'pg', schema, pgClientConfig, close: () => kysely.destroy() };
   }
   let file = ':memory:';
   if (opts.url !== ':memory:') {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
+import { notifierOf } from '../db/notify';
 import { IDLE_STATUSES } from './poles-status';
 import {
   emptyColumns,
@@ -52,11 +53,15 @@ export interface StationService {
   index(): Promise<StationIndex>;
   /** Rebuilds from the database: after stations were added or removed. */
   reload(): Promise<StationIndex>;
-  /** Re-reads the pole counts of some stations into the index. */
+  /** Re-reads the pole counts of some stations this instance changed, and tells the other instances. */
   recount(stationIds: readonly number[]): Promise<void>;
   /** Picks up pole status changes other instances wrote since the last look; returns stations updated. */
   pickUpChanges(): Promise<number>;
-  startRefresh(everyMs: number): void;
+  /**
+   * Follows the other instances' changes: by their notifications, and while those cannot be
+   * heard (PostgreSQL listener reconnecting) by looking every `pollMs` (0 never).
+   */
+  startRefresh(pollMs: number): void;
   stop(): void;
 }
 
@@ -72,12 +77,26 @@ export function stationService(ctx: ServerContext): StationService {
 
 // A writer's row may commit a little after the instant it carries; look back this far.
 const CHANGE_OVERLAP_MS = 10_000;
+/** Topic of "these stations' pole counts changed": a list of station ids. */
+const COUNTS_TOPIC = 'stations.counts';
+// Changes within this long go out, and are read in, together.
+const BATCH_MS = 20;
+// Stations per count query and per message (ids of 8 digits keep a message well under its limit).
+const CHUNK = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function createStationService(ctx: ServerContext): StationService {
   let current: Promise<StationIndex> | null = null;
   let watermark = 0;
   let timer: NodeJS.Timeout | null = null;
   let polling = false;
+  let unsubscribe: (() => void) | null = null;
+  const outgoing = new Set<number>();
+  const incoming = new Set<number>();
+  let sendTimer: NodeJS.Timeout | null = null;
+  let readTimer: NodeJS.Timeout | null = null;
+  let reading: Promise<void> = Promise.resolve();
 
   const build = async () => {
     const started = Date.now();
@@ -87,6 +106,39 @@ function createStationService(ctx: ServerContext): StationService {
     watermark = Math.max(watermark, before);
     ctx.log.info({ stations: idx.size, ms: Date.now() - started }, 'station index built');
     return idx;
+  };
+
+  /** Reads the counts of stations into the index, a chunk at a time, letting other work run between chunks. */
+  const apply = async (stationIds: readonly number[]) => {
+    if (!stationIds.length) return;
+    const idx = await service.index();
+    for (let k = 0; k < stationIds.length; k += CHUNK) {
+      if (k > 0) await nextTurn();
+      const ids = stationIds.slice(k, k + CHUNK);
+      const counts = await poleCounts(ctx.db, ids);
+      for (const id of ids) {
+        const i = idx.indexOf(id);
+        if (i >= 0) idx.setCounts(i, counts.get(id) ?? { dcTotal: 0, dcIdle: 0, acTotal: 0, acIdle: 0 });
+      }
+    }
+  };
+
+  const send = () => {
+    sendTimer = null;
+    const ids = [...outgoing];
+    outgoing.clear();
+    const notifier = notifierOf(ctx);
+    for (let k = 0; k < ids.length; k += CHUNK) {
+      notifier.publish(COUNTS_TOPIC, ids.slice(k, k + CHUNK)).catch((err) => ctx.log.warn({ err }, 'could not tell the other instances of a pole change'));
+    }
+  };
+
+  const read = () => {
+    readTimer = null;
+    const ids = [...incoming];
+    incoming.clear();
+    // One read at a time, in order, so an older answer never overwrites a newer one.
+    reading = reading.then(() => apply(ids)).catch((err) => ctx.log.warn({ err }, 'could not read the pole counts another instance changed'));
   };
 
   const service: StationService = {
@@ -109,12 +161,9 @@ function createStationService(ctx: ServerContext): StationService {
     },
     async recount(stationIds) {
       if (!stationIds.length) return;
-      const idx = await service.index();
-      const counts = await poleCounts(ctx.db, stationIds);
-      for (const id of stationIds) {
-        const i = idx.indexOf(id);
-        if (i >= 0) idx.setCounts(i, counts.get(id) ?? { dcTotal: 0, dcIdle: 0, acTotal: 0, acIdle: 0 });
-      }
+      await apply(stationIds);
+      for (const id of stationIds) outgoing.add(id);
+      sendTimer ??= setTimeout(send, BATCH_MS);
     },
     async pickUpChanges() {
       const idx = await service.index();
@@ -127,12 +176,21 @@ function createStationService(ctx: ServerContext): StationService {
       if (!rows.length) return 0;
       for (const r of rows) watermark = Math.max(watermark, Number(r.at));
       const ids = rows.map((r) => r.station_id).filter((id) => idx.indexOf(id) >= 0);
-      for (let k = 0; k < ids.length; k += 500) await service.recount(ids.slice(k, k + 500));
+      await apply(ids);
       return ids.length;
     },
-    startRefresh(everyMs) {
-      if (timer || everyMs <= 0) return;
-      timer = setInterval(() => {
+    startRefresh(pollMs) {
+      if (unsubscribe) return;
+      const notifier = notifierOf(ctx);
+      unsubscribe = notifier.subscribe(COUNTS_TOPIC, (data, from) => {
+        // This instance's own changes are in its index already.
+        if (from === notifier.instanceId || !Array.isArray(data)) return;
+        for (const id of data) if (Number.isInteger(id)) incoming.add(id);
+        readTimer ??= setTimeout(read, BATCH_MS);
+      });
+      // On SQLite only this process writes, so there is nothing to look for.
+      if (ctx.db.dialect !== 'pg') return;
+      const lookOnce = () => {
         if (polling) return;
         polling = true;
         service
@@ -141,12 +199,30 @@ function createStationService(ctx: ServerContext): StationService {
           .finally(() => {
             polling = false;
           });
-      }, everyMs);
+      };
+      // What was missed while deaf: changes since a little before the connection was lost.
+      notifier.onLost(() => {
+        watermark = Math.max(watermark, ctx.now() - CHANGE_OVERLAP_MS);
+      });
+      notifier.onRestored(lookOnce);
+      if (pollMs <= 0) return;
+      timer = setInterval(() => {
+        if (!notifier.listening) lookOnce();
+      }, pollMs);
       timer.unref();
     },
     stop() {
       if (timer) clearInterval(timer);
       timer = null;
+      unsubscribe?.();
+      unsubscribe = null;
+      if (readTimer) clearTimeout(readTimer);
+      readTimer = null;
+      // Changes of this instance not yet told go out now.
+      if (sendTimer) {
+        clearTimeout(sendTimer);
+        send();
+      }
     },
   };
   return service;
