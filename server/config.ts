@@ -70,6 +70,13 @@ function timeZone(v: string): string {
   return v;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(v: string): string {
+  if (!LOG_LEVELS.includes(v)) throw new Error(`AMPORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${v}"`);
+  return v;
+}
+
 /** Every setting comes from an AMPORA_* environment variable; the README lists them with these defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode: Mode = env.AMPORA_MODE === 'production' ? 'production' : 'development';
@@ -97,7 +104,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsDailyCap: int(env.AMPORA_SMS_DAILY_CAP, 10, 'AMPORA_SMS_DAILY_CAP'),
     cardIssuer: env.AMPORA_CARD_ISSUER || 'Ampora充电服务中心',
     timeZone: timeZone(env.AMPORA_TIME_ZONE || 'Asia/Shanghai'),
-    logLevel: env.AMPORA_LOG_LEVEL || 'info',
+    // Every request at info is two lines each and a fifth of the throughput: production says less unless asked.
+    logLevel: logLevel(env.AMPORA_LOG_LEVEL || (mode === 'production' ? 'warn' : 'info')),
     corsOrigins: (env.AMPORA_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())
