@@ -8,10 +8,10 @@ import { createNotifier } from './db/notify';
 import { createTokens } from './domain/tokens';
 import { loadKeyRing } from './domain/token-keys';
 import type { ServerContext } from './context';
-import { registerUserGuard } from './http/auth';
 import { registerCors } from './http/cors';
-import { apiRouteGroups, rootRouteGroups } from './http';
-import { ErrorCode, Refusal } from './http/errors';
+import { privateRouteGroups, publicRouteGroups, rootRouteGroups } from './http';
+import { ajvOptions, declareUserId, schemaRefusal, userScope } from './http/route';
+import { ErrorCode, Refusal } from './domain/errors';
 import { seedDemo } from './seed';
 
 export interface BuildOptions {
@@ -38,6 +38,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     },
     bodyLimit: 64 * 1024,
     trustProxy: true,
+    ajv: ajvOptions,
   });
   const db = opts.db ?? (await openDb({ url: config.dbUrl, dataDir: config.dataDir }));
   await migrate(db);
@@ -65,7 +66,14 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
 
   await app.register(formbody);
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message });
+    const refusal = err instanceof Refusal ? err : schemaRefusal(err);
+    if (refusal) {
+      const { kind, refusalEcho } = req.routeOptions.config;
+      const body = { code: refusal.code, msg: refusal.message };
+      // A bare-list endpoint never answers a refusal as if it were the list.
+      if (kind === 'list') return reply.code(400).send(body);
+      return reply.code(200).send(refusalEcho ? { ...body, [refusalEcho]: refusal.message } : body);
+    }
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send({ code: ErrorCode.badInput, msg: '请求格式错误' });
@@ -74,11 +82,16 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     return reply.code(500).send({ code: ErrorCode.internal, msg: '服务器内部错误' });
   });
   registerCors(app, ctx);
-  registerUserGuard(app, ctx);
+  declareUserId(app);
 
   await app.register(
     async (api) => {
-      for (const group of apiRouteGroups) await group(api, ctx);
+      for (const group of publicRouteGroups) await group(api, ctx);
+      // Every private route lives in this one scope, whose hook admits a valid user token only.
+      await api.register(async (pri) => {
+        await userScope(pri, ctx);
+        for (const group of privateRouteGroups) await group(pri, ctx);
+      });
     },
     { prefix: '/wxmap' },
   );

@@ -1,4 +1,6 @@
-/** Every endpoint the app calls: builder name → path and method. */
+import type { EndpointName as ContractName, MethodOf, PathOf } from '../../contract';
+
+/** Every endpoint the app calls: builder name → method and path, checked against the contract's table. */
 export const endpoints = {
   authURL: ['GET', '/appapi/authenticate'],
   loginURL: ['POST', '/appapi/login'],
@@ -33,6 +35,6 @@ export const endpoints = {
   wxpayURL: ['POST', '/appapi/pri/wx/pay'],
   alipayrechargeURL: ['POST', '/appapi/pri/alipay/recharge2'],
   wxpayrechargeURL: ['POST', '/appapi/pri/wx/recharge'],
-} as const satisfies Record<string, readonly ['GET' | 'POST', string]>;
+} as const satisfies { readonly [K in ContractName]: readonly [MethodOf<K>, PathOf<K>] };
 
 export type EndpointName = keyof typeof endpoints;

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { ErrorCode, Refusal } from '../http/errors';
+import { ErrorCode, Refusal } from './errors';
 import { openCard } from './cards';
 import { hashSecret, isDigest, md5Hex, verifyNothing, verifySecret } from './passwords';
 import { checkCode, sendCode } from './sms';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
-import { ErrorCode, Refusal } from '../http/errors';
+import { ErrorCode, Refusal } from './errors';
 import { hashSecret, isDigest, verifySecret } from './passwords';
 
 export const CardStatus = { initial: 1, normal: 2, blacklisted: 3, lost: 4 } as const;

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { ErrorCode, Refusal } from '../http/errors';
+import { ErrorCode, Refusal } from './errors';
 
 /**
  * A favourite as the favourites window reads it. "id" is the station's id: the window removes

@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { ErrorCode, Refusal } from '../http/errors';
+import { ErrorCode, Refusal } from './errors';
 
 // Every change of a card's balance goes through here: the balance and its ledger row are written
 // in one transaction, and a key that was already booked moves no money a second time.

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context';
-import { ErrorCode, Refusal } from '../http/errors';
+import { ErrorCode, Refusal } from './errors';
 import { smsSender } from '../sms';
 import { hashSecret, verifySecret } from './passwords';
 import { localDayStart } from './records-time';

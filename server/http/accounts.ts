@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpoints } from '../../contract';
 import type { ServerContext } from '../context';
 import {
   logInWithCode,
@@ -8,48 +9,35 @@ import {
   sendRegistrationCode,
   type UserRecord,
 } from '../domain/accounts';
-import { ok } from './errors';
-import { str, type Fields } from './input';
+import { route } from './route';
 
 /** Log-in, SMS codes and registration. */
 export default async function accountRoutes(app: FastifyInstance, ctx: ServerContext) {
   const loggedIn = async (req: FastifyRequest, user: UserRecord) => {
     const udid = String(req.headers['key_udid'] ?? '').slice(0, 128);
     const { token, expiresAt } = await ctx.tokens.issue({ typ: 'user', uid: user.id, udid }, ctx.now());
-    return ok({ msg: '登录成功', info: user, token, exportTime: expiresAt });
+    return { msg: '登录成功', info: user, token, exportTime: expiresAt };
   };
 
-  app.post('/appapi/login', async (req) => {
-    const f = req.body as Fields;
-    const tel = str(f, 'tel', { required: true, max: 32 });
-    const pass = str(f, 'pass', { required: true, max: 64 });
-    return loggedIn(req, await logInWithPassword(ctx, { tel, passwordDigest: pass }));
+  route(app, endpoints.loginURL, async (req) =>
+    loggedIn(req, await logInWithPassword(ctx, { tel: req.body.tel, passwordDigest: req.body.pass })),
+  );
+
+  route(app, endpoints.telLoginURL, async (req) => loggedIn(req, await logInWithCode(ctx, req.body)));
+
+  route(app, endpoints.getVerCodeNoCheckURL, async (req) => {
+    await sendRegistrationCode(ctx, req.body.tel);
+    return { msg: '验证码已发送，请注意查收' };
   });
 
-  app.post('/appapi/telLogin', async (req) => {
-    const f = req.body as Fields;
-    const tel = str(f, 'tel', { required: true, max: 32 });
-    const code = str(f, 'code', { required: true, max: 16 });
-    return loggedIn(req, await logInWithCode(ctx, { tel, code }));
+  route(app, endpoints.sendVerCodeCheckTelURL, async (req) => {
+    await sendLoginCode(ctx, req.body.tel);
+    return { msg: '验证码已发送，请注意查收' };
   });
 
-  app.post('/appapi/pub/acc/sendSms', async (req) => {
-    await sendRegistrationCode(ctx, str(req.body as Fields, 'tel', { required: true, max: 32 }));
-    return ok({ msg: '验证码已发送，请注意查收' });
-  });
-
-  app.post('/appapi/pub/acc/sendVerCodeCheckTel', async (req) => {
-    await sendLoginCode(ctx, str(req.body as Fields, 'tel', { required: true, max: 32 }));
-    return ok({ msg: '验证码已发送，请注意查收' });
-  });
-
-  app.post('/appapi/pub/acc/register', async (req) => {
-    const f = req.body as Fields;
-    await register(ctx, {
-      tel: str(f, 'tel', { required: true, max: 32 }),
-      code: str(f, 'code', { required: true, max: 16 }),
-      passwordDigest: str(f, 'password', { required: true, max: 64 }),
-    });
-    return ok({ msg: '注册成功，请登录' });
+  route(app, endpoints.registerURL, async (req) => {
+    const { tel, code, password } = req.body;
+    await register(ctx, { tel, code, passwordDigest: password });
+    return { msg: '注册成功，请登录' };
   });
 }

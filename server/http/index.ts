@@ -9,8 +9,11 @@ import favouriteRoutes from './favourites';
 import walletRoutes from './wallet';
 import devRoutes from './dev';
 
-/** Every route group, mounted under the context path "/wxmap" (places and dev tools sit beside it). */
-export const apiRouteGroups = [authenticateRoutes, stationRoutes, poleRoutes, accountRoutes, favouriteRoutes, walletRoutes];
-export const rootRouteGroups = [placeRoutes, devRoutes];
-
 export type RouteGroup = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+
+/** Route groups under the context path "/wxmap" with public endpoints only. */
+export const publicRouteGroups: RouteGroup[] = [authenticateRoutes, stationRoutes, poleRoutes, accountRoutes];
+/** Route groups of "/appapi/pri/" endpoints: registered inside the user guard's scope. */
+export const privateRouteGroups: RouteGroup[] = [favouriteRoutes, walletRoutes];
+/** Beside the context path: place search and the local dev tools. */
+export const rootRouteGroups: RouteGroup[] = [placeRoutes, devRoutes];

@@ -1,30 +1,27 @@
 import type { FastifyInstance } from 'fastify';
+import { endpoints } from '../../contract';
 import type { ServerContext } from '../context';
+import { ErrorCode, Refusal } from '../domain/errors';
 import { poleByCode, poleById, polesOfStation } from '../domain/poles';
-import { ErrorCode, ok, Refusal } from './errors';
-import { int, str, type Fields } from './input';
+import { route } from './route';
 
 export default async function poleRoutes(app: FastifyInstance, ctx: ServerContext) {
-  app.post('/appapi/pub/pole/getPoleByStationId', async (req) => {
-    const list = await polesOfStation(ctx, int(req.body as Fields, 'staId'));
+  route(app, endpoints.getPoleByStationIdURL, async (req) => {
+    const list = await polesOfStation(ctx, req.body.staId);
     if (!list) throw new Refusal(ErrorCode.notFound, '该站点不存在');
-    return ok({ list });
+    return { list };
   });
 
-  app.post('/appapi/pub/pole/getPoleById', async (req) => {
-    const pole = await poleById(ctx, int(req.body as Fields, 'id'));
+  route(app, endpoints.getPoleByIdURL, async (req) => {
+    const pole = await poleById(ctx, req.body.id);
     if (!pole) throw new Refusal(ErrorCode.notFound, '该充电桩不存在');
-    return ok({ pole });
+    return { pole };
   });
 
-  app.post('/appapi/pub/pole/getPoleByCode', async (req) => {
-    // The scanned text exactly as the scanner read it; the lookup decides what it stands for.
-    const raw = (req.body as Fields | undefined)?.code;
-    const code = typeof raw === 'string' ? raw : str(req.body as Fields, 'code', { max: 500 });
-    if (!code.trim()) throw new Refusal(ErrorCode.badInput, '缺少参数 code');
-    if (code.length > 500) throw new Refusal(ErrorCode.badInput, '参数 code 过长');
-    const pole = await poleByCode(ctx, code);
+  // The scanned text exactly as the scanner read it; the lookup decides what it stands for.
+  route(app, endpoints.getPoleByCodeURL, async (req) => {
+    const pole = await poleByCode(ctx, req.body.code);
     if (!pole) throw new Refusal(ErrorCode.notFound, '未找到该二维码对应的充电桩');
-    return ok({ pole });
+    return { pole };
   });
 }

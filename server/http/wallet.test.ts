@@ -90,13 +90,14 @@ describe('cards, payment passwords and records', () => {
   });
 
   it.each([
-    ['getConsumRecord', { cardId: 'A' }],
-    ['getRechRecord', { cardId: 'A' }],
-    ['changePayPassword', { cardId: 'A', oldPassword: md5Hex('112233'), newPassword: md5Hex('999999') }],
-  ])('refuses %s on another user\'s card, exactly like an unknown one', async (endpoint, fields) => {
+    // The record lists answer bare arrays, so they refuse with HTTP 400 like every bare-list endpoint.
+    ['getConsumRecord', { cardId: 'A' }, 400],
+    ['getRechRecord', { cardId: 'A' }, 400],
+    ['changePayPassword', { cardId: 'A', oldPassword: md5Hex('112233'), newPassword: md5Hex('999999') }, 200],
+  ])('refuses %s on another user\'s card, exactly like an unknown one', async (endpoint, fields, status) => {
     for (const cardId of [a.card.cardno, '0000000000000000']) {
       const res = await t.post(`/appapi/pri/acc/${endpoint}`, { ...fields, cardId }, b.token);
-      expect(res.statusCode).toBe(200);
+      expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ code: 1004, msg: '账户不存在' });
     }
   });

@@ -16,7 +16,7 @@ export const ErrorCode = {
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
-/** A refusal the route turns into an envelope with HTTP 200. */
+/** A refusal: the answer carries its code and text (an envelope with HTTP 200, or HTTP 400 for bare lists). */
 export class Refusal extends Error {
   constructor(
     readonly code: ErrorCode,
@@ -24,12 +24,4 @@ export class Refusal extends Error {
   ) {
     super(msg);
   }
-}
-
-export function ok<T extends object>(members: T = {} as T): { code: 0; msg: string } & T {
-  return { code: 0, msg: '', ...members };
-}
-
-export function refuse(code: ErrorCode, msg: string): { code: ErrorCode; msg: string } {
-  return { code, msg };
 }
