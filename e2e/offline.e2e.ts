@@ -8,10 +8,10 @@ it('opens its root window from the installed shell when the network is gone', as
   await expect.poll(() => page.getByText('我的', { exact: true }).first().isVisible()).toBe(true);
   // The worker has precached the shell and controls the page.
   await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    }
+    type Workers = { ready: Promise<unknown>; controller: unknown; addEventListener(t: string, f: () => void, o: object): void };
+    const sw = (globalThis as unknown as { navigator: { serviceWorker: Workers } }).navigator.serviceWorker;
+    await sw.ready;
+    if (!sw.controller) await new Promise<void>((r) => sw.addEventListener('controllerchange', r, { once: true }));
   });
   await page.context().setOffline(true);
   await page.reload();
