@@ -70,11 +70,21 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** This machine's first non-loopback IPv4 address, as a phone on the same network would open it. */
+export function lanAddress(): string | undefined {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+}
+
+const localNames = new Set(['127.0.0.1', 'localhost', lanAddress()]);
+const isLocal = (host: string) => localNames.has(host);
+
 /** A phone-sized page with touch, as a driver holds it. */
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' });
   // The map tiles come from the internet, which tests never reach.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (r) => r.abort());
+  await context.route((u) => !isLocal(u.hostname), (r) => r.abort());
   return context.newPage();
 }
 
