@@ -72,6 +72,9 @@ export function createServiceClient(deps: { store: SettingsStore; http: HttpPort
     ['lon', String(store.lon())],
   ];
 
+  // One authentication at a time: callers that find no token while one is under way wait for it.
+  let authenticating = false;
+
   const client: ServiceClient = {
     ...builders,
     getNoAuthHeaders: () => Object.fromEntries([...common(), ...position()]),
@@ -86,7 +89,10 @@ export function createServiceClient(deps: { store: SettingsStore; http: HttpPort
     auth() {
       store.set('USER_INFO', '');
       store.setLoggedOut();
+      if (authenticating) return;
+      authenticating = true;
       void client.send<Record<string, unknown>>('GET', client.authURL(), client.getNoAuthHeaders()).then((a) => {
+        authenticating = false;
         if (!a.ok || typeof a.body !== 'object' || a.body === null) {
           void dialogs.alert({ msg: '认证失败' });
           return;

@@ -26,8 +26,14 @@ export function domDialogs(layer: HTMLElement): Dialogs {
     return e;
   };
 
+  // An alert or confirm identical to one still open is not stacked on it: both callers get its answer.
+  const open = new Map<string, Promise<number>>();
+
   function modal(o: DialogOptions, defaults: string[], cls: string): Promise<number> {
-    return new Promise((resolve) => {
+    const key = JSON.stringify([cls, o.title ?? '', String(o.msg), o.buttons?.length ? o.buttons : defaults]);
+    const same = open.get(key);
+    if (same) return same;
+    const shown = new Promise<number>((resolve) => {
       const mask = el('div', `dlg-mask ${cls}`);
       const box = el('div', 'dlg-box');
       box.setAttribute('role', 'dialog');
@@ -44,6 +50,7 @@ export function domDialogs(layer: HTMLElement): Dialogs {
         b.type = 'button';
         b.addEventListener('click', () => {
           mask.remove();
+          open.delete(key);
           resolve(i + 1);
         });
         row.append(b);
@@ -52,6 +59,8 @@ export function domDialogs(layer: HTMLElement): Dialogs {
       mask.append(box);
       layer.append(mask);
     });
+    open.set(key, shown);
+    return shown;
   }
 
   let progress: HTMLElement | null = null;

@@ -102,6 +102,19 @@ describe('root start-up', () => {
     expect(a.store.get('JWT')).toBe('device-token-abcdefghij');
   });
 
+  it('offline at first start: one authentication at a time, and one "认证失败" however long it stays offline', async () => {
+    const a = await startApp({ prepare: (p) => (p.http.hold = true) });
+    await settle(12_000);
+    // The map's retries find the first authentication still under way.
+    expect(a.platform.http.sent(AUTH)).toHaveLength(1);
+    a.platform.http.release();
+    await settle(30_000);
+    a.platform.http.release();
+    await settle();
+    expect(a.platform.http.sent(AUTH).length).toBeGreaterThan(1);
+    expect(dialogs().map((d) => d.msg)).toEqual(['认证失败']);
+  });
+
   it('reports a failed authentication and goes on', async () => {
     const a = await startApp({ store: loggedIn(null) });
     expect(dialogs().map((d) => d.msg)).toContain('认证失败');
