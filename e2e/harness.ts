@@ -101,6 +101,13 @@ export interface Journey {
   page: Page;
 }
 
+/** Waits for the start-up location prompt and answers "取消". */
+export async function dismissLocationPrompt(page: Page): Promise<void> {
+  const prompt = page.locator('.dlg-confirm', { hasText: '没有获得定位权限' });
+  await prompt.waitFor({ timeout: 15_000 });
+  await prompt.getByText('取消', { exact: true }).click();
+}
+
 /**
  * One server, one browser and one phone page for the tests of a file, opened on the app; with `position`
  * the browser reports that fix to the app.
@@ -116,6 +123,8 @@ export function journey(opts: { position?: { latitude: number; longitude: number
       await j.page.context().setGeolocation(opts.position);
     }
     await j.page.goto(j.server.url + '/');
+    // Location never asked: the start-up prompt offers it; these drivers decline.
+    if (!opts.position) await dismissLocationPrompt(j.page);
   });
   afterAll(async () => {
     await browser?.close();

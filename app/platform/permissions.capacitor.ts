@@ -9,8 +9,8 @@ async function pluginState(name: PermissionName): Promise<PluginState | 'granted
   return 'granted';
 }
 
-// Never asked ("prompt") is not a refusal: the system asks when the function is first used, as in the browser.
-const usable = (s: PluginState | 'granted') => s === 'granted' || s === 'prompt';
+// Never asked ("prompt", "prompt-with-rationale") is not granted: the start-up prompt offers the request.
+const usable = (s: PluginState | 'granted') => s === 'granted';
 
 export function capacitorPermissions(): PermissionsPort {
   return {

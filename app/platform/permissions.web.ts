@@ -8,8 +8,8 @@ async function state(name: PermissionName): Promise<PermissionState> {
   if (!q) return { name, granted: true };
   try {
     const s = await navigator.permissions.query({ name: q as PermissionName & globalThis.PermissionName });
-    // "prompt" is not a refusal: the browser asks when the function is used.
-    return { name, granted: s.state !== 'denied' };
+    // Never asked ("prompt") is not granted: the start-up prompt offers the request.
+    return { name, granted: s.state === 'granted' };
   } catch {
     return { name, granted: true };
   }
