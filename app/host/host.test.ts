@@ -116,4 +116,20 @@ describe('screen host', () => {
     host.back();
     expect(log).toEqual(['root back']);
   });
+
+  it('forgets a timer once it has fired or been cancelled, so the root window holds none of its past timers', () => {
+    let timers!: PageScope['timers'];
+    const host = makeHost({ windows: { root: page('root', {}, (_e, c) => (timers = c.timers)) }, frames: {} });
+    host.openWin('root');
+    const before = host.heldCleanups('root');
+    for (let i = 0; i < 100; i++) timers.after(10, () => log.push('fired'));
+    const cancel = timers.after(10_000, () => log.push('cancelled one fired'));
+    expect(host.heldCleanups('root')).toBe(before + 101);
+    vi.advanceTimersByTime(10);
+    cancel();
+    expect(log).toHaveLength(100);
+    expect(host.heldCleanups('root')).toBe(before);
+    vi.advanceTimersByTime(20_000);
+    expect(log).toHaveLength(100);
+  });
 });

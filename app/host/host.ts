@@ -81,6 +81,11 @@ export class Host<C> {
     return this.findPage(target)?.el;
   }
 
+  /** How many cleanups (listeners, timers, gesture handlers) an open screen holds; tests watch it for leaks. */
+  heldCleanups(target: Target): number {
+    return this.findPage(target)?.cleanups.length ?? 0;
+  }
+
   winSize(): { width: number; height: number } {
     const view = this.rootEl.ownerDocument.defaultView;
     return { width: this.rootEl.clientWidth || view?.innerWidth || 360, height: this.rootEl.clientHeight || view?.innerHeight || 640 };
@@ -236,10 +241,19 @@ export class Host<C> {
     return {
       now,
       after(ms, fn) {
+        // The closure is dropped when the timer fires or is cancelled, so a long-lived window keeps none.
+        const forget = () => {
+          const i = page.cleanups.indexOf(cancel);
+          if (i >= 0) page.cleanups.splice(i, 1);
+        };
         const id = setTimeout(() => {
+          forget();
           if (!page.closed) fn();
         }, ms);
-        const cancel = () => clearTimeout(id);
+        const cancel = () => {
+          clearTimeout(id);
+          forget();
+        };
         page.cleanups.push(cancel);
         return cancel;
       },
