@@ -26,8 +26,9 @@ export const meScreen: Screen = {
     let loggedIn = false;
     let name = '';
     let avatar = AVATAR_LOGGED_OUT;
-    // Kept between redraws: with no stored card list the last balance stays.
+    // Kept between redraws: with no stored card list the last balance stays, but only for the same driver.
     let balance = '';
+    let balanceOf: unknown = null;
 
     function init() {
       if (!store.hasUser()) {
@@ -42,6 +43,10 @@ export const meScreen: Screen = {
       name = typeof user.loginName === 'string' || typeof user.loginName === 'number' ? String(user.loginName) : '';
       const picture = store.get('user_header_image');
       avatar = typeof picture === 'string' && picture !== '' ? picture : AVATAR_DEFAULT;
+      if (user.loginName !== balanceOf) {
+        balance = '';
+        balanceOf = user.loginName;
+      }
       const cards = store.get('card_list');
       if (Array.isArray(cards)) balance = cards.length ? balanceText(cards) : '0元';
       draw();

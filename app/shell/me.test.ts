@@ -53,6 +53,15 @@ describe('"me" tab', () => {
     expect(shown(app).balance).toBe('13.75元');
   });
 
+  it('never shows the last driver\'s balance under the next driver\'s name', async () => {
+    const app = await meTab({ ...USER, card_list: TWO_CARDS });
+    // Driver A's token ran out; driver B logs in without logging out, and B's cards are not loaded yet.
+    app.store.set('USER_INFO', { id: 2, loginName: '13900139000' });
+    app.store.set('card_list', '');
+    app.host.call({ win: 'root', frame: 'root_comm' }, 'init');
+    expect(shown(app)).toMatchObject({ name: '13900139000', balance: '' });
+  });
+
   it('logs out after the confirm, keeping the token and the card list', async () => {
     const app = await meTab({ ...USER, card_list: TWO_CARDS });
     click(me(app).querySelector('.me-logout'));
