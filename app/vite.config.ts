@@ -6,6 +6,8 @@ export default defineConfig({
   root: path.resolve(import.meta.dirname),
   base: './',
   publicDir: 'public',
+  // The initial payment password the app shows is the server's own setting, read at build time.
+  envPrefix: ['VITE_', 'AMPORA_INITIAL_PAY_PASSWORD'],
   build: {
     outDir: path.resolve(import.meta.dirname, '../dist/app'),
     emptyOutDir: true,

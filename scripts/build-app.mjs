@@ -12,10 +12,24 @@ function newestMtime(dir) {
   return newest;
 }
 
-/** Runs the Vite build when dist/app is missing or older than any app source. */
+/** The environment a build bakes in: the Vite settings and the initial payment password. */
+export function buildSettings(env = process.env) {
+  return Object.fromEntries(
+    Object.entries(env)
+      .filter(([k]) => k.startsWith('VITE_') || k === 'AMPORA_INITIAL_PAY_PASSWORD')
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+}
+
+/** Runs the Vite build when dist/app is missing, older than any app source, or built with other settings. */
 export function buildAppIfStale(root) {
   const built = path.join(root, 'dist/app/index.html');
-  const stale = !fs.existsSync(built) || newestMtime(path.join(root, 'app')) > fs.statSync(built).mtimeMs;
+  const stamp = path.join(root, 'dist/app-settings.json');
+  const settings = JSON.stringify(buildSettings());
+  const stale =
+    !fs.existsSync(built) ||
+    newestMtime(path.join(root, 'app')) > fs.statSync(built).mtimeMs ||
+    (fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : '{}') !== settings;
   if (!stale) return;
   console.log('Building the app…');
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
@@ -23,4 +37,5 @@ export function buildAppIfStale(root) {
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error('app build failed');
+  fs.writeFileSync(stamp, settings);
 }

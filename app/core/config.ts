@@ -5,7 +5,7 @@ export interface AppConfig {
   appVersion: string;
   /** Customer-service telephone number. */
   serviceTel: string;
-  /** Operator's initial payment password of a new card, shown to the driver. */
+  /** Operator's initial payment password of a new card, shown to the driver: the server's AMPORA_INITIAL_PAY_PASSWORD. */
   initialPayPassword: string;
   /**
    * Map tiles (Leaflet URL template) and their attribution. Positions are WGS-84 decimal degrees
@@ -32,7 +32,7 @@ export function loadAppConfig(env: Env, origin: string): AppConfig {
     defaultServer: env.VITE_SERVER_URL || `${origin}/wxmap`,
     appVersion: env.VITE_APP_VERSION || '1.0.0',
     serviceTel: env.VITE_SERVICE_TEL || '025-86668888',
-    initialPayPassword: env.VITE_INITIAL_PAY_PASSWORD || '123456',
+    initialPayPassword: env.AMPORA_INITIAL_PAY_PASSWORD || '123456',
     tileUrl: env.VITE_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileAttribution: env.VITE_TILE_ATTRIBUTION || '© OpenStreetMap contributors',
     mapCoords: env.VITE_MAP_COORDS === 'gcj02' ? 'gcj02' : 'wgs84',
