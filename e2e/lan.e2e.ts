@@ -20,7 +20,7 @@ it.skipIf(!address)('opens into the root window by the machine\'s network addres
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(server.url.replace('localhost', address!) + '/');
-  expect(await page.evaluate(() => globalThis.isSecureContext)).toBe(false);
+  expect(await page.evaluate(() => (globalThis as unknown as { isSecureContext: boolean }).isSecureContext)).toBe(false);
   await expect.poll(() => page.locator('.win[data-win="root"] .root-tabbar').isVisible(), { timeout: 15_000 }).toBe(true);
   await expect.poll(() => page.getByText('我的', { exact: true }).first().isVisible()).toBe(true);
   expect(errors).toEqual([]);
