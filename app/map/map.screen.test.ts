@@ -247,10 +247,13 @@ describe('answers', () => {
   });
 
   it.each([
-    ['android', { ltlat: 33, ltlon: 118, rblat: 31, rblon: 120 }],
-    ['ios', { ltlat: 32.5, ltlon: 118.5, rblat: 31.5, rblon: 119.5 }],
-  ])('on %s sends the region %o', async (platform, region) => {
+    ['android', false, { ltlat: 33, ltlon: 118, rblat: 31, rblon: 120 }],
+    // Leaflet on an iPhone reports the true region: all of it is loaded.
+    ['ios', false, { ltlat: 33, ltlon: 118, rblat: 31, rblon: 120 }],
+    ['ios', true, { ltlat: 32.5, ltlon: 118.5, rblat: 31.5, rblon: 119.5 }],
+  ])('on %s with a map whose region is oversized: %s, sends the region %o', async (platform, oversized, region) => {
     const t = await startMap({ device: { platform } });
+    t.view.regionOversized = oversized;
     t.view.region = { north: 33, south: 31, east: 120, west: 118 };
     t.app.host.call({ win: 'root', frame: 'root_lbs' }, 'loadMapData');
     await settle();

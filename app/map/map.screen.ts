@@ -41,7 +41,6 @@ export const mapScreen: Screen = {
     let stations: MapPoint[] = [];
     let markers: MapMarker[] = [];
     let view: MapView | null = null;
-    let ios = false;
     let buttonsShown = false;
     let mapShown = true;
     let filterPressed = false;
@@ -110,7 +109,7 @@ export const mapScreen: Screen = {
         dialogs.toast({ msg: '获取地图尺寸失败！' });
         return;
       }
-      const r = requestRegion(region, ios);
+      const r = requestRegion(region, view.regionOversized);
       if (firstLoad) {
         firstLoad = false;
         loadingShown = true;
@@ -287,16 +286,8 @@ export const mapScreen: Screen = {
 
     // ---- start
 
-    const deviceIsIos = platform.device.info().then(
-      (d) => d.platform === 'ios',
-      () => false,
-    );
-    void Promise.all([
-      platform.map.open({ el: mapEl, center: storedPosition(), zoom: START_ZOOM, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM }),
-      deviceIsIos,
-    ]).then(
-      ([v, isIos]) => {
-        ios = isIos;
+    void platform.map.open({ el: mapEl, center: storedPosition(), zoom: START_ZOOM, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM }).then(
+      (v) => {
         view = v;
         v.onBackgroundTap(() => hidePopu());
         v.onViewChange((c) => {

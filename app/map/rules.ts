@@ -28,9 +28,9 @@ export interface RequestRegion {
   rblon: number;
 }
 
-/** The region sent with a map request; on iOS only its middle half in each direction. */
-export function requestRegion(r: MapRegion, ios: boolean): RequestRegion {
-  if (!ios) return { ltlat: r.north, ltlon: r.west, rblat: r.south, rblon: r.east };
+/** The region sent with a map request; of a map that reports an oversized region only its middle half in each direction. */
+export function requestRegion(r: MapRegion, oversized: boolean): RequestRegion {
+  if (!oversized) return { ltlat: r.north, ltlon: r.west, rblat: r.south, rblon: r.east };
   const dLat = (r.north - r.south) / 4;
   const dLon = (r.east - r.west) / 4;
   return { ltlat: r.north - dLat, ltlon: r.west + dLon, rblat: r.south + dLat, rblon: r.east - dLon };

@@ -1,6 +1,7 @@
 import type { LonLat, MapOpenOptions, MapPort, MapRegion, MapView, MarkerSpec, ViewChange } from './map';
 
 export interface MemoryMapView extends MapView {
+  regionOversized: boolean;
   readonly opts: MapOpenOptions;
   markers: Map<number, MarkerSpec>;
   zoom: number;
@@ -54,6 +55,7 @@ function memoryView(opts: MapOpenOptions): MemoryMapView {
     visible: true,
     destroyed: false,
     region: undefined,
+    regionOversized: false,
     autoEvents: true,
     log: [],
     addMarker: (m) => void v.markers.set(m.id, { ...m }),

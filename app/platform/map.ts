@@ -50,6 +50,11 @@ export interface ViewChange {
 }
 
 export interface MapView {
+  /**
+   * The region this map reports is larger than what is visible (a native iOS map view reports about twice
+   * the span); the map's requests then send only its middle. Leaflet reports the true region.
+   */
+  readonly regionOversized: boolean;
   addMarker(m: MarkerSpec): void;
   moveMarker(id: number, to: LonLat): void;
   /** Removes the given markers, or every marker when no ids are given. */

@@ -48,6 +48,7 @@ export function webMap(settings: WebMapSettings): MapPort {
         resize?.observe(opts.el);
 
         const view: MapView = {
+          regionOversized: false,
           addMarker(m: MarkerSpec) {
             markers.get(m.id)?.remove();
             const anchor: [number, number] = m.anchor === 'center' ? [m.size.w / 2, m.size.h / 2] : [m.size.w / 2, m.size.h];
