@@ -1,5 +1,5 @@
 import type { TransportFailure } from '../core/envelope';
-import type { HttpPort, HttpRequest, HttpResult } from './http';
+import { failureKind, type HttpPort, type HttpRequest, type HttpResult } from './http';
 
 export type ScriptedAnswer =
   | { body: unknown; status?: number; headers?: Record<string, string> }
@@ -66,5 +66,5 @@ export function scriptedHttp() {
 
 export const noNetwork: ScriptedAnswer = { failure: { kind: 0, status: 0, message: 'offline' } };
 export const httpStatus = (status: number, message = ''): ScriptedAnswer => ({
-  failure: { kind: status === 401 || status === 403 ? 2 : 4, status, message },
+  failure: { kind: failureKind(status), status, message },
 });
