@@ -49,14 +49,19 @@ it('opens the nearby list from the sort popup and pages through it', async () =>
 });
 
 it('finds a station by name from the search field', async () => {
-  const name = (await popup().locator('.popu-name').textContent().catch(() => null)) ?? '';
-  const keyword = name.slice(0, 4) || '南京';
-  await page.locator('input[placeholder="去哪充电？"]').fill(keyword);
+  const name = ((await popup().locator('.popu-name').textContent()) ?? '').trim();
+  expect(name).toMatch(/\S/);
+  // Close the card the earlier tests left open: only the search may bring one up.
+  await page.locator('.lbs-map').click({ position: { x: 8, y: 300 } });
+  await expect.poll(() => popup().count()).toBe(0);
+  await page.locator('input[placeholder="去哪充电？"]').fill(name.slice(0, 4));
   await page.keyboard.press('Enter');
-  // One match moves the map and opens its card; several open the suggestion list.
-  await expect
-    .poll(async () => (await win('suggest_header').count()) + (await popup().count()), { timeout: 10_000 })
-    .toBeGreaterThan(0);
+  // One match moves the map and opens its card; several open the suggestion list, which holds the station.
+  const found = async () =>
+    (await win('suggest_header').count())
+      ? (await win('suggest_header').locator('.suggest-item.is-station', { hasText: name }).count()) > 0
+      : ((await popup().locator('.popu-name').textContent().catch(() => '')) ?? '').trim() === name;
+  await expect.poll(found, { timeout: 10_000 }).toBe(true);
   await screenshot(page, 'stations-search');
   if (await win('suggest_header').count()) await win('suggest_header').locator('.back').first().click();
   await expect.poll(() => win('suggest_header').count()).toBe(0);
