@@ -22,10 +22,15 @@ import { webDialler } from './platform/dialler.web';
 import { capacitorDialler } from './platform/dialler.capacitor';
 import { webPhotos } from './platform/photos.web';
 import { capacitorPhotos } from './platform/photos.capacitor';
+import { webPayments } from './platform/payments.web';
+import { capacitorPayments } from './platform/payments.capacitor';
 
 // The one place that knows which adapters run: the phone's plugins, or the browser's APIs.
 const native = Capacitor.isNativePlatform();
 const config = loadAppConfig(import.meta.env as Record<string, string | undefined>, location.origin);
+
+// Phones hand orders to the providers' SDKs; a browser pays in the backend's sandbox cashier.
+const payments = native ? capacitorPayments(config) : webPayments({ sandboxUrl: config.paySandboxUrl });
 
 const platform: Platform = {
   storage: native ? capacitorStorage() : webStorage(),
@@ -40,6 +45,8 @@ const platform: Platform = {
   navigation: native ? capacitorNavigation() : webNavigation(),
   dialler: native ? capacitorDialler() : webDialler(),
   photos: native ? capacitorPhotos() : webPhotos(),
+  alipay: payments.alipay,
+  wxpay: payments.wxpay,
 };
 
 /** Safe-area insets as the web view reports them through CSS env(). */

@@ -22,6 +22,14 @@ export interface AppConfig {
   zoomSnap: number;
   /** Nominatim-compatible place search. */
   placeSearchUrl: string;
+  /** Where a browser build finds the backend's sandbox cashier of both payment services. */
+  paySandboxUrl: string;
+  /** URL scheme by which Alipay returns to the app (a native build setting as well). */
+  alipayScheme: string;
+  /** WeChat application identifier ("wx" and 16 digits), also the scheme by which WeChat returns. */
+  wechatAppId: string;
+  /** The app's universal link registered with WeChat (iOS). */
+  wechatUniversalLink: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -39,5 +47,9 @@ export function loadAppConfig(env: Env, origin: string): AppConfig {
     tileMaxZoom: Number(env.VITE_TILE_MAX_ZOOM) || 19,
     zoomSnap: Number(env.VITE_MAP_ZOOM_SNAP) || 0,
     placeSearchUrl: env.VITE_PLACE_SEARCH_URL || `${origin}/places/search`,
+    paySandboxUrl: env.VITE_PAY_SANDBOX_URL || `${origin}/sandbox`,
+    alipayScheme: env.VITE_ALIPAY_SCHEME || 'amporaalipay',
+    wechatAppId: env.VITE_WECHAT_APP_ID || '',
+    wechatUniversalLink: env.VITE_WECHAT_UNIVERSAL_LINK || '',
   };
 }

@@ -130,3 +130,17 @@ export function settime(button: HTMLElement, timers: Pick<ScreenTimers, 'after'>
   };
   step();
 }
+
+const asNumber = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+
+/**
+ * Newest first by a member, compared as numbers; two values that are not both numbers count as
+ * equal, so such records keep the order of the answer (the sort is stable).
+ */
+export function newestFirst<T extends Record<string, unknown>>(records: T[], member: keyof T): T[] {
+  return [...records].sort((a, b) => {
+    const x = asNumber(a[member]);
+    const y = asNumber(b[member]);
+    return Number.isFinite(x) && Number.isFinite(y) ? y - x : 0;
+  });
+}

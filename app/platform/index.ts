@@ -9,6 +9,7 @@ import type { PlacesPort } from './places';
 import type { NavigationPort } from './navigation';
 import type { DiallerPort } from './dialler';
 import type { PhotosPort } from './photos';
+import type { AlipayPort, WxPayPort } from './payments';
 
 /**
  * Every platform function the screens use, one port each. Only app/main.ts (and test doubles)
@@ -26,4 +27,6 @@ export interface Platform {
   navigation: NavigationPort;
   dialler: DiallerPort;
   photos: PhotosPort;
+  alipay: AlipayPort;
+  wxpay: WxPayPort;
 }

@@ -12,6 +12,7 @@ import { memoryPlaces } from '../platform/places.memory';
 import { memoryNavigation } from '../platform/navigation.memory';
 import { memoryDialler } from '../platform/dialler.memory';
 import { memoryPhotos } from '../platform/photos.memory';
+import { memoryAlipay, memoryWxPay } from '../platform/payments.memory';
 import { scriptedHttp } from '../platform/http.scripted';
 import type { DeviceInfo } from '../platform/device';
 import type { PermissionName } from '../platform/permissions';
@@ -33,6 +34,8 @@ export function testPlatform(over: { store?: Record<string, unknown>; device?: P
     navigation: memoryNavigation(),
     dialler: memoryDialler(),
     photos: memoryPhotos(),
+    alipay: memoryAlipay(),
+    wxpay: memoryWxPay(),
   } satisfies Platform;
 }
 

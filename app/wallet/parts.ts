@@ -69,19 +69,7 @@ export function yuan2(v: unknown): string {
   return (Math.round(Number((n * 100).toPrecision(12))) / 100).toFixed(2);
 }
 
-const asNumber = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
-
-/**
- * Newest first by a member, compared as numbers; two values that are not both numbers count as
- * equal, so such records keep the order of the answer (the sort is stable).
- */
-export function newestFirst<T extends Record<string, unknown>>(records: T[], member: keyof T): T[] {
-  return [...records].sort((a, b) => {
-    const x = asNumber(a[member]);
-    const y = asNumber(b[member]);
-    return Number.isFinite(x) && Number.isFinite(y) ? y - x : 0;
-  });
-}
+export { newestFirst } from '../core/utils';
 
 /** Reloads the wallet's card list, if the wallet is open (after a recharge). */
 export function updateCardList(ctx: Pick<AppContext, 'host'>): void {
