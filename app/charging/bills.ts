@@ -4,11 +4,9 @@
 // pull-to-refresh ends.
 import { html, render, type TemplateResult } from 'lit-html';
 import type { AppContext } from '../core/context';
-import type { EndpointName } from '../core/endpoints';
-import type { ResultEnvelope, RequestEnvelope } from '../core/envelope';
 import { MillisecondToDate2, formatDate, getGreatCircleDistance, newestFirst } from '../core/utils';
 import { weChatOrderOf } from '../platform/payments';
-import { ALIPAY_PAID, alipayToast, wxPayOutcome } from '../core/pay-results';
+import { ALIPAY_PAID, alipayToast, isEnvelope, orderRequest, wxPayOutcome } from '../core/payments';
 import './bills.css';
 
 /** One unpaid bill as the unpaid-bill request lists it. */
@@ -61,8 +59,6 @@ type Unpaid =
 
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-const isEnvelope = (b: unknown): b is ResultEnvelope => typeof b === 'object' && b !== null && !Array.isArray(b) && typeof (b as ResultEnvelope).code === 'number';
-
 export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promise<void>; getConsumData(): Promise<void>; pay(billId: unknown): Promise<void>; dispose(): void } {
   const { store, api, dialogs, platform } = ctx;
   let unpaid: Unpaid = { kind: 'none' };
@@ -86,20 +82,6 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   };
 
   const alertNet = (a: { failure: Parameters<typeof api.getNetError>[0] }) => void dialogs.alert({ msg: api.getNetError(a.failure) });
-
-  /** The answer as an envelope, or null after alerting what went wrong. */
-  async function envelope(name: EndpointName, values: RequestEnvelope): Promise<ResultEnvelope | null> {
-    const a = await api.call<unknown>(name, values);
-    if (!a.ok) {
-      alertNet(a);
-      return null;
-    }
-    if (!isEnvelope(a.body)) {
-      void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
-      return null;
-    }
-    return a.body;
-  }
 
   // ---- unpaid bills
 
@@ -256,7 +238,7 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   async function payByAlipay(bill: UnpaidBill) {
     if (!store.hasUser()) return;
     dialogs.showProgress({ title: '支付中...', modal: true });
-    const body = await envelope('alipaypayURL3', { billId: asText(bill.billId) }).finally(() => dialogs.hideProgress());
+    const body = await orderRequest(ctx, 'alipaypayURL3', { billId: asText(bill.billId) }).finally(() => dialogs.hideProgress());
     if (!body || disposed) return;
     if (body.code === 0) return void toAlipay(asText(body.msg));
     if (body.code === 1) {
@@ -270,7 +252,7 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   async function payByWeChat(bill: UnpaidBill) {
     if (!store.hasUser()) return;
     dialogs.showProgress({ title: '请稍等...', modal: true });
-    const body = await envelope('wxpayURL', { billId: asText(bill.billId) }).finally(() => dialogs.hideProgress());
+    const body = await orderRequest(ctx, 'wxpayURL', { billId: asText(bill.billId) }).finally(() => dialogs.hideProgress());
     if (!body || disposed) return;
     if (body.code !== 0) return void dialogs.alert({ msg: asText(body.msg) });
     const r = await platform.wxpay.pay(weChatOrderOf(body.obj));

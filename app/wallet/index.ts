@@ -1,8 +1,8 @@
 import type { ScreenSet } from '../core/context';
-import { placeholder } from '../core/placeholder';
 import { cardListFrame, walletWindow } from './cards.screen';
 import { consumptionFrame, consumptionWindow, rechargeFrame, rechargeWindow } from './records.screen';
 import { consumptionDetail, rechargeDetail } from './details.screen';
+import { topUpWindow } from './recharge.screen';
 
 export const screens: ScreenSet = {
   windows: [
@@ -11,7 +11,7 @@ export const screens: ScreenSet = {
     consumptionDetail,
     rechargeWindow,
     rechargeDetail,
-    placeholder('wallet_recharge', '充值'),
+    topUpWindow,
   ],
   frames: [cardListFrame, consumptionFrame, rechargeFrame],
 };

@@ -1,3 +1,7 @@
+import type { AppContext } from './context';
+import type { EndpointName } from './endpoints';
+import type { RequestEnvelope, ResultEnvelope } from './envelope';
+
 /** What the driver is told after an SDK has run a payment: the bill payment's texts, or the recharge's. */
 export type PaymentPurpose = 'bill' | 'recharge';
 
@@ -35,3 +39,24 @@ export function wxPayOutcome(errCode: number, purpose: PaymentPurpose): { kind: 
   if (errCode === WXPAY_CANCELLED) return { kind: 'alert', msg: '用户取消支付' };
   return { kind: 'alert', msg: (purpose === 'bill' ? '支付失败，请联系商家' : '充值失败，请联系商家') + String(errCode) };
 }
+
+/**
+ * A payment-order request: the answer envelope, or null once a transport failure or an answer that is
+ * no envelope has been shown in an alert. Whether the envelope is a refusal is the caller's to judge.
+ */
+export async function orderRequest(ctx: Pick<AppContext, 'api' | 'dialogs'>, name: EndpointName, values: RequestEnvelope): Promise<ResultEnvelope | null> {
+  const { api, dialogs } = ctx;
+  const a = await api.call<unknown>(name, values);
+  if (!a.ok) {
+    void dialogs.alert({ msg: api.getNetError(a.failure) });
+    return null;
+  }
+  if (!isEnvelope(a.body)) {
+    void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
+    return null;
+  }
+  return a.body;
+}
+
+export const isEnvelope = (b: unknown): b is ResultEnvelope =>
+  typeof b === 'object' && b !== null && !Array.isArray(b) && typeof (b as ResultEnvelope).code === 'number';
