@@ -485,6 +485,32 @@ add('image/account/icon_lock.png', 20, 20, 2, () => centred('lock', 20, 0.95, { 
 add('image/account/icon_code.png', 20, 20, 2, () => centred('shieldTick', 20, 0.95, { color: C.grey9, sw: 1.8 }));
 add('image/account/tick_on.png', 16, 16, 2, () => disc(16, C.green) + centred('tick', 16, 1, { color: '#fff', sw: 2.6 }));
 
+// Bills, recent bills, recharge ways
+Object.assign(G, {
+  calendar: { line: '<rect x="4" y="5.5" width="16" height="14.5" rx="2"/><path d="M4 10h16M8.5 3.5v4M15.5 3.5v4"/>' },
+  battery: { line: '<rect x="3.5" y="7.5" width="15" height="9" rx="1.8"/><path d="M20.5 10.5v3"/><path d="M9.6 9.3 7.8 12.2h3.1l-1.7 2.6"/>' },
+});
+const wayLogo = (ch, color) =>
+  roundSquare(28, color, 6) + `<text x="14" y="14.6" font-family="${FONT_ZH}" font-size="16" font-weight="700" fill="#fff" text-anchor="middle" dominant-baseline="central">${ch}</text>`;
+function paidStamp(size) {
+  const c = size / 2;
+  return (
+    `<g transform="rotate(-18 ${c} ${c})" fill="none" stroke="${C.redSoft}" opacity="0.9">` +
+    `<circle cx="${c}" cy="${c}" r="${c - 2}" stroke-width="2"/><circle cx="${c}" cy="${c}" r="${c - 6}" stroke-width="0.9"/>` +
+    `<text x="${c}" y="${c + 0.5}" font-family="${FONT_ZH}" font-size="${size * 0.25}" font-weight="700" fill="${C.redSoft}" stroke="none" text-anchor="middle" dominant-baseline="central">已支付</text></g>`
+  );
+}
+add('image/pay/icon_calendar.png', 14, 14, 2, () => centred('calendar', 14, 1, { color: C.grey, sw: 2 }));
+add('image/pay/icon_battery.png', 14, 14, 2, () => centred('battery', 14, 1, { color: C.grey, sw: 2 }));
+add('image/pay/icon_money.png', 14, 14, 2, () => centred('yuanCircle', 14, 1, { color: C.grey, sw: 2 }));
+add('image/pay/icon_place.png', 14, 14, 2, () => centred('pin', 14, 1, { color: C.grey, sw: 2 }));
+add('image/pay/stamp_paid.png', 52, 52, 2, () => paidStamp(52));
+add('image/pay/way_alipay.png', 28, 28, 2, () => wayLogo('支', C.blue));
+add('image/pay/way_wxpay.png', 28, 28, 2, () => wayLogo('微', C.green));
+add('image/pay/way_unionpay.png', 28, 28, 2, () => wayLogo('银', C.busy));
+add('image/pay/radio_on.png', 20, 20, 2, () => disc(20, C.green) + centred('tick', 20, 1, { color: '#fff', sw: 2.6 }));
+add('image/pay/radio_off.png', 20, 20, 2, () => `<circle cx="10" cy="10" r="8.6" fill="#fff" stroke="#c4cad0" stroke-width="1.6"/>`);
+
 // Installable web app
 add('icon-192.png', 192, 192, 1, () => appIcon(192));
 add('icon-512.png', 512, 512, 1, () => appIcon(512));
