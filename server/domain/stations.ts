@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { notifierOf } from '../db/notify';
 import { IDLE_STATUSES } from './poles-status';
+import { NameIndex } from './station-names';
 import {
   emptyColumns,
   StationIndex,
@@ -51,6 +51,8 @@ export interface StationSummary {
 export interface StationService {
   /** The index, built on first use. */
   index(): Promise<StationIndex>;
+  /** The name index, built with it. */
+  names(): Promise<NameIndex>;
   /** Rebuilds from the database: after stations were added or removed. */
   reload(): Promise<StationIndex>;
   /** Re-reads the pole counts of some stations this instance changed, and tells the other instances. */
@@ -87,7 +89,7 @@ const CHUNK = 500;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function createStationService(ctx: ServerContext): StationService {
-  let current: Promise<StationIndex> | null = null;
+  let current: Promise<{ idx: StationIndex; names: NameIndex }> | null = null;
   let watermark = 0;
   let timer: NodeJS.Timeout | null = null;
   let polling = false;
@@ -101,11 +103,12 @@ function createStationService(ctx: ServerContext): StationService {
   const build = async () => {
     const started = Date.now();
     const before = ctx.now();
-    const cols = await loadColumns(ctx.db);
+    const [cols, names] = await Promise.all([loadColumns(ctx.db), loadNames(ctx.db)]);
     const idx = new StationIndex(cols);
+    const nameIndex = new NameIndex(names.ids, names.names);
     watermark = Math.max(watermark, before);
     ctx.log.info({ stations: idx.size, ms: Date.now() - started }, 'station index built');
-    return idx;
+    return { idx, names: nameIndex };
   };
 
   /** Reads the counts of stations into the index, a chunk at a time, letting other work run between chunks. */
@@ -141,23 +144,30 @@ function createStationService(ctx: ServerContext): StationService {
     reading = reading.then(() => apply(ids)).catch((err) => ctx.log.warn({ err }, 'could not read the pole counts another instance changed'));
   };
 
+  const built = () => {
+    if (!current) {
+      current = build();
+      current.catch(() => {
+        current = null;
+      });
+    }
+    return current;
+  };
+
   const service: StationService = {
-    index() {
-      if (!current) {
-        current = build();
-        current.catch(() => {
-          current = null;
-        });
-      }
-      return current;
+    async index() {
+      return (await built()).idx;
     },
-    reload() {
+    async names() {
+      return (await built()).names;
+    },
+    async reload() {
       const next = build();
       current = next;
       next.catch(() => {
         if (current === next) current = null;
       });
-      return next;
+      return (await next).idx;
     },
     async recount(stationIds) {
       if (!stationIds.length) return;
@@ -226,6 +236,12 @@ function createStationService(ctx: ServerContext): StationService {
     },
   };
   return service;
+}
+
+/** Every station's name, in id order. */
+async function loadNames(db: Db): Promise<{ ids: Int32Array; names: string[] }> {
+  const rows = await db.kysely.selectFrom('stations').select(['id', 'name']).orderBy('id').execute();
+  return { ids: Int32Array.from(rows, (r) => r.id), names: rows.map((r) => r.name) };
 }
 
 /** Every station with its pole counts, in id order. */
@@ -396,7 +412,7 @@ export async function moreInfo(ctx: ServerContext, stationId: number): Promise<s
 }
 
 export const NAME_SEARCH_LIMIT = 20;
-// Matches read before ranking: a text most names hold stops the scan early.
+// Matches read before ranking: a text most names hold stops the search early.
 const NAME_SEARCH_SCAN = 200;
 
 /** Stations whose name holds the text: the exact name first, then names starting with it, then by id. */
@@ -404,14 +420,9 @@ export async function findStationsByName(
   ctx: ServerContext,
   text: string,
 ): Promise<{ id: number; name: string; lat: number; lon: number; addr: string }[]> {
-  const escaped = text.replace(/[!%_]/g, (ch) => `!${ch}`);
-  const rows = await ctx.db.kysely
-    .selectFrom('stations')
-    .select(['id', 'name', 'lat', 'lon', 'addr'])
-    .where(sql<boolean>`name like ${`%${escaped}%`} escape '!'`)
-    .orderBy('id')
-    .limit(NAME_SEARCH_SCAN)
-    .execute();
+  const ids = (await stationService(ctx).names()).find(text, NAME_SEARCH_SCAN);
+  if (!ids.length) return [];
+  const rows = await ctx.db.kysely.selectFrom('stations').select(['id', 'name', 'lat', 'lon', 'addr']).where('id', 'in', ids).execute();
   const rank = (name: string) => (name === text ? 0 : name.startsWith(text) ? 1 : 2);
   return rows
     .sort((a, b) => rank(a.name) - rank(b.name) || a.id - b.id)
