@@ -256,6 +256,11 @@ export class ClusterIndex {
     return out.subarray(0, n);
   }
 
+  /** The k-d tree over the points themselves (tree coordinates: Mercator in [0..1], Float32), for walks of its own. */
+  pointTree(): KDBush | null {
+    return this.size ? this.trees[this.maxZoom + 1] : null;
+  }
+
   /** Nodes per level and histogram entries, for the benchmark's report. */
   stats(): { nodes: number; entries: number; levelSizes: number[] } {
     return { nodes: this.nodes, entries: this.entries, levelSizes: this.levelNodes.map((l) => l?.length ?? 0) };
@@ -495,10 +500,10 @@ export function latY(lat: number): number {
   const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
   return y < 0 ? 0 : y > 1 ? 1 : y;
 }
-function xLng(x: number): number {
+export function xLng(x: number): number {
   return (x - 0.5) * 360;
 }
-function yLat(y: number): number {
+export function yLat(y: number): number {
   const y2 = ((180 - y * 360) * Math.PI) / 180;
   return (360 * Math.atan(Math.exp(y2))) / Math.PI - 90;
 }

@@ -92,3 +92,84 @@ describe('station index', () => {
     expect(hits[0].distanceKm).toBeCloseTo(haversineKm(32.05, 118.79, 32.05, inside), 9);
   });
 });
+
+describe('nearest-first search', () => {
+  // Clustered with repeated positions, so ties by distance and dense subtrees both occur.
+  const rnd = mulberry32(11);
+  const n = 6000;
+  const c = emptyColumns(n);
+  for (let i = 0; i < n; i++) {
+    c.id[i] = 60000000 + 7 * ((i * 7919) % n);
+    const hub = i % 5;
+    const same = i % 13 === 0 && i > 0;
+    c.lat[i] = same ? c.lat[i - 1] : 32.05 + hub * 0.05 + (rnd() - 0.5) * 0.12 * rnd();
+    c.lon[i] = same ? c.lon[i - 1] : 118.79 + hub * 0.04 + (rnd() - 0.5) * 0.12 * rnd();
+    c.operator[i] = 100001 + (i % 3);
+    c.type[i] = 101 + (i % 2);
+    c.priceFen[i] = 100;
+    c.dcTotal[i] = i % 4 === 0 ? 0 : 1;
+    c.dcIdle[i] = i % 3 === 0 ? 1 : 0;
+    c.acTotal[i] = i % 4 === 0 ? 2 : 0;
+  }
+  const idx = new StationIndex(c);
+
+  /** The search as it was: every station in the box measured, sorted by distance, then id. */
+  function reference(q: NearQuery) {
+    const cos0 = Math.cos((q.lat * Math.PI) / 180);
+    const dLat = q.radiusKm / 111.195;
+    const dLon = q.radiusKm / (111.195 * Math.max(0.01, cos0));
+    const found: { id: number; d: number }[] = [];
+    const col = idx.cols;
+    for (const i of idx.clusters.pointsIn([q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat])) {
+      if (q.filter.idleOnly && col.dcIdle[i] + col.acIdle[i] === 0) continue;
+      if (q.filter.operators && !q.filter.operators.has(col.operator[i])) continue;
+      if (q.filter.types && !q.filter.types.has(col.type[i])) continue;
+      if (q.poleKind === 1 && col.dcTotal[i] === 0) continue;
+      if (q.poleKind === 2 && col.acTotal[i] === 0) continue;
+      const dx = (col.lon[i] - q.lon) * 111.195 * 0.5 * (cos0 + Math.cos((col.lat[i] * Math.PI) / 180));
+      const dy = (col.lat[i] - q.lat) * 111.195;
+      let d = Math.sqrt(dx * dx + dy * dy);
+      if (d > q.radiusKm * 1.001) continue;
+      if (d > q.radiusKm * 0.999) {
+        d = haversineKm(q.lat, q.lon, col.lat[i], col.lon[i]);
+        if (d > q.radiusKm) continue;
+      }
+      found.push({ id: col.id[i], d });
+    }
+    found.sort((a, b) => a.d - b.d || a.id - b.id);
+    return { total: found.length, ids: found.slice(q.page * q.size, q.page * q.size + q.size).map((f) => f.id) };
+  }
+
+  it('answers every page, count and filter exactly as measuring every station did', () => {
+    const filters = [
+      none,
+      { operators: null, types: null, idleOnly: true },
+      { operators: new Set([100002]), types: new Set([101]), idleOnly: false },
+    ];
+    for (let k = 0; k < 400; k++) {
+      const q = query({
+        lat: 32.05 + rnd() * 0.25,
+        lon: 118.79 + rnd() * 0.2,
+        radiusKm: [0.3, 1, 3, 10, 50][k % 5],
+        filter: filters[k % 3],
+        poleKind: ([0, 0, 1, 2] as const)[k % 4],
+        sort: k % 2 ? 0 : -1,
+        page: k % 7 === 0 ? 4 : k % 3,
+        size: [1, 5, 20][k % 3],
+      });
+      const got = idx.near(q);
+      const want = reference(q);
+      expect({ total: got.total, ids: got.hits.map((h) => h.id) }, JSON.stringify({ ...q, filter: k % 3 })).toEqual(want);
+    }
+  });
+
+  it('still sees a pole going idle, in the count and the page', () => {
+    const q = query({ filter: { operators: null, types: null, idleOnly: true }, radiusKm: 0.5, size: 50, lat: idx.cols.lat[10], lon: idx.cols.lon[10] });
+    const before = idx.near(q);
+    const busy = [...Array(idx.size).keys()].find((i) => idx.idlePoles(i) === 0 && haversineKm(q.lat, q.lon, idx.cols.lat[i], idx.cols.lon[i]) < 0.4)!;
+    idx.setCounts(busy, { ...idx.counts(busy), dcIdle: 1 });
+    const after = idx.near(q);
+    expect(after.total).toBe(before.total + 1);
+    expect(after.hits.map((h) => h.id)).toContain(idx.cols.id[busy]);
+  });
+});

@@ -1,4 +1,4 @@
-import { ClusterIndex, latY, lngX, type ClusterOptions, type PointFilter } from './cluster';
+import { ClusterIndex, latY, lngX, xLng, yLat, type ClusterOptions, type PointFilter } from './cluster';
 
 /** What the index keeps per station: numbers only; names and texts stay in the database. */
 export interface StationColumns {
@@ -236,6 +236,182 @@ export class StationIndex {
    * / 4 and rating = rating / 5. Ties go to the nearer station, then to the lower id.
    */
   near(q: NearQuery): { total: number; hits: NearHit[] } {
+    if (q.sort === SortType.none || q.sort === SortType.nearest) return this.nearest(q);
+    return this.ranked(q);
+  }
+
+  /**
+   * Nearest first: the matches are counted without keeping them, and the page is found by walking
+   * the k-d tree nearest first (as geokdbush does), stopping once the page is full.
+   */
+  private nearest(q: NearQuery): { total: number; hits: NearHit[] } {
+    const tree = this.clusters.pointTree();
+    if (!tree) return { total: 0, hits: [] };
+    const c = this.cols;
+    const r = q.radiusKm;
+    const cos0 = Math.cos(q.lat * RAD);
+    const f = this.pointFilter(q.filter);
+    const box = this.searchBox(q);
+    const { ids, coords, nodeSize } = tree;
+    // The exact test of the old full pass: inside the box in tree coordinates, filters, distance.
+    const distanceOf = (i: number, x: number, y: number): number => {
+      if (x < box.minX || x > box.maxX || y < box.minY || y > box.maxY) return -1;
+      if (f) {
+        if (f.idleOnly && !this.clusters.isIdle(i)) return -1;
+        if (f.cells && f.cells[this.cell[i]] !== 1) return -1;
+      }
+      if (q.poleKind === 1 && c.dcTotal[i] === 0) return -1;
+      if (q.poleKind === 2 && c.acTotal[i] === 0) return -1;
+      return this.distanceWithin(q, cos0, i);
+    };
+    const unfiltered = !f && q.poleKind === 0;
+
+    // Count: whole subtrees inside the circle are counted by their size when nothing filters.
+    let total = 0;
+    const stack: number[] = [0, ids.length - 1, 0, 0, 0, 1, 1];
+    while (stack.length) {
+      const maxY = stack.pop()!;
+      const maxX = stack.pop()!;
+      const minY = stack.pop()!;
+      const minX = stack.pop()!;
+      const axis = stack.pop()!;
+      const right = stack.pop()!;
+      const left = stack.pop()!;
+      if (minX > box.maxX || maxX < box.minX || minY > box.maxY || maxY < box.minY) continue;
+      if (unfiltered && minX >= box.minX && maxX <= box.maxX && minY >= box.minY && maxY <= box.maxY && this.farthestKm(q, cos0, minX, minY, maxX, maxY) < r * 0.999) {
+        total += right - left + 1;
+        continue;
+      }
+      if (right - left <= nodeSize) {
+        for (let k = left; k <= right; k++) if (distanceOf(ids[k], coords[2 * k], coords[2 * k + 1]) >= 0) total++;
+        continue;
+      }
+      const m = (left + right) >> 1;
+      const x = coords[2 * m];
+      const y = coords[2 * m + 1];
+      if (distanceOf(ids[m], x, y) >= 0) total++;
+      if (axis === 0) {
+        stack.push(left, m - 1, 1, minX, minY, x, maxY, m + 1, right, 1, x, minY, maxX, maxY);
+      } else {
+        stack.push(left, m - 1, 0, minX, minY, maxX, y, m + 1, right, 0, minX, y, maxX, maxY);
+      }
+    }
+    const want = q.page * q.size + q.size;
+    if (q.page * q.size >= total) return { total, hits: [] };
+
+    // Page: a queue of subtrees by the least distance any point in them can have, and of points by
+    // their distance; ties put subtrees first, then points by id, so the order is exactly the
+    // full sort's. Distances near the edge are great-circle ones, a hair off the flat measure the
+    // bounds use: the slack keeps every bound below them.
+    const slack = 0.002 * r;
+    const queue = new NearQueue();
+    queue.pushNode(0, 0, ids.length - 1, 0, 0, 0, 1, 1);
+    const order: number[] = [];
+    while (queue.size && order.length < want) {
+      const item = queue.pop();
+      if (item.point >= 0) {
+        order.push(item.point);
+        continue;
+      }
+      if (item.bound > r * 1.001) break;
+      const { left, right, axis, minX, minY, maxX, maxY } = item;
+      const visit = (k: number) => {
+        const i = ids[k];
+        const d = distanceOf(i, coords[2 * k], coords[2 * k + 1]);
+        if (d >= 0) queue.pushPoint(d, i, c.id[i]);
+      };
+      if (right - left <= nodeSize) {
+        for (let k = left; k <= right; k++) visit(k);
+        continue;
+      }
+      const m = (left + right) >> 1;
+      visit(m);
+      const x = coords[2 * m];
+      const y = coords[2 * m + 1];
+      const child = (l: number, rr: number, x0: number, y0: number, x1: number, y1: number) => {
+        if (l > rr || x0 > box.maxX || x1 < box.minX || y0 > box.maxY || y1 < box.minY) return;
+        queue.pushNode(Math.max(0, this.nearestKm(q, cos0, x0, y0, x1, y1) - slack), l, rr, 1 - axis, x0, y0, x1, y1);
+      };
+      if (axis === 0) {
+        child(left, m - 1, minX, minY, x, maxY);
+        child(m + 1, right, x, minY, maxX, maxY);
+      } else {
+        child(left, m - 1, minX, minY, maxX, y);
+        child(m + 1, right, minX, y, maxX, maxY);
+      }
+    }
+    const hits: NearHit[] = [];
+    for (let k = q.page * q.size; k < order.length; k++) {
+      const i = order[k];
+      hits.push({ index: i, id: c.id[i], distanceKm: haversineKm(q.lat, q.lon, c.lat[i], c.lon[i]) });
+    }
+    return { total, hits };
+  }
+
+  /** The radius box in tree coordinates, widened by a hair so border points are not lost to Float32 rounding. */
+  private searchBox(q: NearQuery) {
+    const cos0 = Math.cos(q.lat * RAD);
+    const dLat = q.radiusKm / KM_PER_DEG;
+    const dLon = q.radiusKm / (KM_PER_DEG * Math.max(0.01, cos0));
+    const eps = 1e-7;
+    return {
+      minX: lngX(q.lon - dLon) - eps,
+      maxX: lngX(q.lon + dLon) + eps,
+      minY: latY(q.lat + dLat) - eps,
+      maxY: latY(q.lat - dLat) + eps,
+    };
+  }
+
+  /**
+   * Flat-earth distance on the mean latitude's scale: within 0.01 % of the great circle at these
+   * radii; only stations right at the edge are measured exactly. -1 outside the radius.
+   */
+  private distanceWithin(q: NearQuery, cos0: number, i: number): number {
+    const c = this.cols;
+    const r = q.radiusKm;
+    const dx = (c.lon[i] - q.lon) * KM_PER_DEG * 0.5 * (cos0 + this.cosLat[i]);
+    const dy = (c.lat[i] - q.lat) * KM_PER_DEG;
+    let d = Math.sqrt(dx * dx + dy * dy);
+    if (d > r * 1.001) return -1;
+    if (d > r * 0.999) {
+      d = haversineKm(q.lat, q.lon, c.lat[i], c.lon[i]);
+      if (d > r) return -1;
+    }
+    return d;
+  }
+
+  /** The least flat distance from the query to any point of a tree box (tree coordinates). */
+  private nearestKm(q: NearQuery, cos0: number, x0: number, y0: number, x1: number, y1: number): number {
+    const e = 1e-7;
+    const west = xLng(x0 - e);
+    const east = xLng(x1 + e);
+    const north = yLat(Math.max(0, y0 - e));
+    const south = yLat(Math.min(1, y1 + e));
+    const dLon = Math.max(0, west - q.lon, q.lon - east);
+    const dLat = Math.max(0, south - q.lat, q.lat - north);
+    const cosMin = Math.min(Math.cos(north * RAD), Math.cos(south * RAD));
+    const dx = dLon * KM_PER_DEG * 0.5 * (cos0 + cosMin);
+    const dy = dLat * KM_PER_DEG;
+    return Math.sqrt(dx * dx + dy * dy);
+  }
+
+  /** The greatest flat distance from the query to any point of a tree box. */
+  private farthestKm(q: NearQuery, cos0: number, x0: number, y0: number, x1: number, y1: number): number {
+    const e = 1e-7;
+    const west = xLng(x0 - e);
+    const east = xLng(x1 + e);
+    const north = yLat(Math.max(0, y0 - e));
+    const south = yLat(Math.min(1, y1 + e));
+    const dLon = Math.max(Math.abs(west - q.lon), Math.abs(east - q.lon));
+    const dLat = Math.max(Math.abs(south - q.lat), Math.abs(north - q.lat));
+    const cosMax = south <= 0 && north >= 0 ? 1 : Math.max(Math.cos(north * RAD), Math.cos(south * RAD));
+    const dx = dLon * KM_PER_DEG * 0.5 * (cos0 + cosMax);
+    const dy = dLat * KM_PER_DEG;
+    return Math.sqrt(dx * dx + dy * dy);
+  }
+
+  /** Cheapest or best overall: these need every match's price, so every match is measured and kept. */
+  private ranked(q: NearQuery): { total: number; hits: NearHit[] } {
     const c = this.cols;
     const r = q.radiusKm;
     const cos0 = Math.cos(q.lat * RAD);
@@ -255,16 +431,8 @@ export class StationIndex {
       }
       if (q.poleKind === 1 && c.dcTotal[i] === 0) continue;
       if (q.poleKind === 2 && c.acTotal[i] === 0) continue;
-      // Flat-earth distance on the mean latitude's scale: within 0.01 % of the great circle at
-      // these radii; only stations right at the edge are measured exactly.
-      const dx = (c.lon[i] - q.lon) * KM_PER_DEG * 0.5 * (cos0 + this.cosLat[i]);
-      const dy = (c.lat[i] - q.lat) * KM_PER_DEG;
-      let d = Math.sqrt(dx * dx + dy * dy);
-      if (d > r * 1.001) continue;
-      if (d > r * 0.999) {
-        d = haversineKm(q.lat, q.lon, c.lat[i], c.lon[i]);
-        if (d > r) continue;
-      }
+      const d = this.distanceWithin(q, cos0, i);
+      if (d < 0) continue;
       cand[n] = i;
       dist[n] = d;
       n++;
@@ -317,6 +485,76 @@ export class StationIndex {
     }
     return f.idleOnly ? { cells: cached.cells, idleOnly: true } : cached;
   }
+}
+
+interface QueueItem {
+  bound: number;
+  /** A point's index, or -1 for a subtree. */
+  point: number;
+  id: number;
+  left: number;
+  right: number;
+  axis: number;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** Min-heap of the nearest walk: by bound, subtrees before points at equal bounds, then by station id. */
+class NearQueue {
+  private items: QueueItem[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  pushNode(bound: number, left: number, right: number, axis: number, minX: number, minY: number, maxX: number, maxY: number) {
+    this.push({ bound, point: -1, id: 0, left, right, axis, minX, minY, maxX, maxY });
+  }
+
+  pushPoint(distance: number, point: number, id: number) {
+    this.push({ bound: distance, point, id, left: 0, right: 0, axis: 0, minX: 0, minY: 0, maxX: 0, maxY: 0 });
+  }
+
+  pop(): QueueItem {
+    const a = this.items;
+    const top = a[0];
+    const last = a.pop()!;
+    if (a.length) {
+      a[0] = last;
+      let j = 0;
+      for (;;) {
+        const l = 2 * j + 1;
+        const r = l + 1;
+        let w = j;
+        if (l < a.length && first(a[l], a[w])) w = l;
+        if (r < a.length && first(a[r], a[w])) w = r;
+        if (w === j) break;
+        [a[w], a[j]] = [a[j], a[w]];
+        j = w;
+      }
+    }
+    return top;
+  }
+
+  private push(item: QueueItem) {
+    const a = this.items;
+    a.push(item);
+    let j = a.length - 1;
+    while (j > 0) {
+      const p = (j - 1) >> 1;
+      if (!first(a[j], a[p])) break;
+      [a[j], a[p]] = [a[p], a[j]];
+      j = p;
+    }
+  }
+}
+
+function first(a: QueueItem, b: QueueItem): boolean {
+  if (a.bound !== b.bound) return a.bound < b.bound;
+  if ((a.point < 0) !== (b.point < 0)) return a.point < 0;
+  return a.id < b.id;
 }
 
 /** Positions of the stations in Z-order (Morton order of 16-bit Mercator cells). */
