@@ -49,8 +49,36 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: statementCache(sqlite) }) });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+// Kysely prepares every query anew; preparing costs as much as running a small one again. Statements
+// are kept by their text (the queries are parameterised, so few texts recur), the least recently used
+// dropped past a bound. Kysely runs one query at a time on its one connection, so a kept statement is
+// never in use twice.
+const STATEMENT_CACHE_SIZE = 500;
+
+function statementCache(sqlite: Database.Database): Database.Database {
+  const kept = new Map<string, Database.Statement>();
+  const prepare = (text: string) => {
+    let stmt = kept.get(text);
+    if (stmt) {
+      kept.delete(text);
+    } else {
+      stmt = sqlite.prepare(text);
+      if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(text, stmt);
+    return stmt;
+  };
+  return new Proxy(sqlite, {
+    get(target, prop) {
+      if (prop === 'prepare') return prepare;
+      const v = Reflect.get(target, prop) as unknown;
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
 }
 
 export async function migrate(db: Db): Promise<void> {
