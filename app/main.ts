@@ -24,6 +24,10 @@ import { webPhotos } from './platform/photos.web';
 import { capacitorPhotos } from './platform/photos.capacitor';
 import { webPayments } from './platform/payments.web';
 import { capacitorPayments } from './platform/payments.capacitor';
+import { webScanner } from './platform/scanner.web';
+import { capacitorScanner } from './platform/scanner.capacitor';
+import { webGauge } from './platform/gauge.web';
+import { webPullRefresh } from './platform/pull-refresh.web';
 
 // The one place that knows which adapters run: the phone's plugins, or the browser's APIs.
 const native = Capacitor.isNativePlatform();
@@ -47,6 +51,10 @@ const platform: Platform = {
   photos: native ? capacitorPhotos() : webPhotos(),
   alipay: payments.alipay,
   wxpay: payments.wxpay,
+  scanner: native ? capacitorScanner() : webScanner(),
+  // The gauge and the pull-to-refresh header are drawn by the web view on phones too.
+  gauge: webGauge(),
+  pullRefresh: webPullRefresh(),
 };
 
 /** Safe-area insets as the web view reports them through CSS env(). */

@@ -278,6 +278,27 @@ function emptyClipboard(size, color) {
   );
 }
 
+function emptyCharge(size) {
+  // An empty clipboard with an unplugged charging plug: nothing is charging.
+  const s = size / 120;
+  return (
+    emptyClipboard(size, '#c4cad0') +
+    `<g transform="scale(${s})">${glyph('plug', { x: 44, y: 44, size: 32, color: '#c4cad0', mode: 'solid' })}</g>`
+  );
+}
+
+function refreshFrame(size, turn) {
+  // A bolt inside a ring whose bright arc turns a quarter per frame.
+  const c = size / 2;
+  const r = size / 2 - 3;
+  const arc = `M${c} ${c - r}a${r} ${r} 0 0 1 ${r} ${r}`;
+  return (
+    `<circle cx="${c}" cy="${c}" r="${r}" fill="none" stroke="${C.greyLine}" stroke-width="3"/>` +
+    `<path d="${arc}" fill="none" stroke="${C.green}" stroke-width="3" stroke-linecap="round" transform="rotate(${turn * 90} ${c} ${c})"/>` +
+    centred('bolt', size, 0.5, { color: C.green, mode: 'solid' })
+  );
+}
+
 function chargingCard() {
   // 48 × 32
   return (
@@ -470,6 +491,8 @@ add('image/collection/icon_phone.png', 20, 20, 2, () => centred('phone', 20, 0.9
 add('image/collection/icon_phone_grey.png', 20, 20, 2, () => centred('phone', 20, 0.9, { color: '#c4cad0', sw: 2 }));
 add('image/collection/icon_chevron.png', 20, 20, 2, () => centred('chevronRight', 20, 0.9, { color: C.grey9, sw: 2.2 }));
 add('image/wallet/empty_order.png', 120, 120, 2, () => emptyClipboard(120, '#c4cad0'));
+add('image/order/empty_order.png', 120, 120, 2, () => emptyCharge(120));
+for (let i = 0; i < 4; i++) add(`image/order/refresh_${i + 1}.png`, 36, 36, 2, () => refreshFrame(36, i));
 add('image/wallet/card.png', 48, 32, 2, chargingCard);
 add('image/wallet/act_consum.png', 20, 20, 2, () => centred('bill', 20, 1, { color: C.green, sw: 1.8 }));
 add('image/wallet/act_recharge_rec.png', 20, 20, 2, () => centred('listCoin', 20, 1, { color: C.green, sw: 1.8 }));

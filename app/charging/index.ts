@@ -1,11 +1,12 @@
 import type { ScreenSet } from '../core/context';
-import { placeholder } from '../core/placeholder';
+import { chargeSetScreen } from './charge-set.screen';
+import { orderScreen } from './order.screen';
 
 export const screens: ScreenSet = {
   windows: [
-    placeholder('charge_set', '充电设置'),
+    chargeSetScreen,
   ],
   frames: [
-    placeholder('root_order', '我的订单'),
+    orderScreen,
   ],
 };

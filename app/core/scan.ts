@@ -1,6 +1,38 @@
 import type { AppContext } from './context';
+import type { ResultEnvelope } from './envelope';
+import { confirmPer } from './permissions';
 
-/** The QR scan behind the "扫一扫" tab: camera permission, scanner, pole lookup, charge settings. */
-export function scan(ctx: AppContext): void {
-  ctx.dialogs.toast({ msg: '扫码充电即将开放', duration: 2000, location: 'bottom' });
+export const SCAN_HINT = '扫描二维码开启充电';
+
+/**
+ * The QR scan behind the "扫一扫" tab: camera permission, scanner, pole lookup by the scanned text,
+ * then the charge settings for that pole. Keeps nothing between scans.
+ */
+export async function scan(ctx: AppContext): Promise<void> {
+  const { api, dialogs, host, platform } = ctx;
+  if (!(await confirmPer(ctx, 'camera'))) return;
+  const outcome = await platform.scanner.scan({ hint: SCAN_HINT, lockOrientation: true }).catch(() => ({ kind: 'unavailable' as const }));
+  if (outcome.kind === 'failed') return void dialogs.alert({ msg: '扫码失败' });
+  if (outcome.kind === 'unavailable') return void dialogs.alert({ msg: '扫码初始化失败' });
+  if (outcome.kind !== 'read') return;
+
+  // The code's text goes to the backend unchanged: only it knows which pole the code names.
+  dialogs.showProgress({ title: '查询中...', modal: false });
+  const a = await api.call<ResultEnvelope>('getPoleByCodeURL', { code: outcome.text });
+  dialogs.hideProgress();
+  if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
+  const body = a.body;
+  if (!body || typeof body !== 'object' || Array.isArray(body) || typeof body.code !== 'number') {
+    return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
+  }
+  if (body.code !== 0) return void dialogs.alert({ msg: String(body.msg ?? '') });
+  const pole = body.pole as { id?: unknown; name?: unknown } | undefined;
+  if (!pole || typeof pole !== 'object' || pole.id === undefined || pole.id === null) {
+    return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
+  }
+  host.openWin(
+    'charge_set',
+    { poleId: pole.id, startType: 1, bespeak_serv_id: '', poleName: pole.name === undefined || pole.name === null ? '' : String(pole.name) },
+    { animation: 'from-right', duration: 200, delay: 200 },
+  );
 }

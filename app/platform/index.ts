@@ -10,6 +10,9 @@ import type { NavigationPort } from './navigation';
 import type { DiallerPort } from './dialler';
 import type { PhotosPort } from './photos';
 import type { AlipayPort, WxPayPort } from './payments';
+import type { ScannerPort } from './scanner';
+import type { GaugePort } from './gauge';
+import type { PullRefreshPort } from './pull-refresh';
 
 /**
  * Every platform function the screens use, one port each. Only app/main.ts (and test doubles)
@@ -29,4 +32,7 @@ export interface Platform {
   photos: PhotosPort;
   alipay: AlipayPort;
   wxpay: WxPayPort;
+  scanner: ScannerPort;
+  gauge: GaugePort;
+  pullRefresh: PullRefreshPort;
 }

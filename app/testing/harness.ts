@@ -13,6 +13,9 @@ import { memoryNavigation } from '../platform/navigation.memory';
 import { memoryDialler } from '../platform/dialler.memory';
 import { memoryPhotos } from '../platform/photos.memory';
 import { memoryAlipay, memoryWxPay } from '../platform/payments.memory';
+import { memoryScanner } from '../platform/scanner.memory';
+import { memoryGauge } from '../platform/gauge.memory';
+import { memoryPullRefresh } from '../platform/pull-refresh.memory';
 import { scriptedHttp } from '../platform/http.scripted';
 import type { DeviceInfo } from '../platform/device';
 import type { PermissionName } from '../platform/permissions';
@@ -36,6 +39,9 @@ export function testPlatform(over: { store?: Record<string, unknown>; device?: P
     photos: memoryPhotos(),
     alipay: memoryAlipay(),
     wxpay: memoryWxPay(),
+    scanner: memoryScanner(),
+    gauge: memoryGauge(),
+    pullRefresh: memoryPullRefresh(),
   } satisfies Platform;
 }
 

@@ -1,0 +1,49 @@
+import type { AppContext } from '../core/context';
+import type { ResultEnvelope } from '../core/envelope';
+import type { Answer } from '../core/service';
+import type { OpenOptions } from '../host/types';
+
+export const STANDARD_OPEN: OpenOptions = { animation: 'from-right', duration: 200, delay: 200 };
+
+/** A running charge of the logged-in driver, as the charging-pole request lists it. */
+export interface LiveChargeRecord {
+  soc?: number | string;
+  vol?: number | string;
+  cur?: number | string;
+  kwh?: number | string;
+  money?: number | string;
+  hour?: number | string;
+  minute?: number | string;
+  name?: string;
+  id?: number | string;
+  cardId?: string;
+  [member: string]: unknown;
+}
+
+/** What became of a request: the envelope, or the text that tells the driver why there is none. */
+export type Outcome = { ok: true; env: ResultEnvelope } | { ok: false; error: string };
+
+/** A failed request becomes the network error text; an answer that is no envelope the wrong-data-type text. */
+export function outcomeOf(ctx: Pick<AppContext, 'api'>, a: Answer): Outcome {
+  if (!a.ok) return { ok: false, error: ctx.api.getNetError(a.failure) };
+  const b = a.body as ResultEnvelope | null;
+  if (typeof b !== 'object' || b === null || Array.isArray(b) || typeof b.code !== 'number') {
+    return { ok: false, error: ctx.api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) };
+  }
+  return { ok: true, env: b };
+}
+
+export const msgOf = (e: ResultEnvelope): string => (e.msg === undefined || e.msg === null ? '' : String(e.msg));
+
+/** The running charges of an answer with "code" 0 (absent or malformed counts as none). */
+export const listOf = (e: ResultEnvelope): LiveChargeRecord[] =>
+  Array.isArray(e.list) ? (e.list.filter((x) => typeof x === 'object' && x !== null) as LiveChargeRecord[]) : [];
+
+/** A request parameter from a record member: numbers and texts as they are, anything else empty. */
+export const param = (v: unknown): string | number => (typeof v === 'number' || typeof v === 'string' ? v : '');
+
+/** Anything that is not a finite number counts as 0. */
+export function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
