@@ -71,3 +71,15 @@ export const sent = (app: TestApp, path: string) => app.platform.http.sent(path)
 export async function wait(ms: number, step = 500): Promise<void> {
   for (let t = 0; t < ms; t += step) await settle(Math.min(step, ms - t));
 }
+
+/** A quick horizontal swipe over `el` by dx, as the host's swipe listener sees one. */
+export function swipe(el: HTMLElement, dx: number): void {
+  if ('ontouchstart' in el) {
+    const touch = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: 100 });
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(150)], changedTouches: [touch(150)] }));
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(150 + dx)] }));
+  } else {
+    el.dispatchEvent(new PointerEvent('pointerdown', { clientX: 150, clientY: 100 }));
+    el.dispatchEvent(new PointerEvent('pointerup', { clientX: 150 + dx, clientY: 100 }));
+  }
+}

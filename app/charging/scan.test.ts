@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byText, click, dialogs, settle, textOf } from '../testing/harness';
 import { noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
 import type { ScanOutcome } from '../platform/scanner';
-import { bootCharging, LOGGED_OUT, PATH, progress, type ChargingApp } from '../charging/charging.testkit';
+import { bootCharging, LOGGED_OUT, PATH, progress, type ChargingApp } from './charging.testkit';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
