@@ -171,7 +171,7 @@ export const orderScreen: Screen = {
       stopLabel = STOPPING;
       draw();
       dialogs.showProgress({ title: '停止充电中...', modal: true });
-      const a = await api.call('stopChargingURL', { poleId: param(charge.id), cardId: param(charge.cardId) });
+      const a = await api.call('stopChargingURL', { poleId: param(charge.id), cardId: String(param(charge.cardId)) });
       const o = outcomeOf(ctx, a);
       if (o.ok && o.env.code === 0) return awaitPole(msgOf(o.env));
       dialogs.hideProgress();

@@ -10,11 +10,16 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 const ORDER = { win: 'root', frame: 'root_order' };
+const BILLS = '/appapi/pri/charge/queryCardBill';
+const RECENT = '/appapi/pri/acc/getConsumRecordAll';
 
 async function orders(script: Partial<Record<keyof typeof PATH, ScriptedAnswer[]>>, o: { store?: Record<string, unknown>; open?: boolean } = {}) {
   const app = await bootCharging({
     store: o.store ?? LOGGED_IN,
     prepare(p) {
+      // Segment 2's bills: none unpaid, none recent.
+      p.http.script(BILLS, { body: [] });
+      p.http.script(RECENT, { body: [] });
       for (const [k, answers] of Object.entries(script)) p.http.script(PATH[k as keyof typeof PATH], ...answers!);
     },
   });
@@ -73,7 +78,7 @@ describe('live charge', () => {
   it.each([
     [0, { level: 0, text: '0%' }],
     [100, { level: 1, text: '100%' }],
-    ['62', { level: 0.62, text: '62%' }],
+    [62.5, { level: 0.63, text: '62.5%' }],
   ] as [number | string, { level: number; text: string }][])('a "soc" of %j draws %j', async (soc, drawn) => {
     const app = await orders({ running: [running(aCharge({ soc }))] });
     expect(gauge(app)).toEqual(drawn);
@@ -172,7 +177,7 @@ describe('segments', () => {
     const app = await orders({ running: [noneRunning] });
     click(byText('消费账单', seg(app, 1)));
     await settle();
-    expect([shownSegment(app), app.store.get('ORDER_GROUP_FRAME_INDEX')]).toEqual([[2], 2]);
+    expect([shownSegment(app), app.store.get('ORDER_GROUP_FRAME_INDEX'), app.platform.http.sent(BILLS).length]).toEqual([[2], 2, 1]);
     expect(textOf(seg(app, 2).querySelector('.ord-bar-btn.on'))).toBe('消费账单');
     await settle(5000);
     swipe(frame(app), -120);
@@ -187,9 +192,13 @@ describe('segments', () => {
   it('a pull on segment 2 loads the bills and ends the indicator', async () => {
     const app = await orders({ running: [noneRunning] });
     click(byText('消费账单', seg(app, 1)));
+    await settle();
+    app.platform.http.hold = true;
     app.platform.pullRefresh.pull();
-    expect(app.platform.pullRefresh.state.refreshing).toBe(false);
-    expect(reads(app)).toBe(1);
+    expect([app.platform.pullRefresh.state.refreshing, app.platform.http.sent(BILLS).length]).toEqual([true, 2]);
+    app.platform.http.release();
+    await settle();
+    expect([app.platform.pullRefresh.state.refreshing, reads(app)]).toEqual([false, 1]);
   });
 
   it('a stored index other than 1 or 2 keeps the shown segment: pulls load nothing, swipes do nothing, the bar still works', async () => {

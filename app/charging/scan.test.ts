@@ -7,7 +7,7 @@ import { bootCharging, LOGGED_OUT, PATH, progress, type ChargingApp } from './ch
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-const pole = { id: 501, name: '河西万达1号桩', code: 'AMP000501', status: 2 };
+const pole = { id: 501, name: '河西万达1号桩', poleType: '直流快充', status: 2, soc: 0, powerKw: 60, installSite: '河西万达广场地下二层', lat: 32.0, lon: 118.7, staId: 10000042, staName: '河西万达充电站' };
 
 async function scanWith(outcome: ScanOutcome, answer?: ScriptedAnswer, o: { store?: Record<string, unknown>; camera?: boolean } = {}): Promise<ChargingApp> {
   const app = await bootCharging({ store: o.store, permissions: { camera: o.camera ?? true }, prepare: (p) => answer && p.http.script(PATH.poleByCode, answer) });
