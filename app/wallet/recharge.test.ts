@@ -158,7 +158,8 @@ describe('recharge window', () => {
     await settle();
     expect(app.platform.http.sent(path)).toHaveLength(2);
     expect(progressTitle()).toBeNull();
-    expect(dialogs().map((d) => d.msg)).toEqual(['当前网络不可用，请检查网络后再试！', '当前网络不可用，请检查网络后再试！']);
+    // The second failure's alert is the same text as the open one, so it is not stacked on it.
+    expect(dialogs().map((d) => d.msg)).toEqual(['当前网络不可用，请检查网络后再试！']);
   });
 
   it.each([
