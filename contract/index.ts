@@ -34,7 +34,8 @@ export type AnswerOf<N extends EndpointName> = Static<Endpoints[N]['answer']>;
 export type FieldsOf<N extends EndpointName> = Static<Endpoints[N]['body']>;
 /** What the app may send: numeric fields as numbers or numeric text. */
 export type SentOf<N extends EndpointName> = Sent<Endpoints[N]['body']['properties']>;
-type Loose<T> = T extends number ? number | string : T;
+// On the wire every field is text: the app may send a number for a text field and numeric text for a number.
+type Loose<T> = T extends number | string ? number | string : T;
 type Sent<P extends TProperties> = Evaluate<
   { [K in keyof P as P[K] extends Defaulted | TOptional<TSchema> ? never : K]: Loose<Static<P[K]>> } & {
     [K in keyof P as P[K] extends Defaulted | TOptional<TSchema> ? K : never]?: Loose<Static<P[K]>>;

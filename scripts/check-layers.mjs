@@ -34,9 +34,10 @@ function check(file) {
     const target = path.resolve(path.dirname(file), spec);
     const trel = path.relative(root, target);
     if (trel.startsWith('..')) {
-      // The shared contract is known to core/ alone, and as types only (nothing of it is bundled).
+      // The shared contract is known to core/ alone, and as types only (nothing of it is bundled); tests check against it.
       const contract = path.relative(path.resolve(root, '..', 'contract'), target);
       if (!contract.startsWith('..')) {
+        if (isTest) continue;
         if (top !== 'core') problems.push(`${rel}: only core/ reads the contract (${spec})`);
         else if (!/^\s*(import|export)\s+type\s/.test(m[0].trimStart())) problems.push(`${rel}: imports the contract ${spec} other than as types`);
         continue;

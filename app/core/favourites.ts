@@ -17,7 +17,7 @@ export async function collStation(ctx: FavouriteContext, stationId: number | str
   const pressed = await dialogs.confirm({ title: '提示', msg: '确定要收藏该站？', buttons: ['确定', '取消'] });
   if (pressed !== 1) return;
   dialogs.showProgress({ title: '正在收藏...', modal: false });
-  const a = await api.call<ResultEnvelope>('addCollectURL', { facId: stationId, facType: 1 });
+  const a = await api.call('addCollectURL', { facId: stationId, facType: 1 });
   dialogs.hideProgress();
   if (!a.ok) {
     if (a.failure.status === 401) host.call('root', 'openLogin');

@@ -20,7 +20,7 @@ export async function searchStations(ctx: SearchContext, keyword: string): Promi
   if (!keyword.trim()) return;
   const list: SearchSuggestion[] = [];
   dialogs.showProgress({ title: '查询中...', modal: false });
-  const a = await api.call<ResultEnvelope>('getStationByNameLikeURL', { name: keyword });
+  const a = await api.call('getStationByNameLikeURL', { name: keyword });
   dialogs.hideProgress();
   if (!a.ok) {
     await dialogs.alert({ msg: api.getNetError(a.failure) });

@@ -10,6 +10,7 @@ import { dialogs, settle } from '../testing/harness';
 
 const SERVER = 'https://ampora.test/wxmap';
 const AUTH = '/appapi/authenticate';
+const REGION = { zoom: 12, ltlat: 32.1, ltlon: 118.7, rblat: 32, rblon: 118.8 };
 const TOKEN = 'device-token-0123456789';
 
 async function client(store: Record<string, unknown> = {}) {
@@ -84,6 +85,7 @@ describe('service client', () => {
     http.script('/appapi/pub/sta/getStationById', { body: { code: 0 } });
     http.script('/appapi/pri/acc/getCardInfo', { body: [] });
     await api.call('getStationByIdURL', { id: 12 });
+    // @ts-expect-error a GET takes no fields, and none are sent
     await api.call('getCardInfoURL', { ignored: 1 });
     const [post] = http.sent('/appapi/pub/sta/getStationById');
     const [get] = http.sent('/appapi/pri/acc/getCardInfo');
@@ -94,8 +96,8 @@ describe('service client', () => {
   it('hands back status, headers and body, or the failure', async () => {
     const { api, http } = await client({ JWT: TOKEN });
     http.script('/appapi/pub/sta/searchNearStation', { body: [{ id: 1 }], status: 200, headers: { 'x-total': '1' } }, httpStatus(500, 'Internal'));
-    expect(await api.call('searchNearStationURL', {})).toEqual({ ok: true, body: [{ id: 1 }], status: 200, headers: { 'x-total': '1' } });
-    expect(await api.call('searchNearStationURL', {})).toEqual({ ok: false, failure: { kind: 4, status: 500, message: 'Internal' } });
+    expect(await api.call('searchNearStationURL', { lat: 1, lon: 2 })).toEqual({ ok: true, body: [{ id: 1 }], status: 200, headers: { 'x-total': '1' } });
+    expect(await api.call('searchNearStationURL', { lat: 1, lon: 2 })).toEqual({ ok: false, failure: { kind: 4, status: 500, message: 'Internal' } });
   });
 
   it.each([
@@ -108,7 +110,7 @@ describe('service client', () => {
     const { api, http } = await client(store);
     http.script(AUTH, { body: { id_token: TOKEN, expiredTime: 1714550400000 } });
     http.script('/appapi/pub/sta/searchStation', { body: { code: 0 } });
-    await api.call('searchStationURL', { zoom: 12 });
+    await api.call('searchStationURL', REGION);
     expect(http.sent('/appapi/pub/sta/searchStation')[0].headers).toBeUndefined();
     const auth = http.sent(AUTH);
     expect(auth).toHaveLength(1);
@@ -139,7 +141,7 @@ describe('service client', () => {
     api.auth();
     await settle();
     expect([store.get('JWT'), store.get('expiredTime')]).toEqual([null, null]);
-    await api.call('searchStationURL', {});
+    await api.call('searchStationURL', REGION);
     expect(http.sent('/appapi/pub/sta/searchStation')[0].headers).toBeUndefined();
     expect(http.sent(AUTH)).toHaveLength(2);
   });

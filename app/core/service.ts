@@ -2,6 +2,7 @@ import type { HttpPort } from '../platform/http';
 import type { DeviceInfo } from '../platform/device';
 import type { Dialogs } from '../host/dialogs';
 import type { SettingsStore } from './store';
+import type { AnswerOf, SentOf } from '../../contract';
 import { endpoints, type EndpointName } from './endpoints';
 import type { RequestEnvelope, TransportFailure } from './envelope';
 
@@ -21,10 +22,16 @@ export interface ServiceClient extends AddressBuilders {
   auth(): void;
   getNetError(f: TransportFailure): string;
   /** One request; resolves exactly once with the answer or the failure. */
-  send<T = unknown>(method: 'GET' | 'POST', url: string, headers: Headers | undefined, values?: RequestEnvelope): Promise<Answer<T>>;
-  /** The endpoint by builder name with the token headers: the way screens call the backend. */
-  call<T = unknown>(name: EndpointName, values?: RequestEnvelope): Promise<Answer<T>>;
+  send(method: 'GET' | 'POST', url: string, headers: Headers | undefined, values?: RequestEnvelope): Promise<Answer<unknown>>;
+  /**
+   * The endpoint by builder name with the token headers: the way screens call the backend. The fields
+   * and the answer are typed by the contract (an answer is what the server declares it sends).
+   */
+  call<N extends EndpointName>(name: N, ...values: Fields<N>): Promise<Answer<AnswerOf<N>>>;
 }
+
+/** GET endpoints take no fields; POST endpoints take theirs (all optional ones may be left out). */
+type Fields<N extends EndpointName> = (typeof endpoints)[N][0] extends 'GET' ? [] : {} extends SentOf<N> ? [SentOf<N>?] : [SentOf<N>];
 
 const KIND_TEXT: Record<number, string> = { 1: '连接超时；', 2: '授权错误；', 3: '数据类型错误；' };
 const STATUS_TEXT: Record<number, string> = {
@@ -91,23 +98,25 @@ export function createServiceClient(deps: { store: SettingsStore; http: HttpPort
       store.setLoggedOut();
       if (authenticating) return;
       authenticating = true;
-      void client.send<Record<string, unknown>>('GET', client.authURL(), client.getNoAuthHeaders()).then((a) => {
+      void client.send('GET', client.authURL(), client.getNoAuthHeaders()).then((a) => {
         authenticating = false;
         if (!a.ok || typeof a.body !== 'object' || a.body === null) {
           void dialogs.alert({ msg: '认证失败' });
           return;
         }
-        store.setToken(a.body.id_token);
-        store.setExpiry(a.body.expiredTime);
+        const body = a.body as Partial<AnswerOf<'authURL'>>;
+        store.setToken(body.id_token);
+        store.setExpiry(body.expiredTime);
       });
     },
     getNetError,
     async send(method, url, headers, values) {
       const r = await http.request({ method, url, headers, values: method === 'POST' ? (values ?? {}) : undefined });
-      return r.ok ? { ok: true, body: r.body as never, status: r.status, headers: r.headers } : r;
+      return r.ok ? { ok: true, body: r.body, status: r.status, headers: r.headers } : r;
     },
-    call(name, values) {
-      return client.send(endpoints[name][0], builders[name](), client.getAuthHeaders(), values);
+    call(name, ...values) {
+      // What arrives is whatever the server sent; the contract's tests hold it to the declared shape.
+      return client.send(endpoints[name][0], builders[name](), client.getAuthHeaders(), values[0]) as Promise<Answer<never>>;
     },
   };
   return client;

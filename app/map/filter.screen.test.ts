@@ -19,7 +19,8 @@ const lists = {
   typeList: ['公共站,1', '专用站,2', ',333', 'ab', '个人,4'],
 };
 
-async function openPanel(store: Record<string, unknown> = {}, answer: ScriptedAnswer = { body: lists }) {
+// The null entry is one the server never sends: the panel skips it like any short entry.
+async function openPanel(store: Record<string, unknown> = {}, answer: ScriptedAnswer = { body: lists, offContract: true }) {
   const t = await startMap({ store, prepare: (p) => p.http.script(PARAMS, answer) });
   click(t.lbs.querySelector('.lbs-filter'));
   await settle();

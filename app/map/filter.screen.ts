@@ -104,7 +104,7 @@ export const filterScreen: Screen = {
 
     draw();
 
-    void api.call<Record<string, unknown>>('getFilterParamsURL').then((a) => {
+    void api.call('getFilterParamsURL').then((a) => {
       if (!a.ok) {
         void dialogs.alert({ msg: api.getNetError(a.failure) });
         return;

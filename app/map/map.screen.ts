@@ -120,7 +120,7 @@ export const mapScreen: Screen = {
         timers.after(NO_TOKEN_RETRY_MS, load);
         return;
       }
-      const values: RequestEnvelope = {
+      const values = {
         zoom,
         ltlat: r.ltlat,
         ltlon: r.ltlon,
@@ -130,7 +130,7 @@ export const mapScreen: Screen = {
         typeIds: store.get('sel_type_ids') ?? '',
         isKx: store.get('is_kx') ?? 0,
       };
-      void api.call<{ code?: number; msg?: string; list?: unknown }>('searchStationURL', values).then((a) => {
+      void api.call('searchStationURL', values).then((a) => {
         loadingShown = false;
         dialogs.hideProgress();
         if (!a.ok) {

@@ -73,7 +73,7 @@ export const popupScreen: Screen = {
     }
 
     dialogs.showProgress({ title: '努力加载中...', modal: false });
-    void api.call<Rec>('getStationByIdURL', { id: typeof station.sta_id === 'number' ? station.sta_id : text(station.sta_id) }).then((a) => {
+    void api.call('getStationByIdURL', { id: typeof station.sta_id === 'number' ? station.sta_id : text(station.sta_id) }).then((a) => {
       dialogs.hideProgress();
       if (!a.ok) {
         void dialogs.alert({ msg: api.getNetError(a.failure) });

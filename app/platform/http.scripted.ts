@@ -2,7 +2,8 @@ import type { TransportFailure } from '../core/envelope';
 import { failureKind, type HttpPort, type HttpRequest, type HttpResult } from './http';
 
 export type ScriptedAnswer =
-  | { body: unknown; status?: number; headers?: Record<string, string> }
+  /** offContract: an answer the real server could not send, on purpose (a broken backend). */
+  | { body: unknown; status?: number; headers?: Record<string, string>; offContract?: boolean }
   | { failure: TransportFailure }
   | ((req: HttpRequest) => ScriptedAnswer);
 
@@ -10,7 +11,7 @@ export type ScriptedAnswer =
  * A backend that answers each endpoint path with the answers given, in order (the last one repeats).
  * Unscripted paths fail as "no connection" and are listed in `unscripted`, so a test sees them.
  */
-export function scriptedHttp() {
+export function scriptedHttp(opts: { check?: (path: string, answer: { body: unknown; status?: number; offContract?: boolean }) => void } = {}) {
   const scripts = new Map<string, ScriptedAnswer[]>();
   const requests: (HttpRequest & { path: string })[] = [];
   const unscripted: string[] = [];
@@ -21,6 +22,7 @@ export function scriptedHttp() {
   const resolve = (a: ScriptedAnswer, req: HttpRequest): HttpResult => {
     if (typeof a === 'function') return resolve(a(req), req);
     if ('failure' in a) return { ok: false, failure: a.failure };
+    opts.check?.(pathOf(req.url), a);
     return { ok: true, status: a.status ?? 200, headers: a.headers ?? {}, body: structuredClone(a.body) };
   };
   const port: HttpPort & {

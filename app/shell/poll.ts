@@ -39,7 +39,7 @@ export function createActionPoll(ctx: Pick<AppContext, 'api' | 'store' | 'host' 
       return;
     }
     const again = () => void ctx.timers.after(POLL_INTERVAL_MS, () => readInfo2(id, name));
-    ctx.api.call<ResultEnvelope>('getSerProResultURL', { servAcceptId: id }).then((a) => {
+    ctx.api.call('getSerProResultURL', { servAcceptId: id }).then((a) => {
       if (a.ok && typeof a.body === 'object' && a.body !== null && a.body.code === 0) sendInfoEvent(a.body, name);
       else again();
     }, again);

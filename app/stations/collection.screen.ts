@@ -1,21 +1,12 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Screen } from '../core/context';
-import type { ResultEnvelope } from '../core/envelope';
+import type { FavouriteStation as ContractFavourite } from '../core/contract';
 import { navComm, tell } from '../core/handoff';
 import { getGreatCircleDistance } from '../core/utils';
 import './collection.css';
 
-/** One saved station as the favourites answer lists it. */
-export interface FavouriteStation {
-  id: number | string;
-  name?: string;
-  pf?: number;
-  addr?: string;
-  lat?: number;
-  lon?: number;
-  telephone?: string;
-  [member: string]: unknown;
-}
+/** One saved station as the favourites answer lists it: only what the server sends. */
+export type FavouriteStation = ContractFavourite;
 
 const STANDARD_OPEN = { animation: 'from-right', duration: 200, delay: 200 } as const;
 const IMG = {
@@ -65,7 +56,7 @@ export const collectionScreen: Screen = {
       dialogs.hideProgress();
       if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
       if (!Array.isArray(a.body)) return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
-      list = a.body as FavouriteStation[];
+      list = a.body;
       draw();
     }
 
@@ -74,7 +65,7 @@ export const collectionScreen: Screen = {
       if (pressed !== 1) return;
       if (!store.hasUser()) return;
       dialogs.showProgress({ title: '正在取消收藏...', modal: false });
-      const a = await api.call<ResultEnvelope>('deleteCollURL', { id });
+      const a = await api.call('deleteCollURL', { id });
       dialogs.hideProgress();
       if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
       if (a.body?.code === 0) return void getStation();

@@ -79,7 +79,7 @@ describe('favourites window', () => {
 
   it.each([
     ['no network', noNetwork, '当前网络不可用，请检查网络后再试！'],
-    ['an envelope instead of a list', { body: { code: 0, msg: '' } }, '数据类型错误；'],
+    ['an envelope instead of a list', { body: { code: 0, msg: '' }, offContract: true }, '数据类型错误；'],
   ])('%s: an alert', async (_n, answer, msg) => {
     const app = await open([answer]);
     expect(lastDialog().msg).toContain(msg);

@@ -132,7 +132,7 @@ export const nearListFrame: Screen = {
         };
         const asked = generation;
         dialogs.showProgress({ title: '努力加载中...', modal: false });
-        const a = await api.call<unknown>('searchNearStationURL', values);
+        const a = await api.call('searchNearStationURL', values);
         dialogs.hideProgress();
         if (asked !== generation) return;
         reloading = false;

@@ -125,7 +125,7 @@ describe('paging', () => {
 
   it('a refusal envelope instead of the page shows its "msg" and keeps the page', async () => {
     const app = await bootApp({
-      prepare: (p) => p.http.script(NEAR, { body: aPage(5), headers: { total: '20' } }, { body: { code: 1, msg: '参数错误' } }, { body: aPage(5), headers: { total: '20' } }),
+      prepare: (p) => p.http.script(NEAR, { body: aPage(5), headers: { total: '20' } }, { body: { code: 1, msg: '参数错误' }, offContract: true }, { body: aPage(5), headers: { total: '20' } }),
     });
     const frame = await openList(app);
     await bottom(frame);

@@ -52,7 +52,7 @@ export const poleListFrame: Screen = {
 
     draw(null);
     dialogs.showProgress({ title: '加载中...', modal: false });
-    void api.call<ResultEnvelope>('getPoleByStationIdURL', { staId: station.id ?? '' }).then((a) => {
+    void api.call('getPoleByStationIdURL', { staId: station.id ?? '' }).then((a) => {
       dialogs.hideProgress();
       if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
       const body = a.body;

@@ -49,7 +49,7 @@ export const stationDetailWindow: Screen = {
     draw();
     if (sta && sta.id !== undefined && sta.id !== null) {
       // A quiet extra: a failure leaves the area empty and says nothing.
-      void ctx.api.call<unknown>('getStaMoreInfoURL', { staId: sta.id }).then((a) => {
+      void ctx.api.call('getStaMoreInfoURL', { staId: sta.id }).then((a) => {
         if (!a.ok || !Array.isArray(a.body) || !a.body.length) return;
         moreInfo = a.body.map((t) => (t === null || t === undefined ? '' : String(t)));
         draw();

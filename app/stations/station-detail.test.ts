@@ -108,7 +108,7 @@ describe('further information', () => {
 
   it.each([
     ['an empty array', { body: [] }],
-    ['an envelope', { body: { code: 1, msg: '无' } }],
+    ['an envelope', { body: { code: 1, msg: '无' }, offContract: true }],
     ['a failure', noNetwork],
   ] as [string, ScriptedAnswer][])('%s leaves the area empty and says nothing', async (_, more) => {
     const { el } = await openDetail({ more });

@@ -17,6 +17,7 @@ import { memoryScanner } from '../platform/scanner.memory';
 import { memoryGauge } from '../platform/gauge.memory';
 import { memoryPullRefresh } from '../platform/pull-refresh.memory';
 import { scriptedHttp } from '../platform/http.scripted';
+import { checkAnswer } from './contract-check';
 import type { DeviceInfo } from '../platform/device';
 import type { PermissionName } from '../platform/permissions';
 
@@ -27,7 +28,8 @@ export const testConfig: AppConfig = loadAppConfig({ VITE_SERVER_URL: TEST_SERVE
 export function testPlatform(over: { store?: Record<string, unknown>; device?: Partial<DeviceInfo>; permissions?: Partial<Record<PermissionName, boolean>> } = {}) {
   return {
     storage: memoryStorage(over.store),
-    http: scriptedHttp(),
+    // Every answer a test scripts must be one the server could send.
+    http: scriptedHttp({ check: checkAnswer }),
     device: memoryDevice(over.device),
     permissions: memoryPermissions(over.permissions),
     lifecycle: memoryLifecycle(),

@@ -77,7 +77,7 @@ describe('wallet card list', () => {
   });
 
   it('alerts on an answer that is no list', async () => {
-    const app = await walletApp({ [CARDS]: [{ body: { code: 0, msg: '' } }] });
+    const app = await walletApp({ [CARDS]: [{ body: { code: 0, msg: '' }, offContract: true }] });
     await openWallet(app);
     expect(lastDialog().msg).toContain('数据类型错误；');
     expect(app.store.has('card_list')).toBe(false);

@@ -59,6 +59,8 @@ describe('consumption records', () => {
   it('lists the records of the card, newest first, with amount and paid state', async () => {
     const { app, frame, progress } = await openHistory('consum_rec', CONSUM, {
       body: [aConsumption({ id: 1, chStartDate: 1714550400000, deductState: 0 }), aConsumption({ id: 2, chStartDate: 1714636800000, amount: 8 })],
+      // Dates as numbers: the sort compares them as numbers, whatever the server sends.
+      offContract: true,
     });
     expect(progress).toBe('加载中...');
     expect(textOf(app.host.element('consum_rec')!.querySelector('.win-header h1'))).toBe('账单明细');
@@ -126,7 +128,7 @@ describe('recharge records', () => {
   });
 
   it('sorts numeric recharge dates newest first', async () => {
-    const { frame } = await openHistory('recharge_rec', RECH, { body: [aRecharge({ rechAmount: 1, rechDate: 10 }), aRecharge({ rechAmount: 2, rechDate: 20 })] });
+    const { frame } = await openHistory('recharge_rec', RECH, { body: [aRecharge({ rechAmount: 1, rechDate: 10 }), aRecharge({ rechAmount: 2, rechDate: 20 })], offContract: true });
     expect([...frame.querySelectorAll('.wal-rec-title')].map(textOf)).toEqual(['充值2元', '充值1元']);
   });
 });
