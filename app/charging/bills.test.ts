@@ -14,7 +14,7 @@ describe('unpaid bills', () => {
   it('draws one card per bill with its pole, in the order the pole lookups answer', async () => {
     const { app, el, bills } = await billsApp({
       [BILLS]: [{ body: [aBill({ billId: 'B1', poleId: 11 }), aBill({ billId: 'B2', poleId: 22, kwh: 3, cost: 4.5 })] }],
-      [POLE]: [(req) => poleAnswer({ id: req.values?.id, name: `桩${req.values?.id}` })],
+      [POLE]: [(req) => poleAnswer({ id: Number(req.values?.id), name: `桩${req.values?.id}` })],
       [RECENT]: [{ body: [] }],
     });
     // The first bill's pole answers last.
@@ -94,7 +94,7 @@ describe('unpaid bills', () => {
   });
 
   it('a transport failure alerts and keeps the recent bills unloaded; an answer that is no list empties the area silently', async () => {
-    const { app, el, bills } = await billsApp({ [BILLS]: [{ body: [] }, noNetwork, { body: { code: 0 } }], [RECENT]: [{ body: [] }] });
+    const { app, el, bills } = await billsApp({ [BILLS]: [{ body: [] }, noNetwork, { body: { code: 0 }, offContract: true }], [RECENT]: [{ body: [] }] });
     await bills.reload();
     await settle();
     const shown = textOf(el.querySelector('.bill-unpaid'));
@@ -137,7 +137,8 @@ describe('unpaid bills', () => {
 describe('recent bills', () => {
   it('shows at most ten, newest first, shaded every other row, the paid ones stamped', async () => {
     const list = Array.from({ length: 12 }, (_, i) => aRecent({ chStartDate: 1000 + i, poleId: `P${i}`, deductState: i === 11 ? 1 : 0 }));
-    const { el, bills } = await billsApp({ [BILLS]: [{ body: [] }], [RECENT]: [{ body: list }] });
+    // Numeric dates and pole texts: the sort and the rows take what comes, whatever the server sends.
+    const { el, bills } = await billsApp({ [BILLS]: [{ body: [] }], [RECENT]: [{ body: list, offContract: true }] });
     await bills.reload();
     await settle();
     expect(textOf(el.querySelector('.recent-box .bill-title'))).toBe('最近账单');
@@ -145,14 +146,14 @@ describe('recent bills', () => {
     expect(r.map((x) => textOf(x.querySelector('.recent-pole')))).toEqual(['P11', 'P10', 'P9', 'P8', 'P7', 'P6', 'P5', 'P4', 'P3', 'P2']);
     expect(r.map((x) => x.classList.contains('shaded'))).toEqual([true, false, true, false, true, false, true, false, true, false]);
     expect(r.map((x) => !!x.querySelector('.recent-paid'))).toEqual([true, false, false, false, false, false, false, false, false, false]);
-    expect(textOf(r[0])).toBe('1011---1714555800000 21.5度/25.8元 P11');
+    expect(textOf(r[0])).toBe('1011---2024-05-01 09:30:00 21.5度/25.8元 P11');
   });
 
   it('keeps the answer order of date texts, and shows no box for a driver without consumption', async () => {
-    const { el, bills } = await billsApp({ [BILLS]: [{ body: [] }], [RECENT]: [{ body: [aRecent({ chStartDate: '2024-05-01 08:00', poleId: 'A' }), aRecent({ chStartDate: '2024-06-01 08:00', poleId: 'B' })] }, { body: [] }] });
+    const { el, bills } = await billsApp({ [BILLS]: [{ body: [] }], [RECENT]: [{ body: [aRecent({ chStartDate: '2024-05-01 08:00', poleId: 1 }), aRecent({ chStartDate: '2024-06-01 08:00', poleId: 2 })] }, { body: [] }] });
     await bills.reload();
     await settle();
-    expect(rows(el).map((x) => textOf(x.querySelector('.recent-pole')))).toEqual(['A', 'B']);
+    expect(rows(el).map((x) => textOf(x.querySelector('.recent-pole')))).toEqual(['1', '2']);
     await bills.getConsumData();
     await settle();
     expect(el.querySelector('.recent-box')).toBeNull();

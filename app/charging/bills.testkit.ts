@@ -19,7 +19,7 @@ const START = new Date(2024, 4, 1, 8, 0).getTime();
 export const aBill = (over: Record<string, unknown> = {}) => ({ billId: 'B1001', poleId: 3201001, startTime: START, finishTime: START + 90 * 60_000, kwh: 21.5, cost: 25.8, ...over });
 export const aPoleRecord = (over: Record<string, unknown> = {}) => ({ id: 3201001, name: '河西万达1号桩', installSite: '河西万达广场地下二层', lat: 32.0, lon: 118.7, ...over });
 export const poleAnswer = (over: Record<string, unknown> = {}): ScriptedAnswer => ({ body: { code: 0, msg: '', pole: aPoleRecord(over) } });
-export const aRecent = (over: Record<string, unknown> = {}) => ({ chStartDate: 1714550400000, chTermDate: 1714555800000, kwh: 21.5, amount: 25.8, poleId: 3201001, deductState: 0, cardNo: '8800000000000001', ...over });
+export const aRecent = (over: Record<string, unknown> = {}) => ({ chStartDate: '2024-05-01 08:00:00', chTermDate: '2024-05-01 09:30:00', kwh: 21.5, amount: 25.8, poleId: 3201001, deductState: 0, cardNo: '8800000000000001', ...over });
 
 /**
  * The app with the bills segment mounted on the app's own store, service client, dialogs and SDK

@@ -150,7 +150,7 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   }
 
   async function lookUpPole(bill: UnpaidBill, gen: number) {
-    const a = await api.call<unknown>('getPoleByIdURL', { id: asText(bill.poleId) });
+    const a = await api.call('getPoleByIdURL', { id: asText(bill.poleId) });
     if (gen !== generation || disposed) return;
     if (!a.ok) return alertNet(a);
     if (!isEnvelope(a.body)) return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
@@ -169,7 +169,7 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
       unpaid = { kind: 'login' };
       return draw();
     }
-    const a = await api.call<unknown>('queryCardBillURL');
+    const a = await api.call('queryCardBillURL');
     if (gen !== generation || disposed) return;
     if (!a.ok) return alertNet(a);
     if (!Array.isArray(a.body)) {
@@ -198,7 +198,7 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   /** Loads the recent bills (getConsumData); a failed request shows nothing. */
   async function getConsumData(): Promise<void> {
     if (!store.hasUser()) return;
-    const a = await api.call<unknown>('getConsumRecordAllURL', RECENT_PAGE);
+    const a = await api.call('getConsumRecordAllURL', RECENT_PAGE);
     if (disposed || !a.ok || !Array.isArray(a.body)) return;
     updateConsumData(a.body);
   }
@@ -219,7 +219,7 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   }
 
   async function querySignResult() {
-    const a = await api.call<unknown>('querysignresultURL', { tradeNo: tradeNo ?? '' });
+    const a = await api.call('querysignresultURL', { tradeNo: tradeNo ?? '' });
     if (disposed) return;
     if (!a.ok) {
       dialogs.hideProgress();

@@ -46,7 +46,7 @@ export function wxPayOutcome(errCode: number, purpose: PaymentPurpose): { kind: 
  */
 export async function orderRequest(ctx: Pick<AppContext, 'api' | 'dialogs'>, name: EndpointName, values: RequestEnvelope): Promise<ResultEnvelope | null> {
   const { api, dialogs } = ctx;
-  const a = await api.call<unknown>(name, values);
+  const a = await api.call(name, values);
   if (!a.ok) {
     void dialogs.alert({ msg: api.getNetError(a.failure) });
     return null;
