@@ -18,7 +18,7 @@ export async function scan(ctx: AppContext): Promise<void> {
 
   // The code's text goes to the backend unchanged: only it knows which pole the code names.
   dialogs.showProgress({ title: '查询中...', modal: false });
-  const a = await api.call<ResultEnvelope>('getPoleByCodeURL', { code: outcome.text });
+  const a = await api.call('getPoleByCodeURL', { code: outcome.text });
   dialogs.hideProgress();
   if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
   const body = a.body;
