@@ -6,8 +6,9 @@ export default defineConfig({
   root: path.resolve(import.meta.dirname),
   base: './',
   publicDir: 'public',
-  // The initial payment password the app shows is the server's own setting, read at build time.
-  envPrefix: ['VITE_', 'AMPORA_INITIAL_PAY_PASSWORD'],
+  // The initial payment password the app shows and the client identifier it starts charges with are
+  // the server's own settings, read at build time.
+  envPrefix: ['VITE_', 'AMPORA_INITIAL_PAY_PASSWORD', 'AMPORA_APP_ID'],
   build: {
     outDir: path.resolve(import.meta.dirname, '../dist/app'),
     emptyOutDir: true,

@@ -12,11 +12,11 @@ function newestMtime(dir) {
   return newest;
 }
 
-/** The environment a build bakes in: the Vite settings and the initial payment password. */
+/** The environment a build bakes in: the Vite settings, the initial payment password and the client identifier. */
 export function buildSettings(env = process.env) {
   return Object.fromEntries(
     Object.entries(env)
-      .filter(([k]) => k.startsWith('VITE_') || k === 'AMPORA_INITIAL_PAY_PASSWORD')
+      .filter(([k]) => k.startsWith('VITE_') || k === 'AMPORA_INITIAL_PAY_PASSWORD' || k === 'AMPORA_APP_ID')
       .sort(([a], [b]) => a.localeCompare(b)),
   );
 }

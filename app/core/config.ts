@@ -30,7 +30,7 @@ export interface AppConfig {
   wechatAppId: string;
   /** The app's universal link registered with WeChat (iOS). */
   wechatUniversalLink: string;
-  /** The identifier by which the backend knows this client application when it starts a charge. */
+  /** The identifier by which the backend knows this client application when it starts a charge: the server's AMPORA_APP_ID. */
   appId: string;
 }
 
@@ -53,6 +53,6 @@ export function loadAppConfig(env: Env, origin: string): AppConfig {
     alipayScheme: env.VITE_ALIPAY_SCHEME || 'amporaalipay',
     wechatAppId: env.VITE_WECHAT_APP_ID || '',
     wechatUniversalLink: env.VITE_WECHAT_UNIVERSAL_LINK || '',
-    appId: env.VITE_APP_ID || 'ampora-app',
+    appId: env.AMPORA_APP_ID || 'ampora-app',
   };
 }
