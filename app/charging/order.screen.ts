@@ -113,8 +113,10 @@ export const orderScreen: Screen = {
     function getMyCharging() {
       if (reading) return pull.end();
       if (!store.hasUser()) {
+        // A charge shown before the log-out is not the next driver's to see or stop.
         loginNeeded = true;
-        draw();
+        running = [];
+        refresh(null);
         return pull.end();
       }
       loginNeeded = false;

@@ -137,6 +137,16 @@ describe('live charge', () => {
     expect(reads(app)).toBe(0);
   });
 
+  it('after a log-out the charge shown before gives way to "亲，请登录后查看" and cannot be stopped', async () => {
+    const app = await orders({ running: [running(aCharge())] });
+    app.store.set('USER_INFO', '');
+    await settle(5000);
+    expect([liveShown(app), noneText(app)]).toEqual([false, '亲，请登录后查看']);
+    click(stopButton(app));
+    await settle();
+    expect(dialogs()).toEqual([]);
+  });
+
   it('a refused answer changes nothing on screen and schedules nothing; a failed one shows the network error', async () => {
     const app = await orders({ running: [running(aCharge({ name: 'A1' })), refused('系统繁忙'), noNetwork] });
     await settle(5000);
