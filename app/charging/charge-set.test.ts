@@ -116,13 +116,15 @@ describe('charge settings', () => {
     expect(sent(app, PATH.result)).toBe(12);
   });
 
-  it('a retry after a refusal times out with one alert: the first wait left no listener behind', async () => {
-    const app = await chargeSet({ start: [accepted()], result: [poleRefused('充电枪未连接'), notYet] });
+  it('a wait that ended leaves no listener behind: a later time-out of another poll does not end the next stage', async () => {
+    const app = await chargeSet({ start: [accepted()], result: [poleRefused('充电枪未连接'), poleStarted], running: [noneRunning] });
     await tap(app);
     await dialogs()[0].press('确定');
     await tap(app);
-    await settle(65_000);
-    expect(alerts()).toEqual(['等待服务处理超时，请稍后查看或启动']);
+    expect(label(app)).toBe('正在进行绝缘检测，请等待...');
+    app.host.sendEvent('chao_shi', undefined);
+    await settle();
+    expect([alerts(), label(app), progress()]).toEqual([[], '正在进行绝缘检测，请等待...', '正在进行绝缘检测，请等待...']);
   });
 
   it('a charge not listed within 35 s: six checks 5 s apart, then "可能由于网络延迟暂未开启，请稍后查看"', async () => {

@@ -279,6 +279,11 @@ describe('stopping', () => {
     await settle(5000);
     expect([shownSegment(app), app.store.get('ORDER_GROUP_FRAME_INDEX'), liveShown(app)]).toEqual([[2], 2, false]);
     expect([textOf(stopButton(app)), progress(), alerts()]).toEqual(['结束充电', null, []]);
+    // The stop's wait is over: a charge start's poll that runs out later is not taken for it.
+    app.platform.http.script(PATH.result, notYet);
+    app.host.call('root', 'startRealRead', 'SA-START', 'start_info');
+    await settle(65_000);
+    expect(alerts()).toEqual([]);
     // The next visit to the orders tab opens on the bills.
     await tab(app, '我的');
     await tab(app, '订单');
