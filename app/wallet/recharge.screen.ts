@@ -32,7 +32,6 @@ export const topUpWindow: Screen = {
     const { store, dialogs, platform, config } = ctx;
     const cardId = ctx.params.cardId;
     let way = WXPAY;
-    let amountText = '';
 
     const select = (w: number) => {
       way = w;
@@ -56,7 +55,7 @@ export const topUpWindow: Screen = {
           <div class="rch">
             <label class="rch-amount">
               <span class="rch-amount-label">充值金额</span>
-              <input class="rch-amount-input" type="text" inputmode="decimal" placeholder="100" .value=${amountText} @input=${(e: Event) => (amountText = (e.target as HTMLInputElement).value)} />
+              <input class="rch-amount-input" type="text" inputmode="decimal" placeholder="100" />
               <span class="rch-unit">元</span>
             </label>
             <div class="rch-heading">选择充值方式</div>
@@ -73,7 +72,9 @@ export const topUpWindow: Screen = {
     /** The order request; null after the failure has been shown. */
     async function order(name: 'alipayrechargeURL' | 'wxpayrechargeURL'): Promise<ResultEnvelope | null> {
       dialogs.showProgress({ title: '请稍等...', modal: false });
-      const body = await orderRequest(ctx, name, { cardId: asReceived(cardId), total_fee: rechargeAmount(amountText) });
+      // Read at the tap, as it stands in the field.
+      const text = el.querySelector<HTMLInputElement>('.rch-amount-input')?.value ?? '';
+      const body = await orderRequest(ctx, name, { cardId: asReceived(cardId), total_fee: rechargeAmount(text) });
       dialogs.hideProgress();
       if (body && body.code !== 0) {
         void dialogs.alert({ msg: asReceived(body.msg) });

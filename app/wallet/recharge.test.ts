@@ -21,7 +21,6 @@ async function openRecharge(scripts: Record<string, ScriptedAnswer[]> = {}, para
 function enter(el: HTMLElement, text: string) {
   const input = el.querySelector<HTMLInputElement>('.rch-amount-input')!;
   input.value = text;
-  input.dispatchEvent(new Event('input'));
 }
 
 const submit = async (el: HTMLElement) => {
