@@ -36,12 +36,15 @@ const Alipay = registerPlugin<AlipayPlugin>('Alipay');
 const WechatPay = registerPlugin<WechatPayPlugin>('WechatPay');
 
 /** The app's registrations with both services are build settings; see docs/mobile.md. */
-export function capacitorPayments(o: { alipayScheme: string; wechatAppId: string; wechatUniversalLink: string }): { alipay: AlipayPort; wxpay: WxPayPort } {
+export function capacitorPayments(
+  o: { alipayScheme: string; wechatAppId: string; wechatUniversalLink: string },
+  plugins: { alipay: AlipayPlugin; wechat: WechatPayPlugin } = { alipay: Alipay, wechat: WechatPay },
+): { alipay: AlipayPort; wxpay: WxPayPort } {
   return {
     alipay: {
       async pay({ order }) {
         try {
-          const r = await Alipay.pay({ order, scheme: o.alipayScheme });
+          const r = await plugins.alipay.pay({ order, scheme: o.alipayScheme });
           return { ...r, resultStatus: String(r.resultStatus) };
         } catch (e) {
           // No plugin in this build, or the SDK could not start: the driver sees a system error.
@@ -53,7 +56,7 @@ export function capacitorPayments(o: { alipayScheme: string; wechatAppId: string
     wxpay: {
       async pay(order) {
         try {
-          const r = await WechatPay.pay({ ...order, appId: o.wechatAppId || order.appid, universalLink: o.wechatUniversalLink });
+          const r = await plugins.wechat.pay({ ...order, appId: o.wechatAppId || order.appid, universalLink: o.wechatUniversalLink });
           return { ...r, errCode: Number(r.errCode) };
         } catch (e) {
           console.error('WeChat Pay SDK failed', e);
