@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadPaySettings, type PaySettings } from './pay/config';
 
 export type Mode = 'development' | 'production';
 
@@ -47,6 +48,8 @@ export interface Config {
   simTickMs: number;
   /** Origins of the phone builds' web views, answered across origins. */
   corsOrigins: string[];
+  /** Alipay, WeChat Pay and their local sandbox (server/pay/config.ts). */
+  pay: PaySettings;
 }
 
 function int(v: string | undefined, def: number, name: string): number {
@@ -117,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     simEnabled: env.AMPORA_SIM !== '0',
     simSeed: int(env.AMPORA_SIM_SEED, 1, 'AMPORA_SIM_SEED'),
     simTickMs: positive(int(env.AMPORA_SIM_TICK_MS, 5000, 'AMPORA_SIM_TICK_MS'), 'AMPORA_SIM_TICK_MS'),
+    pay: loadPaySettings(env, mode === 'production'),
   };
 }
 

@@ -2,6 +2,7 @@ import type { CoreTables } from './tables/core';
 import type { StationTables } from './tables/stations';
 import type { AccountTables } from './tables/accounts';
 import type { OcppTables } from './tables/ocpp';
+import type { PaymentTables } from './tables/payments';
 
 /** The whole database: each domain declares its own tables in tables/. */
-export interface DB extends CoreTables, StationTables, AccountTables, OcppTables {}
+export interface DB extends CoreTables, StationTables, AccountTables, OcppTables, PaymentTables {}

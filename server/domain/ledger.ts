@@ -5,7 +5,8 @@ import { ErrorCode, Refusal } from './errors';
 // Every change of a card's balance goes through here: the balance and its ledger row are written
 // in one transaction, and a key that was already booked moves no money a second time.
 
-export type LedgerReason = 'recharge' | 'consumption' | 'refund' | 'adjust';
+/** "payment": money paid in through a payment provider for a bill, debited for it at once. */
+export type LedgerReason = 'recharge' | 'consumption' | 'payment' | 'refund' | 'adjust';
 
 export interface MoneyMove {
   cardId: number;

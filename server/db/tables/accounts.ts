@@ -53,7 +53,7 @@ export interface AccountTables {
     /** Positive for a credit, negative for a debit. */
     delta_fen: number;
     balance_after_fen: number;
-    /** "recharge", "consumption", "refund", "adjust". */
+    /** "recharge", "consumption", "payment", "refund", "adjust". */
     reason: string;
     /** Idempotency key: the same key never moves money twice. */
     ref: string;

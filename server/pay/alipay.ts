@@ -1,0 +1,189 @@
+import type { KeyObject } from 'node:crypto';
+import { formatLocalTime } from '../domain/records-time';
+import { fenToYuanText, yuanTextToFen } from './money';
+import { rsaSign, rsaVerify } from './rsa';
+
+// Alipay's open-platform formats: the app-payment order string, asynchronous notifications and
+// alipay.trade.query, all signed RSA2 over the sorted, unencoded "k=v&…" text.
+
+export type Params = Record<string, string>;
+
+/** Alipay reads and writes its timestamps in Beijing time. */
+const ALIPAY_ZONE = 'Asia/Shanghai';
+
+export function alipayTimestamp(ms: number): string {
+  return formatLocalTime(ms, ALIPAY_ZONE);
+}
+
+/** The text that is signed: every non-empty parameter except the excluded ones, sorted by name, values as they are. */
+export function signContent(params: Params, exclude: readonly string[] = ['sign']): string {
+  return Object.keys(params)
+    .filter((k) => !exclude.includes(k) && params[k] !== undefined && params[k] !== null && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+}
+
+/** Sorted "k=v&…" with every value form-encoded, as the SDKs hand the order to the app. */
+export function encodeParams(params: Params): string {
+  const entries = Object.keys(params)
+    .filter((k) => params[k] !== '')
+    .sort()
+    .map((k): [string, string] => [k, params[k]]);
+  return new URLSearchParams(entries).toString();
+}
+
+export function decodeParams(text: string): Params {
+  const out: Params = {};
+  for (const [k, v] of new URLSearchParams(text)) out[k] = v;
+  return out;
+}
+
+export interface AppPayOrder {
+  appId: string;
+  tradeNo: string;
+  amountFen: number;
+  subject: string;
+  notifyUrl: string;
+  at: number;
+}
+
+/** The unsigned parameters of alipay.trade.app.pay. */
+export function appPayParams(o: AppPayOrder): Params {
+  return {
+    app_id: o.appId,
+    biz_content: JSON.stringify({
+      out_trade_no: o.tradeNo,
+      total_amount: fenToYuanText(o.amountFen),
+      subject: o.subject,
+      product_code: 'QUICK_MSECURITY_PAY',
+    }),
+    charset: 'utf-8',
+    method: 'alipay.trade.app.pay',
+    notify_url: o.notifyUrl,
+    sign_type: 'RSA2',
+    timestamp: alipayTimestamp(o.at),
+    version: '1.0',
+  };
+}
+
+/** The order string the app hands to the SDK, given the signature over signContent(params). */
+export function orderString(params: Params, sign: string): string {
+  return encodeParams({ ...params, sign });
+}
+
+export function signParams(params: Params, key: KeyObject): Params {
+  return { ...params, sign: rsaSign(signContent(params), key) };
+}
+
+/** Checks a signed request the way Alipay's SDKs check what Alipay sends: sign and sign_type are not signed. */
+export function verifyParams(params: Params, key: KeyObject): boolean {
+  if (params.sign_type !== 'RSA2') return false;
+  return rsaVerify(signContent(params, ['sign', 'sign_type']), params.sign ?? '', key);
+}
+
+/** Checks a merchant-signed request (order string, API call): everything but sign is signed. */
+export function verifyMerchantParams(params: Params, key: KeyObject): boolean {
+  if (params.sign_type !== 'RSA2') return false;
+  return rsaVerify(signContent(params), params.sign ?? '', key);
+}
+
+/** The state of a trade as a notification or a query reports it. */
+export interface AlipayTrade {
+  appId: string;
+  tradeNo: string;
+  providerTradeNo: string;
+  amountFen: number | null;
+  status: string;
+}
+
+export const ALIPAY_PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+
+export function tradeOfNotification(p: Params): AlipayTrade {
+  return {
+    appId: p.app_id ?? '',
+    tradeNo: p.out_trade_no ?? '',
+    providerTradeNo: p.trade_no ?? '',
+    amountFen: yuanTextToFen(p.total_amount ?? ''),
+    status: p.trade_status ?? '',
+  };
+}
+
+/**
+ * The raw text of one member of a JSON object text: Alipay signs the response member exactly as it
+ * stands in the body, so it must not be re-serialised.
+ */
+export function rawJsonMember(body: string, name: string): string | null {
+  const key = JSON.stringify(name);
+  let i = body.indexOf(key);
+  if (i < 0) return null;
+  i += key.length;
+  while (/\s/.test(body[i] ?? '')) i++;
+  if (body[i] !== ':') return null;
+  i++;
+  while (/\s/.test(body[i] ?? '')) i++;
+  if (body[i] !== '{') return null;
+  const start = i;
+  let depth = 0;
+  let inString = false;
+  for (; i < body.length; i++) {
+    const c = body[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) return body.slice(start, i + 1);
+  }
+  return null;
+}
+
+export interface QueryRequest {
+  appId: string;
+  tradeNo: string;
+  at: number;
+}
+
+export function queryParams(q: QueryRequest, key: KeyObject): Params {
+  return signParams(
+    {
+      app_id: q.appId,
+      biz_content: JSON.stringify({ out_trade_no: q.tradeNo }),
+      charset: 'utf-8',
+      method: 'alipay.trade.query',
+      sign_type: 'RSA2',
+      timestamp: alipayTimestamp(q.at),
+      version: '1.0',
+    },
+    key,
+  );
+}
+
+export type QueryOutcome = { kind: 'trade'; trade: AlipayTrade } | { kind: 'missing' } | { kind: 'error'; reason: string };
+
+/** Reads a gateway answer to alipay.trade.query, checking Alipay's signature over the response member. */
+export function readQueryAnswer(body: string, appId: string, tradeNo: string, alipayKey: KeyObject): QueryOutcome {
+  const raw = rawJsonMember(body, 'alipay_trade_query_response');
+  let parsed: { sign?: unknown; alipay_trade_query_response?: Record<string, unknown> };
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { kind: 'error', reason: 'answer is not JSON' };
+  }
+  const r = parsed.alipay_trade_query_response;
+  if (!raw || !r || typeof parsed.sign !== 'string') return { kind: 'error', reason: 'unsigned or malformed answer' };
+  if (!rsaVerify(raw, parsed.sign, alipayKey)) return { kind: 'error', reason: 'bad signature on the answer' };
+  if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { kind: 'missing' };
+  if (r.code !== '10000') return { kind: 'error', reason: `gateway code ${String(r.code)} ${String(r.sub_code ?? '')}` };
+  if (r.out_trade_no !== tradeNo) return { kind: 'error', reason: 'answer names another trade' };
+  return {
+    kind: 'trade',
+    trade: {
+      appId,
+      tradeNo,
+      providerTradeNo: String(r.trade_no ?? ''),
+      amountFen: yuanTextToFen(String(r.total_amount ?? '')),
+      status: String(r.trade_status ?? ''),
+    },
+  };
+}
