@@ -13,6 +13,7 @@ import { privateRouteGroups, publicRouteGroups, rootRouteGroups } from './http';
 import { ajvOptions, declareUserId, schemaRefusal, userScope } from './http/route';
 import { ErrorCode, Refusal } from './domain/errors';
 import { seedDemo } from './seed';
+import { createPayProviders } from './pay';
 
 export interface BuildOptions {
   config: Config;
@@ -59,6 +60,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     now,
     services: {},
   };
+  ctx.services.pay = createPayProviders(config, opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir, now);
   const notifier = createNotifier(db, app.log);
   ctx.services.notify = notifier;
   if (!opts.db) app.addHook('onClose', async () => db.close());

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { ErrorCode, Refusal } from '../http/errors';
+import { ErrorCode, Refusal } from './errors';
 import { fenToYuan } from './cards';
 
 /** An unpaid consumption as the order centre lists it: times in ms, money in yuan. */

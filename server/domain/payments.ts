@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 import type { PaymentTables } from '../db/tables/payments';
-import { ErrorCode, Refusal } from '../http/errors';
+import { ErrorCode, Refusal } from './errors';
 import { yuanTextToFen } from '../pay/money';
 import { ProviderError, type PayProviders, type Provider, type TradeLookup, type NotificationCheck } from '../pay/providers';
 import { QueueFull } from '../pay/sign-queue';
@@ -113,7 +113,8 @@ const RECHARGE_SUBJECT = '充电卡充值';
 
 // Alipay
 
-export type AlipayOrderAnswer = { signed: string } | { tradeNo: string };
+/** `signed` is missing while the signature is not ready yet. */
+export type AlipayOrderAnswer = { tradeNo: string; signed?: string };
 
 /**
  * Builds and signs the order. With `waitMs` the answer is the trade number when the signature is
@@ -140,14 +141,14 @@ async function alipayOrder(ctx: ServerContext, trade: Trade, subject: string, wa
       throw full ? new Refusal(ErrorCode.tooMany, '系统繁忙，请稍后再试') : new Refusal(ErrorCode.payment, '订单签名失败，请重新支付');
     },
   );
-  if (waitMs === undefined) return { signed: await stored };
+  if (waitMs === undefined) return { tradeNo: trade.trade_no, signed: await stored };
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)));
   // A signature finishing after we answered is still stored; its failure is logged above.
   stored.catch(() => {});
   try {
     const first = await Promise.race([stored, late]);
-    return first === 'late' ? { tradeNo: trade.trade_no } : { signed: first };
+    return first === 'late' ? { tradeNo: trade.trade_no } : { tradeNo: trade.trade_no, signed: first };
   } finally {
     clearTimeout(timer);
   }
@@ -165,8 +166,7 @@ export async function rechargeByAlipay(ctx: ServerContext, userId: number, cardn
   const amountFen = rechargeAmountFen(totalFee);
   const card = await cardToTopUp(ctx, userId, cardno);
   const trade = await openTrade(ctx, { provider: 'alipay', purpose: 'recharge', userId, cardId: card.id, consumptionId: null, amountFen });
-  const answer = await alipayOrder(ctx, trade, RECHARGE_SUBJECT);
-  return (answer as { signed: string }).signed;
+  return (await alipayOrder(ctx, trade, RECHARGE_SUBJECT)).signed as string;
 }
 
 /** The signed order of one of the driver's Alipay trades; another driver's trade is refused like a missing one. */

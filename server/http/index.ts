@@ -8,12 +8,15 @@ import accountRoutes from './accounts';
 import favouriteRoutes from './favourites';
 import walletRoutes from './wallet';
 import devRoutes from './dev';
+import payRoutes from './pay';
+import payNotifyRoutes from './pay-notify';
+import paySandboxRoutes from './pay-sandbox';
 
 export type RouteGroup = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
 
 /** Route groups under the context path "/wxmap" with public endpoints only. */
-export const publicRouteGroups: RouteGroup[] = [authenticateRoutes, stationRoutes, poleRoutes, accountRoutes];
+export const publicRouteGroups: RouteGroup[] = [authenticateRoutes, stationRoutes, poleRoutes, accountRoutes, payNotifyRoutes];
 /** Route groups of "/appapi/pri/" endpoints: registered inside the user guard's scope. */
-export const privateRouteGroups: RouteGroup[] = [favouriteRoutes, walletRoutes];
+export const privateRouteGroups: RouteGroup[] = [favouriteRoutes, walletRoutes, payRoutes];
 /** Beside the context path: place search and the local dev tools. */
-export const rootRouteGroups: RouteGroup[] = [placeRoutes, devRoutes];
+export const rootRouteGroups: RouteGroup[] = [placeRoutes, devRoutes, paySandboxRoutes];

@@ -53,7 +53,79 @@ async function deliver(log: FastifyBaseLogger, what: string, send: () => Promise
   return ok;
 }
 
+/** A notification as Alipay sends it, signed with `key` over everything but sign and sign_type. */
+export function alipayNotification(
+  key: KeyObject,
+  n: { appId: string; tradeNo: string; providerTradeNo: string; amountFen: number; subject: string; paidAt: number; at: number; status?: string },
+): ali.Params {
+  const amount = fenToYuanText(n.amountFen);
+  const params: ali.Params = {
+    notify_time: ali.alipayTimestamp(n.at),
+    notify_type: 'trade_status_sync',
+    notify_id: crypto.randomBytes(16).toString('hex'),
+    app_id: n.appId,
+    charset: 'utf-8',
+    version: '1.0',
+    sign_type: 'RSA2',
+    trade_no: n.providerTradeNo,
+    out_trade_no: n.tradeNo,
+    seller_id: '2088000000000001',
+    buyer_id: '2088000000000002',
+    trade_status: n.status ?? 'TRADE_SUCCESS',
+    total_amount: amount,
+    receipt_amount: amount,
+    buyer_pay_amount: amount,
+    subject: n.subject,
+    gmt_create: ali.alipayTimestamp(n.paidAt),
+    gmt_payment: ali.alipayTimestamp(n.paidAt),
+  };
+  return { ...params, sign: rsaSign(ali.signContent(params, ['sign', 'sign_type']), key) };
+}
+
+/** A v3 notification of a transaction: the body with its resource encrypted, and the platform's signature headers. */
+export function wxNotification(
+  platform: { key: KeyObject; serial: string },
+  apiV3Key: Buffer,
+  transaction: Record<string, unknown>,
+  at: number,
+): { headers: Record<string, string>; body: string } {
+  const body = JSON.stringify({
+    id: crypto.randomUUID(),
+    create_time: rfc3339(at),
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: wx.encryptResource(JSON.stringify(transaction), apiV3Key),
+  });
+  return { headers: { ...wx.platformHeaders(platform.key, platform.serial, body, String(Math.floor(at / 1000))), 'content-type': 'application/json' }, body };
+}
+
 type Form = Record<string, unknown>;
+
+// Input of the sandbox's own API, checked before a handler runs.
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const decision = { type: 'string', enum: ['pay', 'cancel'] } as const;
+const notifyFlag = { type: 'string', enum: ['0', '1'] } as const;
+const alipayPayForm = {
+  type: 'object',
+  required: ['order', 'decision'],
+  properties: { order: text(8192), decision, notify: notifyFlag },
+} as const;
+const alipayCashierQuery = { type: 'object', required: ['order'], properties: { order: text(8192) } } as const;
+const gatewayForm = { type: 'object', additionalProperties: text(4096) } as const;
+const wxOrderFields = {
+  appid: text(32),
+  partnerid: text(32),
+  prepayid: text(64),
+  package: text(32),
+  noncestr: text(64),
+  timestamp: text(16),
+  sign: text(1024),
+};
+const wxRequired = Object.keys(wxOrderFields);
+const wxPayForm = { type: 'object', required: [...wxRequired, 'decision'], properties: { ...wxOrderFields, decision, notify: notifyFlag } } as const;
+const wxCashierQuery = { type: 'object', required: wxRequired, properties: wxOrderFields } as const;
+const merchantHeaders = { type: 'object', required: ['authorization'], properties: { authorization: text(2048) } } as const;
 const field = (f: Form | undefined, name: string): string => {
   const v = f?.[name];
   return typeof v === 'string' ? v : '';
@@ -99,33 +171,7 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
     return { ok: true, params: p, tradeNo, amountFen, subject: String(biz.subject) };
   }
 
-  function alipayNotification(t: AlipayTrade, tradeNo: string): ali.Params {
-    const amount = fenToYuanText(t.amountFen);
-    const now = opts.now();
-    const params: ali.Params = {
-      notify_time: ali.alipayTimestamp(now),
-      notify_type: 'trade_status_sync',
-      notify_id: crypto.randomBytes(16).toString('hex'),
-      app_id: t.appId,
-      charset: 'utf-8',
-      version: '1.0',
-      sign_type: 'RSA2',
-      trade_no: t.providerTradeNo,
-      out_trade_no: tradeNo,
-      seller_id: '2088000000000001',
-      buyer_id: '2088000000000002',
-      trade_status: 'TRADE_SUCCESS',
-      total_amount: amount,
-      receipt_amount: amount,
-      buyer_pay_amount: amount,
-      subject: t.subject,
-      gmt_create: ali.alipayTimestamp(t.paidAt),
-      gmt_payment: ali.alipayTimestamp(t.paidAt),
-    };
-    return { ...params, sign: rsaSign(ali.signContent(params, ['sign', 'sign_type']), keys!.alipayPrivateKey) };
-  }
-
-  app.get('/sandbox/alipay/cashier', async (req, reply) => {
+  app.get('/sandbox/alipay/cashier', { schema: { querystring: alipayCashierQuery } }, async (req, reply) => {
     const order = field(req.query as Form, 'order');
     const o = readAlipayOrder(order);
     return reply.type('text/html; charset=utf-8').send(
@@ -141,10 +187,9 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
     );
   });
 
-  app.post('/sandbox/alipay/pay', async (req) => {
+  app.post('/sandbox/alipay/pay', { schema: { body: alipayPayForm } }, async (req) => {
     const f = req.body as Form;
-    const decision = field(f, 'decision');
-    if (decision !== 'pay' && decision !== 'cancel') return { resultStatus: '4001', memo: 'decision 须为 pay 或 cancel' };
+    const choice = field(f, 'decision');
     const o = readAlipayOrder(field(f, 'order'));
     if (!o.ok) return { resultStatus: '4000', memo: o.memo };
     let t = alipayTrades.get(o.tradeNo);
@@ -153,14 +198,15 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
       t = { appId: o.params.app_id, amountFen: o.amountFen, subject: o.subject, notifyUrl: o.params.notify_url, state: 'unpaid', providerTradeNo: '', paidAt: 0 };
       alipayTrades.set(o.tradeNo, t);
     }
-    if (decision === 'cancel') return { resultStatus: '6001', memo: '用户中途取消' };
+    if (choice === 'cancel') return { resultStatus: '6001', memo: '用户中途取消' };
     if (t.state === 'paid') return { resultStatus: '4000', memo: '交易已支付' };
     t.state = 'paid';
     t.paidAt = opts.now();
     t.providerTradeNo = ali.alipayTimestamp(t.paidAt).slice(0, 10).replace(/-/g, '') + digits(20);
     if (field(f, 'notify') !== '0') {
       const paid = t;
-      const body = new URLSearchParams(alipayNotification(paid, o.tradeNo)).toString();
+      const params = alipayNotification(keys.alipayPrivateKey, { ...paid, tradeNo: o.tradeNo, at: opts.now() });
+      const body = new URLSearchParams(params).toString();
       await deliver(log, `alipay ${o.tradeNo}`, async () => {
         const res = await post(paid.notifyUrl, { headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body });
         return (await res.text()).trim() === 'success';
@@ -187,7 +233,7 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
     return reply.type('application/json; charset=utf-8').send(`{"${name}":${text},"sign":"${rsaSign(text, keys!.alipayPrivateKey)}"}`);
   }
 
-  app.post(SANDBOX_ALIPAY_GATEWAY, async (req, reply) => {
+  app.post(SANDBOX_ALIPAY_GATEWAY, { schema: { body: gatewayForm, querystring: gatewayForm } }, async (req, reply) => {
     const p: ali.Params = {};
     for (const [k, v] of Object.entries({ ...(req.query as Form), ...(req.body as Form) })) if (typeof v === 'string') p[k] = v;
     const method = p.method ?? 'alipay.unknown';
@@ -252,7 +298,7 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
     // The merchant's signature covers the body exactly as sent.
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-    scope.post(`${SANDBOX_WXPAY_BASE}/v3/pay/transactions/app`, async (req, reply) => {
+    scope.post(`${SANDBOX_WXPAY_BASE}/v3/pay/transactions/app`, { schema: { headers: merchantHeaders } }, async (req, reply) => {
       const raw = typeof req.body === 'string' ? req.body : '';
       if (!wxMerchantRequestOk('POST', req.url, req.headers.authorization, raw)) return wxSend(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' });
       let o: Record<string, unknown>;
@@ -297,7 +343,7 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
       return wxSend(reply, 200, { prepay_id: t.prepayId });
     });
 
-    scope.get(`${SANDBOX_WXPAY_BASE}/v3/pay/transactions/out-trade-no/:no`, async (req, reply) => {
+    scope.get(`${SANDBOX_WXPAY_BASE}/v3/pay/transactions/out-trade-no/:no`, { schema: { headers: merchantHeaders, querystring: { type: 'object', required: ['mchid'], properties: { mchid: text(32) } } } }, async (req, reply) => {
       if (!wxMerchantRequestOk('GET', req.url, req.headers.authorization, '')) return wxSend(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' });
       const { no } = req.params as { no: string };
       if ((req.query as Form).mchid !== s.wxpay.mchId) return wxSend(reply, 400, { code: 'PARAM_ERROR', message: 'mchid 错误' });
@@ -324,7 +370,7 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
     return good ? { ok: true, trade: t, fields: o } : { ok: false, errStr: '签名错误' };
   }
 
-  app.get('/sandbox/wxpay/cashier', async (req, reply) => {
+  app.get('/sandbox/wxpay/cashier', { schema: { querystring: wxCashierQuery } }, async (req, reply) => {
     const o = readWxOrder(req.query as Form);
     const fields = Object.fromEntries(WX_FIELDS.map((k) => [k, field(req.query as Form, k)]));
     return reply.type('text/html; charset=utf-8').send(
@@ -340,30 +386,22 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
     );
   });
 
-  app.post('/sandbox/wxpay/pay', async (req) => {
+  app.post('/sandbox/wxpay/pay', { schema: { body: wxPayForm } }, async (req) => {
     const f = req.body as Form;
-    const decision = field(f, 'decision');
-    if (decision !== 'pay' && decision !== 'cancel') return { errCode: -1, errStr: 'decision 须为 pay 或 cancel' };
+    const choice = field(f, 'decision');
     const o = readWxOrder(f);
     if (!o.ok) return { errCode: -1, errStr: o.errStr };
-    if (decision === 'cancel') return { errCode: -2, errStr: '用户取消' };
+    if (choice === 'cancel') return { errCode: -2, errStr: '用户取消' };
     const t = o.trade;
     if (t.state === 'paid') return { errCode: -1, errStr: '订单已支付' };
     t.state = 'paid';
     t.paidAt = opts.now();
     t.providerTradeNo = '4200' + digits(24);
-    if (field(f, 'notify') !== '0' && wxMerchant) {
-      const body = JSON.stringify({
-        id: crypto.randomUUID(),
-        create_time: rfc3339(t.paidAt),
-        resource_type: 'encrypt-resource',
-        event_type: 'TRANSACTION.SUCCESS',
-        summary: '支付成功',
-        resource: wx.encryptResource(JSON.stringify(wxTransaction(t)), wxMerchant.apiV3Key),
-      });
+    const merchant = wxMerchant;
+    if (field(f, 'notify') !== '0' && merchant) {
       await deliver(log, `wxpay ${t.outTradeNo}`, async () => {
-        const headers = wx.platformHeaders(keys.wxPlatformPrivateKey, keys.wxPlatformSerial, body, String(Math.floor(opts.now() / 1000)));
-        const res = await post(t.notifyUrl, { headers: { ...headers, 'content-type': 'application/json' }, body });
+        const n = wxNotification({ key: keys.wxPlatformPrivateKey, serial: keys.wxPlatformSerial }, merchant.apiV3Key, wxTransaction(t), opts.now());
+        const res = await post(t.notifyUrl, { headers: n.headers, body: n.body });
         await res.arrayBuffer();
         return res.status === 200 || res.status === 204;
       });

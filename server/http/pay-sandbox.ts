@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { payProviders } from '../domain/payments';
+import { registerSandbox } from '../pay/sandbox';
+
+/** The local stand-in for Alipay and WeChat Pay under /sandbox (development only; see README). */
+export default async function paySandboxRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const pay = payProviders(ctx);
+  if (ctx.config.mode === 'production' || !pay.settings.sandbox) return;
+  registerSandbox(app, pay, { now: ctx.now, timeoutMs: pay.settings.httpTimeoutMs });
+}
