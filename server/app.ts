@@ -7,7 +7,10 @@ import { migrate, openDb, type Db } from './db';
 import { createNotifier } from './db/notify';
 import { createTokens } from './domain/tokens';
 import { loadKeyRing } from './domain/token-keys';
-import type { ServerContext } from './context';
+import type { ServerContext, Services } from './context';
+import { createStationService } from './domain/stations';
+import { attachCentralSystem, type CentralSystemOptions } from './ocpp/central-system';
+import { defaultSmsSender, type SmsSender } from './sms';
 import { registerCors } from './http/cors';
 import { privateRouteGroups, publicRouteGroups, rootRouteGroups } from './http';
 import { ajvOptions, declareUserId, schemaRefusal, userScope } from './http/route';
@@ -22,6 +25,9 @@ export interface BuildOptions {
   now?: () => number;
   /** Keep the signing key in memory instead of the data directory (tests: it then lives in their throw-away database). */
   ephemeralKey?: boolean;
+  /** The SMS sender; by default the local outbox (none in production). */
+  sms?: SmsSender;
+  ocpp?: CentralSystemOptions;
 }
 
 export interface BuiltApp {
@@ -29,7 +35,7 @@ export interface BuiltApp {
   ctx: ServerContext;
 }
 
-/** Makes the whole backend without listening; main.ts listens, tests call inject(). */
+/** Makes the whole backend, the OCPP central system included, without listening; main.ts listens, tests call inject(). */
 export async function build(opts: BuildOptions): Promise<BuiltApp> {
   const { config } = opts;
   const app = Fastify({
@@ -52,19 +58,24 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     tokenKeyPrevious: config.tokenKeyPrevious,
     clock: now,
   });
+  const services = {} as Services;
   const ctx: ServerContext = {
     config,
     db,
     tokens: createTokens(keys, config.tokenTtlSec, now),
     log: app.log,
     now,
-    services: {},
+    services,
   };
-  ctx.services.pay = createPayProviders(config, opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir, now);
-  const notifier = createNotifier(db, app.log);
-  ctx.services.notify = notifier;
+  // Every service before the first request; each may use the context (not yet each other at creation).
+  services.notify = createNotifier(db, app.log);
+  services.sms = opts.sms ?? defaultSmsSender(config, now);
+  services.pay = createPayProviders(config, opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir, now);
+  services.stations = createStationService(ctx);
+  // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
+  services.ocpp = attachCentralSystem(app, ctx, opts.ocpp);
   if (!opts.db) app.addHook('onClose', async () => db.close());
-  app.addHook('onClose', async () => notifier.close());
+  app.addHook('onClose', async () => services.notify.close());
 
   await app.register(formbody);
   app.setErrorHandler((err, req, reply) => {

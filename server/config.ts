@@ -64,6 +64,17 @@ function positive(n: number, name: string): number {
   return n;
 }
 
+/** The app renews a token with less than an hour left: a shorter lifetime would renew it on every start and log the driver out. */
+export const MIN_TOKEN_TTL_SEC = 3600;
+
+function tokenTtl(v: string | undefined): number {
+  const n = int(v, 7 * 24 * 3600, 'AMPORA_TOKEN_TTL');
+  if (n < MIN_TOKEN_TTL_SEC) {
+    throw new Error(`AMPORA_TOKEN_TTL must be at least ${MIN_TOKEN_TTL_SEC} seconds (the app renews a token with less than an hour left, which would log every driver out), got "${v}"`);
+  }
+  return n;
+}
+
 function timeZone(v: string): string {
   try {
     new Intl.DateTimeFormat('en', { timeZone: v });
@@ -95,7 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     dbUrl: env.AMPORA_DB_URL || undefined,
     mode,
-    tokenTtlSec: int(env.AMPORA_TOKEN_TTL, 7 * 24 * 3600, 'AMPORA_TOKEN_TTL'),
+    tokenTtlSec: tokenTtl(env.AMPORA_TOKEN_TTL),
     tokenKey: env.AMPORA_TOKEN_KEY || undefined,
     tokenKeyPrevious: env.AMPORA_TOKEN_KEY_PREVIOUS || undefined,
     appDir: path.resolve(env.AMPORA_APP_DIR || 'dist/app'),

@@ -1,7 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
+import type { Notifier } from './db/notify';
+import type { StationService } from './domain/stations';
 import type { Tokens } from './domain/tokens';
+import type { CentralSystem } from './ocpp/central-system';
+import type { PayProviders } from './pay/providers';
+import type { SmsSender } from './sms';
 
 /** What every route and domain service is handed; built once by `build()`. */
 export interface ServerContext {
@@ -11,6 +16,17 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /** ms since the epoch; tests replace it. */
   now: () => number;
-  /** Domain services register themselves here so routes of other groups can reach them. */
-  services: Record<string, unknown>;
+  /** The long-lived services of this backend, all made by `build()` before any request. */
+  services: Services;
+}
+
+export interface Services {
+  /** Messages between the instances sharing the database. */
+  notify: Notifier;
+  sms: SmsSender;
+  /** Alipay and WeChat Pay. */
+  pay: PayProviders;
+  stations: StationService;
+  /** The OCPP central system charge points connect to (on the API's own port). */
+  ocpp: CentralSystem;
 }

@@ -1,11 +1,15 @@
 import { loadConfig } from './config';
 import { build } from './app';
-import { attachCentralSystem } from './ocpp/central-system';
 
-const config = loadConfig();
-const { app, ctx } = await build({ config });
-// Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
-attachCentralSystem(app, ctx);
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  // A setting out of range: one line that says which and why, not a stack trace.
+  console.error(`Ampora cannot start: ${(err as Error).message}`);
+  process.exit(1);
+}
+const { app } = await build({ config });
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

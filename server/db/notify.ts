@@ -215,8 +215,6 @@ function localBus(db: Db): EventEmitter {
 }
 
 /** The notifier `build()` made for this backend. */
-export function notifierOf(ctx: { services: Record<string, unknown> }): Notifier {
-  const n = ctx.services.notify as Notifier | undefined;
-  if (!n) throw new Error('no notifier: the backend is made by build()');
-  return n;
+export function notifierOf(ctx: { services: { notify: Notifier } }): Notifier {
+  return ctx.services.notify;
 }

@@ -30,9 +30,7 @@ export const RECHARGE_MAX_FEN = 500_000;
 const PROVIDER_NAME: Record<Provider, string> = { alipay: '支付宝支付', wxpay: '微信支付' };
 
 export function payProviders(ctx: ServerContext): PayProviders {
-  const p = ctx.services.pay as PayProviders | undefined;
-  if (!p) throw new Error('payment providers are not wired in');
-  return p;
+  return ctx.services.pay;
 }
 
 function usable(ctx: ServerContext, provider: Provider): PayProviders {

@@ -67,14 +67,9 @@ export interface StationService {
   stop(): void;
 }
 
-/** The one station service of this backend, made on first use. */
+/** The one station service of this backend. */
 export function stationService(ctx: ServerContext): StationService {
-  let s = ctx.services.stations as StationService | undefined;
-  if (!s) {
-    s = createStationService(ctx);
-    ctx.services.stations = s;
-  }
-  return s;
+  return ctx.services.stations;
 }
 
 // A writer's row may commit a little after the instant it carries; look back this far.
@@ -88,7 +83,7 @@ const CHUNK = 500;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function createStationService(ctx: ServerContext): StationService {
+export function createStationService(ctx: ServerContext): StationService {
   let current: Promise<{ idx: StationIndex; names: NameIndex }> | null = null;
   let watermark = 0;
   let timer: NodeJS.Timeout | null = null;

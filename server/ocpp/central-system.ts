@@ -188,10 +188,9 @@ export function attachCentralSystem(app: FastifyInstance, ctx: ServerContext, op
   const cs = createCentralSystem(ctx, opts);
   app.server.on('upgrade', cs.handleUpgrade);
   app.addHook('preClose', async () => cs.close());
-  ctx.services.ocpp = cs;
   return cs;
 }
 
-export function centralSystemOf(ctx: ServerContext): CentralSystem | null {
-  return (ctx.services.ocpp as CentralSystem | undefined) ?? null;
+export function centralSystemOf(ctx: ServerContext): CentralSystem {
+  return ctx.services.ocpp;
 }

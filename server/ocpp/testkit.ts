@@ -3,7 +3,7 @@ import { ChargePoint, type ChargePointOptions } from '../../sim/chargepoint';
 import type { Config } from '../config';
 import { aPole, aStation, insertNetwork } from '../domain/stations-fixtures';
 import { makeTestApp, type TestApp } from '../testing';
-import { attachCentralSystem, type CentralSystem } from './central-system';
+import type { CentralSystem } from './central-system';
 import { hashPoleKey } from './credentials';
 import { RPCClient } from './rpc';
 
@@ -36,7 +36,7 @@ export interface OcppTestBed {
  */
 export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, now?: () => number): Promise<OcppTestBed> {
   const t = await makeTestApp(overrides, now);
-  const cs = attachCentralSystem(t.app, t.ctx);
+  const cs = t.ctx.services.ocpp;
   const passwords = Array.from({ length: count }, (_, i) => `test-password-${i}-0123456789abcdef`);
   const identities = Array.from({ length: count }, (_, i) => `CP-TEST-${i + 1}`);
   await insertNetwork(t.ctx, {

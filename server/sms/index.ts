@@ -1,3 +1,4 @@
+import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { createOutbox, type Outbox } from './outbox';
 
@@ -19,16 +20,13 @@ export const noGateway: SmsSender = {
   },
 };
 
-/**
- * The sender of this server: one a caller put under services.sms, otherwise the local outbox
- * outside production mode. Production has no gateway until one is wired in.
- */
+/** The sender where none is given: the local outbox outside production mode; production has no gateway until one is wired in. */
+export function defaultSmsSender(config: Pick<Config, 'mode'>, now: () => number): SmsSender {
+  return config.mode === 'production' ? noGateway : createOutbox({ now });
+}
+
 export function smsSender(ctx: ServerContext): SmsSender {
-  const s = ctx.services.sms as SmsSender | undefined;
-  if (s) return s;
-  const chosen = ctx.config.mode === 'production' ? noGateway : createOutbox({ now: ctx.now });
-  ctx.services.sms = chosen;
-  return chosen;
+  return ctx.services.sms;
 }
 
 /** The outbox if this server sends into one (development and tests), else null. */
