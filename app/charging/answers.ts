@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context';
 import type { ResultEnvelope } from '../core/envelope';
 import type { Answer } from '../core/service';
 import type { OpenOptions } from '../host/types';
+import type { PollEvent } from '../host/events';
 
 export const STANDARD_OPEN: OpenOptions = { animation: 'from-right', duration: 200, delay: 200 };
 
@@ -46,4 +47,34 @@ export const param = (v: unknown): string | number => (typeof v === 'number' || 
 export function num(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Has the root window follow a pole action and waits for the one event the poll ends with: `name` with
+ * the pole's answer, or "chao_shi". Either one ends the wait and takes both listeners away, so a later
+ * poll's time-out is never taken for this one. The progress indicator goes in both cases.
+ */
+export function awaitPoleAnswer(
+  ctx: Pick<AppContext, 'host' | 'dialogs'>,
+  servAcceptId: string,
+  name: PollEvent,
+  on: { answer(info: ResultEnvelope | undefined): void; timeout(): void },
+): void {
+  const { host, dialogs } = ctx;
+  const offs: (() => void)[] = [];
+  const endWait = () => offs.splice(0).forEach((off) => off());
+  offs.push(
+    host.addEventListener('chao_shi', () => {
+      endWait();
+      dialogs.hideProgress();
+      on.timeout();
+    }),
+    host.addEventListener(name, (payload) => {
+      endWait();
+      dialogs.hideProgress();
+      host.call('root', 'stopRealRead');
+      on.answer(payload?.info);
+    }),
+  );
+  host.call('root', 'startRealRead', servAcceptId, name);
 }

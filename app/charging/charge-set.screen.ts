@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/context';
 import type { Answer } from '../core/service';
-import { listOf, msgOf, outcomeOf, param } from './answers';
+import { awaitPoleAnswer, listOf, msgOf, outcomeOf, param } from './answers';
 import './charging.css';
 
 const READY = '开启充电';
@@ -75,28 +75,17 @@ export const chargeSetScreen: Screen = {
 
     /** The root window polls for the pole's answer and relays it as "start_info", or "chao_shi". */
     function awaitPole(servAcceptId: string, mine: number) {
-      // The wait ends with whichever event comes first; a listener left behind would take the next
-      // poll's time-out for this start's.
-      const offs: (() => void)[] = [];
-      const endWait = () => offs.splice(0).forEach((off) => off());
-      offs.push(
-        host.addEventListener('chao_shi', () => {
-          endWait();
-          dialogs.hideProgress();
+      awaitPoleAnswer(ctx, servAcceptId, 'start_info', {
+        timeout() {
           ready();
           void dialogs.alert({ msg: '等待服务处理超时，请稍后查看或启动' });
-        }),
-        host.addEventListener('start_info', (payload) => {
-          endWait();
-          dialogs.hideProgress();
-          host.call('root', 'stopRealRead');
-          const info = payload?.info;
+        },
+        answer(info) {
           if (info?.code === 0 && info.success === true) return check(mine);
           ready();
           void dialogs.alert({ msg: info ? msgOf(info) : '' });
-        }),
-      );
-      host.call('root', 'startRealRead', servAcceptId, 'start_info');
+        },
+      });
     }
 
     /** Every 5 s, answered or not, asks whether the charge is listed as running. */

@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/context';
-import { listOf, msgOf, num, outcomeOf, param, type LiveChargeRecord } from './answers';
+import { awaitPoleAnswer, listOf, msgOf, num, outcomeOf, param, type LiveChargeRecord } from './answers';
 import { renderBills } from './bills';
 import './charging.css';
 
@@ -182,27 +182,18 @@ export const orderScreen: Screen = {
     }
 
     function awaitPole(servAcceptId: string) {
-      // Whichever event comes first ends the wait; see the charge settings for why both go.
-      const offs: (() => void)[] = [];
-      const endWait = () => offs.splice(0).forEach((off) => off());
-      offs.push(
-        host.addEventListener('chao_shi', () => {
-          endWait();
-          dialogs.hideProgress();
+      awaitPoleAnswer(ctx, servAcceptId, 'stop_info', {
+        timeout() {
           stopReady();
           void dialogs.alert({ msg: '等待服务处理超时，请稍后再试' });
-        }),
-        host.addEventListener('stop_info', (payload) => {
-          endWait();
-          dialogs.hideProgress();
-          host.call('root', 'stopRealRead');
-          const info = payload?.info;
+        },
+        // The relayed "success" is not looked at: whether the charge ended shows in the list.
+        answer(info) {
           if (info?.code === 0) return stopWait();
           stopReady();
           void dialogs.alert({ msg: info ? msgOf(info) : '' });
-        }),
-      );
-      host.call('root', 'startRealRead', servAcceptId, 'stop_info');
+        },
+      });
     }
 
     /** Waits until the charge is no longer listed, then shows the bills where it now is. */
