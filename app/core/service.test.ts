@@ -13,12 +13,12 @@ const AUTH = '/appapi/authenticate';
 const REGION = { zoom: 12, ltlat: 32.1, ltlon: 118.7, rblat: 32, rblon: 118.8 };
 const TOKEN = 'device-token-0123456789';
 
-async function client(store: Record<string, unknown> = {}) {
+async function client(store: Record<string, unknown> = {}, device = testDeviceInfo) {
   const layer = document.createElement('div');
   document.body.replaceChildren(layer);
   const http = scriptedHttp();
   const s = await SettingsStore.load(memoryStorage(store), SERVER);
-  const api = createServiceClient({ store: s, http, device: testDeviceInfo, dialogs: domDialogs(layer) });
+  const api = createServiceClient({ store: s, http, device, dialogs: domDialogs(layer) });
   return { api, http, store: s };
 }
 
@@ -57,13 +57,13 @@ describe('service client', () => {
     const { api } = await client({ JWT: TOKEN });
     expect(Object.entries(api.getNoAuthHeaders())).toEqual([
       ['key_source', 'app'],
-      ['key_udid', testDeviceInfo.udid],
+      ['key_udid', encodeURIComponent(testDeviceInfo.udid)],
       ['key_openid', ''],
-      ['key_platform', testDeviceInfo.platform],
-      ['key_device', testDeviceInfo.model],
-      ['key_device_name', testDeviceInfo.name],
-      ['key_sdkversion', testDeviceInfo.osVersion],
-      ['key_clientversion', testDeviceInfo.appVersion],
+      ['key_platform', encodeURIComponent(testDeviceInfo.platform)],
+      ['key_device', 'Pixel%208'],
+      ['key_device_name', 'Test%20phone'],
+      ['key_sdkversion', encodeURIComponent(testDeviceInfo.osVersion)],
+      ['key_clientversion', encodeURIComponent(testDeviceInfo.appVersion)],
       ['lat', '32.048516'],
       ['lon', '118.790156'],
     ]);
@@ -71,6 +71,16 @@ describe('service client', () => {
       'key_source', 'key_udid', 'key_openid', 'key_platform', 'key_device', 'key_device_name', 'key_sdkversion', 'key_clientversion', 'Authorization', 'lat', 'lon',
     ]);
     expect(api.getAuthHeaders()!.Authorization).toBe('Bearer ' + TOKEN);
+  });
+
+  it('sends a device name outside Latin-1 percent-encoded, so the browser accepts the header and the server can decode it', async () => {
+    const { api } = await client({ JWT: TOKEN }, { ...testDeviceInfo, name: '张三的iPhone', model: 'iPhone15,2 (中国)' });
+    const headers = api.getAuthHeaders()!;
+    // What fetch takes as a header value: no character above U+00FF.
+    expect(Object.values(headers).every((v) => [...v].every((c) => c.charCodeAt(0) <= 0xff))).toBe(true);
+    expect(() => new Headers(headers)).not.toThrow();
+    expect(headers.key_device_name).toBe('%E5%BC%A0%E4%B8%89%E7%9A%84iPhone');
+    expect(decodeURIComponent(headers.key_device)).toBe('iPhone15,2 (中国)');
   });
 
   it('carries the stored position once there is one', async () => {

@@ -54,6 +54,9 @@ export function getNetError({ kind, status, message }: TransportFailure): string
   return t;
 }
 
+/** The encoding of the device headers: percent-encoded UTF-8 (encodeURIComponent), so any name is a valid header value. */
+export const encodeDeviceValue = (v: string): string => encodeURIComponent(String(v ?? ''));
+
 /** A stored token shorter than this counts as none (covers absent, empty and the missing mark). */
 const MIN_TOKEN_LENGTH = 10;
 
@@ -64,15 +67,17 @@ export function createServiceClient(deps: { store: SettingsStore; http: HttpPort
     Object.entries(endpoints).map(([name, [, path]]) => [name, () => store.servIp() + path]),
   ) as AddressBuilders;
 
+  // A header value must be Latin-1 or the browser refuses the whole request ("张三的iPhone"), so the
+  // device's own values go percent-encoded as UTF-8; the server decodes them.
   const common = (): [string, string][] => [
     ['key_source', 'app'],
-    ['key_udid', device.udid],
+    ['key_udid', encodeDeviceValue(device.udid)],
     ['key_openid', ''],
-    ['key_platform', device.platform],
-    ['key_device', device.model],
-    ['key_device_name', device.name],
-    ['key_sdkversion', device.osVersion],
-    ['key_clientversion', device.appVersion],
+    ['key_platform', encodeDeviceValue(device.platform)],
+    ['key_device', encodeDeviceValue(device.model)],
+    ['key_device_name', encodeDeviceValue(device.name)],
+    ['key_sdkversion', encodeDeviceValue(device.osVersion)],
+    ['key_clientversion', encodeDeviceValue(device.appVersion)],
   ];
   const position = (): [string, string][] => [
     ['lat', String(store.lat())],

@@ -9,12 +9,13 @@ import {
   sendRegistrationCode,
   type UserRecord,
 } from '../domain/accounts';
+import { deviceHeader } from './device';
 import { route } from './route';
 
 /** Log-in, SMS codes and registration. */
 export default async function accountRoutes(app: FastifyInstance, ctx: ServerContext) {
   const loggedIn = async (req: FastifyRequest, user: UserRecord) => {
-    const udid = String(req.headers['key_udid'] ?? '').slice(0, 128);
+    const udid = deviceHeader(req, 'key_udid');
     const { token, expiresAt } = await ctx.tokens.issue({ typ: 'user', uid: user.id, udid }, ctx.now());
     return { msg: '登录成功', info: user, token, exportTime: expiresAt };
   };

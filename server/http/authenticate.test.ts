@@ -20,6 +20,15 @@ describe('device token and user guard', () => {
   });
 
   it.each([
+    ['percent-encoded UTF-8, as the app sends it', '%E5%BC%A0%E4%B8%89%E7%9A%84iPhone-01', '张三的iPhone-01'],
+    ['plain ASCII', 'ABCD-1234', 'ABCD-1234'],
+    ['not valid percent-encoding, taken as it came', '100%-sure', '100%-sure'],
+  ])('reads the device id %s', async (_n, header, udid) => {
+    const res = await t.app.inject({ method: 'GET', url: '/wxmap/appapi/authenticate', headers: { key_udid: header } });
+    expect(await t.ctx.tokens.verify(res.json().id_token)).toMatchObject({ typ: 'device', udid });
+  });
+
+  it.each([
     ['no token', undefined],
     ['garbage', 'abc.def.ghi'],
   ])('answers 401 on a private endpoint with %s', async (_n, token) => {
