@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { ServerContext } from '../context';
+import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
 import { smsSender } from '../sms';
 import { hashSecret, verifySecret } from './passwords';
@@ -18,6 +19,22 @@ const texts: Record<CodePurpose, string> = {
   login: '您正在登录Ampora，验证码',
 };
 
+/** One send per number per minute and `smsDailyCap` per local day; refuses with the wait otherwise. */
+async function checkSendLimits(ctx: ServerContext, db: Kysely<DB>, tel: string, now: number, dayStart: number): Promise<void> {
+  const last = await db.selectFrom('sms_codes').select('sent_at').where('tel', '=', tel).orderBy('sent_at', 'desc').limit(1).executeTakeFirst();
+  if (last && now - last.sent_at < SEND_INTERVAL_MS) {
+    const wait = Math.ceil((SEND_INTERVAL_MS - (now - last.sent_at)) / 1000);
+    throw new Refusal(ErrorCode.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
+  }
+  const { n } = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tel', '=', tel)
+    .where('sent_at', '>=', dayStart)
+    .executeTakeFirstOrThrow();
+  if (Number(n) >= ctx.config.smsDailyCap) throw new Refusal(ErrorCode.tooMany, '今日验证码发送次数已达上限，请明天再试');
+}
+
 /**
  * Makes, stores (hashed) and sends a new six-digit code for `tel`; the code it replaces stops
  * working. One send per number per minute and `smsDailyCap` sends per local day, whatever
@@ -25,33 +42,17 @@ const texts: Record<CodePurpose, string> = {
  */
 export async function sendCode(ctx: ServerContext, tel: string, purpose: CodePurpose): Promise<void> {
   const now = ctx.now();
+  const dayStart = localDayStart(now, ctx.config.timeZone);
+  // A refused send costs two reads, not a hash: the limits are looked at first, and again under
+  // the lock below, where two sends racing for one number are told apart.
+  await checkSendLimits(ctx, ctx.db.kysely, tel, now, dayStart);
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const codeHash = await hashSecret(code);
-  const dayStart = localDayStart(now, ctx.config.timeZone);
 
   const id = await ctx.db.kysely.transaction().execute(async (trx) => {
     // Two sends for one number must not both pass the limits (SQLite already runs one at a time).
     if (ctx.db.dialect === 'pg') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + tel}))`.execute(trx);
-    const last = await trx
-      .selectFrom('sms_codes')
-      .select('sent_at')
-      .where('tel', '=', tel)
-      .orderBy('sent_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (last && now - last.sent_at < SEND_INTERVAL_MS) {
-      const wait = Math.ceil((SEND_INTERVAL_MS - (now - last.sent_at)) / 1000);
-      throw new Refusal(ErrorCode.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
-    }
-    const { n } = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('tel', '=', tel)
-      .where('sent_at', '>=', dayStart)
-      .executeTakeFirstOrThrow();
-    if (Number(n) >= ctx.config.smsDailyCap) {
-      throw new Refusal(ErrorCode.tooMany, '今日验证码发送次数已达上限，请明天再试');
-    }
+    await checkSendLimits(ctx, trx, tel, now, dayStart);
     await trx.deleteFrom('sms_codes').where('sent_at', '<', now - KEEP_ROWS_MS).execute();
     await trx
       .updateTable('sms_codes')
