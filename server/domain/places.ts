@@ -50,13 +50,16 @@ export function placeQueryText(q: string): string {
   return stripped || joined;
 }
 
-/** How well a name matches: exact, then prefix, then contained either way; 0 none. */
+/**
+ * How well a name matches the query: exact, then prefix, then the query inside the name; 0 none.
+ * A name inside the query is no match: a station's full name ("新街口停车场充电站") would
+ * otherwise bring up every place whose name it holds ("新街口").
+ */
 function nameScore(name: string, s: string): number {
   const n = name.toLowerCase();
   if (n === s) return 100;
   if (n.startsWith(s)) return 80 + (10 * s.length) / n.length;
   if (n.includes(s)) return 60 + (10 * s.length) / n.length;
-  if (n.length >= 2 && s.includes(n)) return 40 + (10 * n.length) / s.length;
   return 0;
 }
 

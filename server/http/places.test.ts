@@ -51,6 +51,7 @@ describe('place search', () => {
 
   it.each([
     ['nothing for an unknown name', 'q=%E7%81%AB%E6%98%9F%E5%9F%BA%E5%9C%B0', 0],
+    ['nothing for a longer text that holds a place\'s name', `q=${encodeURIComponent('新街口停车场充电站')}`, 0],
     ['nothing for an empty query', 'q=&format=json', 0],
     ['nothing outside the countries asked for', 'q=%E6%96%B0%E8%A1%97%E5%8F%A3&countrycodes=us,de', 0],
     ['as many as the limit', 'q=%E7%AB%99&limit=3', 3],
