@@ -40,6 +40,20 @@ export interface Config {
   ocppPingSec: number;
   /** How long a command to a charge point waits for its answer unless the caller says otherwise, ms. */
   ocppCallTimeoutMs: number;
+  /** Largest WebSocket message a charge point may send, bytes (at most 1 MiB). */
+  ocppMaxPayload: number;
+  /** How long an identity whose connections keep displacing each other is refused, s (doubles while it goes on). */
+  ocppReplacedBackoffSec: number;
+  /** Meter sample interval configured on every charge point at boot, s. */
+  meterIntervalSec: number;
+  /** The client-application identifier a charge start must carry; the app's build setting holds the same. */
+  appId: string;
+  /** A pole that accepted a remote start but sent no StartTransaction by then fails the session, s. */
+  startTimeoutSec: number;
+  /** A charging session whose pole stays offline this long is settled with its last meter reading, s. */
+  orphanTimeoutSec: number;
+  /** How often charging sessions are checked for time-outs, time limits and orphans, ms. */
+  sessionCheckMs: number;
   /** `npm start` runs the charge-point simulator beside the server (AMPORA_SIM=0 turns it off). */
   simEnabled: boolean;
   /** Seed of the simulator's random state changes; the same seed plays the same changes. */
@@ -72,6 +86,11 @@ function tokenTtl(v: string | undefined): number {
   if (n < MIN_TOKEN_TTL_SEC) {
     throw new Error(`AMPORA_TOKEN_TTL must be at least ${MIN_TOKEN_TTL_SEC} seconds (the app renews a token with less than an hour left, which would log every driver out), got "${v}"`);
   }
+  return n;
+}
+
+function maxPayload(n: number): number {
+  if (n < 4096 || n > 1024 * 1024) throw new Error(`AMPORA_OCPP_MAX_PAYLOAD must be between 4096 and 1048576 bytes, got ${n}`);
   return n;
 }
 
@@ -128,6 +147,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ocppHeartbeatSec: positive(int(env.AMPORA_OCPP_HEARTBEAT, 300, 'AMPORA_OCPP_HEARTBEAT'), 'AMPORA_OCPP_HEARTBEAT'),
     ocppPingSec: int(env.AMPORA_OCPP_PING, 30, 'AMPORA_OCPP_PING'),
     ocppCallTimeoutMs: positive(int(env.AMPORA_OCPP_CALL_TIMEOUT_MS, 30_000, 'AMPORA_OCPP_CALL_TIMEOUT_MS'), 'AMPORA_OCPP_CALL_TIMEOUT_MS'),
+    ocppMaxPayload: maxPayload(int(env.AMPORA_OCPP_MAX_PAYLOAD, 256 * 1024, 'AMPORA_OCPP_MAX_PAYLOAD')),
+    ocppReplacedBackoffSec: int(env.AMPORA_OCPP_REPLACED_BACKOFF_S, 60, 'AMPORA_OCPP_REPLACED_BACKOFF_S'),
+    meterIntervalSec: positive(int(env.AMPORA_METER_INTERVAL_S, 10, 'AMPORA_METER_INTERVAL_S'), 'AMPORA_METER_INTERVAL_S'),
+    appId: env.AMPORA_APP_ID || 'ampora-app',
+    startTimeoutSec: positive(int(env.AMPORA_START_TIMEOUT_S, 120, 'AMPORA_START_TIMEOUT_S'), 'AMPORA_START_TIMEOUT_S'),
+    orphanTimeoutSec: positive(int(env.AMPORA_ORPHAN_TIMEOUT_S, 3600, 'AMPORA_ORPHAN_TIMEOUT_S'), 'AMPORA_ORPHAN_TIMEOUT_S'),
+    sessionCheckMs: positive(int(env.AMPORA_SESSION_CHECK_MS, 5000, 'AMPORA_SESSION_CHECK_MS'), 'AMPORA_SESSION_CHECK_MS'),
     simEnabled: env.AMPORA_SIM !== '0',
     simSeed: int(env.AMPORA_SIM_SEED, 1, 'AMPORA_SIM_SEED'),
     simTickMs: positive(int(env.AMPORA_SIM_TICK_MS, 5000, 'AMPORA_SIM_TICK_MS'), 'AMPORA_SIM_TICK_MS'),

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
+import type { ChargingService } from './domain/charging';
 import type { Notifier } from './db/notify';
 import type { StationService } from './domain/stations';
 import type { Tokens } from './domain/tokens';
@@ -29,4 +30,6 @@ export interface Services {
   stations: StationService;
   /** The OCPP central system charge points connect to (on the API's own port). */
   ocpp: CentralSystem;
+  /** Charging sessions: made with the central system, which is their way to the poles. */
+  charging: ChargingService;
 }

@@ -3,8 +3,10 @@ import { ocppTestBed, type OcppTestBed } from '../server/ocpp/testkit';
 
 describe('simulated charge point', () => {
   let bed: OcppTestBed;
+  let card: string;
   beforeAll(async () => {
     bed = await ocppTestBed(2);
+    [card] = (await bed.driver()).cards;
   });
   afterAll(() => bed.close());
 
@@ -14,12 +16,12 @@ describe('simulated charge point', () => {
     const cp = bed.chargePoint(0);
     await cp.connect();
     const id = bed.poles[0].identity;
-    expect(await bed.cs.sendToPole(id, 'RemoteStartTransaction', { idTag: 'DRIVER7', connectorId: 1 })).toEqual({ ok: true, result: { status: 'Accepted' } });
+    expect(await bed.cs.sendToPole(id, 'RemoteStartTransaction', { idTag: card, connectorId: 1 })).toEqual({ ok: true, result: { status: 'Accepted' } });
     await expect.poll(() => cp.transactionId).not.toBeNull();
     const tx = cp.transactionId!;
     await expect.poll(() => bed.pole(0)).toEqual({ status: 1, soc: cp.soc });
     expect(cp.soc).toBeGreaterThan(0);
-    expect(await transaction(tx)).toMatchObject({ pole_id: bed.poles[0].id, id_tag: 'DRIVER7', stopped_at: null });
+    expect(await transaction(tx)).toMatchObject({ pole_id: bed.poles[0].id, id_tag: card, stopped_at: null });
 
     expect(await bed.cs.sendToPole(id, 'RemoteStartTransaction', { idTag: 'OTHER' })).toEqual({ ok: true, result: { status: 'Rejected' } });
     expect(await bed.cs.sendToPole(id, 'RemoteStopTransaction', { transactionId: tx + 1000 })).toEqual({ ok: true, result: { status: 'Rejected' } });
@@ -32,7 +34,7 @@ describe('simulated charge point', () => {
   it('takes itself out of service after the running charge when asked during one', async () => {
     const cp = bed.chargePoint(0);
     await cp.connect();
-    await cp.startCharging();
+    await cp.startCharging(card);
     const id = bed.poles[0].identity;
     expect(await bed.cs.sendToPole(id, 'ChangeAvailability', { connectorId: 0, type: 'Inoperative' })).toEqual({ ok: true, result: { status: 'Scheduled' } });
     expect((await bed.pole(0)).status).toBe(1);
@@ -46,7 +48,7 @@ describe('simulated charge point', () => {
   it('sends what a trigger asks for', async () => {
     const cp = bed.chargePoint(1);
     await cp.connect();
-    await cp.startCharging('T', 50);
+    await cp.startCharging(card, 50);
     cp.soc = 63;
     expect(await bed.cs.sendToPole(bed.poles[1].identity, 'TriggerMessage', { requestedMessage: 'MeterValues', connectorId: 1 })).toEqual({ ok: true, result: { status: 'Accepted' } });
     await expect.poll(() => bed.pole(1)).toEqual({ status: 1, soc: 63 });
@@ -68,7 +70,7 @@ describe('simulated charge point', () => {
   });
 
   it('carries on a charge it was in before it connected, as a new transaction with its state of charge', async () => {
-    const cp = bed.chargePoint(0);
+    const cp = bed.chargePoint(0, { idTag: card });
     cp.status = 'Charging';
     cp.soc = 37;
     await cp.connect();

@@ -6,7 +6,7 @@ import type {
   SampledValue,
   StartTransactionConf,
 } from '../server/ocpp/messages';
-import { OCPP16, RPCClient } from '../server/ocpp/rpc';
+import { NOREPLY, OCPP16, RPCClient } from '../server/ocpp/rpc';
 
 /** What the simulator logs through; pino loggers fit. */
 export interface SimLog {
@@ -17,6 +17,18 @@ export interface SimLog {
 
 const silent: SimLog = { info() {}, warn() {}, debug() {} };
 
+/**
+ * How a pole answers a remote start:
+ * - accept: Preparing, a moment later StartTransaction, then Charging;
+ * - reject: answers Rejected;
+ * - silent: never answers;
+ * - fault: accepts, then reports a ground fault during the insulation check instead of starting;
+ * - unplugged: accepts, but the driver never plugs in, so no transaction begins;
+ * - drop: accepts and charges, but loses its connection a few samples in, keeps charging and
+ *   sends what it queued when it is back.
+ */
+export type RemoteStartBehaviour = 'accept' | 'reject' | 'silent' | 'fault' | 'unplugged' | 'drop';
+
 export interface ChargePointOptions {
   /** Central system address without the identity, e.g. ws://127.0.0.1:8080/ocpp. */
   endpoint: string;
@@ -26,21 +38,34 @@ export interface ChargePointOptions {
   reconnect?: boolean;
   /** Check our own messages and the server's against the OCPP 1.6 schemas (default on). */
   strict?: boolean;
-  /** Send meter values this often while charging, ms; 0 sends them only when asked. */
+  /** Send meter values this often while charging, ms, until the central system configures another interval; 0 only when asked. */
   meterEveryMs?: number;
-  /** Rated power of the pole, kW. */
+  /** Rated power of the pole, kW; above 22 it is a DC pole. */
   powerKw?: number;
+  /** The id tag of charges begun at the pole (a card held to it). */
+  idTag?: string;
+  remoteStart?: RemoteStartBehaviour;
+  /** From the remote start to StartTransaction, ms. */
+  startDelayMs?: number;
+  /** "drop": meter samples before the connection goes, and how long it stays away, ms. */
+  dropAfterSamples?: number;
+  dropForMs?: number;
+  /** Whether the pole has the SmartCharging feature profile (takes charging profiles). Default on. */
+  smartCharging?: boolean;
   random?: () => number;
   now?: () => number;
   log?: SimLog;
 }
 
 const CHARGING: ReadonlySet<ConnectorStatus> = new Set(['Charging', 'SuspendedEV', 'SuspendedEVSE']);
+const ALL_MEASURANDS = ['Energy.Active.Import.Register', 'Power.Active.Import', 'Voltage', 'Current.Import', 'SoC'];
+/** Messages a real charge point keeps while offline and delivers in order once connected again. */
+const QUEUED: ReadonlySet<string> = new Set(['StartTransaction', 'StopTransaction', 'MeterValues']);
 
 /**
  * One simulated OCPP 1.6-J charge point with one connector. Its state is kept locally and told to
- * the central system whenever it is connected; after a reconnect it boots again and repeats its
- * state, as a real pole does.
+ * the central system whenever it is connected; after a reconnect it boots again, repeats its
+ * state and sends the transaction messages it queued meanwhile, as a real pole does.
  */
 export class ChargePoint {
   readonly identity: string;
@@ -57,23 +82,47 @@ export class ChargePoint {
   heartbeatSec = 0;
   /** Boots answered by the central system over the life of this object. */
   boots = 0;
+  /** The running charge was started remotely (by a driver's app). */
+  remote = false;
+  /** Power limit of a charging profile the central system set for the running transaction, W. */
+  limitW: number | null = null;
+  behaviour: RemoteStartBehaviour;
+  /** Messages waiting for the connection. */
+  readonly queue: { method: string; params: object }[] = [];
+  /** Meter sample interval, ms (the central system may change it). */
+  meterEveryMs: number;
+  measurands: string[] = [...ALL_MEASURANDS];
 
-  private readonly powerKw: number;
-  private readonly meterEveryMs: number;
+  readonly powerKw: number;
+  private readonly defaultIdTag: string;
+  private readonly startDelayMs: number;
+  private readonly dropAfterSamples: number;
+  private readonly dropForMs: number;
+  private readonly smartCharging: boolean;
   private readonly random: () => number;
   private readonly now: () => number;
   private readonly log: SimLog;
+  private batteryKwh = 60;
+  private samples = 0;
+  private dropped = false;
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private meterTimer: NodeJS.Timeout | null = null;
   private announcing: Promise<void> = Promise.resolve();
   /** Taken out of service while charging: applied when the charge ends. */
   private unavailableAfterCharge = false;
   private lastMeterAt = 0;
+  private goingAway = false;
 
   constructor(opts: ChargePointOptions) {
     this.identity = opts.identity;
     this.powerKw = opts.powerKw ?? 60;
     this.meterEveryMs = opts.meterEveryMs ?? 0;
+    this.defaultIdTag = opts.idTag ?? `SIM${opts.identity}`.slice(0, 20);
+    this.behaviour = opts.remoteStart ?? 'accept';
+    this.startDelayMs = opts.startDelayMs ?? 1500;
+    this.dropAfterSamples = opts.dropAfterSamples ?? 2;
+    this.dropForMs = opts.dropForMs ?? 20_000;
+    this.smartCharging = opts.smartCharging ?? true;
     this.random = opts.random ?? Math.random;
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? silent;
@@ -90,7 +139,8 @@ export class ChargePoint {
     this.client.on('open', () => {
       this.announcing = this.announce().catch((err: Error) => this.log.warn({ identity: this.identity, problem: err.message }, 'announce failed'));
     });
-    this.client.on('disconnect', () => this.stopTimers());
+    // The charge goes on while the connection is down; only the heartbeat needs it.
+    this.client.on('disconnect', () => this.stopHeartbeat());
     this.answerServerCalls();
   }
 
@@ -102,21 +152,39 @@ export class ChargePoint {
     return CHARGING.has(this.status);
   }
 
-  /** Connects once (rejects on failure, e.g. 401), then boots and reports the connector. */
+  /** Connects once (rejects on failure, e.g. 401), then boots, reports the connector and sends what it queued. */
   async connect(): Promise<void> {
+    this.goingAway = false;
     await this.client.connect();
     await this.announcing;
   }
 
-  /** Closes the connection for good (no reconnect). */
+  /** Closes the connection for good (no reconnect); a running charge stops being sampled. */
   async disconnect(): Promise<void> {
+    this.goingAway = true;
     this.stopTimers();
     await this.client.close({ code: 1000, reason: 'Charge point going offline' });
   }
 
-  /** Sends a call when connected; answers null when not connected or the call failed. */
+  /** Loses the connection abruptly and comes back after `ms`, charging on meanwhile. */
+  async dropFor(ms: number): Promise<void> {
+    this.stopHeartbeat();
+    await this.client.close({ force: true });
+    const t = setTimeout(() => {
+      if (!this.goingAway) this.connect().catch((err: Error) => this.log.warn({ identity: this.identity, problem: err.message }, 'reconnect failed'));
+    }, ms);
+    t.unref();
+  }
+
+  /**
+   * Sends a call when connected; answers null when not connected or the call failed. Transaction
+   * messages wait in the queue while the pole is offline and go out, in order, when it is back.
+   */
   async send<T = unknown>(method: string, params: object): Promise<T | null> {
-    if (!this.connected) return null;
+    if (!this.connected || (QUEUED.has(method) && this.queue.length)) {
+      if (QUEUED.has(method) && !this.goingAway) this.queue.push({ method, params });
+      return null;
+    }
     try {
       return (await this.client.call(method, params)) as T;
     } catch (err) {
@@ -141,8 +209,9 @@ export class ChargePoint {
   }
 
   /** Starts a transaction (plugging in first when needed); true when the central system accepted it. */
-  async startCharging(idTag = `SIM${this.identity}`.slice(0, 20), socAtStart?: number): Promise<boolean> {
+  async startCharging(idTag = this.defaultIdTag, socAtStart?: number): Promise<boolean> {
     if (this.status !== 'Available' && this.status !== 'Preparing') return false;
+    if (!this.connected) return false;
     await this.plugIn();
     const conf = await this.send<StartTransactionConf>('StartTransaction', {
       connectorId: 1,
@@ -157,7 +226,11 @@ export class ChargePoint {
     }
     this.transactionId = conf.transactionId;
     this.idTag = idTag;
+    // A car arrives with a random charge and battery; the pole's seeded generator picks both.
     this.soc = socAtStart ?? 10 + Math.round(this.random() * 60);
+    this.batteryKwh = this.powerKw > 22 ? 40 + Math.round(this.random() * 50) : 30 + Math.round(this.random() * 30);
+    this.samples = 0;
+    this.dropped = false;
     this.lastMeterAt = this.now();
     await this.setStatus('Charging');
     await this.meter('Transaction.Begin');
@@ -165,41 +238,53 @@ export class ChargePoint {
     return true;
   }
 
-  /** Sends the live values of the charge; the car gains a little charge each time. */
+  /** Power the car draws now, W: the pole's rating (or its profile's limit), tapering above 80 %. */
+  private powerNow(): number {
+    if (this.status !== 'Charging') return 0;
+    let w = this.powerKw * 1000 * (0.95 + 0.05 * this.random());
+    if (this.limitW !== null) w = Math.min(w, this.limitW);
+    if (this.soc > 80) w *= Math.max(0.1, 1 - ((this.soc - 80) / 20) * 0.9);
+    return w;
+  }
+
+  /** Sends the live values of the charge: energy is the integral of power over the time since the last sample. */
   async meter(context = 'Sample.Periodic'): Promise<void> {
     if (!this.charging) return;
     const now = this.now();
     const hours = Math.max(0, now - this.lastMeterAt) / 3_600_000;
     this.lastMeterAt = now;
-    const powerW = this.status === 'Charging' ? this.powerKw * 1000 * (0.85 + 0.1 * this.random()) : 0;
-    this.meterWh += powerW * hours;
-    // A few tenths of a percent per sample: a charge lasts long enough to be watched.
-    if (this.status === 'Charging' && context === 'Sample.Periodic') this.soc = Math.min(100, Math.round((this.soc + 0.2 + 0.8 * this.random()) * 10) / 10);
-    const voltage = this.powerKw > 22 ? 380 + Math.round(this.random() * 200) : 220 + Math.round(this.random() * 10);
-    const sample = (measurand: string, value: number, unit: string, extra: Partial<SampledValue> = {}): SampledValue => ({
-      value: String(Math.round(value * 10) / 10),
-      context,
-      measurand,
-      unit,
-      ...extra,
-    });
+    const powerW = this.powerNow();
+    const wh = powerW * hours;
+    this.meterWh += wh;
+    this.soc = Math.min(100, Math.round((this.soc + (wh / 1000 / this.batteryKwh) * 100) * 100) / 100);
+    const jitter = (this.random() - 0.5) * 6;
+    const voltage = this.powerKw > 22 ? 370 + this.soc * 0.5 + jitter : 220 + jitter;
+    const values: Record<string, [number, string]> = {
+      'Energy.Active.Import.Register': [Math.round(this.meterWh), 'Wh'],
+      'Power.Active.Import': [Math.round(powerW), 'W'],
+      Voltage: [Math.round(voltage * 10) / 10, 'V'],
+      'Current.Import': [Math.round((powerW / voltage) * 10) / 10, 'A'],
+      SoC: [Math.round(this.soc * 10) / 10, 'Percent'],
+    };
+    const sampledValue: SampledValue[] = this.measurands
+      .filter((m) => m in values)
+      .map((m) => ({ value: String(values[m][0]), context, measurand: m, unit: values[m][1], ...(m === 'SoC' ? { location: 'EV' } : {}) }));
     await this.send('MeterValues', {
       connectorId: 1,
       ...(this.transactionId !== null ? { transactionId: this.transactionId } : {}),
-      meterValue: [
-        {
-          timestamp: this.isoNow(),
-          sampledValue: [
-            sample('Energy.Active.Import.Register', this.meterWh, 'Wh'),
-            sample('Power.Active.Import', powerW, 'W'),
-            sample('Voltage', voltage, 'V'),
-            sample('Current.Import', powerW / voltage, 'A'),
-            sample('SoC', this.soc, 'Percent', { location: 'EV' }),
-          ],
-        },
-      ],
+      meterValue: [{ timestamp: this.isoNow(), sampledValue }],
     });
-    if (this.soc >= 100 && context === 'Sample.Periodic') await this.stopCharging('EVDisconnected');
+    if (context !== 'Sample.Periodic') return;
+    this.samples += 1;
+    if (this.soc >= 100) {
+      await this.stopCharging('EVDisconnected');
+      return;
+    }
+    if (this.remote && this.behaviour === 'drop' && !this.dropped && this.samples >= this.dropAfterSamples) {
+      this.dropped = true;
+      this.log.info({ identity: this.identity, ms: this.dropForMs }, 'dropping the connection mid-charge');
+      await this.dropFor(this.dropForMs);
+    }
   }
 
   /** Ends the transaction; the connector becomes free again (or out of service, when asked meanwhile). */
@@ -219,6 +304,8 @@ export class ChargePoint {
     this.transactionId = null;
     this.idTag = '';
     this.soc = 0;
+    this.remote = false;
+    this.limitW = null;
     await this.setStatus('Finishing');
     if (this.unavailableAfterCharge) {
       this.unavailableAfterCharge = false;
@@ -243,18 +330,22 @@ export class ChargePoint {
     if (this.status === 'Faulted') await this.setStatus('Available');
   }
 
-  /** Brings the connection up to date after (re)connecting: boot, then the connector's state. */
+  /** Brings the connection up to date after (re)connecting: boot, queued transaction messages, then the connector's state. */
   private async announce(): Promise<void> {
-    const boot = await this.send<BootNotificationConf>('BootNotification', {
-      chargePointVendor: 'Ampora',
-      chargePointModel: this.powerKw > 22 ? 'SIM-DC' : 'SIM-AC',
-      chargePointSerialNumber: this.identity.slice(0, 25),
-      firmwareVersion: 'sim-1.0',
-    });
+    const boot = await this.client
+      .call('BootNotification', {
+        chargePointVendor: 'Ampora',
+        chargePointModel: this.powerKw > 22 ? 'SIM-DC' : 'SIM-AC',
+        chargePointSerialNumber: this.identity.slice(0, 25),
+        firmwareVersion: 'sim-1.0',
+      })
+      .then((b) => b as BootNotificationConf)
+      .catch(() => null);
     if (!boot) return;
     this.boots += 1;
     this.heartbeatSec = boot.interval;
     this.startHeartbeat();
+    await this.flush();
     if (this.charging && this.transactionId === null) {
       // A charge the pole was in before it knew this server: start it as a transaction.
       const status = this.status;
@@ -269,7 +360,22 @@ export class ChargePoint {
     if (this.charging) this.startMeterTimer();
   }
 
+  private async flush(): Promise<void> {
+    while (this.queue.length && this.connected) {
+      const { method, params } = this.queue[0];
+      try {
+        await this.client.call(method, params);
+      } catch (err) {
+        if (!this.connected) return;
+        // The server refused the message: a real pole drops it rather than block the queue.
+        this.log.warn({ identity: this.identity, method, problem: (err as Error).message }, 'queued message refused');
+      }
+      this.queue.shift();
+    }
+  }
+
   private async sendStatus(): Promise<void> {
+    if (!this.connected) return;
     await this.send('StatusNotification', {
       connectorId: 1,
       errorCode: this.errorCode,
@@ -279,9 +385,13 @@ export class ChargePoint {
   }
 
   private answerServerCalls(): void {
-    const later = (fn: () => Promise<void>) => setImmediate(() => void fn().catch(() => undefined));
-    const on = <M extends keyof Commands>(method: M, answer: (p: Commands[M]['req']) => Promise<Commands[M]['conf']>) =>
-      this.client.handle(method, ({ params }) => answer(params as Commands[M]['req']));
+    const later = (fn: () => Promise<void>, ms = 0) => {
+      const run = () => void fn().catch(() => undefined);
+      if (ms > 0) setTimeout(run, ms).unref();
+      else setImmediate(run);
+    };
+    const on = <M extends keyof Commands>(method: M, answer: (p: Commands[M]['req']) => Promise<Commands[M]['conf'] | symbol>) =>
+      this.client.handle(method, ({ params }) => answer(params as Commands[M]['req']) as Promise<Record<string, unknown>>);
 
     on('ChangeAvailability', async (params) => {
       if (params.connectorId !== 0 && params.connectorId !== 1) return { status: 'Rejected' };
@@ -324,8 +434,18 @@ export class ChargePoint {
     });
 
     on('RemoteStartTransaction', async (params) => {
-      if ((params.connectorId ?? 1) !== 1 || (this.status !== 'Available' && this.status !== 'Preparing')) return { status: 'Rejected' };
-      later(async () => void (await this.startCharging(params.idTag)));
+      if (this.behaviour === 'silent') return NOREPLY;
+      if (this.behaviour === 'reject' || (params.connectorId ?? 1) !== 1 || (this.status !== 'Available' && this.status !== 'Preparing')) return { status: 'Rejected' };
+      const behaviour = this.behaviour;
+      if (behaviour === 'unplugged') return { status: 'Accepted' };
+      later(() => this.plugIn());
+      later(async () => {
+        if (behaviour === 'fault') {
+          await this.setStatus('Faulted', 'GroundFailure');
+          return;
+        }
+        if (await this.startCharging(params.idTag)) this.remote = true;
+      }, this.startDelayMs);
       return { status: 'Accepted' };
     });
 
@@ -335,13 +455,56 @@ export class ChargePoint {
       return { status: 'Accepted' };
     });
 
+    on('ChangeConfiguration', async ({ key, value }) => {
+      if (key === 'MeterValueSampleInterval') {
+        const s = Number(value);
+        if (!Number.isInteger(s) || s < 0) return { status: 'Rejected' };
+        this.meterEveryMs = s * 1000;
+        this.stopMeterTimer();
+        if (this.charging) this.startMeterTimer();
+        return { status: 'Accepted' };
+      }
+      if (key === 'MeterValuesSampledData') {
+        const list = value.split(',').map((m) => m.trim()).filter(Boolean);
+        if (!list.length || list.some((m) => !ALL_MEASURANDS.includes(m))) return { status: 'Rejected' };
+        this.measurands = list;
+        return { status: 'Accepted' };
+      }
+      return { status: 'NotSupported' };
+    });
+
+    on('GetConfiguration', async ({ key }) => {
+      const all: Record<string, string> = {
+        SupportedFeatureProfiles: ['Core', 'RemoteTrigger', ...(this.smartCharging ? ['SmartCharging'] : [])].join(','),
+        MeterValueSampleInterval: String(Math.round(this.meterEveryMs / 1000)),
+        MeterValuesSampledData: this.measurands.join(','),
+      };
+      const wanted = key?.length ? key : Object.keys(all);
+      return {
+        configurationKey: wanted.filter((k) => k in all).map((k) => ({ key: k, readonly: k === 'SupportedFeatureProfiles', value: all[k] })),
+        unknownKey: wanted.filter((k) => !(k in all)),
+      };
+    });
+
+    on('SetChargingProfile', async ({ connectorId, csChargingProfiles: p }) => {
+      if (!this.smartCharging) return { status: 'NotSupported' };
+      if (connectorId !== 1 || p.chargingProfilePurpose !== 'TxProfile' || p.transactionId !== this.transactionId || this.transactionId === null) return { status: 'Rejected' };
+      const period = p.chargingSchedule.chargingSchedulePeriod[0];
+      this.limitW = p.chargingSchedule.chargingRateUnit === 'W' ? period.limit : period.limit * (this.powerKw > 22 ? 400 : 220);
+      return { status: 'Accepted' };
+    });
   }
 
   private startHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.stopHeartbeat();
     if (this.heartbeatSec <= 0) return;
     this.heartbeatTimer = setInterval(() => void this.send('Heartbeat', {}), this.heartbeatSec * 1000);
     this.heartbeatTimer.unref();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
   }
 
   private startMeterTimer(): void {
@@ -356,8 +519,7 @@ export class ChargePoint {
   }
 
   private stopTimers(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
+    this.stopHeartbeat();
     this.stopMeterTimer();
   }
 

@@ -9,8 +9,10 @@ const START: PoleSnapshot[] = [1, 2, 3, 4, 5, 6].map((status) => ({ status, soc:
 describe('simulator', () => {
   let bed: OcppTestBed;
   let clock = 1_714_550_400_000;
+  let idTags: string[];
   beforeAll(async () => {
     bed = await ocppTestBed(START.length);
+    idTags = (await bed.driver({ cards: [{}, {}, {}] })).cards;
   });
   afterAll(() => bed.close());
 
@@ -21,6 +23,7 @@ describe('simulator', () => {
       seed,
       batchSize: 4,
       changesPerTick: 2,
+      idTags,
       now: () => clock,
       lookup: async (identity) => START[bed.poles.findIndex((p) => p.identity === identity)] ?? null,
     });

@@ -1,5 +1,5 @@
 import type { ConnectorStatus } from '../server/ocpp/messages';
-import { ChargePoint, type SimLog } from './chargepoint';
+import { ChargePoint, type RemoteStartBehaviour, type SimLog } from './chargepoint';
 import { seededRandom } from './random';
 
 export interface SimPole {
@@ -27,6 +27,12 @@ export interface SimulatorOptions {
   meterEveryMs?: number;
   /** Poles a tick changes; by default about one in 400, at least 1 and at most 8. */
   changesPerTick?: number;
+  /** Card numbers the simulated drivers charge with when they start at the pole. */
+  idTags?: readonly string[];
+  /** Poles that answer remote starts otherwise than by accepting; they start free and the ticks leave them alone. */
+  behaviours?: Readonly<Record<string, RemoteStartBehaviour>>;
+  /** From a remote start to StartTransaction, ms. */
+  startDelayMs?: number;
   log?: SimLog;
   now?: () => number;
 }
@@ -94,15 +100,16 @@ export class Simulator {
     try {
       const now = this.now();
       const back = [...this.away].filter(([, until]) => until <= now).map(([id]) => id);
-      const candidates = [...this.points.values()].filter((cp) => cp.connected && !this.away.has(cp.identity));
+      // A driver's own charge and a pole kept for trying the error paths are not the story's to change.
+      const candidates = [...this.points.values()].filter((cp) => cp.connected && !this.away.has(cp.identity) && !cp.remote && !this.opts.behaviours?.[cp.identity]);
       const count = Math.min(candidates.length, this.opts.changesPerTick ?? Math.min(8, Math.max(1, Math.round(this.points.size / 400))));
       // Every choice is made before anything is sent, so the network's timing cannot change the story.
-      const picked: [ChargePoint, Action, number][] = [];
+      const picked: [ChargePoint, Action, number, string | undefined][] = [];
       for (let k = 0; k < count; k++) {
         const i = Math.floor(this.random() * candidates.length);
         const [cp] = candidates.splice(i, 1);
         // Off the network for 20–90 s, as when a pole loses its mobile connection.
-        picked.push([cp, this.choose(cp.status, this.random()), 20_000 + Math.round(this.random() * 70_000)]);
+        picked.push([cp, this.choose(cp.status, this.random()), 20_000 + Math.round(this.random() * 70_000), this.idTag(this.random())]);
       }
       const changes: SimChange[] = [];
       await Promise.all([
@@ -112,10 +119,10 @@ export class Simulator {
           await this.reconnect(cp);
           changes.push({ identity: id, from: 'offline', to: cp.status });
         }),
-        ...picked.map(async ([cp, action, awayMs]) => {
+        ...picked.map(async ([cp, action, awayMs, idTag]) => {
           const from = cp.status;
           if (action === 'offline') this.away.set(cp.identity, now + awayMs);
-          await this.apply(cp, action);
+          await this.apply(cp, action, idTag);
           const to = this.away.has(cp.identity) ? 'offline' : cp.status;
           if (to !== from) changes.push({ identity: cp.identity, from, to });
         }),
@@ -158,18 +165,22 @@ export class Simulator {
 
   private async open(pole: SimPole, index: number, draw: number): Promise<void> {
     const snap = this.opts.lookup ? await this.opts.lookup(pole.identity).catch(() => null) : null;
+    const behaviour = this.opts.behaviours?.[pole.identity];
     const cp = new ChargePoint({
       endpoint: this.opts.endpoint,
       identity: pole.identity,
       password: pole.password,
       powerKw: snap?.powerKw || 60,
       meterEveryMs: this.opts.meterEveryMs ?? 0,
+      idTag: this.idTag(draw),
+      remoteStart: behaviour,
+      startDelayMs: this.opts.startDelayMs,
       random: seededRandom(this.opts.seed * 7919 + index),
       now: this.now,
       log: this.log,
     });
     this.points.set(pole.identity, cp);
-    const start = snap ? FROM_APP_STATUS[snap.status] : undefined;
+    const start = behaviour ? 'Available' : snap ? FROM_APP_STATUS[snap.status] : undefined;
     cp.status = start ?? this.pickStart(draw);
     if (cp.status === 'Faulted') cp.errorCode = 'GroundFailure';
     if (cp.charging) cp.soc = snap && snap.status === 1 && snap.soc > 0 ? snap.soc : 0;
@@ -193,6 +204,11 @@ export class Simulator {
         }, delay),
       );
     }
+  }
+
+  private idTag(r: number): string | undefined {
+    const tags = this.opts.idTags;
+    return tags?.length ? tags[Math.floor(r * tags.length)] : undefined;
   }
 
   private async reconnect(cp: ChargePoint): Promise<void> {
@@ -228,14 +244,14 @@ export class Simulator {
     }
   }
 
-  private async apply(cp: ChargePoint, action: Action): Promise<void> {
+  private async apply(cp: ChargePoint, action: Action, idTag: string | undefined): Promise<void> {
     switch (action) {
       case 'plugIn':
         return cp.plugIn();
       case 'unplug':
         return cp.unplug();
       case 'start':
-        await cp.startCharging();
+        await cp.startCharging(idTag);
         return;
       case 'stop':
         return cp.stopCharging();

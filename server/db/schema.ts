@@ -3,6 +3,7 @@ import type { StationTables } from './tables/stations';
 import type { AccountTables } from './tables/accounts';
 import type { OcppTables } from './tables/ocpp';
 import type { PaymentTables } from './tables/payments';
+import type { ChargingTables } from './tables/charging';
 
 /** The whole database: each domain declares its own tables in tables/. */
-export interface DB extends CoreTables, StationTables, AccountTables, OcppTables, PaymentTables {}
+export interface DB extends CoreTables, StationTables, AccountTables, OcppTables, ChargingTables, PaymentTables {}

@@ -148,7 +148,8 @@ describe('central system', () => {
     it('shows the state of charge of a running charge and ignores one sent after it ended', async () => {
       const cp = bed.chargePoint(0);
       await cp.connect();
-      expect(await cp.startCharging('TAG1', 40)).toBe(true);
+      const { cards } = await bed.driver();
+      expect(await cp.startCharging(cards[0], 40)).toBe(true);
       expect(await bed.pole(0)).toEqual({ status: 1, soc: 40 });
       cp.soc = 45.5;
       await cp.meter('Trigger');
@@ -167,8 +168,9 @@ describe('central system', () => {
       const cp0 = bed.chargePoint(0);
       const cp1 = bed.chargePoint(1);
       await Promise.all([cp0.connect(), cp1.connect()]);
-      await cp0.startCharging('TAG-A');
-      await cp1.startCharging('TAG-B');
+      const [tagA, tagB] = (await bed.driver({ cards: [{}, {}] })).cards;
+      await cp0.startCharging(tagA);
+      await cp1.startCharging(tagB);
       const [a, b] = [cp0.transactionId!, cp1.transactionId!];
       expect(a).toBeGreaterThan(0);
       expect(b).not.toBe(a);
@@ -179,17 +181,19 @@ describe('central system', () => {
       await cp0.stopCharging('Remote');
       const rows = await bed.t.ctx.db.kysely.selectFrom('ocpp_transactions').selectAll().where('id', 'in', [a, b]).orderBy('id').execute();
       expect(rows.map((r) => [r.pole_id, r.id_tag, r.meter_stop_wh === null ? null : Number(r.meter_stop_wh), r.stop_reason])).toEqual([
-        [bed.poles[0].id, 'TAG-A', 1234, 'Remote'],
-        [bed.poles[1].id, 'TAG-B', null, ''],
+        [bed.poles[0].id, tagA, 1234, 'Remote'],
+        [bed.poles[1].id, tagB, null, ''],
       ]);
       await cp1.stopCharging();
       await Promise.all([cp0.disconnect(), cp1.disconnect()]);
     });
 
-    it('accepts id tags and says it knows no vendor data', async () => {
+    it('accepts only a usable card as id tag and says it knows no vendor data', async () => {
       const client = bed.rawClient(0);
       await client.connect();
-      expect(await client.call('Authorize', { idTag: 'ANY' })).toEqual({ idTagInfo: { status: 'Accepted' } });
+      const { cards } = await bed.driver({ cards: [{ status: 1 }, { status: 2 }, { status: 3 }, { status: 4 }] });
+      const status = async (idTag: string) => ((await client.call('Authorize', { idTag })) as { idTagInfo: { status: string } }).idTagInfo.status;
+      expect(await Promise.all([...cards, 'ANY', ''].map(status))).toEqual(['Accepted', 'Accepted', 'Blocked', 'Blocked', 'Invalid', 'Invalid']);
       expect(await client.call('DataTransfer', { vendorId: 'com.example', data: 'x' })).toEqual({ status: 'UnknownVendorId' });
       await client.close();
     });

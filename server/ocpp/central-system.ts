@@ -3,13 +3,18 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type RPCServerClient from 'ocpp-rpc/lib/server-client';
 import type { ServerContext } from '../context';
+import { chargingService } from '../domain/charging';
+import { startSessionChecks } from '../domain/charging-checks';
+import { PoleSessions } from '../domain/charging-pole';
 import { PoleStatus, setPoleStatus } from '../domain/poles';
 import { sendCommand, type CommandResult, type SendOptions } from './commands';
+import { ConnectionRegistry } from './connections';
 import { checkPoleLogin, type PoleLogin } from './credentials';
 import { poleHandlers, type ConnectionState, type Handler } from './handlers';
 import type { CommandName, Commands, ConnectorStatus } from './messages';
-import { callError, isRpcError, OCPP16, RPCServer } from './rpc';
-import { recordedTransactions, type ChargingEvents } from './transactions';
+import { callError, isRpcError, OCPP16, RPCClient, RPCServer } from './rpc';
+import { centralSystemLink } from './link';
+import { sessionEvents, type ChargingEvents } from './transactions';
 
 /** Charge points connect to ws(s)://<host>/ocpp/<identity>. */
 export const OCPP_PATH = '/ocpp';
@@ -20,20 +25,27 @@ export interface CentralSystem {
   /** Sends a call to a pole connected to this server and waits for its answer. */
   sendToPole<M extends CommandName>(identity: string, method: M, params: Commands[M]['req'], opts?: SendOptions): Promise<CommandResult<Commands[M]['conf']>>;
   isConnected(identity: string): boolean;
+  /** Whether the pole's connection said at boot that it has this OCPP feature profile (e.g. SmartCharging). */
+  supports(identity: string, profile: string): boolean;
   connectedCount(): number;
   /** Closes every connection, marks its pole offline and waits until that is written. */
   close(): Promise<void>;
 }
 
 export interface CentralSystemOptions {
-  /** Where transactions go; by default they are only recorded. */
+  /** Where transactions go; by default into charging sessions. */
   charging?: ChargingEvents;
 }
 
 interface Connection extends ConnectionState {
   client: RPCServerClient;
   closed: Promise<void>;
+  /** Feature profiles the pole reported at boot. */
+  features: Set<string>;
 }
+
+/** What every pole is asked to sample, so a running charge shows its state of charge, voltage, current and energy. */
+export const SAMPLED_MEASURANDS = 'SoC,Voltage,Current.Import,Energy.Active.Import.Register';
 
 /**
  * The OCPP 1.6-J central system: authenticates charge points (HTTP Basic with each pole's own
@@ -41,10 +53,10 @@ interface Connection extends ConnectionState {
  * this process only; everything they change is written to the database, so another instance can
  * take a pole over when it reconnects there.
  */
-export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptions = {}): CentralSystem {
+export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSystemOptions>): CentralSystem {
   const log = ctx.log.child({ module: 'ocpp' });
-  const charging = opts.charging ?? recordedTransactions(ctx);
-  const connections = new Map<string, Connection>();
+  const charging = opts.charging;
+  const connections = new ConnectionRegistry<Connection>(ctx.config.ocppReplacedBackoffSec * 1000, (c) => c.client.state === RPCClient.OPEN);
   const chains = new Map<string, Promise<unknown>>();
   let closing: Promise<void> | null = null;
 
@@ -70,6 +82,7 @@ export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptio
     callTimeoutMs: ctx.config.ocppCallTimeoutMs,
     pingIntervalMs: ctx.config.ocppPingSec * 1000,
     respondWithDetailedErrors: false,
+    wssOptions: { maxPayload: ctx.config.ocppMaxPayload },
   });
   rpc.on('error', (err: Error) => log.error({ err }, 'websocket server error'));
 
@@ -88,6 +101,11 @@ export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptio
         log.warn({ identity, remoteAddress, withPassword: !!handshake.password }, 'charge point refused: unknown identity or wrong password');
         return reject(401, 'Unauthorized');
       }
+      const until = connections.refusedUntil(identity);
+      if (until) {
+        log.warn({ identity, remoteAddress, retryInS: Math.ceil((until - Date.now()) / 1000) }, 'charge point refused: its identity is backed off after clients displaced each other');
+        return reject(429, 'Too Many Requests');
+      }
       accept(login, OCPP16);
     } catch (err) {
       log.error({ err, identity }, 'charge point login failed');
@@ -104,26 +122,33 @@ export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptio
       client,
       connectors: new Map<number, ConnectorStatus>(),
       closed: new Promise((resolve) => client.once('close', () => resolve())),
+      features: new Set(),
     };
-    const previous = connections.get(identity);
-    connections.set(identity, conn);
+    const { previous, backedOff } = connections.add(identity, conn);
     plog.info({ remoteAddress: client.handshake.remoteAddress }, 'pole connected');
     if (previous) {
       // The pole lost its old connection without us noticing; the newest one is the pole.
       plog.info('older connection of the pole replaced');
       void previous.client.close({ code: 1000, reason: 'Replaced by a new connection' });
     }
+    if (backedOff) {
+      plog.warn({ backoffS: Math.round((connections.refusedUntil(identity) - Date.now()) / 1000) }, 'two clients keep displacing each other under one identity; refusing new connections of it for a while');
+    }
 
     for (const [method, handler] of Object.entries(poleHandlers({ ctx, conn, events: charging, log: plog }))) {
-      client.handle(method, ({ params }) => serial(identity, () => answer(plog, method, handler, params)));
+      client.handle(method, async ({ params }) => {
+        const conf = await serial(identity, () => answer(plog, method, handler, params));
+        // Configured once the pole has its boot answer: nothing may be sent to it before.
+        if (method === 'BootNotification') setImmediate(() => void configure(conn, ctx.config, plog));
+        return conf;
+      });
     }
     client.on('strictValidationFailure', (e: { method: string; outbound: boolean; isCall: boolean; error: Error }) =>
       plog.warn({ method: e.method, outbound: e.outbound, isCall: e.isCall, problem: e.error.message }, 'message breaks the OCPP 1.6 schema'),
     );
     client.on('badMessage', (e: { error: Error }) => plog.warn({ problem: e.error.message }, 'unreadable message'));
     client.once('close', ({ code, reason }: { code?: number; reason?: string }) => {
-      if (connections.get(identity) !== conn) return;
-      connections.delete(identity);
+      if (!connections.remove(identity, conn)) return;
       plog.info({ code, reason }, 'pole disconnected');
       serial(identity, () => setPoleStatus(ctx, poleId, PoleStatus.offline)).catch((err) =>
         plog.error({ err }, 'could not mark the pole offline'),
@@ -154,6 +179,7 @@ export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptio
     },
 
     isConnected: (identity) => connections.has(identity),
+    supports: (identity, profile) => connections.get(identity)?.features.has(profile) ?? false,
     connectedCount: () => connections.size,
 
     close() {
@@ -167,6 +193,21 @@ export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptio
       return closing;
     },
   };
+}
+
+/** Sets what the pole samples and how often, and learns which feature profiles it has. */
+async function configure(conn: Connection, config: ServerContext['config'], log: ServerContext['log']): Promise<void> {
+  const settings: [string, string][] = [
+    ['MeterValuesSampledData', SAMPLED_MEASURANDS],
+    ['MeterValueSampleInterval', String(config.meterIntervalSec)],
+  ];
+  for (const [key, value] of settings) {
+    const r = await sendCommand(conn.client, 'ChangeConfiguration', { key, value }, config.ocppCallTimeoutMs);
+    if (!r.ok || r.result.status !== 'Accepted') log.info({ key, value, answer: r.ok ? r.result.status : r.reason }, 'pole did not take a configuration');
+  }
+  const r = await sendCommand(conn.client, 'GetConfiguration', { key: ['SupportedFeatureProfiles'] }, config.ocppCallTimeoutMs);
+  const profiles = r.ok ? r.result.configurationKey?.find((k) => k.key === 'SupportedFeatureProfiles')?.value : undefined;
+  conn.features = new Set((profiles ?? '').split(',').map((p) => p.trim()).filter(Boolean));
 }
 
 /** Runs a handler; what it throws becomes the CALLERROR frame the pole gets. */
@@ -185,9 +226,18 @@ async function answer(log: ServerContext['log'], method: string, handler: Handle
  * app. Other parts of the backend reach it through `centralSystemOf(ctx)`.
  */
 export function attachCentralSystem(app: FastifyInstance, ctx: ServerContext, opts: CentralSystemOptions = {}): CentralSystem {
-  const cs = createCentralSystem(ctx, opts);
+  const sessions = chargingService(ctx);
+  const poles = new PoleSessions(sessions);
+  const cs = createCentralSystem(ctx, { charging: opts.charging ?? sessionEvents(poles) });
+  sessions.connect(centralSystemLink(cs));
+  const stopChecks = startSessionChecks(sessions, poles);
   app.server.on('upgrade', cs.handleUpgrade);
-  app.addHook('preClose', async () => cs.close());
+  app.addHook('preClose', async () => {
+    await stopChecks();
+    sessions.beginClose();
+    await cs.close();
+    await sessions.drain();
+  });
   return cs;
 }
 

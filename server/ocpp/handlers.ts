@@ -74,6 +74,7 @@ export function poleHandlers({ ctx, conn, events, log }: HandlerDeps): Record<st
         log.info({ connectorId: p.connectorId, status: p.status, errorCode: p.errorCode, info: p.info, vendorErrorCode: p.vendorErrorCode }, 'pole reports an error');
       }
       if (state) await setPoleStatus(ctx, conn.poleId, poleStatusFromOcpp(state));
+      await events.status(conn, p.connectorId, p.status);
       return {};
     },
 

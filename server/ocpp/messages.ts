@@ -149,5 +149,30 @@ export interface Commands {
     req: { transactionId: number };
     conf: { status: 'Accepted' | 'Rejected' };
   };
+  ChangeConfiguration: {
+    req: { key: string; value: string };
+    conf: { status: 'Accepted' | 'Rejected' | 'RebootRequired' | 'NotSupported' };
+  };
+  GetConfiguration: {
+    req: { key?: string[] };
+    conf: { configurationKey?: { key: string; readonly: boolean; value?: string }[]; unknownKey?: string[] };
+  };
+  SetChargingProfile: {
+    req: { connectorId: number; csChargingProfiles: ChargingProfile };
+    conf: { status: 'Accepted' | 'Rejected' | 'NotSupported' };
+  };
+}
+
+export interface ChargingProfile {
+  chargingProfileId: number;
+  transactionId?: number;
+  stackLevel: number;
+  chargingProfilePurpose: 'ChargePointMaxProfile' | 'TxDefaultProfile' | 'TxProfile';
+  chargingProfileKind: 'Absolute' | 'Recurring' | 'Relative';
+  chargingSchedule: {
+    chargingRateUnit: 'A' | 'W';
+    chargingSchedulePeriod: { startPeriod: number; limit: number; numberPhases?: number }[];
+    duration?: number;
+  };
 }
 export type CommandName = keyof Commands;

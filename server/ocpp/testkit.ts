@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { ChargePoint, type ChargePointOptions } from '../../sim/chargepoint';
 import type { Config } from '../config';
+import { CardStatus, openCard } from '../domain/cards';
+import { creditCard } from '../domain/ledger';
 import { aPole, aStation, insertNetwork } from '../domain/stations-fixtures';
 import { makeTestApp, type TestApp } from '../testing';
 import type { CentralSystem } from './central-system';
@@ -15,6 +17,14 @@ export interface TestPole {
   password: string;
 }
 
+export interface TestDriver {
+  id: number;
+  token: string;
+  /** Card numbers in card-list order; the first usable one pays. */
+  cards: string[];
+  cardIds: number[];
+}
+
 export interface OcppTestBed {
   t: TestApp;
   cs: CentralSystem;
@@ -25,6 +35,8 @@ export interface OcppTestBed {
   chargePoint(i: number, opts?: Partial<ChargePointOptions>): ChargePoint;
   /** A bare OCPP client for pole i, for frames a well-behaved charge point never sends. */
   rawClient(i: number, opts?: Record<string, unknown>): RPCClient;
+  /** A driver with cards (one usable card with the balance given, by default) and a user token. */
+  driver(opts?: { balanceFen?: number; cards?: { status?: number; balanceFen?: number }[] }): Promise<TestDriver>;
   /** Status and state of charge of pole i, as the app reads them. */
   pole(i: number): Promise<{ status: number; soc: number }>;
   close(): Promise<void>;
@@ -50,13 +62,14 @@ export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, no
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   const endpoint = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/ocpp`;
   const open: { close(): Promise<unknown> }[] = [];
+  let drivers = 0;
   return {
     t,
     cs,
     endpoint,
     poles,
     chargePoint(i, opts = {}) {
-      const cp = new ChargePoint({ endpoint, identity: poles[i].identity, password: poles[i].password, reconnect: false, ...opts });
+      const cp = new ChargePoint({ endpoint, identity: poles[i].identity, password: poles[i].password, reconnect: false, startDelayMs: 20, ...opts });
       open.push({ close: () => cp.client.close({ force: true }) });
       return cp;
     },
@@ -71,6 +84,27 @@ export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, no
       } as ConstructorParameters<typeof RPCClient>[0]);
       open.push({ close: () => client.close({ force: true }) });
       return client;
+    },
+    async driver(opts = {}) {
+      const db = t.ctx.db.kysely;
+      drivers += 1;
+      const now = t.ctx.now();
+      const user = await db
+        .insertInto('users')
+        .values({ tel: `139${String(drivers).padStart(8, '0')}`, login_name: `driver${drivers}`, password_hash: 'x', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const specs = opts.cards ?? [{ status: CardStatus.normal, balanceFen: opts.balanceFen ?? 10_000 }];
+      const cards: string[] = [];
+      const cardIds: number[] = [];
+      for (const [k, spec] of specs.entries()) {
+        const card = await openCard(db, { userId: user.id, payPasswordDigest: 'e10adc3949ba59abbe56e057f20f883e', issuer: 'test', at: now, status: spec.status ?? CardStatus.normal });
+        if (spec.balanceFen) await creditCard(db, { cardId: card.id, amountFen: spec.balanceFen, key: `test:${card.cardno}:${k}`, reason: 'adjust', at: now });
+        cards.push(card.cardno);
+        cardIds.push(card.id);
+      }
+      const { token } = await t.ctx.tokens.issue({ typ: 'user', uid: user.id, udid: 'test-device' });
+      return { id: user.id, token, cards, cardIds };
     },
     async pole(i) {
       const row = await t.ctx.db.kysely.selectFrom('poles').select(['status', 'soc']).where('id', '=', poles[i].id).executeTakeFirstOrThrow();

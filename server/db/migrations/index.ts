@@ -4,6 +4,7 @@ import { core } from './001_core';
 import { stations } from './002_stations';
 import { accounts } from './003_accounts';
 import { ocpp } from './004_ocpp';
+import { charging } from './005_charging';
 import { payments } from './006_payments';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
@@ -13,6 +14,7 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '002_stations': stations(d),
     '003_accounts': accounts(d),
     '004_ocpp': ocpp(d),
+    '005_charging': charging(d),
     '006_payments': payments(d),
   };
 }

@@ -1,0 +1,66 @@
+import type { Generated } from 'kysely';
+
+// Charging sessions and the remote actions drivers wait for; instants are ms since the epoch,
+// energy Wh, money integer fen.
+
+/** requested → accepted → charging → stopping → finished; requested / accepted end as failed when the pole does not start. */
+export type SessionState = 'requested' | 'accepted' | 'charging' | 'stopping' | 'finished' | 'failed';
+
+export interface ChargingTables {
+  charging_sessions: {
+    id: Generated<number>;
+    user_id: number;
+    /** The card that pays; its number is the OCPP idTag. */
+    card_id: number;
+    pole_id: number;
+    /** "app": started remotely by the driver; "pole": the card was presented at the pole. */
+    origin: string;
+    state: SessionState;
+    /** 0 until full, 1 energy (kWh), 2 time (minutes), 3 amount (yuan). */
+    mode_type: Generated<number>;
+    mode_value: Generated<number>;
+    /** Charging rate, percent of the pole's power: 100, 50 or 25. */
+    pwm: Generated<number>;
+    /** The station's tariff when the session began, fen per kWh. */
+    price_fen: number;
+    service_fen: number;
+    /** The OCPP transaction (ocpp_transactions.id) once StartTransaction bound it. */
+    transaction_id: number | null;
+    requested_at: number;
+    accepted_at: number | null;
+    started_at: number | null;
+    stop_requested_at: number | null;
+    ended_at: number | null;
+    meter_start_wh: number | null;
+    meter_last_wh: number | null;
+    meter_stop_wh: number | null;
+    /** Energy since meter start, as last known. */
+    energy_wh: Generated<number>;
+    /** energy × (price + service fee), rounded to the fen; final once finished. */
+    amount_fen: Generated<number>;
+    soc: Generated<number>;
+    voltage_v: Generated<number>;
+    current_a: Generated<number>;
+    last_meter_at: number | null;
+    /** OCPP stop reason, or why the session failed or was closed by the server. */
+    end_reason: Generated<string>;
+    /** The bill written at settlement. */
+    consumption_id: number | null;
+  };
+  /** A start or stop the driver asked for; its id is the service acceptance identifier the app polls. */
+  service_acceptances: {
+    /** Random, 128 bits in hex: not guessable, and only its driver may read it. */
+    id: string;
+    user_id: number;
+    session_id: number;
+    kind: 'start' | 'stop';
+    /** "pending" until the pole answered (or could not), then "done". */
+    state: 'pending' | 'done';
+    success: Generated<number>;
+    msg: Generated<string>;
+    created_at: number;
+    /** A pending action still unanswered by then (e.g. across a restart) counts as timed out. */
+    expires_at: number;
+    answered_at: number | null;
+  };
+}

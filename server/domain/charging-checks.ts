@@ -1,0 +1,97 @@
+import { RUNNING_STATES, WAITING_STATES, failureText, type ChargingService } from './charging';
+import type { PoleSessions } from './charging-pole';
+import { PoleStatus } from './poles-status';
+
+// The periodic checks of charging sessions. Each change is conditional on the state it found, so
+// several backends may run them against one database.
+
+export interface CheckCounts {
+  expired: number;
+  notStarted: number;
+  orphaned: number;
+  timeUp: number;
+}
+
+export async function checkSessions(svc: ChargingService, poles: PoleSessions): Promise<CheckCounts> {
+  const { db, ctx } = svc;
+  const now = ctx.now();
+  const counts: CheckCounts = { expired: 0, notStarted: 0, orphaned: 0, timeUp: 0 };
+
+  // Actions whose command was cut off (the server restarted while it waited) count as unanswered.
+  const expired = await db.selectFrom('service_acceptances').select(['id', 'session_id', 'kind']).where('state', '=', 'pending').where('expires_at', '<', now).execute();
+  for (const a of expired) {
+    await db.transaction().execute(async (trx) => {
+      if (a.kind === 'start') {
+        await trx.updateTable('charging_sessions').set({ state: 'failed', ended_at: now, end_reason: 'start timeout' }).where('id', '=', a.session_id).where('state', '=', 'requested').execute();
+      } else {
+        await trx.updateTable('charging_sessions').set({ state: 'charging', stop_requested_at: null }).where('id', '=', a.session_id).where('state', '=', 'stopping').execute();
+      }
+      await svc.answerAcceptance(trx, { id: a.id }, false, failureText(a.kind, 'timeout'));
+    });
+    counts.expired += 1;
+  }
+
+  // Accepted, but the driver never plugged in: the pole is free again for others.
+  const startBy = now - ctx.config.startTimeoutSec * 1000;
+  const stale = await db
+    .updateTable('charging_sessions')
+    .set({ state: 'failed', ended_at: now, end_reason: 'not started in time' })
+    .where('state', 'in', WAITING_STATES)
+    .where((eb) => eb.or([eb.and([eb('state', '=', 'accepted'), eb('accepted_at', '<', startBy)]), eb.and([eb('state', '=', 'requested'), eb('requested_at', '<', startBy - ctx.config.ocppCallTimeoutMs)])]))
+    .returning(['id', 'pole_id'])
+    .execute();
+  counts.notStarted = stale.length;
+  for (const s of stale) svc.log.info({ sessionId: s.id, poleId: s.pole_id }, 'pole accepted but no charge began in time; session failed');
+
+  // A pole offline this long (counted from when this backend started at the earliest: while it was
+  // down no pole could reach it) has its session settled with the last meter reading.
+  const offlineSince = now - ctx.config.orphanTimeoutSec * 1000;
+  if (svc.startedAt <= offlineSince) {
+    const orphans = await db
+      .selectFrom('charging_sessions as s')
+      .innerJoin('poles as p', 'p.id', 's.pole_id')
+      .selectAll('s')
+      .where('s.state', 'in', RUNNING_STATES)
+      .where('p.status', '=', PoleStatus.offline)
+      .where('p.status_changed_at', '<=', offlineSince)
+      .execute();
+    for (const s of orphans) {
+      const bill = await db.transaction().execute((trx) => poles.settle(trx, s, { endedAt: Number(s.last_meter_at ?? s.started_at ?? now), reason: 'Orphaned' }));
+      if (bill) {
+        counts.orphaned += 1;
+        svc.log.warn({ sessionId: s.id, poleId: s.pole_id, ...bill }, 'pole offline too long: session settled with its last meter reading');
+      }
+    }
+  }
+
+  // Charges by time stop when their minutes are up, whether or not meter values come.
+  const timed = await db
+    .selectFrom('charging_sessions as s')
+    .innerJoin('poles as p', 'p.id', 's.pole_id')
+    .select(['s.id', 's.transaction_id', 's.started_at', 's.mode_value', 'p.cp_identity'])
+    .where('s.state', '=', 'charging')
+    .where('s.mode_type', '=', 2)
+    .execute();
+  for (const s of timed) {
+    if (s.transaction_id === null || now - Number(s.started_at ?? now) < s.mode_value * 60_000) continue;
+    svc.systemStop(s.id, s.cp_identity, s.transaction_id, 'time');
+    counts.timeUp += 1;
+  }
+  return counts;
+}
+
+/** Runs the checks every `sessionCheckMs`, one run at a time; the answer stops them (and waits for a run under way). */
+export function startSessionChecks(svc: ChargingService, poles: PoleSessions): () => Promise<void> {
+  let running: Promise<unknown> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = checkSessions(svc, poles)
+      .catch((err) => svc.log.error({ err }, 'charging session checks failed'))
+      .finally(() => (running = null));
+  }, svc.ctx.config.sessionCheckMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}

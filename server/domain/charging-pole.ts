@@ -1,0 +1,287 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB } from '../db/schema';
+import { ErrorCode, Refusal } from '../http/errors';
+import { RUNNING_STATES, USABLE_CARD_STATES, WAITING_STATES, inTransaction, poleLock, type ChargingService } from './charging';
+import { CardStatus } from './cards';
+import { debitCard } from './ledger';
+import { markConsumptionPaid, recordConsumption } from './records';
+
+// What the poles report about charging: card checks, transaction start, meter values, stop, and
+// the settlement that turns a finished session into one bill.
+
+export interface PoleRef {
+  poleId: number;
+  stationId: number;
+  identity: string;
+}
+
+export type CardCheck = 'Accepted' | 'Invalid' | 'Blocked';
+
+export interface Reading {
+  at?: number;
+  soc?: number;
+  energyWh?: number;
+  voltageV?: number;
+  currentA?: number;
+}
+
+type SessionRow = Selectable<DB['charging_sessions']>;
+
+/** Whether a card may charge: usable cards are Accepted, blacklisted or lost ones Blocked, unknown ones Invalid. */
+export async function checkCard(db: Kysely<DB>, idTag: string): Promise<{ status: CardCheck; card?: { id: number; user_id: number } }> {
+  const card = idTag ? await db.selectFrom('cards').select(['id', 'user_id', 'status']).where('cardno', '=', idTag).executeTakeFirst() : undefined;
+  if (!card) return { status: 'Invalid' };
+  if (!USABLE_CARD_STATES.includes(card.status)) return { status: card.status === CardStatus.blacklisted || card.status === CardStatus.lost ? 'Blocked' : 'Invalid' };
+  return { status: 'Accepted', card };
+}
+
+export function amountFen(energyWh: number, priceFen: number, serviceFen: number): number {
+  return Math.round((energyWh * (priceFen + serviceFen)) / 1000);
+}
+
+/** Session events coming from poles. */
+export class PoleSessions {
+  constructor(private readonly svc: ChargingService) {}
+
+  private get db() {
+    return this.svc.db;
+  }
+
+  private get now() {
+    return this.svc.ctx.now();
+  }
+
+  authorize(_pole: PoleRef, idTag: string): Promise<CardCheck> {
+    return checkCard(this.db, idTag).then((r) => r.status);
+  }
+
+  /**
+   * A transaction began on the pole: bound to the session waiting there for this card, or, when the
+   * card was presented at the pole, a session of its own. Answers the OCPP transaction id.
+   */
+  async started(pole: PoleRef, tx: { connectorId: number; idTag: string; meterStartWh: number; startedAt: number }): Promise<{ transactionId: number; status: CardCheck }> {
+    const startedAt = Math.min(tx.startedAt, this.now);
+    const result = await inTransaction(this.db, [poleLock(pole.poleId)], async (trx) => {
+      // A pole that missed our answer sends the same StartTransaction again: it is the same transaction.
+      const same = await trx
+        .selectFrom('ocpp_transactions')
+        .select('id')
+        .where('pole_id', '=', pole.poleId)
+        .where('id_tag', '=', tx.idTag)
+        .where('meter_start_wh', '=', tx.meterStartWh)
+        .where('started_at', '=', startedAt)
+        .executeTakeFirst();
+      if (same) {
+        const bound = await trx.selectFrom('charging_sessions').select('id').where('transaction_id', '=', same.id).executeTakeFirst();
+        return { transactionId: same.id, status: bound ? ('Accepted' as const) : (await checkCard(trx, tx.idTag)).status, bind: null };
+      }
+      const { id: transactionId } = await trx
+        .insertInto('ocpp_transactions')
+        .values({ pole_id: pole.poleId, connector_id: tx.connectorId, id_tag: tx.idTag, meter_start_wh: tx.meterStartWh, started_at: startedAt, meter_stop_wh: null, stopped_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const { status, card } = await checkCard(trx, tx.idTag);
+      if (!card) return { transactionId, status, bind: null };
+
+      const live = { state: 'charging' as const, transaction_id: transactionId, started_at: startedAt, meter_start_wh: tx.meterStartWh, meter_last_wh: tx.meterStartWh, last_meter_at: startedAt };
+      const waiting = await trx.selectFrom('charging_sessions').selectAll().where('pole_id', '=', pole.poleId).where('state', 'in', WAITING_STATES).executeTakeFirst();
+      if (waiting && waiting.card_id === card.id) {
+        await trx.updateTable('charging_sessions').set({ ...live, accepted_at: waiting.accepted_at ?? this.now }).where('id', '=', waiting.id).execute();
+        // The pole started, so it accepted, whatever became of our wait for its answer.
+        await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, true, '充电桩已接受启动请求');
+        return { transactionId, status, bind: { sessionId: waiting.id, pwm: waiting.pwm } };
+      }
+      if (waiting) {
+        await trx.updateTable('charging_sessions').set({ state: 'failed', ended_at: this.now, end_reason: 'pole taken by a card at the pole' }).where('id', '=', waiting.id).execute();
+        await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, '充电桩已被他人使用，启动充电失败');
+      }
+      // A new transaction on a pole we still think is charging: the old one ended unseen.
+      const old = await trx.selectFrom('charging_sessions').selectAll().where('pole_id', '=', pole.poleId).where('state', 'in', RUNNING_STATES).executeTakeFirst();
+      if (old) await this.settle(trx, old, { endedAt: Number(old.last_meter_at ?? startedAt), reason: 'Superseded' });
+      const station = await trx
+        .selectFrom('poles as p')
+        .innerJoin('stations as s', 's.id', 'p.station_id')
+        .select(['s.price_fen', 's.service_fen'])
+        .where('p.id', '=', pole.poleId)
+        .executeTakeFirstOrThrow();
+      const row = await trx
+        .insertInto('charging_sessions')
+        .values({
+          user_id: card.user_id,
+          card_id: card.id,
+          pole_id: pole.poleId,
+          origin: 'pole',
+          price_fen: station.price_fen,
+          service_fen: station.service_fen,
+          requested_at: startedAt,
+          accepted_at: startedAt,
+          stop_requested_at: null,
+          ended_at: null,
+          meter_stop_wh: null,
+          consumption_id: null,
+          ...live,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { transactionId, status, bind: { sessionId: row.id, pwm: 100 } };
+    });
+    const { bind } = result;
+    if (bind) {
+      this.svc.log.info({ poleId: pole.poleId, sessionId: bind.sessionId, transactionId: result.transactionId }, 'charging session started');
+      if (bind.pwm < 100) this.limit(pole, result.transactionId, bind.pwm);
+    } else if (result.status !== 'Accepted') {
+      this.svc.log.info({ poleId: pole.poleId, transactionId: result.transactionId, status: result.status }, 'transaction refused: the card may not charge');
+    }
+    return { transactionId: result.transactionId, status: result.status };
+  }
+
+  private limit(pole: PoleRef, transactionId: number, pwm: number): void {
+    this.svc.background(async () => {
+      const p = await this.db.selectFrom('poles').select('power_kw').where('id', '=', pole.poleId).executeTakeFirst();
+      const limitW = Math.round(Number(p?.power_kw || 0) * 1000 * (pwm / 100));
+      if (limitW <= 0) return;
+      const res = await this.svc.pole.limitPower(pole.identity, transactionId, limitW);
+      this.svc.log.info({ poleId: pole.poleId, transactionId, pwm, limitW, applied: res.ok && res.accepted, reason: res.ok ? undefined : res.reason }, 'charging rate limit');
+    });
+  }
+
+  /** Live values of a running session; stops the charge when it reached its set energy, time or amount. */
+  async metered(pole: PoleRef, sample: { connectorId: number; transactionId?: number; reading: Reading }): Promise<void> {
+    const r = sample.reading;
+    if (r.energyWh === undefined && r.soc === undefined && r.voltageV === undefined && r.currentA === undefined) return;
+    let q = this.db.selectFrom('charging_sessions').selectAll().where('pole_id', '=', pole.poleId);
+    if (sample.transactionId !== undefined) q = q.where('transaction_id', '=', sample.transactionId);
+    else if (sample.connectorId === 1) q = q.where('state', 'in', RUNNING_STATES);
+    else return;
+    const s = await q.executeTakeFirst();
+    if (!s || !RUNNING_STATES.includes(s.state)) return;
+    const at = r.at ?? this.now;
+    // Samples queued while offline arrive in order; an older one changes nothing.
+    if (s.last_meter_at !== null && at < Number(s.last_meter_at)) return;
+    const start = Number(s.meter_start_wh ?? 0);
+    const last = r.energyWh !== undefined ? Math.round(r.energyWh) : Number(s.meter_last_wh ?? start);
+    const energy = Math.max(Number(s.energy_wh), last - start);
+    const amount = amountFen(energy, s.price_fen, s.service_fen);
+    await this.db
+      .updateTable('charging_sessions')
+      .set({
+        meter_last_wh: last,
+        energy_wh: energy,
+        amount_fen: amount,
+        last_meter_at: at,
+        ...(r.soc !== undefined ? { soc: Math.min(100, Math.max(0, r.soc)) } : {}),
+        ...(r.voltageV !== undefined ? { voltage_v: r.voltageV } : {}),
+        ...(r.currentA !== undefined ? { current_a: r.currentA } : {}),
+      })
+      .where('id', '=', s.id)
+      .where('state', 'in', RUNNING_STATES)
+      .execute();
+    if (s.state === 'charging' && s.transaction_id !== null) {
+      const why = limitReached(s.mode_type, s.mode_value, { energyWh: energy, amountFen: amount, minutes: (this.now - Number(s.started_at ?? this.now)) / 60_000 });
+      if (why) this.svc.systemStop(s.id, pole.identity, s.transaction_id, why);
+    }
+  }
+
+  /**
+   * The transaction ended: recorded, and its session settled, once. A repeated, late or concurrent
+   * stop, or one for a session the server already settled (the pole was offline too long), is
+   * answered and recorded but bills nothing again.
+   */
+  async stopped(pole: PoleRef, tx: { transactionId: number; meterStopWh: number; stoppedAt: number; reason: string }): Promise<void> {
+    const now = this.now;
+    const outcome = await inTransaction(this.db, [poleLock(pole.poleId)], async (trx) => {
+      const t = await trx.selectFrom('ocpp_transactions').selectAll().where('id', '=', tx.transactionId).where('pole_id', '=', pole.poleId).executeTakeFirst();
+      if (!t) return 'unknown' as const;
+      const stoppedAt = Math.max(Math.min(tx.stoppedAt, now), Number(t.started_at));
+      if (t.stopped_at === null) {
+        await trx
+          .updateTable('ocpp_transactions')
+          .set({ meter_stop_wh: tx.meterStopWh, stopped_at: stoppedAt, stop_reason: tx.reason })
+          .where('id', '=', t.id)
+          .where('stopped_at', 'is', null)
+          .execute();
+      }
+      const s = await trx.selectFrom('charging_sessions').selectAll().where('transaction_id', '=', t.id).executeTakeFirst();
+      if (!s) return 'no session' as const;
+      const bill = await this.settle(trx, s, { meterStopWh: tx.meterStopWh, endedAt: stoppedAt, reason: tx.reason });
+      return bill ? { bill } : { again: s };
+    });
+    const log = this.svc.log;
+    if (outcome === 'unknown') log.warn({ poleId: pole.poleId, transactionId: tx.transactionId }, 'StopTransaction for a transaction this pole never started');
+    else if (outcome === 'no session') log.info({ poleId: pole.poleId, transactionId: tx.transactionId }, 'refused transaction ended');
+    else if ('bill' in outcome) log.info({ poleId: pole.poleId, transactionId: tx.transactionId, ...outcome.bill }, 'charging session settled');
+    else {
+      const s = outcome.again;
+      log.warn(
+        { poleId: pole.poleId, transactionId: tx.transactionId, sessionId: s.id, endReason: s.end_reason, billedWh: Number(s.energy_wh), reportedWh: tx.meterStopWh - Number(s.meter_start_wh ?? 0) },
+        'StopTransaction for a session already settled; nothing billed again',
+      );
+    }
+  }
+
+  /** A fault before the transaction began ends the waiting session at once. */
+  async faulted(pole: PoleRef): Promise<void> {
+    const waiting = await this.db.selectFrom('charging_sessions').select('id').where('pole_id', '=', pole.poleId).where('state', 'in', WAITING_STATES).executeTakeFirst();
+    if (!waiting) return;
+    await this.db.transaction().execute(async (trx) => {
+      const res = await trx.updateTable('charging_sessions').set({ state: 'failed', ended_at: this.now, end_reason: 'pole faulted' }).where('id', '=', waiting.id).where('state', 'in', WAITING_STATES).executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 1) await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, '充电桩故障，启动充电失败');
+    });
+    this.svc.log.info({ poleId: pole.poleId, sessionId: waiting.id }, 'pole faulted before the charge began; session failed');
+  }
+
+  /**
+   * Ends a running session and bills it: one consumption on the card, deducted in the same
+   * transaction when the balance covers it, otherwise left unpaid. Null when it was settled before.
+   */
+  async settle(trx: Kysely<DB>, s: SessionRow, end: { meterStopWh?: number; endedAt: number; reason: string }): Promise<{ energyWh: number; amountFen: number; paid: boolean } | null> {
+    const start = Number(s.meter_start_wh ?? 0);
+    const stop = end.meterStopWh ?? Number(s.meter_last_wh ?? start);
+    const energyWh = Math.max(0, stop - start);
+    const amount = amountFen(energyWh, s.price_fen, s.service_fen);
+    const startedAt = Number(s.started_at ?? s.requested_at);
+    const endedAt = Math.max(end.endedAt, startedAt);
+    const res = await trx
+      .updateTable('charging_sessions')
+      .set({ state: 'finished', ended_at: endedAt, meter_stop_wh: stop, energy_wh: energyWh, amount_fen: amount, end_reason: end.reason })
+      .where('id', '=', s.id)
+      .where('state', 'in', RUNNING_STATES)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return null;
+    const now = this.now;
+    const consumptionId = await recordConsumption(trx, {
+      cardId: s.card_id,
+      poleId: s.pole_id,
+      startedAt,
+      endedAt,
+      energyWh,
+      amountFen: amount,
+      billRef: `session:${s.id}`,
+      at: now,
+    });
+    let paid = false;
+    if (amount === 0) {
+      paid = await markConsumptionPaid(trx, consumptionId, now);
+    } else {
+      const card = await trx.selectFrom('cards').select('balance_fen').where('id', '=', s.card_id).executeTakeFirstOrThrow();
+      if (card.balance_fen >= amount) {
+        try {
+          await debitCard(trx, { cardId: s.card_id, amountFen: amount, key: `bill:session:${s.id}`, reason: 'consumption', at: now, consumptionId });
+          paid = true;
+        } catch (err) {
+          if (!(err instanceof Refusal && err.code === ErrorCode.insufficientFunds)) throw err;
+        }
+      }
+    }
+    await trx.updateTable('charging_sessions').set({ consumption_id: consumptionId }).where('id', '=', s.id).execute();
+    return { energyWh, amountFen: amount, paid };
+  }
+}
+
+/** Why a charge with a set energy, time or amount has to stop now, or null. */
+export function limitReached(type: number, value: number, so: { energyWh: number; amountFen: number; minutes: number }): string | null {
+  if (type === 1 && so.energyWh >= value * 1000) return 'energy';
+  if (type === 2 && so.minutes >= value) return 'time';
+  if (type === 3 && so.amountFen >= Math.round(value * 100)) return 'amount';
+  return null;
+}

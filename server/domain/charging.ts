@@ -1,0 +1,402 @@
+import crypto from 'node:crypto';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import type { ServerContext } from '../context';
+import type { DB } from '../db/schema';
+import type { SessionState } from '../db/tables/charging';
+import { ErrorCode, Refusal } from '../http/errors';
+import { CardStatus } from './cards';
+import { PoleStatus } from './poles-status';
+
+// Charging sessions as the driver sees them: start, the result of a remote action, the running
+// charges, stop. What the poles report is in charging-pole.ts, the periodic checks in
+// charging-checks.ts. The pole is reached only through a PoleLink, so this knows no OCPP.
+
+export const ACTIVE_STATES: readonly SessionState[] = ['requested', 'accepted', 'charging', 'stopping'];
+export const RUNNING_STATES: readonly SessionState[] = ['charging', 'stopping'];
+export const WAITING_STATES: readonly SessionState[] = ['requested', 'accepted'];
+export const USABLE_CARD_STATES: readonly number[] = [CardStatus.initial, CardStatus.normal];
+
+/** How a command to a pole ended. */
+export type LinkResult = { ok: true; accepted: boolean } | { ok: false; reason: 'offline' | 'timeout' | 'rejected' | 'unsupported' };
+
+/** The way to the poles (the OCPP central system implements it). */
+export interface PoleLink {
+  isConnected(identity: string): boolean;
+  remoteStart(identity: string, idTag: string): Promise<LinkResult>;
+  remoteStop(identity: string, transactionId: number): Promise<LinkResult>;
+  /** Limits a running transaction's power; "unsupported" when the pole has no smart charging. */
+  limitPower(identity: string, transactionId: number, limitW: number): Promise<LinkResult>;
+}
+
+const NO_LINK: PoleLink = {
+  isConnected: () => false,
+  remoteStart: async () => ({ ok: false, reason: 'offline' }),
+  remoteStop: async () => ({ ok: false, reason: 'offline' }),
+  limitPower: async () => ({ ok: false, reason: 'offline' }),
+};
+
+/** Charge modes: until full, by energy (kWh), by time (minutes), by amount (yuan). */
+export const ChargeMode = { full: 0, energy: 1, time: 2, amount: 3 } as const;
+const MODE_LIMITS: Record<number, number> = { 1: 1000, 2: 48 * 60, 3: 10_000 };
+const RATES = [100, 50, 25];
+
+export interface StartRequest {
+  poleId: number;
+  type: number;
+  value: number;
+  pwm: number;
+  appId: string;
+}
+
+/** A running charge as the live view reads it. */
+export interface LiveChargeRecord {
+  soc: number;
+  vol: number;
+  cur: number;
+  kwh: number;
+  money: number;
+  hour: number;
+  minute: number;
+  name: string;
+  id: number;
+  cardId: string;
+}
+
+export interface ServiceResult {
+  success: boolean;
+  msg: string;
+}
+
+const TEXTS = {
+  start: {
+    accepted: '充电桩已接受启动请求',
+    rejected: '充电桩拒绝启动充电，请检查充电枪连接后重试或更换充电桩',
+    offline: '充电桩已离线，启动充电失败',
+    timeout: '充电桩未及时响应，启动充电失败，请稍后重试',
+    taken: '充电桩已被他人使用，启动充电失败',
+    faulted: '充电桩故障，启动充电失败',
+  },
+  stop: {
+    accepted: '充电桩已接受停止请求',
+    rejected: '充电桩拒绝停止充电，请稍后重试',
+    offline: '充电桩已离线，无法远程停止充电，请在充电桩上结束充电',
+    timeout: '充电桩未及时响应，停止充电失败，请稍后重试',
+  },
+} as const;
+
+type Kind = keyof typeof TEXTS;
+
+export function failureText(kind: Kind, reason: 'rejected' | 'offline' | 'timeout' | 'unsupported'): string {
+  return TEXTS[kind][reason === 'unsupported' ? 'rejected' : reason];
+}
+
+export const STATUS_REFUSALS: Partial<Record<number, string>> = {
+  [PoleStatus.charging]: '充电桩正在使用中，请选择其他充电桩',
+  [PoleStatus.faulted]: '充电桩故障，请选择其他充电桩',
+  [PoleStatus.offline]: '充电桩离线，暂时无法充电',
+  [PoleStatus.locked]: '充电桩已锁定，请选择其他充电桩',
+};
+
+/** Runs fn in one transaction; on PostgreSQL the named locks are taken first, in the order given. */
+export async function inTransaction<T>(db: Kysely<DB>, locks: string[], fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      for (const key of locks) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+    }
+    return fn(trx);
+  });
+}
+
+export const poleLock = (poleId: number) => `charge:pole:${poleId}`;
+const userLock = (userId: number) => `charge:user:${userId}`;
+
+function newAcceptId(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+const ACCEPT_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * The charging sessions of one backend. Commands to poles run in the background; their outcome is
+ * written to the database, so whichever instance answers the driver's next poll sees it.
+ */
+export class ChargingService {
+  private link: PoleLink = NO_LINK;
+  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Set while the server shuts down: a command cut off by that says nothing about the pole. */
+  private closing = false;
+  readonly startedAt: number;
+
+  constructor(readonly ctx: ServerContext) {
+    this.startedAt = ctx.now();
+  }
+
+  get db(): Kysely<DB> {
+    return this.ctx.db.kysely;
+  }
+
+  get log() {
+    return this.ctx.log;
+  }
+
+  connect(link: PoleLink): void {
+    this.link = link;
+  }
+
+  get pole(): PoleLink {
+    return this.link;
+  }
+
+  /** Runs a background job; close() waits for the ones still running. */
+  background(job: () => Promise<unknown>): void {
+    const p = job()
+      .catch((err) => this.log.error({ err }, 'charging job failed'))
+      .finally(() => this.inFlight.delete(p));
+    this.inFlight.add(p);
+  }
+
+  beginClose(): void {
+    this.closing = true;
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  async drain(): Promise<void> {
+    while (this.inFlight.size) await Promise.all([...this.inFlight]);
+  }
+
+  /** Accepts a start request and sends the remote start; answers the service acceptance identifier. */
+  async startCharging(userId: number, req: StartRequest): Promise<string> {
+    const { config } = this.ctx;
+    if (req.appId !== config.appId) throw new Refusal(ErrorCode.notAllowed, '客户端标识无效，请使用官方应用启动充电');
+    if (!Object.values(ChargeMode).includes(req.type as 0)) throw new Refusal(ErrorCode.badInput, '充电方式不正确');
+    const limit = MODE_LIMITS[req.type];
+    if (limit !== undefined && !(req.value > 0 && req.value <= limit)) throw new Refusal(ErrorCode.badInput, '充电方式的设定值不正确');
+    if (!RATES.includes(req.pwm)) throw new Refusal(ErrorCode.badInput, '充电速率不正确');
+
+    const pole = await this.db
+      .selectFrom('poles as p')
+      .innerJoin('stations as s', 's.id', 'p.station_id')
+      .select(['p.id', 'p.cp_identity', 'p.status', 's.price_fen', 's.service_fen'])
+      .where('p.id', '=', req.poleId)
+      .executeTakeFirst();
+    if (!pole) throw new Refusal(ErrorCode.notFound, '该充电桩不存在');
+    if (!this.link.isConnected(pole.cp_identity)) throw new Refusal(ErrorCode.poleOffline, STATUS_REFUSALS[PoleStatus.offline]!);
+    const refusal = STATUS_REFUSALS[pole.status];
+    if (refusal) throw new Refusal(pole.status === PoleStatus.offline ? ErrorCode.poleOffline : ErrorCode.poleBusy, refusal);
+
+    const now = this.ctx.now();
+    const acceptId = newAcceptId();
+    const { sessionId, cardno } = await inTransaction(this.db, [userLock(userId), poleLock(pole.id)], async (trx) => {
+      const mine = await trx.selectFrom('charging_sessions').select('id').where('user_id', '=', userId).where('state', 'in', ACTIVE_STATES).executeTakeFirst();
+      if (mine) throw new Refusal(ErrorCode.conflict, '您有正在启动或进行中的充电，请结束后再启动新的充电');
+      const taken = await trx.selectFrom('charging_sessions').select('id').where('pole_id', '=', pole.id).where('state', 'in', ACTIVE_STATES).executeTakeFirst();
+      if (taken) throw new Refusal(ErrorCode.poleBusy, STATUS_REFUSALS[PoleStatus.charging]!);
+      const card = await trx
+        .selectFrom('cards')
+        .select(['id', 'cardno'])
+        .where('user_id', '=', userId)
+        .where('status', 'in', USABLE_CARD_STATES)
+        .orderBy('id')
+        .executeTakeFirst();
+      if (!card) throw new Refusal(ErrorCode.notFound, '您没有可用的充电卡，请先办理充电卡');
+      const session = await trx
+        .insertInto('charging_sessions')
+        .values({
+          user_id: userId,
+          card_id: card.id,
+          pole_id: pole.id,
+          origin: 'app',
+          state: 'requested',
+          mode_type: req.type,
+          mode_value: limit === undefined ? 0 : req.value,
+          pwm: req.pwm,
+          price_fen: pole.price_fen,
+          service_fen: pole.service_fen,
+          transaction_id: null,
+          requested_at: now,
+          accepted_at: null,
+          started_at: null,
+          stop_requested_at: null,
+          ended_at: null,
+          meter_start_wh: null,
+          meter_last_wh: null,
+          meter_stop_wh: null,
+          last_meter_at: null,
+          consumption_id: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await this.newAcceptance(trx, { id: acceptId, userId, sessionId: session.id, kind: 'start', now });
+      return { sessionId: session.id, cardno: card.cardno };
+    });
+
+    this.background(async () => {
+      const res = await this.link.remoteStart(pole.cp_identity, cardno);
+      if (this.closing && !res.ok && res.reason === 'offline') return;
+      await this.startAnswered(sessionId, acceptId, res);
+    });
+    this.log.info({ sessionId, poleId: pole.id, userId }, 'charge start requested');
+    return acceptId;
+  }
+
+  private async newAcceptance(trx: Kysely<DB>, a: { id: string; userId: number; sessionId: number; kind: Kind; now: number }): Promise<void> {
+    // The pole's answer may take the whole call time-out; a little more covers the write.
+    const expires = a.now + this.ctx.config.ocppCallTimeoutMs + 10_000;
+    await trx
+      .insertInto('service_acceptances')
+      .values({ id: a.id, user_id: a.userId, session_id: a.sessionId, kind: a.kind, state: 'pending', created_at: a.now, expires_at: expires, answered_at: null })
+      .execute();
+  }
+
+  /** Writes the outcome of an action, unless it has one already. */
+  async answerAcceptance(trx: Kysely<DB>, where: { id: string } | { sessionId: number; kind: Kind }, success: boolean, msg: string): Promise<void> {
+    let q = trx.updateTable('service_acceptances').set({ state: 'done', success: success ? 1 : 0, msg, answered_at: this.ctx.now() }).where('state', '=', 'pending');
+    q = 'id' in where ? q.where('id', '=', where.id) : q.where('session_id', '=', where.sessionId).where('kind', '=', where.kind);
+    await q.execute();
+  }
+
+  private async startAnswered(sessionId: number, acceptId: string, res: LinkResult): Promise<void> {
+    const now = this.ctx.now();
+    const accepted = res.ok && res.accepted;
+    await this.db.transaction().execute(async (trx) => {
+      if (accepted) {
+        await trx.updateTable('charging_sessions').set({ state: 'accepted', accepted_at: now }).where('id', '=', sessionId).where('state', '=', 'requested').execute();
+        await this.answerAcceptance(trx, { id: acceptId }, true, TEXTS.start.accepted);
+        return;
+      }
+      const reason = res.ok ? 'rejected' : res.reason;
+      await trx
+        .updateTable('charging_sessions')
+        .set({ state: 'failed', ended_at: now, end_reason: `start ${reason}` })
+        .where('id', '=', sessionId)
+        .where('state', 'in', WAITING_STATES)
+        .execute();
+      await this.answerAcceptance(trx, { id: acceptId }, false, failureText('start', reason));
+    });
+    this.log.info({ sessionId, accepted, reason: res.ok ? undefined : res.reason }, 'pole answered the remote start');
+  }
+
+  /** The outcome of a start or stop, for its own driver only; refuses while the pole has not answered. */
+  async serviceResult(userId: number, acceptId: string): Promise<ServiceResult> {
+    const row = ACCEPT_ID.test(acceptId)
+      ? await this.db.selectFrom('service_acceptances').selectAll().where('id', '=', acceptId).where('user_id', '=', userId).executeTakeFirst()
+      : undefined;
+    if (!row) throw new Refusal(ErrorCode.notFound, '服务受理编号不存在');
+    if (row.state === 'pending') throw new Refusal(ErrorCode.pending, '充电桩正在处理，请稍候');
+    return { success: row.success === 1, msg: row.msg };
+  }
+
+  /** The driver's charges from StartTransaction until the stop, oldest first. */
+  async liveCharges(userId: number): Promise<LiveChargeRecord[]> {
+    const rows = await this.db
+      .selectFrom('charging_sessions as s')
+      .innerJoin('poles as p', 'p.id', 's.pole_id')
+      .innerJoin('cards as k', 'k.id', 's.card_id')
+      .select(['s.pole_id', 's.soc', 's.voltage_v', 's.current_a', 's.energy_wh', 's.amount_fen', 's.started_at', 'p.name', 'k.cardno'])
+      .where('s.user_id', '=', userId)
+      .where('s.state', 'in', RUNNING_STATES)
+      .orderBy('s.started_at')
+      .orderBy('s.id')
+      .execute();
+    const now = this.ctx.now();
+    return rows.map((r) => {
+      const minutes = Math.max(0, Math.floor((now - Number(r.started_at ?? now)) / 60_000));
+      return {
+        soc: Number(r.soc),
+        vol: round2(Number(r.voltage_v)),
+        cur: round2(Number(r.current_a)),
+        kwh: round2(Number(r.energy_wh) / 1000),
+        money: Number(r.amount_fen) / 100,
+        hour: Math.floor(minutes / 60),
+        minute: minutes % 60,
+        name: r.name,
+        id: r.pole_id,
+        cardId: r.cardno,
+      };
+    });
+  }
+
+  /** Stops the driver's own running charge on that pole and card; answers the service acceptance identifier. */
+  async stopCharging(userId: number, poleId: number, cardno: string): Promise<string> {
+    const now = this.ctx.now();
+    const acceptId = newAcceptId();
+    const s = await inTransaction(this.db, [poleLock(poleId)], async (trx) => {
+      const s = await trx
+        .selectFrom('charging_sessions as s')
+        .innerJoin('cards as k', 'k.id', 's.card_id')
+        .innerJoin('poles as p', 'p.id', 's.pole_id')
+        .select(['s.id', 's.state', 's.transaction_id', 'p.cp_identity'])
+        .where('s.user_id', '=', userId)
+        .where('s.pole_id', '=', poleId)
+        .where('k.cardno', '=', cardno)
+        .where('s.state', 'in', RUNNING_STATES)
+        .executeTakeFirst();
+      if (!s || s.transaction_id === null) throw new Refusal(ErrorCode.notFound, '该充电桩上没有您正在进行的充电');
+      const res = await trx
+        .updateTable('charging_sessions')
+        .set({ state: 'stopping', stop_requested_at: now })
+        .where('id', '=', s.id)
+        .where('state', '=', 'charging')
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(ErrorCode.conflict, '正在停止充电，请稍候');
+      await this.newAcceptance(trx, { id: acceptId, userId, sessionId: s.id, kind: 'stop', now });
+      return s;
+    });
+    this.background(async () => {
+      const res = await this.link.remoteStop(s.cp_identity, s.transaction_id!);
+      if (this.closing && !res.ok && res.reason === 'offline') return;
+      await this.stopAnswered(s.id, { id: acceptId }, res);
+    });
+    this.log.info({ sessionId: s.id, poleId, userId }, 'charge stop requested');
+    return acceptId;
+  }
+
+  /** Stops a charge that reached its set energy, time or amount. */
+  systemStop(sessionId: number, identity: string, transactionId: number, why: string): void {
+    this.background(async () => {
+      const res = await this.db
+        .updateTable('charging_sessions')
+        .set({ state: 'stopping', stop_requested_at: this.ctx.now() })
+        .where('id', '=', sessionId)
+        .where('state', '=', 'charging')
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) return;
+      this.log.info({ sessionId, why }, 'charge reached its set limit; stopping it');
+      const answer = await this.link.remoteStop(identity, transactionId);
+      if (this.closing && !answer.ok && answer.reason === 'offline') return;
+      await this.stopAnswered(sessionId, null, answer);
+    });
+  }
+
+  private async stopAnswered(sessionId: number, acceptance: { id: string } | null, res: LinkResult): Promise<void> {
+    const accepted = res.ok && res.accepted;
+    await this.db.transaction().execute(async (trx) => {
+      if (!accepted) {
+        // The charge goes on; the driver may try again.
+        await trx.updateTable('charging_sessions').set({ state: 'charging', stop_requested_at: null }).where('id', '=', sessionId).where('state', '=', 'stopping').execute();
+      }
+      if (acceptance) {
+        await this.answerAcceptance(trx, acceptance, accepted, accepted ? TEXTS.stop.accepted : failureText('stop', res.ok ? 'rejected' : res.reason));
+      }
+    });
+    this.log.info({ sessionId, accepted, reason: res.ok ? undefined : res.reason }, 'pole answered the remote stop');
+  }
+}
+
+export function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+/** The one charging service of this backend. */
+export function chargingService(ctx: ServerContext): ChargingService {
+  let s = ctx.services.charging as ChargingService | undefined;
+  if (!s) {
+    // Made with the central system at build time; this is the first use.
+    s = new ChargingService(ctx);
+    ctx.services.charging = s;
+  }
+  return s;
+}

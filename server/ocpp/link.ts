@@ -1,0 +1,35 @@
+import type { LinkResult, PoleLink } from '../domain/charging';
+import type { CentralSystem } from './central-system';
+import type { CommandResult } from './commands';
+
+function outcome(r: CommandResult<{ status: string }>): LinkResult {
+  return r.ok ? { ok: true, accepted: r.result.status === 'Accepted' } : { ok: false, reason: r.reason };
+}
+
+// Charging profiles this backend sets get ids of their own range, one per transaction.
+const PROFILE_ID_BASE = 1_000_000;
+
+/** The charging sessions' way to the poles: remote start on connector 1 with the card as idTag, remote stop, power limit. */
+export function centralSystemLink(cs: CentralSystem): PoleLink {
+  return {
+    isConnected: (identity) => cs.isConnected(identity),
+    remoteStart: async (identity, idTag) => outcome(await cs.sendToPole(identity, 'RemoteStartTransaction', { idTag, connectorId: 1 })),
+    remoteStop: async (identity, transactionId) => outcome(await cs.sendToPole(identity, 'RemoteStopTransaction', { transactionId })),
+    async limitPower(identity, transactionId, limitW) {
+      if (!cs.supports(identity, 'SmartCharging')) return { ok: false, reason: 'unsupported' };
+      return outcome(
+        await cs.sendToPole(identity, 'SetChargingProfile', {
+          connectorId: 1,
+          csChargingProfiles: {
+            chargingProfileId: PROFILE_ID_BASE + (transactionId % PROFILE_ID_BASE),
+            transactionId,
+            stackLevel: 0,
+            chargingProfilePurpose: 'TxProfile',
+            chargingProfileKind: 'Relative',
+            chargingSchedule: { chargingRateUnit: 'W', chargingSchedulePeriod: [{ startPeriod: 0, limit: limitW }] },
+          },
+        }),
+      );
+    },
+  };
+}
