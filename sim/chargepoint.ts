@@ -84,8 +84,8 @@ export class ChargePoint {
   boots = 0;
   /** The running charge was started remotely (by a driver's app). */
   remote = false;
-  /** Power limit of a charging profile the central system set for the running transaction, W. */
-  limitW: number | null = null;
+  /** Power limits of charging profiles the central system set, W, by transaction. */
+  readonly limits = new Map<number, number>();
   behaviour: RemoteStartBehaviour;
   /** Messages waiting for the connection. */
   readonly queue: { method: string; params: object }[] = [];
@@ -150,6 +150,11 @@ export class ChargePoint {
 
   get charging(): boolean {
     return CHARGING.has(this.status);
+  }
+
+  /** The power limit of the running transaction, W, or null. */
+  get limitW(): number | null {
+    return this.transactionId === null ? null : (this.limits.get(this.transactionId) ?? null);
   }
 
   /** Connects once (rejects on failure, e.g. 401), then boots, reports the connector and sends what it queued. */
@@ -242,7 +247,8 @@ export class ChargePoint {
   private powerNow(): number {
     if (this.status !== 'Charging') return 0;
     let w = this.powerKw * 1000 * (0.95 + 0.05 * this.random());
-    if (this.limitW !== null) w = Math.min(w, this.limitW);
+    const limit = this.limitW;
+    if (limit !== null) w = Math.min(w, limit);
     if (this.soc > 80) w *= Math.max(0.1, 1 - ((this.soc - 80) / 20) * 0.9);
     return w;
   }
@@ -305,7 +311,7 @@ export class ChargePoint {
     this.idTag = '';
     this.soc = 0;
     this.remote = false;
-    this.limitW = null;
+    this.limits.clear();
     await this.setStatus('Finishing');
     if (this.unavailableAfterCharge) {
       this.unavailableAfterCharge = false;
@@ -444,7 +450,8 @@ export class ChargePoint {
           await this.setStatus('Faulted', 'GroundFailure');
           return;
         }
-        if (await this.startCharging(params.idTag)) this.remote = true;
+        this.remote = true;
+        if (!(await this.startCharging(params.idTag))) this.remote = false;
       }, this.startDelayMs);
       return { status: 'Accepted' };
     });
@@ -488,9 +495,10 @@ export class ChargePoint {
 
     on('SetChargingProfile', async ({ connectorId, csChargingProfiles: p }) => {
       if (!this.smartCharging) return { status: 'NotSupported' };
-      if (connectorId !== 1 || p.chargingProfilePurpose !== 'TxProfile' || p.transactionId !== this.transactionId || this.transactionId === null) return { status: 'Rejected' };
+      // The profile may arrive just before the answer to our StartTransaction has been read.
+      if (connectorId !== 1 || p.chargingProfilePurpose !== 'TxProfile' || p.transactionId === undefined) return { status: 'Rejected' };
       const period = p.chargingSchedule.chargingSchedulePeriod[0];
-      this.limitW = p.chargingSchedule.chargingRateUnit === 'W' ? period.limit : period.limit * (this.powerKw > 22 ? 400 : 220);
+      this.limits.set(p.transactionId, p.chargingSchedule.chargingRateUnit === 'W' ? period.limit : period.limit * (this.powerKw > 22 ? 400 : 220));
       return { status: 'Accepted' };
     });
   }

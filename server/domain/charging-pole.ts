@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema';
-import { ErrorCode, Refusal } from '../http/errors';
+import { ErrorCode, Refusal } from './errors';
 import { RUNNING_STATES, USABLE_CARD_STATES, WAITING_STATES, inTransaction, poleLock, type ChargingService } from './charging';
 import { CardStatus } from './cards';
 import { debitCard } from './ledger';

@@ -3,7 +3,7 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 import type { SessionState } from '../db/tables/charging';
-import { ErrorCode, Refusal } from '../http/errors';
+import { ErrorCode, Refusal } from './errors';
 import { CardStatus } from './cards';
 import { PoleStatus } from './poles-status';
 

@@ -7,6 +7,7 @@ import placeRoutes from './places';
 import accountRoutes from './accounts';
 import favouriteRoutes from './favourites';
 import walletRoutes from './wallet';
+import chargingRoutes from './charging';
 import devRoutes from './dev';
 import payRoutes from './pay';
 import payNotifyRoutes from './pay-notify';
@@ -17,6 +18,6 @@ export type RouteGroup = (app: FastifyInstance, ctx: ServerContext) => Promise<v
 /** Route groups under the context path "/wxmap" with public endpoints only. */
 export const publicRouteGroups: RouteGroup[] = [authenticateRoutes, stationRoutes, poleRoutes, accountRoutes, payNotifyRoutes];
 /** Route groups of "/appapi/pri/" endpoints: registered inside the user guard's scope. */
-export const privateRouteGroups: RouteGroup[] = [favouriteRoutes, walletRoutes, payRoutes];
+export const privateRouteGroups: RouteGroup[] = [favouriteRoutes, walletRoutes, payRoutes, chargingRoutes];
 /** Beside the context path: place search and the local dev tools. */
 export const rootRouteGroups: RouteGroup[] = [placeRoutes, devRoutes, paySandboxRoutes];

@@ -25,8 +25,8 @@ export interface CentralSystem {
   /** Sends a call to a pole connected to this server and waits for its answer. */
   sendToPole<M extends CommandName>(identity: string, method: M, params: Commands[M]['req'], opts?: SendOptions): Promise<CommandResult<Commands[M]['conf']>>;
   isConnected(identity: string): boolean;
-  /** Whether the pole's connection said at boot that it has this OCPP feature profile (e.g. SmartCharging). */
-  supports(identity: string, profile: string): boolean;
+  /** Whether the pole said at boot that it has this OCPP feature profile (e.g. SmartCharging); waits for its configuration. */
+  supports(identity: string, profile: string): Promise<boolean>;
   connectedCount(): number;
   /** Closes every connection, marks its pole offline and waits until that is written. */
   close(): Promise<void>;
@@ -42,6 +42,9 @@ interface Connection extends ConnectionState {
   closed: Promise<void>;
   /** Feature profiles the pole reported at boot. */
   features: Set<string>;
+  /** Settles once the pole has been configured after its boot. */
+  configured: Promise<void>;
+  markConfigured: () => void;
 }
 
 /** What every pole is asked to sample, so a running charge shows its state of charge, voltage, current and energy. */
@@ -123,7 +126,11 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
       connectors: new Map<number, ConnectorStatus>(),
       closed: new Promise((resolve) => client.once('close', () => resolve())),
       features: new Set(),
+      configured: Promise.resolve(),
+      markConfigured: () => {},
     };
+    conn.configured = new Promise<void>((resolve) => (conn.markConfigured = resolve));
+    void conn.closed.then(() => conn.markConfigured());
     const { previous, backedOff } = connections.add(identity, conn);
     plog.info({ remoteAddress: client.handshake.remoteAddress }, 'pole connected');
     if (previous) {
@@ -139,7 +146,7 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
       client.handle(method, async ({ params }) => {
         const conf = await serial(identity, () => answer(plog, method, handler, params));
         // Configured once the pole has its boot answer: nothing may be sent to it before.
-        if (method === 'BootNotification') setImmediate(() => void configure(conn, ctx.config, plog));
+        if (method === 'BootNotification') setImmediate(() => void configure(conn, ctx.config, plog).finally(conn.markConfigured));
         return conf;
       });
     }
@@ -179,7 +186,12 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
     },
 
     isConnected: (identity) => connections.has(identity),
-    supports: (identity, profile) => connections.get(identity)?.features.has(profile) ?? false,
+    async supports(identity, profile) {
+      const conn = connections.get(identity);
+      if (!conn) return false;
+      await conn.configured;
+      return conn.features.has(profile);
+    },
     connectedCount: () => connections.size,
 
     close() {

@@ -16,7 +16,7 @@ export function centralSystemLink(cs: CentralSystem): PoleLink {
     remoteStart: async (identity, idTag) => outcome(await cs.sendToPole(identity, 'RemoteStartTransaction', { idTag, connectorId: 1 })),
     remoteStop: async (identity, transactionId) => outcome(await cs.sendToPole(identity, 'RemoteStopTransaction', { transactionId })),
     async limitPower(identity, transactionId, limitW) {
-      if (!cs.supports(identity, 'SmartCharging')) return { ok: false, reason: 'unsupported' };
+      if (!(await cs.supports(identity, 'SmartCharging'))) return { ok: false, reason: 'unsupported' };
       return outcome(
         await cs.sendToPole(identity, 'SetChargingProfile', {
           connectorId: 1,

@@ -37,6 +37,8 @@ export interface OcppTestBed {
   rawClient(i: number, opts?: Record<string, unknown>): RPCClient;
   /** A driver with cards (one usable card with the balance given, by default) and a user token. */
   driver(opts?: { balanceFen?: number; cards?: { status?: number; balanceFen?: number }[] }): Promise<TestDriver>;
+  /** Stops the backend and starts a new one on the same database and port (a server restart). */
+  restart(): Promise<void>;
   /** Status and state of charge of pole i, as the app reads them. */
   pole(i: number): Promise<{ status: number; soc: number }>;
   close(): Promise<void>;
@@ -47,8 +49,8 @@ export interface OcppTestBed {
  * station and `count` idle poles with known passwords.
  */
 export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, now?: () => number): Promise<OcppTestBed> {
-  const t = await makeTestApp(overrides, now);
-  const cs = t.ctx.services.ocpp;
+  let t = await makeTestApp(overrides, now);
+  let cs = t.ctx.services.ocpp;
   const passwords = Array.from({ length: count }, (_, i) => `test-password-${i}-0123456789abcdef`);
   const identities = Array.from({ length: count }, (_, i) => `CP-TEST-${i + 1}`);
   await insertNetwork(t.ctx, {
@@ -63,7 +65,7 @@ export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, no
   const endpoint = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/ocpp`;
   const open: { close(): Promise<unknown> }[] = [];
   let drivers = 0;
-  return {
+  const bed: OcppTestBed = {
     t,
     cs,
     endpoint,
@@ -110,9 +112,19 @@ export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, no
       const row = await t.ctx.db.kysely.selectFrom('poles').select(['status', 'soc']).where('id', '=', poles[i].id).executeTakeFirstOrThrow();
       return { status: row.status, soc: Number(row.soc) };
     },
+    async restart() {
+      const port = (t.app.server.address() as AddressInfo).port;
+      await t.stop();
+      t = await makeTestApp(overrides, now, { db: t.ctx.db });
+      cs = t.ctx.services.ocpp;
+      await t.app.listen({ host: '127.0.0.1', port });
+      bed.t = t;
+      bed.cs = cs;
+    },
     async close() {
       await Promise.all(open.map((c) => c.close().catch(() => undefined)));
       await t.close();
     },
   };
+  return bed;
 }

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints } from '../../contract';
+import type { ServerContext } from '../context';
+import { chargingService } from '../domain/charging';
+import { route } from './route';
+
+/** Starting, following and stopping the caller's own charges (private). */
+export default async function chargingRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const charging = chargingService(ctx);
+
+  // Accepted at once; the pole's answer is asked for with the identifier in "msg".
+  route(app, endpoints.startChargingURL, async (req) => {
+    const { poleId, type, value, pwm, appId } = req.body;
+    return { msg: await charging.startCharging(req.userId, { poleId, type, value, pwm, appId: appId ?? '' }) };
+  });
+
+  route(app, endpoints.getSerProResultURL, async (req) => charging.serviceResult(req.userId, req.body.servAcceptId));
+
+  route(app, endpoints.getChargeingPoleURL, async (req) => ({ list: await charging.liveCharges(req.userId) }));
+
+  route(app, endpoints.stopChargingURL, async (req) => ({ msg: await charging.stopCharging(req.userId, req.body.poleId, req.body.cardId) }));
+}
