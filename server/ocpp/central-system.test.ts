@@ -181,7 +181,7 @@ describe('central system', () => {
       await cp0.stopCharging('Remote');
       const rows = await bed.t.ctx.db.kysely.selectFrom('ocpp_transactions').selectAll().where('id', 'in', [a, b]).orderBy('id').execute();
       expect(rows.map((r) => [r.pole_id, r.id_tag, r.meter_stop_wh === null ? null : Number(r.meter_stop_wh), r.stop_reason])).toEqual([
-        [bed.poles[0].id, tagA, 1234, 'Remote'],
+        [bed.poles[0].id, tagA, Math.round(cp0.meterWh), 'Remote'],
         [bed.poles[1].id, tagB, null, ''],
       ]);
       await cp1.stopCharging();
