@@ -14,7 +14,7 @@ export function payPasswordRefusal(f: { old: string; next: string; again: string
 }
 
 /** Changes the payment password of the card "cardId"; length and characters are the backend's to judge. */
-export const changePayPassScreen: Screen = {
+export const changePayPassScreen: Screen<'change_pay_pass'> = {
   name: 'change_pay_pass',
   render(el, ctx) {
     const { dialogs, api, host, store, config } = ctx;

@@ -26,7 +26,7 @@ export function registrationRefusal(f: { tel: string; code: string; pass: string
  * window, switched by their links. What the driver typed stays when the page changes; the SMS
  * countdown belongs to the registration page and starts afresh each time it is shown.
  */
-export const loginScreen: Screen = {
+export const loginScreen: Screen<'login'> = {
   name: 'login',
   render(el, ctx) {
     const { store, dialogs, api, host } = ctx;

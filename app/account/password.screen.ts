@@ -13,7 +13,7 @@ export function smsLoginRefusal(f: { tel: string; code: string }): string | null
 }
 
 /** Log-in with an SMS code; on success every window above the root goes, the log-in window too. */
-export const passwordScreen: Screen = {
+export const passwordScreen: Screen<'password'> = {
   name: 'password',
   render(el, ctx) {
     const { dialogs, api, host } = ctx;

@@ -1,8 +1,9 @@
 import { html, render } from 'lit-html';
 import type { Screen } from './context';
+import type { ScreenName } from '../host/screens';
 
 /** A screen not built yet: a header with a back arrow and its title. */
-export function placeholder(name: string, title: string): Screen {
+export function placeholder(name: ScreenName, title: string): Screen {
   return {
     name,
     render(el, ctx) {

@@ -5,6 +5,9 @@ import { domDialogs } from './dialogs';
 import type { PageScope } from './host';
 
 type Ctx = PageScope;
+/** The host as a screen sees it, without the app's screen map: these tests make up their own screens. */
+type LooseHost = { [K in keyof PageScope['host']]: PageScope['host'][K] extends (...a: never[]) => unknown ? (...a: any[]) => any : PageScope['host'][K] };
+const loose = (h: PageScope['host']) => h as unknown as LooseHost;
 const log: string[] = [];
 
 function page(name: string, ops: Record<string, (...a: any[]) => unknown> = {}, extra?: (el: HTMLElement, c: Ctx) => void) {
@@ -48,13 +51,13 @@ describe('screen host', () => {
   });
 
   it('runs calls in open screens only, in frames and in group frames', () => {
-    let hostRef!: PageScope['host'];
+    let hostRef!: LooseHost;
     const reg: Registry<Ctx> = {
       windows: {
         root: page('root', { hi: (x: number) => log.push(`root ${x}`) }, (_el, c) => {
-          hostRef = c.host;
-          c.host.openFrameGroup('group', [{ name: 'f1' }, { name: 'f2' }], { x: 0, y: 0, w: 100, h: 100 }, 0);
-          c.host.openFrame('pop', { id: 7 });
+          hostRef = loose(c.host);
+          hostRef.openFrameGroup('group', [{ name: 'f1' }, { name: 'f2' }], { x: 0, y: 0, w: 100, h: 100 }, 0);
+          hostRef.openFrame('pop', { id: 7 });
         }),
       },
       frames: {
@@ -69,7 +72,11 @@ describe('screen host', () => {
     hostRef.call({ win: 'root', frame: 'f2' }, 'go');
     hostRef.call({ win: 'root', frame: 'pop' }, 'go');
     hostRef.call({ win: 'nowhere', frame: 'f1' }, 'go');
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
     hostRef.call('root', 'unknownOp');
+    // A screen that is not open is no mistake; an operation the open screen does not offer is.
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['call "root".unknownOp: the screen has no such operation']);
+    warn.mockRestore();
     expect(log).toEqual(['root 3', 'f2', 'pop']);
     hostRef.setFrameGroupIndex('group', 1);
     expect((host.element({ win: 'root', frame: 'f1' }) as HTMLElement).style.display).toBe('none');
@@ -131,5 +138,22 @@ describe('screen host', () => {
     expect(host.heldCleanups('root')).toBe(before);
     vi.advanceTimersByTime(20_000);
     expect(log).toHaveLength(100);
+  });
+
+  it('the compiler refuses an operation, its arguments or page parameters a screen does not declare', () => {
+    // Never run: the type check of this file is the test.
+    const unchecked = (h: PageScope['host']) => {
+      // @ts-expect-error root offers no such operation
+      h.call('root', 'noSuchOp');
+      // @ts-expect-error the map's list takes a sort type number
+      h.call({ win: 'root', frame: 'root_lbs' }, 'openStationList', 'near');
+      // @ts-expect-error a stations screen is not callable
+      h.call('stadetail', 'getData');
+      // @ts-expect-error the list centre is numbers
+      h.openWin('near_list', { cenlat: '32.05', cenlon: 118.79, filter: 0 });
+      // @ts-expect-error no window of that name
+      h.openWin('nowhere');
+    };
+    expect(unchecked).toBeTypeOf('function');
   });
 });

@@ -132,8 +132,12 @@ export class Host<C> {
 
   call(target: Target, op: string, ...args: unknown[]): void {
     const page = this.findPage(target);
-    const fn = page?.ops[op];
-    if (!fn) return;
+    if (!page) return;
+    const fn = page.ops[op];
+    if (!fn) {
+      console.error(`call ${JSON.stringify(target)}.${op}: the screen has no such operation`);
+      return;
+    }
     try {
       fn(...args);
     } catch (e) {
@@ -270,7 +274,7 @@ export class Host<C> {
       openWin: (name, params, o) => host.openWin(name, params, o),
       closeWin: (name) => host.closeWin(name ?? page.winName),
       closeToWin: () => host.closeToRoot(),
-      openFrame(name, params = {}, o = {}) {
+      openFrame(name, params, o = {}) {
         const w = myWin();
         if (!w) return;
         const def = host.opts.registry.frames[name];
@@ -280,7 +284,7 @@ export class Host<C> {
         const el = host.makeFrameEl(w, name, o);
         el.style.zIndex = String(++host.zTop);
         host.animate(el, o, 'none');
-        w.frames.set(name, host.makePage(def, w.name, name, el, params, o));
+        w.frames.set(name, host.makePage(def, w.name, name, el, params ?? {}, o));
       },
       closeFrame(name) {
         const w = myWin();

@@ -1,6 +1,7 @@
 import type { TemplateResult } from 'lit-html';
 import type { AppEvents } from './events';
 import type { Dialogs } from './dialogs';
+import type { CallTarget, CallableName, OpArgs, OpName, PageParams, ScreenName } from './screens';
 
 /** A rectangle in the host's logical pixels, relative to the window. */
 export interface Rect {
@@ -39,7 +40,7 @@ export type SwipeDirection = 'left' | 'right' | 'up' | 'down';
 /** Target of a cross-screen call: a window name, or a frame inside a window. */
 export type Target = string | { win: string; frame: string };
 
-/** Named operations a screen offers to others; unknown names are ignored by the host. */
+/** Named operations a screen offers to others (their signatures are declared in screens.ts). */
 export type ScreenOps = Record<string, (...args: any[]) => unknown>;
 
 /**
@@ -52,21 +53,21 @@ export interface ScreenHost {
   /** Name of this frame, or null for a window page. */
   readonly frameName: string | null;
 
-  openWin(name: string, params?: Record<string, unknown>, opts?: OpenOptions): void;
+  openWin<N extends ScreenName>(name: N, params?: PageParams[N], opts?: OpenOptions): void;
   /** Closes the named window, or this screen's own window. */
   closeWin(name?: string): void;
   /** Closes every window above `root`. */
   closeToWin(name: 'root'): void;
   /** Opens (or reloads with new params) a frame in this screen's window. */
-  openFrame(name: string, params?: Record<string, unknown>, opts?: OpenOptions): void;
+  openFrame<N extends ScreenName>(name: N, params?: PageParams[N], opts?: OpenOptions): void;
   closeFrame(name?: string): void;
   setFrameVisible(name: string, visible: boolean): void;
   /** Frames shown one at a time in one rectangle; all are created at once (preloaded). */
-  openFrameGroup(name: string, frames: { name: string; params?: Record<string, unknown> }[], rect: Rect, index: number): void;
+  openFrameGroup(name: string, frames: { name: ScreenName; params?: Record<string, unknown> }[], rect: Rect, index: number): void;
   setFrameGroupIndex(name: string, index: number): void;
 
   /** Runs an operation in another open screen; does nothing if it is not open. */
-  call(target: Target, op: string, ...args: unknown[]): void;
+  call<N extends CallableName, K extends OpName<N>>(target: CallTarget<N>, op: K, ...args: OpArgs<N, K>): void;
   sendEvent<K extends keyof AppEvents>(name: K, payload: AppEvents[K]): void;
   /** Returns the remover. Listeners die with the screen. */
   addEventListener<K extends keyof AppEvents>(name: K, fn: (payload: AppEvents[K]) => void): () => void;

@@ -2,7 +2,7 @@ import { html, nothing, render } from 'lit-html';
 import type { Screen } from '../core/context';
 import './map.css';
 
-const LBS = { win: 'root', frame: 'root_lbs' };
+const LBS = { win: 'root', frame: 'root_lbs' } as const;
 const ALL_BRANDS_ID = '-1';
 
 interface Choice {
@@ -23,7 +23,7 @@ function entries(list: unknown): { name: string; id: string }[] {
 }
 
 /** Side panel with the idle, brand and type filters; every choice is stored the moment it is made. */
-export const filterScreen: Screen = {
+export const filterScreen: Screen<'fliterpanel'> = {
   name: 'fliterpanel',
   render(el, ctx) {
     const { host, store, api, dialogs } = ctx;

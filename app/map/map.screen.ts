@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/context';
+import type { ScreenOperations } from '../host/screens';
 import type { RequestEnvelope } from '../core/envelope';
 import { getGreatCircleDistance } from '../core/utils';
 import type { LonLat, MapView, MarkerSpec } from '../platform/map';
@@ -29,7 +30,7 @@ const coord = (v: unknown): number => {
 };
 
 /** The map tab: stations of the visible region, grouped by the backend, and the three buttons over it. */
-export const mapScreen: Screen = {
+export const mapScreen: Screen<'root_lbs'> = {
   name: 'root_lbs',
   render(el, ctx) {
     const { host, store, api, platform, timers, dialogs } = ctx;
@@ -312,6 +313,6 @@ export const mapScreen: Screen = {
       changeMapView,
       openStationList,
       centerMarkClickFun,
-    };
+    } satisfies ScreenOperations['root_lbs'];
   },
 };

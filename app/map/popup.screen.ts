@@ -7,7 +7,7 @@ import './map.css';
 
 type Rec = Record<string, unknown>;
 
-const LBS = { win: 'root', frame: 'root_lbs' };
+const LBS = { win: 'root', frame: 'root_lbs' } as const;
 
 /** A stored or answered number; anything else (absent, empty, text) is 0. */
 const num = (v: unknown): number => {
@@ -17,7 +17,7 @@ const num = (v: unknown): number => {
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The short card of one station along the bottom of the map. */
-export const popupScreen: Screen = {
+export const popupScreen: Screen<'map_popu'> = {
   name: 'map_popu',
   render(el, ctx) {
     const { host, api, dialogs, store } = ctx;

@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/context';
+import type { PageParams, ScreenName } from '../host/screens';
 import { registry } from '../screens';
 import { settle, startApp, testPlatform, type TestApp, type TestPlatform } from '../testing/harness';
 import type { MemoryMapView } from '../platform/map.memory';
@@ -16,7 +17,7 @@ export const SEARCH = '/appapi/pub/sta/searchStation';
  * so see only the map's own requests and dialogs.
  */
 export const calls: { op: string; args: unknown[] }[] = [];
-const standInRoot: Screen = {
+const standInRoot: Screen<'root'> = {
   name: 'root',
   render(el, ctx) {
     render(html`<div class="stand-in-root"></div>`, el);
@@ -29,12 +30,12 @@ const standInRoot: Screen = {
       clearSearchAdress: record('clearSearchAdress'),
       openLogin: record('openLogin'),
       /** Lets a test open a frame of the root window as a screen there would. */
-      openFrame: (name: string, params: Record<string, unknown>) => ctx.host.openFrame(name, params),
+      openFrame: <N extends ScreenName>(name: N, params: PageParams[N]) => ctx.host.openFrame(name, params),
     };
   },
 };
 
-let realRoot: Screen | undefined;
+let realRoot: (typeof registry.windows)[string] | undefined;
 export function useStandInRoot(): void {
   realRoot ??= registry.windows.root;
   registry.windows.root = standInRoot;

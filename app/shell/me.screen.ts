@@ -1,4 +1,5 @@
 import { html, nothing, render } from 'lit-html';
+import type { ScreenOperations } from '../host/screens';
 import type { Screen } from '../core/context';
 import './me.css';
 
@@ -19,7 +20,7 @@ export function balanceText(cards: unknown[]): string {
 }
 
 /** The "me" tab: user box, wallet with the total balance, favourites, log-out, version. */
-export const meScreen: Screen = {
+export const meScreen: Screen<'root_comm'> = {
   name: 'root_comm',
   render(el, ctx) {
     const { store, host, dialogs, platform, config } = ctx;
@@ -116,6 +117,6 @@ export const meScreen: Screen = {
     }
 
     init();
-    return { init };
+    return { init } satisfies ScreenOperations['root_comm'];
   },
 };

@@ -1,4 +1,5 @@
 import { html, render, nothing } from 'lit-html';
+import type { ScreenOperations } from '../host/screens';
 import type { AppContext, Screen } from '../core/context';
 import { MISSING } from '../core/store';
 import { confirmPer } from '../core/permissions';
@@ -32,14 +33,14 @@ const POPUP_W = 120;
 const POPUP_ROW_H = 45;
 const POINTER_H = 8;
 
-const lbs = { win: 'root', frame: 'root_lbs' };
+const lbs = { win: 'root', frame: 'root_lbs' } as const;
 
 function measuredHeight(el: Element, fallback: number): number {
   const h = Math.round(el.getBoundingClientRect().height);
   return h > 0 ? h : fallback;
 }
 
-export const rootScreen: Screen = {
+export const rootScreen: Screen<'root'> = {
   name: 'root',
   render(el, ctx: AppContext) {
     const { host, store, api } = ctx;
@@ -235,6 +236,6 @@ export const rootScreen: Screen = {
       if (expiry === MISSING || typeof expiry !== 'number' || expiry - ctx.timers.now() < TOKEN_RENEW_BEFORE_MS) api.auth();
     }
 
-    return ops;
+    return ops satisfies ScreenOperations['root'];
   },
 };

@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import type { ScreenOperations } from '../host/screens';
 import type { Screen } from '../core/context';
 import type { FavouriteStation as ContractFavourite } from '../core/contract';
 import { navComm, tell } from '../core/handoff';
@@ -41,7 +42,7 @@ export function ratingStars(pf: unknown): ('full' | 'half')[] {
 const hasPhone = (f: FavouriteStation) => typeof f.telephone === 'string' && f.telephone.trim() !== '';
 
 /** The driver's favourite stations: distance, rating, and per station navigation, removal, call and poles. */
-export const collectionScreen: Screen = {
+export const collectionScreen: Screen<'collection'> = {
   name: 'collection',
   render(el, ctx) {
     const { store, api, dialogs, host } = ctx;
@@ -121,6 +122,6 @@ export const collectionScreen: Screen = {
 
     draw();
     void getStation();
-    return { getStation };
+    return { getStation } satisfies ScreenOperations['collection'];
   },
 };

@@ -11,7 +11,7 @@ const PAGE_SIZE = 5;
 const DEFAULT_RADIUS_KM = 10;
 
 /** The window: header "附近-列表" and the list frame below it. */
-export const nearListWindow: Screen = {
+export const nearListWindow: Screen<'near_list'> = {
   name: 'near_list',
   render(el, ctx) {
     // The rows scroll inside the frame, under the fixed tabs.
@@ -27,7 +27,7 @@ function totalOf(headers: Record<string, string>): number {
 }
 
 /** The list: five stations a page around a fixed centre, in the backend's order for the sort type. */
-export const nearListFrame: Screen = {
+export const nearListFrame: Screen<'near_list'> = {
   name: 'near_list',
   render(el, ctx) {
     const { store, api, dialogs, host } = ctx;

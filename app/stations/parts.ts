@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import type { PageParams, ScreenName } from '../host/screens';
 import type { AppContext } from '../core/context';
 import type { SettingsStore } from '../core/store';
 import { getGreatCircleDistance2 } from '../core/utils';
@@ -93,7 +94,7 @@ export function openChargeSet(ctx: AppContext, p: { poleId: unknown; poleName: s
  * filling the rest and getting the window's own page parameters. The frame marks its page with
  * `sta-fill` so that it ends at the window's bottom.
  */
-export function headerWindow(el: HTMLElement, ctx: AppContext, title: string, frame: string, o: { scroll?: boolean } = {}): void {
+export function headerWindow(el: HTMLElement, ctx: AppContext, title: string, frame: ScreenName, o: { scroll?: boolean } = {}): void {
   const top = ctx.host.insets().top;
   render(
     html`<header class="win-header" style="padding-top:${top}px">
@@ -104,5 +105,5 @@ export function headerWindow(el: HTMLElement, ctx: AppContext, title: string, fr
   );
   const header = el.querySelector('header') as HTMLElement;
   const h = header.getBoundingClientRect().height || 48 + top;
-  ctx.host.openFrame(frame, ctx.params, { rect: { x: 0, y: h, w: ctx.host.winSize().width, h: 'auto' }, scroll: o.scroll ?? true });
+  ctx.host.openFrame(frame, ctx.params as PageParams[ScreenName], { rect: { x: 0, y: h, w: ctx.host.winSize().width, h: 'auto' }, scroll: o.scroll ?? true });
 }

@@ -8,7 +8,7 @@ import './stations.css';
 type StationRef = { id?: number | string; name?: string };
 
 /** Header with the station's name, and the pole list below it. */
-export const poleListWindow: Screen = {
+export const poleListWindow: Screen<'polelist'> = {
   name: 'polelist',
   render(el, ctx) {
     const station = ctx.params.station as StationRef | undefined;
@@ -17,7 +17,7 @@ export const poleListWindow: Screen = {
 };
 
 /** The station's poles, asked for once when the frame opens. */
-export const poleListFrame: Screen = {
+export const poleListFrame: Screen<'pile_message_main'> = {
   name: 'pile_message_main',
   render(el, ctx) {
     const station = (ctx.params.station ?? {}) as StationRef;

@@ -6,7 +6,7 @@ import { countsLine, distanceText, IMG, openPoleList, type StaStatic, type Stati
 import './stations.css';
 
 /** One station: the card from the records handed over, then its further information from the backend. */
-export const stationDetailWindow: Screen = {
+export const stationDetailWindow: Screen<'stadetail'> = {
   name: 'stadetail',
   render(el, ctx) {
     const sta = ctx.params.sta as StationDetail | undefined;

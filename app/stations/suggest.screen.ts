@@ -1,11 +1,12 @@
 import { html, render } from 'lit-html';
+import type { ScreenOperations } from '../host/screens';
 import type { Screen } from '../core/context';
 import type { SearchSuggestion } from '../core/search';
 import { emptyList, headerWindow } from './parts';
 import './stations.css';
 
 /** Header "选择搜索内容" and the suggestion list below it. */
-export const suggestWindow: Screen = {
+export const suggestWindow: Screen<'suggest_header'> = {
   name: 'suggest_header',
   render(el, ctx) {
     headerWindow(el, ctx, '选择搜索内容', 'suggest_list');
@@ -13,7 +14,7 @@ export const suggestWindow: Screen = {
 };
 
 /** The stations and places found; a tap takes one and moves the map to it. */
-export const suggestFrame: Screen = {
+export const suggestFrame: Screen<'suggest_list'> = {
   name: 'suggest_list',
   render(el, ctx) {
     el.classList.add('sta-fill');
@@ -41,6 +42,6 @@ export const suggestFrame: Screen = {
         : emptyList('什么都没查到！'),
       el,
     );
-    return ops;
+    return ops satisfies ScreenOperations['suggest_list'];
   },
 };

@@ -1,11 +1,12 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import type { ScreenOperations } from '../host/screens';
 import type { Screen } from '../core/context';
 import type { Json } from '../core/store';
 import { IMG, STANDARD_OPEN, cardStatusText, emptyNotice, headerWindow, yuan2, type CardRecord } from './parts';
 import './wallet.css';
 
 /** The wallet: its header and the card list below it. */
-export const walletWindow: Screen = {
+export const walletWindow: Screen<'acc_list_header'> = {
   name: 'acc_list_header',
   render(el, ctx) {
     headerWindow(el, ctx, '我的钱包', 'acc_list', false);
@@ -13,13 +14,13 @@ export const walletWindow: Screen = {
 };
 
 /** The driver's cards with status and balance; the list is also kept for the "me" tab's total. */
-export const cardListFrame: Screen = {
+export const cardListFrame: Screen<'acc_list'> = {
   name: 'acc_list',
   render(el, ctx) {
     const { store, api, dialogs, host, config } = ctx;
     let cards: CardRecord[] | null = null;
 
-    const open = (win: string, card: CardRecord) => host.openWin(win, { cardId: card.cardno }, STANDARD_OPEN);
+    const open = (win: 'consum_rec' | 'recharge_rec' | 'change_pay_pass' | 'wallet_recharge', card: CardRecord) => host.openWin(win, { cardId: card.cardno }, STANDARD_OPEN);
 
     const cardView = (c: CardRecord): TemplateResult => html`<article class="wal-card">
       <div class="wal-card-top">
@@ -65,6 +66,6 @@ export const cardListFrame: Screen = {
 
     draw();
     void getData();
-    return { getData };
+    return { getData } satisfies ScreenOperations['acc_list'];
   },
 };

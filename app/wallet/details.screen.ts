@@ -10,7 +10,7 @@ const resultBar = (ok: boolean, text: string): TemplateResult =>
   html`<div class="wal-result ${ok ? 'ok' : 'failed'}"><img src=${ok ? IMG.success : IMG.fail} alt="" /><span>${text}</span></div>`;
 
 /** One consumption, from what the list passed on; no request. */
-export const consumptionDetail: Screen = {
+export const consumptionDetail: Screen<'consum_detail'> = {
   name: 'consum_detail',
   render(el, ctx) {
     const r = (ctx.params.record ?? {}) as ConsumptionRecord;
@@ -36,7 +36,7 @@ export const consumptionDetail: Screen = {
 };
 
 /** One recharge, from what the list passed on; no request. */
-export const rechargeDetail: Screen = {
+export const rechargeDetail: Screen<'recharge_detail'> = {
   name: 'recharge_detail',
   render(el, ctx) {
     const r = (ctx.params.record ?? {}) as RechargeRecord;

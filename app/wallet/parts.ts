@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import type { PageParams, ScreenName } from '../host/screens';
 import type { AppContext } from '../core/context';
 import type { OpenOptions } from '../host/types';
 
@@ -91,11 +92,11 @@ export function winHeader(ctx: AppContext, title: string, home: boolean): Templa
 }
 
 /** A header window: the header, then its content frame below it with the window's own parameters. */
-export function headerWindow(el: HTMLElement, ctx: AppContext, title: string, frame: string, home: boolean): void {
+export function headerWindow(el: HTMLElement, ctx: AppContext, title: string, frame: ScreenName, home: boolean): void {
   render(winHeader(ctx, title, home), el);
   const header = el.querySelector('header')!;
   const measured = Math.round(header.getBoundingClientRect().height);
   // Not laid out yet (or no layout engine): the header's own height plus the status bar.
   const h = measured > 0 ? measured : 48 + ctx.host.insets().top;
-  ctx.host.openFrame(frame, { ...ctx.params }, { rect: { x: 0, y: h, w: ctx.host.winSize().width, h: 'auto' } });
+  ctx.host.openFrame(frame, { ...ctx.params } as PageParams[ScreenName], { rect: { x: 0, y: h, w: ctx.host.winSize().width, h: 'auto' } });
 }

@@ -26,7 +26,7 @@ export function rechargeAmount(text: string): string | number {
 }
 
 /** Tops up one card through Alipay or WeChat Pay; the window stays open whatever the outcome. */
-export const topUpWindow: Screen = {
+export const topUpWindow: Screen<'wallet_recharge'> = {
   name: 'wallet_recharge',
   render(el, ctx) {
     const { store, dialogs, platform, config } = ctx;

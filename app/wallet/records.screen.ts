@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import type { ScreenOperations } from '../host/screens';
 import type { AppContext, Screen } from '../core/context';
 import type { EndpointName } from '../core/endpoints';
 import {
@@ -15,14 +16,14 @@ import {
 } from './parts';
 import './wallet.css';
 
-export const consumptionWindow: Screen = {
+export const consumptionWindow: Screen<'consum_rec'> = {
   name: 'consum_rec',
   render(el, ctx) {
     headerWindow(el, ctx, '账单明细', 'consum_rec_main', true);
   },
 };
 
-export const rechargeWindow: Screen = {
+export const rechargeWindow: Screen<'recharge_rec'> = {
   name: 'recharge_rec',
   render(el, ctx) {
     headerWindow(el, ctx, '充值明细', 'recharge_rec_main', true);
@@ -32,7 +33,7 @@ export const rechargeWindow: Screen = {
 /** Loads one card's history once, newest first, and draws it. */
 function history<R extends Record<string, unknown>>(
   el: HTMLElement,
-  ctx: AppContext,
+  ctx: AppContext<'consum_rec_main' | 'recharge_rec_main'>,
   o: { endpoint: EndpointName; sortBy: keyof R & string; empty: string; row: (r: R) => TemplateResult },
 ) {
   const { store, api, dialogs } = ctx;
@@ -53,10 +54,10 @@ function history<R extends Record<string, unknown>>(
 
   draw(null);
   void getData();
-  return { getData };
+  return { getData } satisfies ScreenOperations['consum_rec_main' | 'recharge_rec_main'];
 }
 
-export const consumptionFrame: Screen = {
+export const consumptionFrame: Screen<'consum_rec_main'> = {
   name: 'consum_rec_main',
   render(el, ctx) {
     const open = (r: ConsumptionRecord) => ctx.host.openWin('consum_detail', { record: r }, STANDARD_OPEN);
@@ -78,7 +79,7 @@ export const consumptionFrame: Screen = {
   },
 };
 
-export const rechargeFrame: Screen = {
+export const rechargeFrame: Screen<'recharge_rec_main'> = {
   name: 'recharge_rec_main',
   render(el, ctx) {
     const open = (r: RechargeRecord) => ctx.host.openWin('recharge_detail', { record: r }, STANDARD_OPEN);
