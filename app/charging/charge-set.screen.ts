@@ -15,7 +15,7 @@ const CHECK_END_TICK = 7;
  * Charge settings: the pole's name and "开启充电". Starting waits in three stages: the backend's
  * acceptance, the pole's answer (polled by the root window), then the charge showing up as running.
  */
-export const chargeSetScreen: Screen = {
+export const chargeSetScreen: Screen<'charge_set'> = {
   name: 'charge_set',
   render(el, ctx) {
     const { host, store, api, dialogs, timers, config } = ctx;
