@@ -56,7 +56,8 @@ it('registers with a code from the outbox, logs in, sees name and balance, opens
   await expect.poll(() => win('acc_list_header').getByText('0.00', { exact: false }).first().isVisible()).toBe(true);
   await screenshot(page, 'account-wallet');
   await win('acc_list_header').locator('.back').first().click();
-  await expect.poll(() => page.getByText('0.00元').first().isVisible()).toBe(true);
+  // The order tab can hold the same text out of sight: read the me tab's own balance.
+  await expect.poll(() => page.locator('.me-wallet .me-balance').textContent()).toBe('0.00元');
 
   await page.getByText('退出登录').click();
   await okDialog();
@@ -77,7 +78,7 @@ it('logs the demo driver in by SMS code and shows the cards\' total', async () =
   await page.getByText('我的钱包').click();
   await expect.poll(() => win('acc_list_header').locator('text=/\\d+\\.\\d{2}/').count()).toBeGreaterThan(1);
   await win('acc_list_header').locator('.back').first().click();
-  await expect.poll(() => page.getByText(/^\d+\.\d{2}元$/).first().isVisible()).toBe(true);
+  await expect.poll(() => page.locator('.me-wallet .me-balance').textContent()).toMatch(/^\d+\.\d{2}元$/);
   await screenshot(page, 'account-me');
 });
 
