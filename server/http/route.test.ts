@@ -116,7 +116,18 @@ describe('routes from the contract', () => {
     expect(res.json()).toMatchObject({ code: 1001, msg: expect.stringMatching(/超出范围/) });
   });
 
+  it('refuses ids beyond 32 bits on the favourites endpoints too', async () => {
+    const driver = await aDriver(t, '13400000019');
+    for (const [path, fields] of [
+      ['/appapi/pri/acc/addCollect', { facId: 2 ** 31, facType: 1 }],
+      ['/appapi/pri/acc/deleteColl', { id: 2 ** 33 }],
+    ] as const) {
+      expect((await t.post(path, fields, driver.token)).json()).toMatchObject({ code: 1001, msg: expect.stringMatching(/超出范围/) });
+    }
+  });
+
   it.each([
+    ['/appapi/pub/sta/getStationByNameLike', { name: '\u0000' }],
     ['/appapi/pub/sta/getStationByNameLike', { name: '新\u0000' }],
     ['/appapi/pub/pole/getPoleByCode', { code: 'AP\u0000002' }],
     ['/appapi/login', { tel: '13400000001\u0000', pass: 'x' }],
