@@ -70,7 +70,8 @@ describe('a charge started from the app', () => {
     expect(cp.remote).toBe(true);
     // The pole reports whole watt-hours.
     const startWh = Math.round(cp.meterWh);
-    expect(cp.idTag).toBe(d.cards[0]);
+    // The server lists the charge as soon as it answered StartTransaction; the pole reads that answer a moment later.
+    await expect.poll(() => cp.idTag).toBe(d.cards[0]);
 
     clock.advance(75 * 60_000);
     await cp.meter();
