@@ -91,6 +91,15 @@ export class NameIndex {
 
   /** Ids of the first `limit` stations, by id, whose names hold `query`. */
   find(query: string, limit: number): number[] {
+    return this.positions(query, limit).map((k) => this.ids[k]);
+  }
+
+  /** Like find, with each name as the index keeps it (ASCII letters in lower case). */
+  findNames(query: string, limit: number): { id: number; folded: string }[] {
+    return this.positions(query, limit).map((k) => ({ id: this.ids[k], folded: this.text.substring(this.start[k], this.start[k + 1] - 1) }));
+  }
+
+  private positions(query: string, limit: number): number[] {
     const q = fold(query);
     const out: number[] = [];
     if (!q.length || limit <= 0 || q.includes(SEP)) return out;
@@ -124,7 +133,7 @@ export class NameIndex {
         if (this.postings[at] !== k) continue candidates;
       }
       // Within this one name only: a search on into the next names would be the scan this avoids.
-      if (this.text.substring(this.start[k], this.start[k + 1] - 1).includes(q)) out.push(this.ids[k]);
+      if (this.text.substring(this.start[k], this.start[k + 1] - 1).includes(q)) out.push(k);
     }
     return out;
   }
@@ -148,7 +157,7 @@ export class NameIndex {
     return lo;
   }
 
-  /** Matches in id order straight through the text, until `limit` are found. */
+  /** Positions of matches in id order straight through the text, until `limit` are found. */
   private scan(q: string, limit: number): number[] {
     const out: number[] = [];
     let from = 0;
@@ -157,7 +166,7 @@ export class NameIndex {
       const at = this.text.indexOf(q, from);
       if (at < 0) break;
       k = this.nameAt(at, k);
-      out.push(this.ids[k]);
+      out.push(k);
       from = this.start[k + 1];
     }
     return out;

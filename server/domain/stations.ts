@@ -415,10 +415,23 @@ export async function findStationsByName(
   ctx: ServerContext,
   text: string,
 ): Promise<{ id: number; name: string; lat: number; lon: number; addr: string }[]> {
-  const ids = (await stationService(ctx).names()).find(text, NAME_SEARCH_SCAN);
-  if (!ids.length) return [];
-  const rows = await ctx.db.kysely.selectFrom('stations').select(['id', 'name', 'lat', 'lon', 'addr']).where('id', 'in', ids).execute();
+  const names = await stationService(ctx).names();
   const rank = (name: string) => (name === text ? 0 : name.startsWith(text) ? 1 : 2);
+  const columns = ['id', 'name', 'lat', 'lon', 'addr'] as const;
+  let rows: { id: number; name: string; lat: number; lon: number; addr: string }[];
+  if (/[A-Za-z]/.test(text)) {
+    // Exact and leading matches respect case, which the index's names no longer hold: read them.
+    const ids = names.find(text, NAME_SEARCH_SCAN);
+    if (!ids.length) return [];
+    rows = await ctx.db.kysely.selectFrom('stations').select(columns).where('id', 'in', ids).execute();
+  } else {
+    // Without ASCII letters in the text, ranking by the index's names ranks as by the real ones.
+    const found = names.findNames(text, NAME_SEARCH_SCAN);
+    if (!found.length) return [];
+    found.sort((a, b) => rank(a.folded) - rank(b.folded) || a.id - b.id);
+    const ids = found.slice(0, NAME_SEARCH_LIMIT).map((f) => f.id);
+    rows = await ctx.db.kysely.selectFrom('stations').select(columns).where('id', 'in', ids).execute();
+  }
   return rows
     .sort((a, b) => rank(a.name) - rank(b.name) || a.id - b.id)
     .slice(0, NAME_SEARCH_LIMIT)
