@@ -1,16 +1,25 @@
 /**
- * Station map and nearby search on generated networks, over HTTP (Fastify inject), against the
- * bare libraries on the same points in the same process.
+ * Station map, nearby and name search on generated networks: the backend over HTTP (Fastify inject
+ * in this process, and real sockets to a server process of its own) against the bare libraries
+ * doing the same work on the same points in the same order, blocks interleaved so that drift
+ * (heat, other load) falls on every contestant alike.
  *
  *   npx tsx bench/stations.bench.ts                 100 000 and 1 000 000 stations
  *   npx tsx bench/stations.bench.ts --sizes 100000  one size only
  *   --iterations N                                  timed runs per case (default 200)
+ *   --seconds S                                     length of each throughput block (default 2)
  *
  * Prints medians in ms and ratios; asserts nothing and stops by itself.
  */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import KDBush from 'kdbush';
+import { sql } from 'kysely';
 import Supercluster from 'supercluster';
 import { build } from '../server/app';
 import { testConfig } from '../server/config';
@@ -19,9 +28,10 @@ import { latY, lngX } from '../server/domain/cluster';
 import { setPoleStatus } from '../server/domain/poles';
 import { IDLE_STATUSES } from '../server/domain/poles-status';
 import { loadColumns, stationService } from '../server/domain/stations';
-import { StationIndex } from '../server/domain/stations-index';
+import { haversineKm, StationIndex } from '../server/domain/stations-index';
 import { mulberry32 } from '../server/seed/stations';
 import { bigNetwork, insertBigNetwork } from '../server/seed/stations-big';
+import { socketClient, throughput } from './http-client';
 
 const args = process.argv.slice(2);
 const arg = (name: string) => {
@@ -30,7 +40,9 @@ const arg = (name: string) => {
 };
 const sizes = (arg('--sizes') ?? '100000,1000000').split(',').map(Number).filter((n) => n > 0);
 const iterations = Math.max(10, Number(arg('--iterations') ?? 200));
+const seconds = Math.max(0.5, Number(arg('--seconds') ?? 2));
 const warmup = Math.min(30, iterations);
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 // A phone in portrait, logical pixels.
 const VIEW_W = 390;
@@ -67,27 +79,66 @@ function median(xs: number[]): number {
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
-async function time(n: number, run: (k: number) => unknown): Promise<number> {
+type Run = (k: number) => unknown;
+
+/**
+ * Medians of several contestants timed in turns: a few runs of each, then the next, round after
+ * round, so that whatever changes during the block changes for all of them.
+ */
+async function timeTogether(n: number, runs: Run[]): Promise<number[]> {
+  const TURN = 10;
   gc();
-  for (let k = 0; k < warmup; k++) await run(k);
-  const t: number[] = [];
-  for (let k = 0; k < n; k++) {
-    const t0 = performance.now();
-    await run(k);
-    t.push(performance.now() - t0);
+  for (const run of runs) for (let k = 0; k < warmup; k++) await run(k);
+  const t: number[][] = runs.map(() => []);
+  for (let from = 0; from < n; from += TURN) {
+    for (let c = 0; c < runs.length; c++) {
+      for (let k = from; k < Math.min(n, from + TURN); k++) {
+        const t0 = performance.now();
+        await runs[c](k);
+        t[c].push(performance.now() - t0);
+      }
+    }
   }
-  return median(t);
+  return t.map(median);
 }
 
 const ms = (v: number) => v.toFixed(3).padStart(8);
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`.padStart(8);
 const form = (o: Record<string, string | number>) =>
   new URLSearchParams(Object.entries(o).map(([k, v]): [string, string] => [k, String(v)])).toString();
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+/** The backend in a process of its own on the prepared database; resolves when it listens. */
+async function startServer(dbFile: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/station-server.ts'), dbFile], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    const rl = readline.createInterface({ input: child.stdout! });
+    rl.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the server process stopped (exit code ${code})`)));
+  });
+  const { port, bare } = JSON.parse(line) as { port: number; bare: number };
+  return {
+    port,
+    bare,
+    async rss() {
+      const c = socketClient(bare);
+      const { body } = await c.get('/rss');
+      c.close();
+      return (JSON.parse(body) as { rss: number }).rss;
+    },
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
+  };
+}
 
 async function benchSize(size: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-bench-'));
+  const dbFile = path.join(dir, 'stations.sqlite');
   const t0 = performance.now();
   const net = bigNetwork(size);
-  const db = await openDb({ url: ':memory:', dataDir: '/tmp' });
+  const db = await openDb({ url: `sqlite:${dbFile}`, dataDir: dir });
   await migrate(db);
   await insertBigNetwork(db, net);
   const tInsert = performance.now() - t0;
@@ -101,45 +152,52 @@ async function benchSize(size: number) {
   await app.ready();
   const tIndex = performance.now() - t1;
   const idx = await stationService(ctx).index();
+  const cols = idx.cols;
 
+  // The libraries get the points in the order the index keeps them, so that equal algorithms
+  // give equal answers and neither side gains from a friendlier memory layout.
   const t2 = performance.now();
   const sc = new Supercluster({ radius: 80, extent: 512, minZoom: 0, maxZoom: 17 });
   sc.load(
     Array.from({ length: size }, (_, i) => ({
       type: 'Feature' as const,
-      properties: { id: net.id[i] },
-      geometry: { type: 'Point' as const, coordinates: [net.lon[i], net.lat[i]] },
+      properties: { id: cols.id[i] },
+      geometry: { type: 'Point' as const, coordinates: [cols.lon[i], cols.lat[i]] },
     })),
   );
   const tSc = performance.now() - t2;
   const kd = new KDBush(size, 64, Float32Array);
-  for (let i = 0; i < size; i++) kd.add(lngX(net.lon[i]), latY(net.lat[i]));
+  for (let i = 0; i < size; i++) kd.add(lngX(cols.lon[i]), latY(cols.lat[i]));
   kd.finish();
 
+  const server = await startServer(dbFile);
+  const sock = socketClient(server.port);
   console.log(
     `\n${size.toLocaleString('en')} stations, ${net.poleStation.length.toLocaleString('en')} poles — ` +
       `generate+insert ${(tInsert / 1000).toFixed(1)} s, app start with index ${(tIndex / 1000).toFixed(1)} s, ` +
-      `supercluster load ${(tSc / 1000).toFixed(1)} s; rss ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB`,
+      `supercluster load ${(tSc / 1000).toFixed(1)} s`,
   );
 
   const inject = (url: string, payload: string) =>
     app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  const MAP = '/wxmap/appapi/pub/sta/searchStation';
+  const NEAR = '/wxmap/appapi/pub/sta/searchNearStation';
+  const NAME = '/wxmap/appapi/pub/sta/getStationByNameLike';
 
-  // Fixed cost of one HTTP round through inject, on a region with no stations in it.
+  // Fixed cost of one HTTP round, on a region with no stations in it.
   const emptyBody = form({ zoom: 16, ltlat: -40.001, ltlon: -140.001, rblat: -40.004, rblon: -139.996, orgIds: '', typeIds: '', isKx: 0 });
   // Long enough that the server code is compiled before the first case is timed.
-  const tEmpty = await time(iterations * 10, () => inject('/wxmap/appapi/pub/sta/searchStation', emptyBody));
-  console.log(`  HTTP round on an empty region (inject, routing, form parsing, envelope): ${tEmpty.toFixed(3)} ms`);
-  // What the endpoint costs against the library query plus the bare HTTP round it cannot avoid.
-  const beyond = (http: number, lib: number) => ratio(http, lib + tEmpty);
+  const [tEmpty, tEmptySock] = await timeTogether(iterations * 5, [() => inject(MAP, emptyBody), () => sock.post(MAP, emptyBody)]);
+  console.log(`  HTTP round on an empty region (routing, form parsing, envelope): inject ${tEmpty.toFixed(3)} ms, socket ${tEmptySock.toFixed(3)} ms`);
 
-  console.log('\n  searchStation          zoom  points  supercluster     index      http  index/lib  http/lib  http/(lib+round)');
+  console.log('\n  searchStation          zoom  points  supercluster     index    inject    socket  index/lib  inject/(lib+round)  socket/(lib+round)');
   const filters: [string, Record<string, string | number>][] = [
     ['', { orgIds: '', typeIds: '', isKx: 0 }],
     [' brand', { orgIds: 100001, typeIds: '', isKx: 0 }],
     [' idle', { orgIds: '', typeIds: '', isKx: 1 }],
     [' brand+types+idle', { orgIds: 100003, typeIds: '101,103', isKx: 1 }],
   ];
+  let differ = 0;
   for (const v of VIEWS) {
     // The same jittered centres for every contestant.
     const rnd = mulberry32(v.zoom);
@@ -150,63 +208,134 @@ async function benchSize(size: number) {
       return [w + jx, s + jy, e + jx, n + jy] as [number, number, number, number];
     });
     const at = (k: number) => boxes[k % boxes.length];
-    let points = 0;
-    const tLib = await time(iterations, (k) => (points = sc.getClusters(at(k), v.zoom).length));
     const none = { operators: null, types: null, idleOnly: false };
-    const tIdx = await time(iterations, (k) => idx.map(at(k), v.zoom, none));
+    for (const box of boxes.slice(0, 20)) if (sc.getClusters(box, v.zoom).length !== idx.map(box, v.zoom, none).length) differ++;
     for (const [label, f] of filters) {
       const bodies = boxes.map(([w, s, e, n]) => form({ zoom: v.zoom, ltlat: n, ltlon: w, rblat: s, rblon: e, ...f }));
-      let shown = 0;
-      const tHttp = await time(iterations, async (k) => {
-        const res = await inject('/wxmap/appapi/pub/sta/searchStation', bodies[k % bodies.length]);
-        if (k === 0) shown = res.json().list.length;
-      });
+      const shown = (await inject(MAP, bodies[0])).json().list.length;
+      const runs: Run[] = [(k) => inject(MAP, bodies[k % bodies.length]), (k) => sock.post(MAP, bodies[k % bodies.length])];
+      if (!label) runs.push((k) => sc.getClusters(at(k), v.zoom).length, (k) => idx.map(at(k), v.zoom, none));
+      const [tInject, tSock, tLib, tIdx] = await timeTogether(iterations, runs);
       const name = `${v.name}${label}`.padEnd(24);
       if (!label) {
-        console.log(`  ${name}${String(v.zoom).padStart(2)}  ${String(points).padStart(6)}      ${ms(tLib)}  ${ms(tIdx)}  ${ms(tHttp)}   ${ratio(tIdx, tLib)}  ${ratio(tHttp, tLib)}          ${beyond(tHttp, tLib)}`);
+        console.log(`  ${name}${String(v.zoom).padStart(2)}  ${String(shown).padStart(6)}      ${ms(tLib)}  ${ms(tIdx)}  ${ms(tInject)}  ${ms(tSock)}   ${ratio(tIdx, tLib)}            ${ratio(tInject, tLib + tEmpty)}            ${ratio(tSock, tLib + tEmptySock)}`);
       } else {
-        console.log(`  ${name}${String(v.zoom).padStart(2)}  ${String(shown).padStart(6)}      ${''.padStart(8)}  ${''.padStart(8)}  ${ms(tHttp)}   ${''.padStart(8)}  ${ratio(tHttp, tLib)}          ${beyond(tHttp, tLib)}`);
+        console.log(`  ${name}${String(v.zoom).padStart(2)}  ${String(shown).padStart(6)}      ${''.padStart(8)}  ${''.padStart(8)}  ${ms(tInject)}  ${ms(tSock)}`);
       }
     }
   }
+  console.log(`  (supercluster and the index differed in the number of points on ${differ} of ${20 * VIEWS.length} views)`);
 
-  console.log('\n  searchNearStation       radius   total      kdbush     index      http  index/lib  http/lib  http/(lib+round)');
+  // The baseline of the nearby search does what the endpoint must: every station in the radius box,
+  // its great-circle distance, the count, and the nearest of them up to the page's end kept in a heap.
+  console.log('\n  searchNearStation       radius   total  range+dist+k     index    inject    socket  index/lib  inject/(lib+round)  socket/(lib+round)');
   const centre = { lat: 32.048516, lon: 118.790156 };
+  const baseline = (lat: number, lon: number, radius: number, k: number) => {
+    const dLat = radius / 111.195;
+    const dLon = radius / (111.195 * Math.cos((lat * Math.PI) / 180));
+    const ids = kd.range(lngX(lon - dLon), latY(lat + dLat), lngX(lon + dLon), latY(lat - dLat));
+    const heapD = new Float64Array(k);
+    let size = 0;
+    let total = 0;
+    for (const i of ids) {
+      const d = haversineKm(lat, lon, cols.lat[i], cols.lon[i]);
+      if (d > radius) continue;
+      total++;
+      if (size < k) {
+        let j = size++;
+        heapD[j] = d;
+        while (j > 0 && heapD[(j - 1) >> 1] < heapD[j]) {
+          const p = (j - 1) >> 1;
+          [heapD[p], heapD[j]] = [heapD[j], heapD[p]];
+          j = p;
+        }
+      } else if (d < heapD[0]) {
+        heapD[0] = d;
+        let j = 0;
+        for (;;) {
+          const l = 2 * j + 1;
+          let w = j;
+          if (l < size && heapD[l] > heapD[w]) w = l;
+          if (l + 1 < size && heapD[l + 1] > heapD[w]) w = l + 1;
+          if (w === j) break;
+          [heapD[w], heapD[j]] = [heapD[j], heapD[w]];
+          j = w;
+        }
+      }
+    }
+    return total;
+  };
   for (const radius of [50, 10, 1]) {
     const rnd = mulberry32(radius);
     const centres = Array.from({ length: iterations + warmup }, () => ({
       lat: centre.lat + (rnd() - 0.5) * 0.02,
       lon: centre.lon + (rnd() - 0.5) * 0.02,
     }));
-    const dLat = radius / 111.195;
-    const dLon = radius / (111.195 * Math.cos((centre.lat * Math.PI) / 180));
-    const tLib = await time(iterations, (k) => {
-      const c = centres[k % centres.length];
-      return kd.range(lngX(c.lon - dLon), latY(c.lat + dLat), lngX(c.lon + dLon), latY(c.lat - dLat)).length;
-    });
     for (const [label, sortType, extra] of [
       ['nearest', 0, {}],
+      ['nearest idle, page 3', 0, { isKx: 1, page: 3 }],
       ['cheapest', 2, {}],
       ['overall', 3, {}],
-      ['nearest idle, page 3', 0, { isKx: 1, page: 3 }],
     ] as const) {
       const bodies = centres.map((c) =>
         form({ lat: c.lat, lon: c.lon, page: 0, size: 5, radius, sortType, poleType: 0, lable: '', park: '', inteface: '', orgIds: '', typeIds: '', isKx: 0, ...extra }),
       );
       const filter = { operators: null, types: null, idleOnly: 'isKx' in extra };
       const page = 'page' in extra ? extra.page : 0;
-      const tIdx = await time(iterations, (k) => {
-        const c = centres[k % centres.length];
-        return idx.near({ lat: c.lat, lon: c.lon, radiusKm: radius, filter, poleKind: 0, sort: sortType, page, size: 5 });
-      });
-      let total = '';
-      const tHttp = await time(iterations, async (k) => {
-        const res = await inject('/wxmap/appapi/pub/sta/searchNearStation', bodies[k % bodies.length]);
-        if (k === 0) total = String(res.headers.total);
-      });
-      console.log(`  ${label.padEnd(22)}  ${String(radius).padStart(5)}  ${total.padStart(6)}    ${ms(tLib)}  ${ms(tIdx)}  ${ms(tHttp)}   ${ratio(tIdx, tLib)}  ${ratio(tHttp, tLib)}          ${beyond(tHttp, tLib)}`);
+      const total = String((await inject(NEAR, bodies[0])).headers.total);
+      const [tLib, tIdx, tInject, tSock] = await timeTogether(iterations, [
+        (k) => baseline(centres[k % centres.length].lat, centres[k % centres.length].lon, radius, (page + 1) * 5),
+        (k) => {
+          const c = centres[k % centres.length];
+          return idx.near({ lat: c.lat, lon: c.lon, radiusKm: radius, filter, poleKind: 0, sort: sortType, page, size: 5 });
+        },
+        (k) => inject(NEAR, bodies[k % bodies.length]),
+        (k) => sock.post(NEAR, bodies[k % bodies.length]),
+      ]);
+      console.log(`  ${label.padEnd(22)}  ${String(radius).padStart(5)}  ${total.padStart(6)}      ${ms(tLib)}  ${ms(tIdx)}  ${ms(tInject)}  ${ms(tSock)}   ${ratio(tIdx, tLib)}            ${ratio(tInject, tLib + tEmpty)}            ${ratio(tSock, tLib + tEmptySock)}`);
     }
   }
+
+  // Name search against what it was: a LIKE over the table, first 200 matches by id.
+  console.log('\n  getStationByNameLike        found      LIKE     inject    socket  inject/LIKE');
+  for (const [label, text] of [
+    ['no station has it', '没有这个站'],
+    ['a few', `${net.id[size >> 1]}号`],
+    ['most', '示范网络'],
+  ] as const) {
+    const body = form({ name: text });
+    const found = (await inject(NAME, body)).json().list.length;
+    const escaped = text.replace(/[!%_]/g, (ch) => `!${ch}`);
+    const [tLike, tInject, tSock] = await timeTogether(Math.min(iterations, 60), [
+      () => db.kysely.selectFrom('stations').select(['id', 'name', 'lat', 'lon', 'addr']).where(sql<boolean>`name like ${`%${escaped}%`} escape '!'`).orderBy('id').limit(200).execute(),
+      () => inject(NAME, body),
+      () => sock.post(NAME, body),
+    ]);
+    console.log(`  ${label.padEnd(24)}  ${String(found).padStart(6)}  ${ms(tLike)}  ${ms(tInject)}  ${ms(tSock)}   ${ratio(tInject, tLike)}`);
+  }
+
+  // Requests per second over sockets with 16 in flight, against a bare Fastify in the server process.
+  console.log(`\n  throughput, 16 requests in flight, ${seconds} s each           req/s   of bare`);
+  const cityBodies = [region(32.05, 118.79, 11)].map(([w, s, e, n]) => form({ zoom: 11, ltlat: n, ltlon: w, rblat: s, rblon: e, orgIds: '', typeIds: '', isKx: 0 }));
+  const near10 = [form({ lat: centre.lat, lon: centre.lon, page: 0, size: 5, radius: 10, sortType: 0, poleType: 0, orgIds: '', typeIds: '', isKx: 0 })];
+  const near10overall = [form({ lat: centre.lat, lon: centre.lon, page: 0, size: 5, radius: 10, sortType: 3, poleType: 0, orgIds: '', typeIds: '', isKx: 0 })];
+  const noName = [form({ name: '没有这个站' })];
+  const cases: [string, number, string, string[]][] = [
+    ['bare Fastify', server.bare, MAP, [emptyBody]],
+    ['searchStation, city', server.port, MAP, cityBodies],
+    ['searchNearStation 10 km nearest', server.port, NEAR, near10],
+    ['searchNearStation 10 km overall', server.port, NEAR, near10overall],
+    ['getStationByNameLike, no match', server.port, NAME, noName],
+    ['bare Fastify again', server.bare, MAP, [emptyBody]],
+  ];
+  // Warmed first, then in turns: three short blocks of each, round after round.
+  for (const [, port, p, bodies] of cases) await throughput(port, p, bodies, 16, 300);
+  const rates = cases.map(() => 0);
+  for (let round = 0; round < 3; round++) {
+    for (let c = 0; c < cases.length; c++) rates[c] += (await throughput(cases[c][1], cases[c][2], cases[c][3], 16, (seconds * 1000) / 3)) / 3;
+  }
+  const bareRate = (rates[0] + rates[rates.length - 1]) / 2;
+  cases.forEach(([label], k) => console.log(`  ${label.padEnd(42)}  ${rates[k].toFixed(0).padStart(7)}   ${(rates[k] / bareRate).toFixed(2)}×`));
 
   // A pole going busy and idle again, each followed by the idle-only map of the street view.
   const street = VIEWS[2];
@@ -230,7 +359,7 @@ async function benchSize(size: number) {
       const f0 = performance.now();
       await setPoleStatus(ctx, pole.id, busy ? 1 : 2);
       const f1 = performance.now();
-      const res = await inject('/wxmap/appapi/pub/sta/searchStation', body);
+      const res = await inject(MAP, body);
       const f2 = performance.now();
       flips.push(f1 - f0);
       queries.push(f2 - f1);
@@ -246,8 +375,12 @@ async function benchSize(size: number) {
         `a full rebuild instead would take ${(tRebuild / 1000).toFixed(1)} s`,
     );
   }
+  console.log(`\n  resident memory: server process ${mb(await server.rss())} (its index, name index and SQLite cache); this process ${mb(process.memoryUsage().rss)} (also supercluster and kdbush)`);
+  sock.close();
+  await server.stop();
   await app.close();
   await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 for (const size of sizes) await benchSize(size);
