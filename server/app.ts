@@ -15,6 +15,7 @@ import { registerCors } from './http/cors';
 import { privateRouteGroups, publicRouteGroups, rootRouteGroups } from './http';
 import { ajvOptions, declareUserId, schemaRefusal, userScope } from './http/route';
 import { ErrorCode, Refusal } from './domain/errors';
+import { registerProtection, serverOptions } from './http/protection';
 import { seedDemo } from './seed';
 import { createPayProviders } from './pay';
 
@@ -43,11 +44,10 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     },
-    bodyLimit: 64 * 1024,
-    trustProxy: true,
+    ...serverOptions(config),
     ajv: ajvOptions,
   });
-  const db = opts.db ?? (await openDb({ url: config.dbUrl, dataDir: config.dataDir }));
+  const db = opts.db ?? (await openDb({ url: config.dbUrl, dataDir: config.dataDir, lock: true }));
   await migrate(db);
   const now = opts.now ?? Date.now;
   const keys = await loadKeyRing({
@@ -78,6 +78,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   app.addHook('onClose', async () => services.notify.close());
 
   await app.register(formbody);
+  await registerProtection(app, ctx);
   app.setErrorHandler((err, req, reply) => {
     const refusal = err instanceof Refusal ? err : schemaRefusal(err);
     if (refusal) {
@@ -88,6 +89,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
       return reply.code(200).send(refusalEcho ? { ...body, [refusalEcho]: refusal.message } : body);
     }
     const status = (err as { statusCode?: number }).statusCode;
+    if (status === 429 || status === 503) return reply.code(status).send({ code: status === 429 ? ErrorCode.tooMany : ErrorCode.internal, msg: (err as Error).message });
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send({ code: ErrorCode.badInput, msg: '请求格式错误' });
     }

@@ -64,6 +64,36 @@ export interface Config {
   corsOrigins: string[];
   /** Alipay, WeChat Pay and their local sandbox (server/pay/config.ts). */
   pay: PaySettings;
+  /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-* headers are believed; empty: none. */
+  trustProxy: string[];
+  /** Time a client has to send one whole request, ms. */
+  requestTimeoutMs: number;
+  /** Time a client has to send a request's headers, ms. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection is kept open, ms. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (0: no cap); trusted proxies are not capped. */
+  maxConnectionsPerAddress: number;
+  /** Requests per minute per client address to the public endpoints (0: no limit). */
+  rateLimitPerMinute: number;
+  /** Wrong passwords in a row before an account's password log-in is locked. */
+  loginMaxFailures: number;
+  /** Wrong payment passwords in a row before a card's payment password is locked. */
+  payPasswordMaxFailures: number;
+  /** Wrong passwords and codes from one address, over every account, before it is locked out. */
+  addressMaxFailures: number;
+  /** The first lock's length, s; each further lock of the same account, card or address doubles it, up to a day. */
+  lockSec: number;
+  /** Password checks that may wait for the hasher before it answers "busy". */
+  hashQueue: number;
+  /** SMS codes per client address per hour. */
+  smsPerAddressHourly: number;
+  /** SMS codes per device identifier per hour. */
+  smsPerDeviceHourly: number;
+  /** SMS codes of the whole service per hour (what the operator is billed for). */
+  smsGlobalHourly: number;
+  /** Alibaba Cloud SMS: all of key id, secret, sign name and template make the production sender. */
+  aliyunSms: { endpoint: string; keyId: string; secret: string; signName: string; template: string; timeoutMs: number };
 }
 
 function int(v: string | undefined, def: number, name: string): number {
@@ -71,6 +101,13 @@ function int(v: string | undefined, def: number, name: string): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${v}"`);
   return n;
+}
+
+function list(v: string): string[] {
+  return v
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
 }
 
 function positive(n: number, name: string): number {
@@ -144,6 +181,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     indexRefreshMs: int(env.AMPORA_INDEX_REFRESH_MS, 5000, 'AMPORA_INDEX_REFRESH_MS'),
+    trustProxy: list(env.AMPORA_TRUST_PROXY ?? ''),
+    requestTimeoutMs: positive(int(env.AMPORA_REQUEST_TIMEOUT_MS, 30_000, 'AMPORA_REQUEST_TIMEOUT_MS'), 'AMPORA_REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: positive(int(env.AMPORA_HEADERS_TIMEOUT_MS, 10_000, 'AMPORA_HEADERS_TIMEOUT_MS'), 'AMPORA_HEADERS_TIMEOUT_MS'),
+    keepAliveTimeoutMs: positive(int(env.AMPORA_KEEP_ALIVE_TIMEOUT_MS, 5_000, 'AMPORA_KEEP_ALIVE_TIMEOUT_MS'), 'AMPORA_KEEP_ALIVE_TIMEOUT_MS'),
+    maxConnectionsPerAddress: int(env.AMPORA_MAX_CONNECTIONS_PER_ADDRESS, 256, 'AMPORA_MAX_CONNECTIONS_PER_ADDRESS'),
+    rateLimitPerMinute: int(env.AMPORA_RATE_LIMIT, 600, 'AMPORA_RATE_LIMIT'),
+    loginMaxFailures: positive(int(env.AMPORA_LOGIN_MAX_FAILURES, 5, 'AMPORA_LOGIN_MAX_FAILURES'), 'AMPORA_LOGIN_MAX_FAILURES'),
+    payPasswordMaxFailures: positive(int(env.AMPORA_PAY_PASSWORD_MAX_FAILURES, 5, 'AMPORA_PAY_PASSWORD_MAX_FAILURES'), 'AMPORA_PAY_PASSWORD_MAX_FAILURES'),
+    addressMaxFailures: positive(int(env.AMPORA_ADDRESS_MAX_FAILURES, 50, 'AMPORA_ADDRESS_MAX_FAILURES'), 'AMPORA_ADDRESS_MAX_FAILURES'),
+    lockSec: positive(int(env.AMPORA_LOCK_SEC, 300, 'AMPORA_LOCK_SEC'), 'AMPORA_LOCK_SEC'),
+    hashQueue: int(env.AMPORA_HASH_QUEUE, 256, 'AMPORA_HASH_QUEUE'),
+    smsPerAddressHourly: int(env.AMPORA_SMS_PER_ADDRESS_HOURLY, 30, 'AMPORA_SMS_PER_ADDRESS_HOURLY'),
+    smsPerDeviceHourly: int(env.AMPORA_SMS_PER_DEVICE_HOURLY, 10, 'AMPORA_SMS_PER_DEVICE_HOURLY'),
+    smsGlobalHourly: int(env.AMPORA_SMS_GLOBAL_HOURLY, 2000, 'AMPORA_SMS_GLOBAL_HOURLY'),
+    aliyunSms: {
+      endpoint: env.AMPORA_SMS_ALIYUN_ENDPOINT || 'https://dysmsapi.aliyuncs.com/',
+      keyId: env.AMPORA_SMS_ALIYUN_KEY_ID || '',
+      secret: env.AMPORA_SMS_ALIYUN_SECRET || '',
+      signName: env.AMPORA_SMS_ALIYUN_SIGN_NAME || '',
+      template: env.AMPORA_SMS_ALIYUN_TEMPLATE || '',
+      timeoutMs: positive(int(env.AMPORA_SMS_TIMEOUT_MS, 5_000, 'AMPORA_SMS_TIMEOUT_MS'), 'AMPORA_SMS_TIMEOUT_MS'),
+    },
     ocppHeartbeatSec: positive(int(env.AMPORA_OCPP_HEARTBEAT, 300, 'AMPORA_OCPP_HEARTBEAT'), 'AMPORA_OCPP_HEARTBEAT'),
     ocppPingSec: int(env.AMPORA_OCPP_PING, 30, 'AMPORA_OCPP_PING'),
     ocppCallTimeoutMs: positive(int(env.AMPORA_OCPP_CALL_TIMEOUT_MS, 30_000, 'AMPORA_OCPP_CALL_TIMEOUT_MS'), 'AMPORA_OCPP_CALL_TIMEOUT_MS'),

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { ErrorCode, Refusal } from './errors';
+import { guessBrakes } from './attempts';
 import { openCard } from './cards';
 import { hashSecret, isDigest, md5Hex, verifyNothing, verifySecret } from './passwords';
 import { checkCode, sendCode } from './sms';
@@ -76,12 +77,22 @@ export async function logInWithPassword(
   ctx: ServerContext,
   opts: { tel: string; passwordDigest: string },
 ): Promise<UserRecord> {
-  const user = await userByTel(ctx, opts.tel);
-  const right = user && isDigest(opts.passwordDigest)
-    ? await verifySecret(opts.passwordDigest, user.password_hash)
-    : await verifyNothing(opts.passwordDigest);
-  if (!user || !right) throw new Refusal(ErrorCode.badCredentials, BAD_LOGIN);
-  return record(user);
+  // Locked before any hashing, so a flood of guesses costs the hasher nothing.
+  const attempt = guessBrakes(ctx).accounts.begin(opts.tel);
+  try {
+    const user = await userByTel(ctx, opts.tel);
+    const right = user && isDigest(opts.passwordDigest)
+      ? await verifySecret(opts.passwordDigest, user.password_hash)
+      : await verifyNothing(opts.passwordDigest);
+    if (!user || !right) {
+      attempt.failed();
+      throw new Refusal(ErrorCode.badCredentials, BAD_LOGIN);
+    }
+    attempt.succeeded();
+    return record(user);
+  } finally {
+    attempt.abandoned();
+  }
 }
 
 export async function logInWithCode(ctx: ServerContext, opts: { tel: string; code: string }): Promise<UserRecord> {

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
+import { guessBrakes } from './attempts';
 import { hashSecret, isDigest, verifySecret } from './passwords';
 
 export const CardStatus = { initial: 1, normal: 2, blacklisted: 3, lost: 4 } as const;
@@ -78,8 +79,23 @@ export async function ownCard(ctx: ServerContext, userId: number, cardno: string
 
 /** Whether `digest` is the card's payment password (for paying from the card). */
 export async function checkPayPassword(ctx: ServerContext, cardId: number, digest: string): Promise<boolean> {
-  const card = await ctx.db.kysely.selectFrom('cards').select('pay_password_hash').where('id', '=', cardId).executeTakeFirst();
-  return !!card && isDigest(digest) && verifySecret(digest, card.pay_password_hash);
+  return payPasswordTry(ctx, cardId, async () => {
+    const card = await ctx.db.kysely.selectFrom('cards').select('pay_password_hash').where('id', '=', cardId).executeTakeFirst();
+    return !!card && isDigest(digest) && (await verifySecret(digest, card.pay_password_hash));
+  });
+}
+
+/** One guess at a card's payment password, refused before hashing while the card is locked. */
+async function payPasswordTry(ctx: ServerContext, cardId: number, check: () => Promise<boolean>): Promise<boolean> {
+  const attempt = guessBrakes(ctx).cards.begin(String(cardId));
+  try {
+    const right = await check();
+    if (right) attempt.succeeded();
+    else attempt.failed();
+    return right;
+  } finally {
+    attempt.abandoned();
+  }
 }
 
 export async function changePayPassword(
@@ -89,7 +105,7 @@ export async function changePayPassword(
 ): Promise<void> {
   const card = await ownCard(ctx, userId, opts.cardno);
   if (!isDigest(opts.newDigest)) throw new Refusal(ErrorCode.badInput, '新支付密码格式不正确');
-  const right = isDigest(opts.oldDigest) && (await verifySecret(opts.oldDigest, card.pay_password_hash));
+  const right = await payPasswordTry(ctx, card.id, async () => isDigest(opts.oldDigest) && (await verifySecret(opts.oldDigest, card.pay_password_hash)));
   if (!right) throw new Refusal(ErrorCode.badCredentials, '当前支付密码错误');
   const hash = await hashSecret(opts.newDigest);
   // Compare-and-set: of two changes made with the same old password only one wins.

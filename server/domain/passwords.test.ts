@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashSecret, md5Hex, verifySecret } from './passwords';
+import { configureHasher, HasherBusy, hashSecret, hasherLoad, md5Hex, verifySecret } from './passwords';
 
 describe('password hashing', () => {
   const digest = md5Hex('demo123');
@@ -23,5 +23,35 @@ describe('password hashing', () => {
 
   it.each(['', 'plain', 'scrypt$1$2$3'])('does not accept a stored value %j that is no hash', async (stored) => {
     expect(await verifySecret(digest, stored)).toBe(false);
+  });
+});
+
+describe('the hashing queue', () => {
+  it('turns checks away when its queue is full, while cheap pole-key hashes keep their own lane', async () => {
+    const stored = await hashSecret(md5Hex('demo123'));
+    const poleKey = await hashSecret('f'.repeat(40), { cost: 1024 });
+    configureHasher({ queue: 4 });
+    try {
+      const order: string[] = [];
+      const guesses = Array.from({ length: 12 }, (_, i) =>
+        verifySecret(md5Hex(`guess${i}`), stored).then(
+          () => order.push('guess'),
+          (err) => {
+            expect(err).toBeInstanceOf(HasherBusy);
+            order.push('busy');
+          },
+        ),
+      );
+      // Three run, four wait, five are refused at once.
+      expect(hasherLoad().secret).toEqual({ running: 3, waiting: 4 });
+      const pole = verifySecret('f'.repeat(40), poleKey).then((ok) => order.push(`pole ${ok}`));
+      await Promise.all([...guesses, pole]);
+      expect(order.filter((o) => o === 'busy')).toHaveLength(5);
+      // The pole's check did not wait behind the queued guesses.
+      expect(order.indexOf('pole true')).toBeLessThan(order.lastIndexOf('guess'));
+      expect(hasherLoad()).toEqual({ secret: { running: 0, waiting: 0 }, key: { running: 0, waiting: 0 } });
+    } finally {
+      configureHasher({ queue: 256 });
+    }
   });
 });

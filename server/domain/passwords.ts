@@ -7,11 +7,75 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
+/** The hasher is full: the caller answers "busy" (HTTP 503) instead of making everyone wait. */
+export class HasherBusy extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('服务繁忙，请稍后再试');
+  }
+}
+
+/**
+ * scrypt runs on libuv's four worker threads, which every check shares. Checks wait in bounded
+ * queues, so a flood of guesses is turned away at once instead of making every log-in wait, and
+ * cheap hashes (pole keys, whose connections come back by the thousand after a restart) have a lane
+ * and a thread of their own that expensive driver checks cannot take.
+ */
+class Lane {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(
+    private concurrency: number,
+    private queue: number,
+  ) {}
+
+  set(concurrency: number, queue: number) {
+    this.concurrency = concurrency;
+    this.queue = queue;
+  }
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new HasherBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  get load() {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+}
+
+const lanes = { secret: new Lane(3, 256), key: new Lane(1, 1024) };
+
+/** Queue lengths of the two lanes (AMPORA_HASH_QUEUE). */
+export function configureHasher(opts: { queue: number; keyQueue?: number }): void {
+  lanes.secret.set(3, opts.queue);
+  lanes.key.set(1, opts.keyQueue ?? Math.max(opts.queue, 1024));
+}
+
+export function hasherLoad() {
+  return { secret: lanes.secret.load, key: lanes.key.load };
+}
+
 function scrypt(secret: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(secret, salt, KEYLEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  const lane = n < N ? lanes.key : lanes.secret;
+  return lane.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        crypto.scrypt(secret, salt, KEYLEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

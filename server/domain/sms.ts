@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
-import { smsSender } from '../sms';
+import { smsSender, SmsRefused } from '../sms';
 import { hashSecret, verifySecret } from './passwords';
 import { localDayStart } from './records-time';
 
@@ -46,6 +46,7 @@ export async function sendCode(ctx: ServerContext, tel: string, purpose: CodePur
   // A refused send costs two reads, not a hash: the limits are looked at first, and again under
   // the lock below, where two sends racing for one number are told apart.
   await checkSendLimits(ctx, ctx.db.kysely, tel, now, dayStart);
+  await checkServiceBudget(ctx, now);
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const codeHash = await hashSecret(code);
 
@@ -79,12 +80,31 @@ export async function sendCode(ctx: ServerContext, tel: string, purpose: CodePur
 
   const minutes = Math.max(1, Math.round(ctx.config.smsCodeTtlSec / 60));
   try {
-    await smsSender(ctx).send({ tel, text: `【Ampora】${texts[purpose]}${code}，${minutes}分钟内有效，请勿告诉他人。` });
+    await smsSender(ctx).send({ tel, code, text: `【Ampora】${texts[purpose]}${code}，${minutes}分钟内有效，请勿告诉他人。` });
   } catch (err) {
     // The send still counts towards the limits, so a failing gateway is not hammered.
     await ctx.db.kysely.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', id).execute();
     ctx.log.warn({ err: (err as Error).message, purpose }, 'SMS code not sent');
+    if (err instanceof SmsRefused) throw new Refusal(err.reason === 'number' ? ErrorCode.badInput : ErrorCode.tooMany, err.driverText);
     throw new Refusal(ErrorCode.internal, '短信发送失败，请稍后再试');
+  }
+}
+
+/**
+ * The operator pays per message: the whole service sends at most `smsGlobalHourly` codes an hour,
+ * counted over every instance in the table of codes (0: no such budget).
+ */
+async function checkServiceBudget(ctx: ServerContext, now: number): Promise<void> {
+  const max = ctx.config.smsGlobalHourly;
+  if (!max) return;
+  const { n } = await ctx.db.kysely
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sent_at', '>', now - 3600_000)
+    .executeTakeFirstOrThrow();
+  if (Number(n) >= max) {
+    ctx.log.warn({ max }, 'hourly SMS budget of the service spent');
+    throw new Refusal(ErrorCode.tooMany, '验证码发送过于频繁，请稍后再试');
   }
 }
 

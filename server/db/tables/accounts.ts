@@ -12,6 +12,8 @@ export interface AccountTables {
     /** scrypt of the password digest the app sends (see domain/passwords). */
     password_hash: string;
     created_at: number;
+    /** Raised to end every token issued before (password set anew, operator's revocation). */
+    token_version: Generated<number>;
   };
   sms_codes: {
     id: Generated<number>;

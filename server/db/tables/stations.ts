@@ -59,6 +59,8 @@ export interface StationTables {
     cp_password_hash: string;
     /** When status last changed; other instances pick changes up by it. */
     status_changed_at: number;
+    /** When an instance last held a live connection of the pole (0: never); a pole unseen for two heartbeat intervals is offline. */
+    last_seen_at: Generated<number>;
   };
   station_info: {
     id: Generated<number>;

@@ -1,0 +1,163 @@
+import type { Socket } from 'node:net';
+import type { ServerOptions } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { Config } from '../config';
+import type { ServerContext } from '../context';
+import { guessBrakes, HourlyBudget } from '../domain/attempts';
+import { configureHasher } from '../domain/passwords';
+import { reportSmsGateway } from '../sms';
+import { ErrorCode, Refusal } from '../domain/errors';
+
+/** Server options that bound what one client can hold: body size, time-outs, whose forwarding headers count. */
+export function serverOptions(config: Config): {
+  bodyLimit: number;
+  trustProxy: string[] | false;
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  http: ServerOptions;
+} {
+  return {
+    bodyLimit: 64 * 1024,
+    // Only the operator's own proxies may say who the client is; anyone else's X-Forwarded-For is ignored.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // A body dripped a byte at a time, or headers that never end, would hold a socket for ever.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // Node checks the two time-outs above at this interval.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4))),
+    },
+  };
+}
+
+const API = '/wxmap/appapi/';
+/** Endpoints that check a password or an SMS code. */
+const CREDENTIAL_PATHS = new Set(['/wxmap/appapi/login', '/wxmap/appapi/telLogin', '/wxmap/appapi/pub/acc/register', '/wxmap/appapi/pri/acc/changePayPassword']);
+const SMS_PATHS = new Set(['/wxmap/appapi/pub/acc/sendSms', '/wxmap/appapi/pub/acc/sendVerCodeCheckTel']);
+const WRONG_SECRET: ReadonlySet<number> = new Set([ErrorCode.badCredentials, ErrorCode.badCode]);
+const SMS_TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
+
+function pathOf(req: FastifyRequest): string {
+  const q = req.url.indexOf('?');
+  return q < 0 ? req.url : req.url.slice(0, q);
+}
+
+/** Public endpoints get the per-address rate limit; private ones need a token, the app's files none. */
+function isPublic(path: string): boolean {
+  return (path.startsWith(API) && !path.startsWith(`${API}pri/`)) || path.startsWith('/places/');
+}
+
+class LimitError extends Error {
+  constructor(
+    readonly statusCode: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+/**
+ * Everything that keeps one client (or a crowd of them) from exhausting the server: connections
+ * per address, security headers, no caching of tokens, a per-address rate limit, brakes on
+ * guessing and SMS budgets. Registered once by build(), before the routes.
+ */
+export async function registerProtection(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { config } = ctx;
+  ctx.db.reportConnectionErrors((err) => ctx.log.warn({ problem: err.message }, 'database connection lost; the pool reconnects'));
+  configureHasher({ queue: config.hashQueue });
+  capConnections(app, config);
+  reportSmsGateway(ctx);
+
+  await app.register(helmet, {
+    // Scripts, styles, map tiles and the payment sandbox's cashier page come from several origins,
+    // so only the directives that cannot break any of them are set.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+        frameAncestors: ["'self'"],
+        baseUri: ["'self'"],
+        objectSrc: ["'none'"],
+      },
+    },
+    // Tile servers want to see the page's origin (OpenStreetMap refuses tiles without a Referer).
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The phone builds load answers from another origin; the cashier page is opened as a window.
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    // Only over TLS (below): sent over plain HTTP it would lock browsers out of a server without TLS.
+    strictTransportSecurity: false,
+  });
+
+  if (config.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      allowList: (req) => !isPublic(pathOf(req)),
+      keyGenerator: (req) => req.ip,
+      errorResponseBuilder: () => new LimitError(429, '请求过于频繁，请稍后再试'),
+    });
+  }
+
+  const brakes = guessBrakes(ctx);
+  const smsPerAddress = new HourlyBudget(() => config.smsPerAddressHourly, ctx.now);
+  const smsPerDevice = new HourlyBudget(() => config.smsPerDeviceHourly, ctx.now);
+
+  app.addHook('preHandler', async (req) => {
+    const path = pathOf(req);
+    if (CREDENTIAL_PATHS.has(path) && brakes.addresses.lockedFor(req.ip) > 0) {
+      // The same text and code as the account's own lock.
+      brakes.addresses.begin(req.ip);
+    }
+    if (SMS_PATHS.has(path)) {
+      // Checked before any code is made or hashed; every request counts, sent or refused, so the
+      // answers cannot be used to tell registered numbers apart at speed either.
+      const device = String(req.headers['key_udid'] ?? '').slice(0, 128);
+      if (!smsPerAddress.take(req.ip) || !smsPerDevice.take(device)) throw new Refusal(ErrorCode.tooMany, SMS_TOO_OFTEN);
+    }
+  });
+
+  app.addHook('preSerialization', async (req, reply, payload: unknown) => {
+    const p = payload as { code?: unknown; token?: unknown; id_token?: unknown } | null;
+    if (p && typeof p === 'object') {
+      if (typeof p.code === 'number' && WRONG_SECRET.has(p.code)) brakes.addresses.failed(req.ip);
+      if ('token' in p || 'id_token' in p) reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = pathOf(req);
+    // Answers about a user's own account and money are not for shared caches or the back button.
+    if (path.startsWith(`${API}pri/`)) reply.header('cache-control', 'no-store');
+    if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    return payload;
+  });
+}
+
+/** Refuses a client address's connections beyond the cap; the operator's proxies are exempt. */
+function capConnections(app: FastifyInstance, config: Config): void {
+  const max = config.maxConnectionsPerAddress;
+  if (!max) return;
+  const open = new Map<string, number>();
+  const exempt = new Set(config.trustProxy);
+  app.server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    if (exempt.has(addr) || exempt.has(addr.replace(/^::ffff:/, ''))) return;
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(addr, n);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left <= 0) open.delete(addr);
+      else open.set(addr, left);
+    });
+  });
+}
