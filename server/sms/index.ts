@@ -1,11 +1,26 @@
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
+import { aliyunSms } from './aliyun';
 import { createOutbox, type Outbox } from './outbox';
 
 export interface SmsMessage {
   /** Mobile number, 11 digits. */
   tel: string;
   text: string;
+  /** The verification code the text carries, for gateways that send approved templates. */
+  code?: string;
+}
+
+/** The gateway refused for a reason the driver can act on; `driverText` is what the driver is told. */
+export class SmsRefused extends Error {
+  constructor(
+    /** "number": the number cannot take messages; "limit": the gateway's own sending limits. */
+    readonly reason: 'number' | 'limit',
+    readonly driverText: string,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** Hands one text message to whatever delivers it; rejects when it was not accepted. */
@@ -20,13 +35,30 @@ export const noGateway: SmsSender = {
   },
 };
 
-/** The sender where none is given: the local outbox outside production mode; production has no gateway until one is wired in. */
-export function defaultSmsSender(config: Pick<Config, 'mode'>, now: () => number): SmsSender {
+function aliyunConfigured(config: Pick<Config, 'aliyunSms'>): boolean {
+  const a = config.aliyunSms;
+  return !!(a.keyId && a.secret && a.signName && a.template);
+}
+
+/**
+ * The sender where none is given: Alibaba Cloud SMS when its settings are given, else the local
+ * outbox outside production mode. Production without a gateway refuses every code.
+ */
+export function defaultSmsSender(config: Pick<Config, 'mode' | 'aliyunSms'>, now: () => number): SmsSender {
+  if (aliyunConfigured(config)) return aliyunSms(config.aliyunSms);
   return config.mode === 'production' ? noGateway : createOutbox({ now });
 }
 
 export function smsSender(ctx: ServerContext): SmsSender {
   return ctx.services.sms;
+}
+
+/** Says at start-up when production mode cannot send codes, so registration cannot work. */
+export function reportSmsGateway(ctx: ServerContext): void {
+  if (ctx.config.mode !== 'production' || ctx.services.sms !== noGateway) return;
+  ctx.log.warn(
+    'no SMS gateway configured: registration and SMS log-in refuse every code until AMPORA_SMS_ALIYUN_KEY_ID, _SECRET, _SIGN_NAME and _TEMPLATE are set',
+  );
 }
 
 /** The outbox if this server sends into one (development and tests), else null. */
