@@ -1,15 +1,10 @@
 import { loadConfig } from './config';
 import { build } from './app';
+import { startStep } from './startup';
 
-let config: ReturnType<typeof loadConfig>;
-try {
-  config = loadConfig();
-} catch (err) {
-  // A setting out of range: one line that says which and why, not a stack trace.
-  console.error(`Ampora cannot start: ${(err as Error).message}`);
-  process.exit(1);
-}
-const { app } = await build({ config });
+// A setting out of range or a database that cannot serve: one line that says which and why, not a stack trace.
+const config = await startStep(() => loadConfig());
+const { app } = await startStep(() => build({ config }));
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
