@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { aDriver, lastCode, manualClock } from '../domain/accounts.testkit';
 import { configureHasher, md5Hex } from '../domain/passwords';
@@ -210,7 +210,14 @@ describe('headers', () => {
     t = await makeTestApp({ trustProxy: ['10.2.0.1'], rateLimitPerMinute: 5 });
   });
   afterAll(() => t.close());
-  afterEach(() => {});
+
+  it('keeps the SMS outbox from anything forwarded by a proxy', async () => {
+    expect((await t.get('/dev/sms')).statusCode).toBe(200);
+    for (const h of ['x-forwarded-for', 'forwarded', 'x-real-ip']) {
+      const res = await t.app.inject({ method: 'GET', url: '/dev/sms', headers: { [h]: '127.0.0.1' } });
+      expect([h, res.statusCode]).toEqual([h, 403]);
+    }
+  });
 
   it('sends the security headers on every answer, HSTS only over TLS from a trusted proxy', async () => {
     const plain = await t.get('/appapi/pub/app/getFilterParams');
