@@ -6,6 +6,7 @@ import type { Config } from './config';
 import { migrate, openDb, type Db } from './db';
 import { createNotifier } from './db/notify';
 import { createTokens } from './domain/tokens';
+import { createGuessBrakes } from './domain/attempts';
 import { loadKeyRing } from './domain/token-keys';
 import type { ServerContext, Services } from './context';
 import { createStationService } from './domain/stations';
@@ -72,6 +73,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   services.sms = opts.sms ?? defaultSmsSender(config, now);
   services.pay = createPayProviders(config, opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir, now);
   services.stations = createStationService(ctx);
+  services.guessBrakes = createGuessBrakes(config, now);
   // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
   services.ocpp = attachCentralSystem(app, ctx, opts.ocpp);
   if (!opts.db) app.addHook('onClose', async () => db.close());

@@ -3,6 +3,7 @@ import type { Config } from './config';
 import type { Db } from './db';
 import type { ChargingService } from './domain/charging';
 import type { Notifier } from './db/notify';
+import type { GuessBrakes } from './domain/attempts';
 import type { StationService } from './domain/stations';
 import type { Tokens } from './domain/tokens';
 import type { CentralSystem } from './ocpp/central-system';
@@ -32,4 +33,6 @@ export interface Services {
   ocpp: CentralSystem;
   /** Charging sessions: made with the central system, which is their way to the poles. */
   charging: ChargingService;
+  /** Lock-outs of accounts, cards and addresses that guess passwords. */
+  guessBrakes: GuessBrakes;
 }

@@ -1,3 +1,5 @@
+import type { Config } from '../config';
+import type { ServerContext } from '../context';
 import { ErrorCode, Refusal } from './errors';
 
 export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
@@ -139,17 +141,16 @@ export interface GuessBrakes {
   addresses: Attempts;
 }
 
-/** This server's brakes, made on first use from its settings. */
-export function guessBrakes(ctx: { config: import('../config').Config; now: () => number; services: Record<string, unknown> }): GuessBrakes {
-  const have = ctx.services.guessBrakes as GuessBrakes | undefined;
-  if (have) return have;
-  const { config, now } = ctx;
+/** This server's brakes, from its settings. */
+export function createGuessBrakes(config: Config, now: () => number): GuessBrakes {
   const lockMs = config.lockSec * 1000;
-  const made: GuessBrakes = {
+  return {
     accounts: new Attempts({ maxFailures: config.loginMaxFailures, lockMs, now }),
     cards: new Attempts({ maxFailures: config.payPasswordMaxFailures, lockMs, now }),
     addresses: new Attempts({ maxFailures: config.addressMaxFailures, lockMs, now }),
   };
-  ctx.services.guessBrakes = made;
-  return made;
+}
+
+export function guessBrakes(ctx: ServerContext): GuessBrakes {
+  return ctx.services.guessBrakes;
 }

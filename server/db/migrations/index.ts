@@ -6,7 +6,7 @@ import { accounts } from './003_accounts';
 import { ocpp } from './004_ocpp';
 import { charging } from './005_charging';
 import { payments } from './006_payments';
-import { livenessRevocation } from './005_liveness_revocation';
+import { livenessRevocation } from './007_liveness_revocation';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -17,6 +17,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '004_ocpp': ocpp(d),
     '005_charging': charging(d),
     '006_payments': payments(d),
-    '005_liveness_revocation': livenessRevocation(d),
+    '007_liveness_revocation': livenessRevocation(d),
   };
 }
