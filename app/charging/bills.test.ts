@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byText, click, dialogs, lastDialog, progressTitle, settle, textOf, toasts } from '../testing/harness';
+import { byText, click, dialogs, lastDialog, progressTitle, settle, startApp, textOf, toasts } from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
 import { BILLS, LOGGED_IN, PAY3, POLE, RECENT, SIGN, WXPAY, aBill, aRecent, billsApp, delayAnswers, poleAnswer } from './bills.testkit';
 
@@ -66,7 +66,7 @@ describe('unpaid bills', () => {
     await bills.reload();
     await settle();
     expect(textOf(el.querySelector('.bill-unpaid'))).toBe('未支付账单 亲，没有未支付账单！下拉刷新');
-    expect(el.querySelector('.bill-empty img')?.getAttribute('src')).toBe('image/wallet/empty_order.png');
+    expect(el.querySelector('.bill-empty img')?.getAttribute('src')).toBe('image/order/empty_order.png');
     expect(app.platform.http.sent(RECENT).map((r) => r.values)).toEqual([{ page: 0, size: 10 }]);
     await bills.reload();
     await settle();
@@ -331,5 +331,45 @@ describe('paying a bill', () => {
     expect(app.platform.http.sent(PAY3)).toHaveLength(0);
     expect(app.platform.http.sent(WXPAY)).toHaveLength(0);
     expect(byText('支付中...')).toBeUndefined();
+  });
+});
+
+describe('in the order centre', () => {
+  it('segment 2 lists the bill; paid by WeChat it leaves at the reload, and a later pull loads only the unpaid bills', async () => {
+    const app = await startApp({
+      store: LOGGED_IN,
+      prepare: (p) => {
+        p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
+        p.http.script('/appapi/pri/charge/getChargeingPole', { body: { code: 0, msg: '', list: [] } });
+        p.http.script(BILLS, { body: [aBill()] }, { body: [] });
+        p.http.script(POLE, poleAnswer());
+        p.http.script(WXPAY, { body: { code: 0, msg: '', obj: WX_ORDER } });
+        p.http.script(RECENT, { body: [aRecent()] }, { body: [aRecent({ deductState: 1 })] });
+      },
+    });
+    app.host.call('root', 'randomSwitchBtnByIndex', 2);
+    await settle();
+    const frame = app.host.element({ win: 'root', frame: 'root_order' })!;
+    click(byText('消费账单', frame.querySelector<HTMLElement>('.ord-seg-1')!));
+    await settle();
+    const seg = frame.querySelector<HTMLElement>('.ord-seg-2')!;
+    expect(cards(seg).map((c) => textOf(c.querySelector('.bill-no')))).toEqual(['账单号：B1001']);
+    expect(rows(seg)).toHaveLength(1);
+
+    app.platform.wxpay.next({ errCode: 0 });
+    click(cards(seg)[0].querySelector('.bill-pay'));
+    await settle();
+    await lastDialog().press('微信支付');
+    expect(toasts()).toEqual(['支付成功']);
+    await settle(5000);
+    expect(cards(seg)).toHaveLength(0);
+    expect(textOf(seg.querySelector('.bill-empty'))).toContain('亲，没有未支付账单！');
+    await settle(1000);
+    expect(rows(seg)[0].querySelector('.recent-paid')).not.toBeNull();
+
+    app.platform.pullRefresh.pull();
+    await settle();
+    expect(app.platform.http.sent(BILLS)).toHaveLength(3);
+    expect(app.platform.http.sent(RECENT)).toHaveLength(2);
   });
 });

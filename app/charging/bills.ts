@@ -38,7 +38,7 @@ export interface RecentBill {
 }
 
 export const BILL_IMG = {
-  empty: 'image/wallet/empty_order.png',
+  empty: 'image/order/empty_order.png',
   calendar: 'image/pay/icon_calendar.png',
   battery: 'image/pay/icon_battery.png',
   money: 'image/pay/icon_money.png',
