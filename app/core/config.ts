@@ -37,9 +37,10 @@ export interface AppConfig {
 type Env = Record<string, string | undefined>;
 
 export function loadAppConfig(env: Env, origin: string): AppConfig {
+  // The app the server serves talks to that server; a phone build names the operator's HTTPS address.
+  const defaultServer = env.VITE_SERVER_URL || `${origin}/wxmap`;
   return {
-    // The app the server serves talks to that server; a phone build names the operator's HTTPS address.
-    defaultServer: env.VITE_SERVER_URL || `${origin}/wxmap`,
+    defaultServer,
     appVersion: env.VITE_APP_VERSION || '1.0.0',
     serviceTel: env.VITE_SERVICE_TEL || '025-86668888',
     initialPayPassword: env.AMPORA_INITIAL_PAY_PASSWORD || '123456',
@@ -49,7 +50,8 @@ export function loadAppConfig(env: Env, origin: string): AppConfig {
     tileMaxZoom: Number(env.VITE_TILE_MAX_ZOOM) || 19,
     zoomSnap: Number(env.VITE_MAP_ZOOM_SNAP) || 0,
     placeSearchUrl: env.VITE_PLACE_SEARCH_URL || `${origin}/places/search`,
-    paySandboxUrl: env.VITE_PAY_SANDBOX_URL || `${origin}/sandbox`,
+    // The sandbox lives on the backend's origin, beside the service base address.
+    paySandboxUrl: env.VITE_PAY_SANDBOX_URL || `${new URL(defaultServer, origin).origin}/sandbox`,
     alipayScheme: env.VITE_ALIPAY_SCHEME || 'amporaalipay',
     wechatAppId: env.VITE_WECHAT_APP_ID || '',
     wechatUniversalLink: env.VITE_WECHAT_UNIVERSAL_LINK || '',

@@ -25,11 +25,12 @@ export function webPayments(o: { sandboxUrl: string; doc?: Document }): { alipay
       close.type = 'button';
       close.className = 'pay-cashier-close';
       close.setAttribute('aria-label', '关闭');
-      // Styled here: the cashier belongs to no screen and must lie over every window and dialog.
-      layer.style.cssText = 'position:fixed;inset:0;z-index:200000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end';
-      frame.style.cssText = 'width:100%;height:78%;border:0;border-radius:12px 12px 0 0;background:#fff';
+      // Styled here: the cashier belongs to no screen and must lie over every window and dialog. The page
+      // draws its own dimmed backdrop and sheet; the close button is the way out should it never load.
+      layer.style.cssText = 'position:fixed;inset:0;z-index:200000';
+      frame.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;border:0;background:transparent';
       close.style.cssText =
-        'position:absolute;right:8px;top:calc(22% + 8px);width:32px;height:32px;border:0;border-radius:16px;background:rgba(0,0,0,.08);color:#666;font-size:20px;line-height:32px';
+        'position:absolute;right:10px;top:calc(env(safe-area-inset-top) + 10px);width:32px;height:32px;border:0;border-radius:16px;background:#fff;color:#666;box-shadow:0 1px 4px rgba(0,0,0,.2);font-size:20px;line-height:32px';
       close.textContent = '×';
       layer.append(frame, close);
       doc.body.append(layer);
