@@ -1,10 +1,7 @@
 import type { AppContext } from '../core/context';
 import type { ResultEnvelope } from '../core/envelope';
 import type { Answer } from '../core/service';
-import type { OpenOptions } from '../host/types';
 
-/** How every window of the app moves in. */
-export const STANDARD_OPEN: OpenOptions = { animation: 'from-right', duration: 200, delay: 200 };
 
 /** Form checks and short notices: in the middle, where the keyboard does not hide them. */
 export function notice(ctx: AppContext, msg: string): void {

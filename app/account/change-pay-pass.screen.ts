@@ -3,6 +3,7 @@ import type { Screen } from '../core/context';
 import { md5 } from '../core/md5';
 import { envelopeOrReport, fieldValue, notice, refusalText } from './answers';
 import './account.css';
+import { winHeader } from '../ui/header';
 
 /** Checks of the three fields, in the order the driver is told about them. */
 export function payPasswordRefusal(f: { old: string; next: string; again: string }): string | null {
@@ -38,11 +39,7 @@ export const changePayPassScreen: Screen<'change_pay_pass'> = {
 
     render(
       html`<div class="acc-page acc-paypass">
-        <header class="win-header" style="padding-top:${host.insets().top}px">
-          <button class="back" aria-label="返回" @click=${() => host.closeWin()}></button>
-          <h1>修改支付密码</h1>
-          <button class="home" aria-label="首页" @click=${() => host.closeToWin('root')}></button>
-        </header>
+        ${winHeader(host, '修改支付密码', { home: true })}
         <div class="acc-fields">
           <label class="acc-field"><img src="image/account/icon_lock.png" alt="" />
             <input name="old" type="password" autocomplete="off" placeholder="请输入当前支付密码" /></label>

@@ -3,8 +3,10 @@ import type { AppContext, Screen } from '../core/context';
 import { md5 } from '../core/md5';
 import { settime } from '../core/utils';
 import { agreementText } from './agreement';
-import { STANDARD_OPEN, envelopeOrReport, fieldValue, keepLogin, notice, refusalText } from './answers';
+import { envelopeOrReport, fieldValue, keepLogin, notice, refusalText } from './answers';
+import { STANDARD_OPEN } from '../ui/open';
 import './account.css';
+import { winHeader } from '../ui/header';
 
 type Page = 'login' | 'register' | 'agreement';
 
@@ -92,14 +94,8 @@ export const loginScreen: Screen<'login'> = {
       host.closeWin('login');
     }
 
-    const top = () => `padding-top:${host.insets().top}px`;
-
     const loginPage = (): TemplateResult => html`<div class="acc-page acc-login">
-      <header class="win-header" style=${top()}>
-        <button class="back" aria-label="返回" @click=${() => host.closeWin('login')}></button>
-        <h1>登录</h1>
-        <button class="header-link" @click=${() => show('register')}>注册</button>
-      </header>
+      ${winHeader(host, '登录', { onBack: () => host.closeWin('login'), end: html`<button class="header-link" @click=${() => show('register')}>注册</button>` })}
       <div class="acc-logo"><img src="image/account/logo.png" alt="" /></div>
       <div class="acc-fields">
         <label class="acc-field"><img src="image/account/icon_tel.png" alt="" />
@@ -112,10 +108,7 @@ export const loginScreen: Screen<'login'> = {
     </div>`;
 
     const registerPage = (): TemplateResult => html`<div class="acc-page acc-register">
-      <header class="win-header" style=${top()}>
-        <button class="back" aria-label="返回" @click=${() => show('login')}></button>
-        <h1>一键注册</h1>
-      </header>
+      ${winHeader(host, '一键注册', { onBack: () => show('login') })}
       <div class="acc-fields">
         <div class="acc-field acc-region"><span>地区</span><span class="acc-region-value">中国大陆</span><i class="acc-arrow"></i></div>
         <label class="acc-field"><img src="image/account/icon_tel.png" alt="" />
@@ -133,10 +126,7 @@ export const loginScreen: Screen<'login'> = {
     </div>`;
 
     const agreementPage = (): TemplateResult => html`<div class="acc-page acc-agreement">
-      <header class="win-header" style=${top()}>
-        <button class="back" aria-label="返回" @click=${() => show('register')}></button>
-        <h1>服务协议</h1>
-      </header>
+      ${winHeader(host, '服务协议', { onBack: () => show('register') })}
       <div class="acc-subheader">
         <button class="acc-sub-back" @click=${() => host.closeWin('login')}>返回</button>
         <h2>关于我们</h2>

@@ -3,6 +3,7 @@ import type { Screen } from '../core/context';
 import { settime } from '../core/utils';
 import { envelopeOrReport, fieldValue, keepLogin, notice, refusalText } from './answers';
 import './account.css';
+import { winHeader } from '../ui/header';
 
 /** SMS log-in checks, in the order the driver is told about them. */
 export function smsLoginRefusal(f: { tel: string; code: string }): string | null {
@@ -48,10 +49,7 @@ export const passwordScreen: Screen<'password'> = {
 
     render(
       html`<div class="acc-page acc-sms">
-        <header class="win-header" style="padding-top:${host.insets().top}px">
-          <button class="back" aria-label="返回" @click=${() => host.closeWin()}></button>
-          <h1>验证码登录</h1>
-        </header>
+        ${winHeader(host, '验证码登录')}
         <div class="acc-fields">
           <label class="acc-field"><img src="image/account/icon_tel.png" alt="" />
             <input name="tel" type="tel" inputmode="numeric" maxlength="20" autocomplete="username" placeholder="请输入手机号" /></label>

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import type { Screen } from './context';
 import type { ScreenName } from '../host/screens';
+import { winHeader } from '../ui/header';
 
 /** A screen not built yet: a header with a back arrow and its title. */
 export function placeholder(name: ScreenName, title: string): Screen {
@@ -8,10 +9,7 @@ export function placeholder(name: ScreenName, title: string): Screen {
     name,
     render(el, ctx) {
       render(
-        html`<header class="win-header" style="padding-top:${ctx.host.insets().top}px">
-            <button class="back" aria-label="返回" @click=${() => ctx.host.closeWin()}></button>
-            <h1>${title}</h1>
-          </header>
+        html`${winHeader(ctx.host, title)}
           <div class="placeholder">敬请期待</div>`,
         el,
       );

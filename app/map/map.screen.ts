@@ -7,6 +7,7 @@ import type { LonLat, MapView, MarkerSpec } from '../platform/map';
 import { buildMarkers, CLUSTER_ICON_PREFIX, SELECTION_ICON, SELECTION_ID, type MapMarker, type MapPoint } from './markers';
 import { reloadDue, requestRegion } from './rules';
 import './map.css';
+import { STANDARD_OPEN } from '../ui/open';
 
 const ROOT = 'root';
 const START_ZOOM = 15;
@@ -246,7 +247,7 @@ export const mapScreen: Screen<'root_lbs'> = {
     // ---- other screens
 
     function openStationList(filter: number): void {
-      host.openWin('near_list', { cenlat: refCenter.lat, cenlon: refCenter.lon, filter }, { animation: 'from-right', duration: 200, delay: 200 });
+      host.openWin('near_list', { cenlat: refCenter.lat, cenlon: refCenter.lon, filter }, STANDARD_OPEN);
     }
 
     function centerMarkClickFun(filter: number): void {

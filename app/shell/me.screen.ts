@@ -2,12 +2,12 @@ import { html, nothing, render } from 'lit-html';
 import type { ScreenOperations } from '../host/screens';
 import type { Screen } from '../core/context';
 import './me.css';
+import { STANDARD_OPEN } from '../ui/open';
 
 const AVATAR_LOGGED_OUT = 'image/comm/avatar_logged_out.png';
 const AVATAR_DEFAULT = 'image/comm/avatar_default.png';
 /** A picked location this short is no usable picture. */
 const MIN_PICTURE_LOCATION = 10;
-const STANDARD_OPEN = { animation: 'from-right', duration: 200, delay: 200 } as const;
 
 /** Total balance of the stored cards; summed in fen so that 0.1 + 0.2 shows 0.30. */
 export function balanceText(cards: unknown[]): string {

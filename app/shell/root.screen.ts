@@ -7,6 +7,7 @@ import { scan } from '../core/scan';
 import { searchStations } from '../core/search';
 import { createActionPoll } from './poll';
 import './shell.css';
+import { STANDARD_OPEN } from '../ui/open';
 
 /** The four tab frames of the group, in tab order. */
 export const TAB_FRAMES = ['root_lbs', 'root_scan', 'root_order', 'root_comm'] as const;
@@ -163,7 +164,7 @@ export const rootScreen: Screen<'root'> = {
 
     const ops = {
       openLogin() {
-        host.openWin('login', {}, { animation: 'from-right', duration: 200, delay: 200 });
+        host.openWin('login', {}, STANDARD_OPEN);
       },
       randomSwitchBtn(_item: unknown, index: number) {
         if (index === 1) {

@@ -5,11 +5,12 @@ import type { FavouriteStation as ContractFavourite } from '../core/contract';
 import { navComm, tell } from '../core/handoff';
 import { getGreatCircleDistance } from '../core/utils';
 import './collection.css';
+import { winHeader } from '../ui/header';
+import { STANDARD_OPEN } from '../ui/open';
 
 /** One saved station as the favourites answer lists it: only what the server sends. */
 export type FavouriteStation = ContractFavourite;
 
-const STANDARD_OPEN = { animation: 'from-right', duration: 200, delay: 200 } as const;
 const IMG = {
   full: 'image/collection/star_full.png',
   half: 'image/collection/star_half.png',
@@ -110,10 +111,7 @@ export const collectionScreen: Screen<'collection'> = {
     function draw() {
       render(
         html`<div class="coll">
-          <header class="win-header" style="padding-top:${host.insets().top}px">
-            <button class="back" aria-label="返回" @click=${() => host.closeWin()}></button>
-            <h1>我的收藏</h1>
-          </header>
+          ${winHeader(host, '我的收藏')}
           <div class="coll-list">${body()}</div>
         </div>`,
         el,

@@ -3,7 +3,8 @@ import type { Screen } from '../core/context';
 import { collStation } from '../core/favourites';
 import { navComm, tell } from '../core/handoff';
 import type { TransportFailure } from '../core/envelope';
-import { headerWindow, IMG, countsLine, distanceText, openStaDetail, type StationSummary } from './parts';
+import { IMG, countsLine, distanceText, openStaDetail, type StationSummary } from './parts';
+import { headerWindow } from '../ui/header';
 import { SORT_TABS, tabIndexOf, toSortType } from './ordering';
 import './stations.css';
 
@@ -15,7 +16,7 @@ export const nearListWindow: Screen<'near_list'> = {
   name: 'near_list',
   render(el, ctx) {
     // The rows scroll inside the frame, under the fixed tabs.
-    headerWindow(el, ctx, '附近-列表', 'near_list', { scroll: false });
+    headerWindow(el, ctx, '附近-列表', 'near_list', { scroll: false, titleClass: 'sta-title' });
   },
 };
 

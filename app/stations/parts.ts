@@ -1,5 +1,5 @@
-import { html, render, type TemplateResult } from 'lit-html';
-import type { PageParams, ScreenName } from '../host/screens';
+import { html, type TemplateResult } from 'lit-html';
+import { STANDARD_OPEN } from '../ui/open';
 import type { AppContext } from '../core/context';
 import type { SettingsStore } from '../core/store';
 import { getGreatCircleDistance2 } from '../core/utils';
@@ -43,7 +43,6 @@ export const IMG = {
   chevron: 'image/chevron_right.png',
   navigate: 'image/navigate.png',
   stationPic: 'image/station_pic.png',
-  empty: 'image/empty_list.png',
 };
 
 /** Anything that is not a finite number counts as 0. */
@@ -68,42 +67,18 @@ export function countsLine(s: StaStatic | undefined): TemplateResult {
     <span class="sta-count"><img src=${IMG.slow} alt="慢充" /><span>${'空闲' + count(s?.jlkx) + '/共' + count(s?.jlnum)}</span></span>`;
 }
 
-export function emptyList(text: string): TemplateResult {
-  return html`<div class="sta-empty"><img src=${IMG.empty} alt="" /><p>${text}</p></div>`;
-}
-
-const STANDARD = { animation: 'from-right', duration: 200, delay: 200 } as const;
 
 /** Opens the station detail with the records the caller already holds. */
 export function openStaDetail(ctx: AppContext, sta: StationDetail, staStatic: StaStatic | undefined): void {
-  ctx.host.openWin('stadetail', { sta, staStatic }, STANDARD);
+  ctx.host.openWin('stadetail', { sta, staStatic }, STANDARD_OPEN);
 }
 
 /** Opens the pole list of a station (a station detail or a favourite record). */
 export function openPoleList(ctx: AppContext, station: { id: unknown; name?: unknown }): void {
-  ctx.host.openWin('polelist', { station }, STANDARD);
+  ctx.host.openWin('polelist', { station }, STANDARD_OPEN);
 }
 
 /** Opens the charge settings for one pole. */
 export function openChargeSet(ctx: AppContext, p: { poleId: unknown; poleName: string }): void {
-  ctx.host.openWin('charge_set', { poleId: p.poleId, startType: 1, bespeak_serv_id: '', poleName: p.poleName }, STANDARD);
-}
-
-/**
- * A header window: header with the back arrow and the title, and its content frame below it,
- * filling the rest and getting the window's own page parameters. The frame marks its page with
- * `sta-fill` so that it ends at the window's bottom.
- */
-export function headerWindow(el: HTMLElement, ctx: AppContext, title: string, frame: ScreenName, o: { scroll?: boolean } = {}): void {
-  const top = ctx.host.insets().top;
-  render(
-    html`<header class="win-header" style="padding-top:${top}px">
-      <button class="back" aria-label="返回" @click=${() => ctx.host.closeWin()}></button>
-      <h1 class="sta-title">${title}</h1>
-    </header>`,
-    el,
-  );
-  const header = el.querySelector('header') as HTMLElement;
-  const h = header.getBoundingClientRect().height || 48 + top;
-  ctx.host.openFrame(frame, ctx.params as PageParams[ScreenName], { rect: { x: 0, y: h, w: ctx.host.winSize().width, h: 'auto' }, scroll: o.scroll ?? true });
+  ctx.host.openWin('charge_set', { poleId: p.poleId, startType: 1, bespeak_serv_id: '', poleName: p.poleName }, STANDARD_OPEN);
 }

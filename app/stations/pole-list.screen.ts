@@ -1,7 +1,9 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/context';
 import type { ResultEnvelope } from '../core/envelope';
-import { emptyList, headerWindow, IMG, openChargeSet } from './parts';
+import { IMG, openChargeSet } from './parts';
+import { headerWindow } from '../ui/header';
+import { emptyList } from '../ui/list';
 import { badgeOf, isFast, orderPoles, socPercent, type PoleSummary } from './poles';
 import './stations.css';
 
@@ -12,7 +14,7 @@ export const poleListWindow: Screen<'polelist'> = {
   name: 'polelist',
   render(el, ctx) {
     const station = ctx.params.station as StationRef | undefined;
-    headerWindow(el, ctx, String(station?.name ?? ''), 'pile_message_main');
+    headerWindow(el, ctx, String(station?.name ?? ''), 'pile_message_main', { titleClass: 'sta-title' });
   },
 };
 

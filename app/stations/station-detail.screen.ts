@@ -4,6 +4,7 @@ import { collStation } from '../core/favourites';
 import { navComm, tell } from '../core/handoff';
 import { countsLine, distanceText, IMG, openPoleList, type StaStatic, type StationDetail } from './parts';
 import './stations.css';
+import { winHeader } from '../ui/header';
 
 /** One station: the card from the records handed over, then its further information from the backend. */
 export const stationDetailWindow: Screen<'stadetail'> = {
@@ -11,7 +12,6 @@ export const stationDetailWindow: Screen<'stadetail'> = {
   render(el, ctx) {
     const sta = ctx.params.sta as StationDetail | undefined;
     const staStatic = ctx.params.staStatic as StaStatic | undefined;
-    const top = ctx.host.insets().top;
     let moreInfo: string[] = [];
 
     // Absent or null shows the label alone; an empty text shows nothing.
@@ -20,11 +20,9 @@ export const stationDetailWindow: Screen<'stadetail'> = {
     const draw = () =>
       render(
         html`<div class="stadetail">
-          <header class="win-header" style="padding-top:${top}px">
-            <button class="back" aria-label="返回" @click=${() => ctx.host.closeWin()}></button>
-            <h1>充电站详情</h1>
-            <button class="sta-header-fav" aria-label="收藏" @click=${() => void collStation(ctx, sta?.id as number)}><img src=${IMG.collectWhite} alt="" /></button>
-          </header>
+          ${winHeader(ctx.host, '充电站详情', {
+            end: html`<button class="sta-header-fav" aria-label="收藏" @click=${() => void collStation(ctx, sta?.id as number)}><img src=${IMG.collectWhite} alt="" /></button>`,
+          })}
           <div class="stadetail-body">
             <section class="sta-card">
               <div class="sta-name ellipsis">${sta?.name ?? ''}</div>

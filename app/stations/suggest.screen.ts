@@ -2,14 +2,15 @@ import { html, render } from 'lit-html';
 import type { ScreenOperations } from '../host/screens';
 import type { Screen } from '../core/context';
 import type { SearchSuggestion } from '../core/search';
-import { emptyList, headerWindow } from './parts';
+import { headerWindow } from '../ui/header';
+import { emptyList } from '../ui/list';
 import './stations.css';
 
 /** Header "选择搜索内容" and the suggestion list below it. */
 export const suggestWindow: Screen<'suggest_header'> = {
   name: 'suggest_header',
   render(el, ctx) {
-    headerWindow(el, ctx, '选择搜索内容', 'suggest_list');
+    headerWindow(el, ctx, '选择搜索内容', 'suggest_list', { titleClass: 'sta-title' });
   },
 };
 

@@ -2,14 +2,17 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { ScreenOperations } from '../host/screens';
 import type { Screen } from '../core/context';
 import type { Json } from '../core/store';
-import { IMG, STANDARD_OPEN, cardStatusText, emptyNotice, headerWindow, yuan2, type CardRecord } from './parts';
+import { IMG, cardStatusText, yuan2, type CardRecord } from './parts';
+import { headerWindow } from '../ui/header';
+import { emptyList } from '../ui/list';
+import { STANDARD_OPEN } from '../ui/open';
 import './wallet.css';
 
 /** The wallet: its header and the card list below it. */
 export const walletWindow: Screen<'acc_list_header'> = {
   name: 'acc_list_header',
   render(el, ctx) {
-    headerWindow(el, ctx, '我的钱包', 'acc_list', false);
+    headerWindow(el, ctx, '我的钱包', 'acc_list');
   },
 };
 
@@ -42,7 +45,7 @@ export const cardListFrame: Screen<'acc_list'> = {
     function draw() {
       render(
         html`<div class="wal-cards">
-          ${cards === null ? '' : cards.length ? cards.map(cardView) : emptyNotice('您暂时没有账户信息！')}
+          ${cards === null ? '' : cards.length ? cards.map(cardView) : emptyList('您暂时没有账户信息！', IMG.empty)}
           <div class="wal-service">客服电话：${config.serviceTel}</div>
         </div>`,
         el,

@@ -49,7 +49,7 @@ describe('wallet card list', () => {
     const calls = vi.spyOn(app.host, 'call');
     const el = await openWallet(app);
     expect(app.store.get('card_list')).toEqual([]);
-    expect(textOf(el.querySelector('.wal-empty'))).toBe('您暂时没有账户信息！');
+    expect(textOf(el.querySelector('.list-empty'))).toBe('您暂时没有账户信息！');
     expect(calls).not.toHaveBeenCalledWith({ win: 'root', frame: 'root_comm' }, 'init');
     expect(meBalance(app)).toBe('12.50元');
   });
@@ -59,7 +59,7 @@ describe('wallet card list', () => {
     const el = await openWallet(app);
     expect(app.platform.http.sent(CARDS)).toHaveLength(0);
     expect(cardsIn(el)).toHaveLength(0);
-    expect(el.querySelector('.wal-empty')).toBeNull();
+    expect(el.querySelector('.list-empty')).toBeNull();
   });
 
   it('reloads on updateCardList, replacing the cards; a failed reload keeps list and store', async () => {

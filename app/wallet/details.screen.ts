@@ -1,6 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Screen } from '../core/context';
-import { IMG, asReceived, isPaid, rechargeWayText, winHeader, yuan2, type ConsumptionRecord, type RechargeRecord } from './parts';
+import { IMG, asReceived, isPaid, rechargeWayText, yuan2, type ConsumptionRecord, type RechargeRecord } from './parts';
+import { winHeader } from '../ui/header';
 import './wallet.css';
 
 const line = (label: string, value: string): TemplateResult =>
@@ -16,7 +17,7 @@ export const consumptionDetail: Screen<'consum_detail'> = {
     const r = (ctx.params.record ?? {}) as ConsumptionRecord;
     const paid = isPaid(r.deductState);
     render(
-      html`${winHeader(ctx, '消费详情', true)}
+      html`${winHeader(ctx.host, '消费详情', { home: true })}
         <div class="wal-detail">
           <div class="wal-amount"><div class="wal-amount-label">消费金额</div><div class="wal-amount-value">${asReceived(r.amount)}元</div></div>
           <div class="wal-lines">
@@ -41,7 +42,7 @@ export const rechargeDetail: Screen<'recharge_detail'> = {
   render(el, ctx) {
     const r = (ctx.params.record ?? {}) as RechargeRecord;
     render(
-      html`${winHeader(ctx, '充值详情', true)}
+      html`${winHeader(ctx.host, '充值详情', { home: true })}
         <div class="wal-detail">
           <div class="wal-amount"><div class="wal-amount-label">充值金额</div><div class="wal-amount-value">${yuan2(r.rechAmount)}元</div></div>
           <div class="wal-lines">

@@ -1,10 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { PageParams, ScreenName } from '../host/screens';
 import type { AppContext } from '../core/context';
-import type { OpenOptions } from '../host/types';
-
-/** How every window of the app moves in. */
-export const STANDARD_OPEN: OpenOptions = { animation: 'from-right', duration: 200, delay: 200 };
 
 export const IMG = {
   card: 'image/wallet/card.png',
@@ -77,26 +72,3 @@ export function updateCardList(ctx: Pick<AppContext, 'host'>): void {
   ctx.host.call({ win: 'acc_list_header', frame: 'acc_list' }, 'getData');
 }
 
-/** Picture and line of an empty list. */
-export const emptyNotice = (text: string): TemplateResult =>
-  html`<div class="wal-empty"><img src=${IMG.empty} alt="" /><p>${text}</p></div>`;
-
-/** A window header: back arrow, title, and the home button where the window has one. */
-export function winHeader(ctx: AppContext, title: string, home: boolean): TemplateResult {
-  const { host } = ctx;
-  return html`<header class="win-header" style="padding-top:${host.insets().top}px">
-    <button class="back" aria-label="返回" @click=${() => host.closeWin()}></button>
-    <h1>${title}</h1>
-    ${home ? html`<button class="home" aria-label="首页" @click=${() => host.closeToWin('root')}></button>` : ''}
-  </header>`;
-}
-
-/** A header window: the header, then its content frame below it with the window's own parameters. */
-export function headerWindow(el: HTMLElement, ctx: AppContext, title: string, frame: ScreenName, home: boolean): void {
-  render(winHeader(ctx, title, home), el);
-  const header = el.querySelector('header')!;
-  const measured = Math.round(header.getBoundingClientRect().height);
-  // Not laid out yet (or no layout engine): the header's own height plus the status bar.
-  const h = measured > 0 ? measured : 48 + ctx.host.insets().top;
-  ctx.host.openFrame(frame, { ...ctx.params } as PageParams[ScreenName], { rect: { x: 0, y: h, w: ctx.host.winSize().width, h: 'auto' } });
-}

@@ -3,7 +3,8 @@ import type { Screen } from '../core/context';
 import type { ResultEnvelope } from '../core/envelope';
 import { ALIPAY_PAID, alipayToast, orderRequest, wxPayOutcome } from '../core/payments';
 import { weChatOrderOf } from '../platform/payments';
-import { asReceived, updateCardList, winHeader } from './parts';
+import { asReceived, updateCardList } from './parts';
+import { winHeader } from '../ui/header';
 import './wallet.css';
 import './recharge.css';
 
@@ -51,7 +52,7 @@ export const topUpWindow: Screen<'wallet_recharge'> = {
 
     function draw() {
       render(
-        html`${winHeader(ctx, '充值', true)}
+        html`${winHeader(ctx.host, '充值', { home: true })}
           <div class="rch">
             <label class="rch-amount">
               <span class="rch-amount-label">充值金额</span>

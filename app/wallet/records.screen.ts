@@ -4,29 +4,29 @@ import type { AppContext, Screen } from '../core/context';
 import type { EndpointName } from '../core/endpoints';
 import {
   IMG,
-  STANDARD_OPEN,
   asReceived,
-  emptyNotice,
-  headerWindow,
   isPaid,
   newestFirst,
   rechargeWayText,
   type ConsumptionRecord,
   type RechargeRecord,
 } from './parts';
+import { headerWindow } from '../ui/header';
+import { emptyList } from '../ui/list';
+import { STANDARD_OPEN } from '../ui/open';
 import './wallet.css';
 
 export const consumptionWindow: Screen<'consum_rec'> = {
   name: 'consum_rec',
   render(el, ctx) {
-    headerWindow(el, ctx, '账单明细', 'consum_rec_main', true);
+    headerWindow(el, ctx, '账单明细', 'consum_rec_main', { home: true });
   },
 };
 
 export const rechargeWindow: Screen<'recharge_rec'> = {
   name: 'recharge_rec',
   render(el, ctx) {
-    headerWindow(el, ctx, '充值明细', 'recharge_rec_main', true);
+    headerWindow(el, ctx, '充值明细', 'recharge_rec_main', { home: true });
   },
 };
 
@@ -39,7 +39,7 @@ function history<R extends Record<string, unknown>>(
   const { store, api, dialogs } = ctx;
   const cardId = ctx.params.cardId;
   const draw = (records: R[] | null) =>
-    render(html`<div class="wal-records">${records === null ? '' : records.length ? records.map(o.row) : emptyNotice(o.empty)}</div>`, el);
+    render(html`<div class="wal-records">${records === null ? '' : records.length ? records.map(o.row) : emptyList(o.empty, IMG.empty)}</div>`, el);
 
   async function getData() {
     if (!store.hasUser() || cardId === undefined || cardId === null || cardId === '') return;

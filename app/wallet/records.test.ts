@@ -79,8 +79,8 @@ describe('consumption records', () => {
 
   it('shows the empty notice for a card without records', async () => {
     const { frame } = await openHistory('consum_rec', CONSUM, { body: [] });
-    expect(textOf(frame.querySelector('.wal-empty'))).toBe('未查询到消费记录！');
-    expect(frame.querySelector('.wal-empty img')?.getAttribute('src')).toBe('image/wallet/empty_order.png');
+    expect(textOf(frame.querySelector('.list-empty'))).toBe('未查询到消费记录！');
+    expect(frame.querySelector('.list-empty img')?.getAttribute('src')).toBe('image/wallet/empty_order.png');
   });
 
   it.each([
@@ -89,13 +89,13 @@ describe('consumption records', () => {
   ])('loads nothing %s', async (_n, params, store) => {
     const { app, frame } = await openHistory('consum_rec', CONSUM, { body: [aConsumption()] }, params, store);
     expect(app.platform.http.sent(CONSUM)).toHaveLength(0);
-    expect(frame.querySelector('.wal-rec, .wal-empty')).toBeNull();
+    expect(frame.querySelector('.wal-rec, .list-empty')).toBeNull();
   });
 
   it('alerts on a failed request and stays empty', async () => {
     const { frame } = await openHistory('consum_rec', CONSUM, noNetwork);
     expect(lastDialog().msg).toBe('当前网络不可用，请检查网络后再试！');
-    expect(frame.querySelector('.wal-rec, .wal-empty')).toBeNull();
+    expect(frame.querySelector('.wal-rec, .list-empty')).toBeNull();
   });
 
   it('opens the detail from the lower line of a row only', async () => {
@@ -124,7 +124,7 @@ describe('recharge records', () => {
 
   it('shows the empty notice for a card without recharges', async () => {
     const { frame } = await openHistory('recharge_rec', RECH, { body: [] });
-    expect(textOf(frame.querySelector('.wal-empty'))).toBe('未查询到充值记录！');
+    expect(textOf(frame.querySelector('.list-empty'))).toBe('未查询到充值记录！');
   });
 
   it('sorts numeric recharge dates newest first', async () => {
