@@ -34,7 +34,8 @@ export class ProviderError extends Error {}
 
 /** The providers' sides of a trade, in their published formats; knows no database. */
 export class PayProviders {
-  readonly queue: SignQueue;
+  /** Every merchant signature goes through it (tests put in one they control). */
+  queue: SignQueue;
   private selfUrl: string | undefined;
 
   constructor(

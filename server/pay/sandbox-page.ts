@@ -35,8 +35,8 @@ export function cashierPage(v: CashierView): string {
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${brand.name}收银台（沙箱）</title>
 <style>
-body{margin:0;font-family:system-ui,sans-serif;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;min-height:100vh}
-.sheet{background:#fff;width:100%;border-radius:12px 12px 0 0;padding:20px 20px 28px;box-sizing:border-box;text-align:center}
+body{margin:0;font-family:system-ui,sans-serif;background:#fff}
+.sheet{padding:20px 20px 28px;text-align:center}
 h1{font-size:16px;margin:0 0 4px;color:${brand.colour}}
 .note{font-size:12px;color:#999;margin:0 0 16px}
 .amount{font-size:32px;font-weight:bold;margin:8px 0}

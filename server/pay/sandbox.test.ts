@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../testing';
+import { aDriver } from '../domain/accounts.testkit';
+import { anUnpaidBill, listening } from '../domain/payments.testkit';
+
+describe('sandbox cashier pages', () => {
+  let t: TestApp;
+  let a: Awaited<ReturnType<typeof aDriver>>;
+  beforeAll(async () => {
+    t = await makeTestApp();
+    a = await aDriver(t, '13600000041');
+    await listening(t);
+  });
+  afterAll(() => t.close());
+
+  const page = (url: string) => t.app.inject({ method: 'GET', url });
+
+  it('show the amount, the subject and the two buttons for a good order, and an error for a tampered one', async () => {
+    const bill = await anUnpaidBill(t, a.card.id, { amountFen: 1234 });
+    const ali = (await t.post('/appapi/pri/alipay/pay3', { billId: bill.billId }, a.token)).json();
+    const good = await page(`/sandbox/alipay/cashier?order=${encodeURIComponent(ali.msg)}`);
+    expect(good.headers['content-type']).toMatch(/text\/html/);
+    expect(good.body).toContain('¥12.34');
+    expect(good.body).toContain(`充电账单${bill.id}`);
+    expect(good.body).toContain('确认付款');
+    expect(good.body).toContain('取消');
+    const bad = await page(`/sandbox/alipay/cashier?order=${encodeURIComponent(ali.msg.replace('12.34', '0.01'))}`);
+    expect(bad.body).toContain('验签出错');
+    expect(bad.body).not.toContain('确认付款');
+
+    const wx = (await t.post('/appapi/pri/wx/pay', { billId: bill.billId }, a.token)).json();
+    const wxPage = await page(`/sandbox/wxpay/cashier?${new URLSearchParams(wx.obj)}`);
+    expect(wxPage.body).toContain('¥12.34');
+    expect(wxPage.body).toContain('确认付款');
+    expect((await page(`/sandbox/wxpay/cashier?${new URLSearchParams({ ...wx.obj, sign: 'AAAA' })}`)).body).toContain('签名错误');
+    // The page's script is a file of its own, and data never closes the script element it sits in.
+    expect(good.body).toContain('<script src="/sandbox/cashier.js"></script>');
+    expect((await page('/sandbox/cashier.js')).body).toContain("source: 'ampora-sandbox'");
+  });
+
+  it('checks its own API input', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/sandbox/alipay/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'order=x&decision=maybe' });
+    expect(res.json()).toEqual({ code: 1001, msg: '参数 decision 取值无效' });
+    expect((await page('/sandbox/wxpay/cashier?appid=x')).json()).toMatchObject({ code: 1001, msg: expect.stringMatching(/^缺少参数/) });
+  });
+
+  it('is not there in production', async () => {
+    const p = await makeTestApp({ mode: 'production', pay: { ...t.ctx.config.pay, sandbox: false } });
+    try {
+      expect((await p.app.inject({ method: 'POST', url: '/sandbox/alipay/pay', payload: {} })).statusCode).toBe(404);
+      expect((await p.app.inject({ method: 'GET', url: '/sandbox/cashier.js' })).statusCode).toBe(404);
+    } finally {
+      await p.close();
+    }
+  });
+});
