@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { AppContext, Screen } from '../core/context';
+import type { Screen } from '../core/context';
 import { md5 } from '../core/md5';
 import { settime } from '../core/utils';
 import { agreementText } from './agreement';

@@ -1,5 +1,4 @@
 import type { AppContext } from './context';
-import type { ResultEnvelope } from './envelope';
 
 type FavouriteContext = Pick<AppContext, 'store' | 'api' | 'dialogs' | 'host'>;
 

@@ -1,5 +1,4 @@
 import type { AppContext } from './context';
-import type { ResultEnvelope } from './envelope';
 import { confirmPer } from './permissions';
 
 export const SCAN_HINT = '扫描二维码开启充电';

@@ -31,7 +31,7 @@ export interface ServiceClient extends AddressBuilders {
 }
 
 /** GET endpoints take no fields; POST endpoints take theirs (all optional ones may be left out). */
-type Fields<N extends EndpointName> = (typeof endpoints)[N][0] extends 'GET' ? [] : {} extends SentOf<N> ? [SentOf<N>?] : [SentOf<N>];
+type Fields<N extends EndpointName> = (typeof endpoints)[N][0] extends 'GET' ? [] : Partial<SentOf<N>> extends SentOf<N> ? [SentOf<N>?] : [SentOf<N>];
 
 const KIND_TEXT: Record<number, string> = { 1: '连接超时；', 2: '授权错误；', 3: '数据类型错误；' };
 const STATUS_TEXT: Record<number, string> = {

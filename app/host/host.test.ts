@@ -6,6 +6,7 @@ import type { PageScope } from './host';
 
 type Ctx = PageScope;
 /** The host as a screen sees it, without the app's screen map: these tests make up their own screens. */
+/* eslint-disable @typescript-eslint/no-explicit-any -- these tests make up screens and call them loosely */
 type LooseHost = { [K in keyof PageScope['host']]: PageScope['host'][K] extends (...a: never[]) => unknown ? (...a: any[]) => any : PageScope['host'][K] };
 const loose = (h: PageScope['host']) => h as unknown as LooseHost;
 const log: string[] = [];

@@ -265,6 +265,7 @@ export class Host<C> {
   }
 
   private scopedHost(page: Page): ScreenHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the closures below read the host's state, not the page's
     const host = this;
     const myWin = () => host.stack.find((w) => w.name === page.winName && (w.page === page || w.page === undefined || [...w.frames.values()].includes(page) || [...w.groups.values()].some((g) => g.pages.includes(page))));
     return {

@@ -41,6 +41,7 @@ export type SwipeDirection = 'left' | 'right' | 'up' | 'down';
 export type Target = string | { win: string; frame: string };
 
 /** Named operations a screen offers to others (their signatures are declared in screens.ts). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any function: each screen declares its own signatures
 export type ScreenOps = Record<string, (...args: any[]) => unknown>;
 
 /**

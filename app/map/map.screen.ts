@@ -1,7 +1,6 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/context';
 import type { ScreenOperations } from '../host/screens';
-import type { RequestEnvelope } from '../core/envelope';
 import { getGreatCircleDistance } from '../core/utils';
 import type { LonLat, MapView, MarkerSpec } from '../platform/map';
 import { buildMarkers, CLUSTER_ICON_PREFIX, SELECTION_ICON, SELECTION_ID, type MapMarker, type MapPoint } from './markers';

@@ -1,5 +1,4 @@
 import type { ScreenSet } from '../core/context';
-import { placeholder } from '../core/placeholder';
 import { rootScreen } from './root.screen';
 import { scanScreen } from './scan.screen';
 import { meScreen } from './me.screen';

@@ -1,6 +1,5 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/context';
-import type { ResultEnvelope } from '../core/envelope';
 import { IMG, openChargeSet } from './parts';
 import { headerWindow } from '../ui/header';
 import { emptyList } from '../ui/list';

@@ -1,4 +1,3 @@
-import { html, render, type TemplateResult } from 'lit-html';
 import type { AppContext } from '../core/context';
 
 export const IMG = {

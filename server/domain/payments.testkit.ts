@@ -2,7 +2,6 @@
 // (the sandbox and the notifications talk over real HTTP), and the sandbox's driver side.
 import type { AddressInfo } from 'node:net';
 import type { TestApp } from '../testing';
-import type { PayProviders } from '../pay';
 import { recordConsumption } from './records';
 
 let pole = 0;

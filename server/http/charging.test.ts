@@ -59,7 +59,6 @@ async function charging(d: TestDriver, i: number, extra: Record<string, string |
 }
 
 const ledgerRows = (cardId: number) => bed.t.ctx.db.kysely.selectFrom('card_ledger').selectAll().where('card_id', '=', cardId).where('reason', '=', 'consumption').execute();
-const session = (transactionId: number) => bed.t.ctx.db.kysely.selectFrom('charging_sessions').selectAll().where('transaction_id', '=', transactionId).executeTakeFirstOrThrow();
 
 describe('a charge started from the app', () => {
   it('runs from the start request to a bill deducted from the card, with live values on the way', async () => {

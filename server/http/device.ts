@@ -14,5 +14,5 @@ export function deviceHeader(req: FastifyRequest, name: string, max = 128): stri
   } catch {
     text = v;
   }
-  return text.replace(/\u0000/g, '').slice(0, max);
+  return text.replaceAll('\u0000', '').slice(0, max);
 }

@@ -4,14 +4,12 @@ import { isPrivatePath, type AnswerKind, type Endpoint } from '../../contract';
 import type { ServerContext } from '../context';
 import { ErrorCode, Refusal } from '../domain/errors';
 
-/** What the route of an endpoint keeps in its config, for the error handler. */
-export interface EndpointConfig {
-  kind?: AnswerKind;
-  refusalEcho?: string;
-}
-
 declare module 'fastify' {
-  interface FastifyContextConfig extends EndpointConfig {}
+  /** What the route of an endpoint keeps in its config, for the error handler. */
+  interface FastifyContextConfig {
+    kind?: AnswerKind;
+    refusalEcho?: string;
+  }
   interface FastifyRequest {
     /** The logged-in user; reading it outside the user guard's scope throws (fails closed). */
     readonly userId: number;

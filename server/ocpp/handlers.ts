@@ -30,6 +30,7 @@ export interface HandlerDeps {
 }
 
 // Params arrive checked against the OCPP 1.6 schema of their message, so their shape is known.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each handler names its message's own params type
 export type Handler = (params: any) => Promise<object>;
 
 const CHARGING: ReadonlySet<ConnectorStatus> = new Set(['Charging', 'SuspendedEV', 'SuspendedEVSE', 'Finishing']);
