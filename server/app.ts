@@ -7,6 +7,7 @@ import { migrate, openDb, type Db } from './db';
 import { createNotifier } from './db/notify';
 import { createTokens } from './domain/tokens';
 import { createGuessBrakes } from './domain/attempts';
+import { startPoleLiveness } from './domain/poles-liveness';
 import { loadKeyRing } from './domain/token-keys';
 import type { ServerContext, Services } from './context';
 import { createStationService } from './domain/stations';
@@ -76,6 +77,8 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   services.guessBrakes = createGuessBrakes(config, now);
   // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
   services.ocpp = attachCentralSystem(app, ctx, opts.ocpp);
+  services.liveness = await startPoleLiveness(ctx, { isConnected: (id) => services.ocpp.isConnected(id), singleInstance: db.dialect === 'sqlite' });
+  app.addHook('onClose', async () => services.liveness.stop());
   if (!opts.db) app.addHook('onClose', async () => db.close());
   app.addHook('onClose', async () => services.notify.close());
 

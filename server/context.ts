@@ -4,6 +4,7 @@ import type { Db } from './db';
 import type { ChargingService } from './domain/charging';
 import type { Notifier } from './db/notify';
 import type { GuessBrakes } from './domain/attempts';
+import type { PoleLiveness } from './domain/poles-liveness';
 import type { StationService } from './domain/stations';
 import type { Tokens } from './domain/tokens';
 import type { CentralSystem } from './ocpp/central-system';
@@ -35,4 +36,6 @@ export interface Services {
   charging: ChargingService;
   /** Lock-outs of accounts, cards and addresses that guess passwords. */
   guessBrakes: GuessBrakes;
+  /** Turns poles offline that no instance holds a live connection of. */
+  liveness: PoleLiveness;
 }

@@ -146,7 +146,13 @@ export async function setPoleStatus(
   const soc = opts.soc !== undefined ? clampSoc(opts.soc) : status === PoleStatus.charging ? undefined : 0;
   await db
     .updateTable('poles')
-    .set({ status, ...(soc !== undefined ? { soc } : {}), ...(row.status !== status ? { status_changed_at: ctx.now() } : {}) })
+    .set({
+      status,
+      ...(soc !== undefined ? { soc } : {}),
+      ...(row.status !== status ? { status_changed_at: ctx.now() } : {}),
+      // A pole that reports is there; the liveness sweep reads this.
+      ...(status !== PoleStatus.offline ? { last_seen_at: ctx.now() } : {}),
+    })
     .where('id', '=', poleId)
     .execute();
   if (row.status !== status) await stationService(ctx).recount([row.station_id]);

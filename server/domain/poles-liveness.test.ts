@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { manualClock } from './accounts.testkit';
+import { ocppTestBed, TEST_STATION, type OcppTestBed } from '../ocpp/testkit';
+import { stationService } from './stations';
+
+const HEARTBEAT_S = 60;
+
+describe('poles without a live connection', () => {
+  let bed: OcppTestBed;
+  const clock = manualClock();
+  beforeAll(async () => {
+    bed = await ocppTestBed(3, { ocppHeartbeatSec: HEARTBEAT_S }, clock.now);
+  });
+  afterAll(() => bed.close());
+  const status = async (i: number) => (await bed.pole(i)).status;
+  const idleAtStation = async () => {
+    const idx = await stationService(bed.t.ctx).index();
+    return idx.idlePoles(idx.indexOf(TEST_STATION));
+  };
+  const stamp = (i: number, at: number) =>
+    bed.t.ctx.db.kysely.updateTable('poles').set({ status: 2, last_seen_at: at }).where('id', '=', bed.poles[i].id).execute();
+
+  it('are shown offline once nobody has held them for two heartbeat intervals; connected ones stay', async () => {
+    const cp = bed.chargePoint(0);
+    await cp.connect();
+    await cp.setStatus('Available');
+    // Pole 1 was last held by an instance that died without closing its connection.
+    await stamp(1, clock.now());
+    await stamp(2, clock.now());
+    await stationService(bed.t.ctx).recount([TEST_STATION]);
+    expect(await idleAtStation()).toBe(3);
+
+    clock.advance(HEARTBEAT_S * 1000);
+    expect(await bed.t.ctx.services.liveness.sweep()).toEqual([]);
+    // Another live instance keeps stamping pole 2.
+    await stamp(2, clock.now());
+    clock.advance(HEARTBEAT_S * 1000 + 1);
+    expect(await bed.t.ctx.services.liveness.sweep()).toEqual([bed.poles[1].id]);
+    expect([await status(0), await status(1), await status(2)]).toEqual([2, 4, 2]);
+    expect(await idleAtStation()).toBe(2);
+
+    // The connected pole was stamped by this instance on every round.
+    const row = await bed.t.ctx.db.kysely.selectFrom('poles').select('last_seen_at').where('id', '=', bed.poles[0].id).executeTakeFirstOrThrow();
+    expect(Number(row.last_seen_at)).toBe(clock.now());
+    await cp.disconnect();
+  });
+
+  it('are offline after a restart: at once with SQLite, after two intervals unseen with PostgreSQL', async () => {
+    await stamp(0, clock.now() - 3 * HEARTBEAT_S * 1000);
+    await stamp(1, clock.now());
+    await bed.restart();
+    const pg = bed.t.ctx.db.dialect === 'pg';
+    // Pole 1 may be held by another instance on PostgreSQL; with SQLite there is no other.
+    expect([await status(0), await status(1)]).toEqual([4, pg ? 2 : 4]);
+    const cp = bed.chargePoint(1);
+    await cp.connect();
+    await cp.setStatus('Available');
+    expect(await status(1)).toBe(2);
+    await cp.disconnect();
+  });
+});

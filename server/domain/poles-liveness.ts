@@ -1,0 +1,77 @@
+import type { ServerContext } from '../context';
+import { PoleStatus } from './poles-status';
+import { stationService } from './stations';
+
+/**
+ * A pole shows its state only while an instance holds a live connection of it. Each instance
+ * stamps `last_seen_at` on the poles it holds, and any instance turns a pole offline that nobody
+ * has stamped for two heartbeat intervals: its connection's instance died (kill -9, power) without
+ * closing it. A live connection itself is watched by the WebSocket pings, which close it.
+ */
+export interface PoleLiveness {
+  /** One round: stamp the poles connected here, turn the stale ones offline. Returns the poles turned offline. */
+  sweep(): Promise<number[]>;
+  stop(): void;
+}
+
+export interface LivenessOptions {
+  /** Whether this instance holds a live connection of the charge point identity. */
+  isConnected: (identity: string) => boolean;
+  /**
+   * At start no connection is live here. With SQLite (one server per file) every pole that is not
+   * offline is therefore stale at once; on PostgreSQL other instances may hold some, so only the
+   * ones unstamped for two intervals are.
+   */
+  singleInstance: boolean;
+}
+
+export async function startPoleLiveness(ctx: ServerContext, opts: LivenessOptions): Promise<PoleLiveness> {
+  const intervalMs = ctx.config.ocppHeartbeatSec * 1000;
+  const staleAfterMs = 2 * intervalMs;
+
+  const sweep = async (staleBefore = ctx.now() - staleAfterMs): Promise<number[]> => {
+    const db = ctx.db.kysely;
+    const now = ctx.now();
+    const shown = await db
+      .selectFrom('poles')
+      .select(['id', 'cp_identity', 'last_seen_at'])
+      .where('status', '!=', PoleStatus.offline)
+      .execute();
+    const here = shown.filter((p) => p.cp_identity && opts.isConnected(p.cp_identity)).map((p) => p.id);
+    for (let i = 0; i < here.length; i += 500) {
+      await db.updateTable('poles').set({ last_seen_at: now }).where('id', 'in', here.slice(i, i + 500)).execute();
+    }
+    const connected = new Set(here);
+    const stale = shown.filter((p) => !connected.has(p.id) && Number(p.last_seen_at) < staleBefore).map((p) => p.id);
+    const gone: { id: number; station_id: number }[] = [];
+    for (let i = 0; i < stale.length; i += 500) {
+      // Only if nothing stamped it meanwhile: a pole that reported a moment ago stays as it said.
+      gone.push(
+        ...(await db
+          .updateTable('poles')
+          .set({ status: PoleStatus.offline, soc: 0, status_changed_at: now })
+          .where('id', 'in', stale.slice(i, i + 500))
+          .where('status', '!=', PoleStatus.offline)
+          .where('last_seen_at', '<', staleBefore)
+          .returning(['id', 'station_id'])
+          .execute()),
+      );
+    }
+    if (gone.length) {
+      await stationService(ctx).recount([...new Set(gone.map((g) => g.station_id))]);
+      ctx.log.warn({ poles: gone.length }, 'poles without a live connection shown offline');
+    }
+    return gone.map((g) => g.id);
+  };
+
+  await sweep(opts.singleInstance ? Number.MAX_SAFE_INTEGER : undefined);
+  let running: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    running = running.then(() => sweep()).catch((err) => ctx.log.error({ err }, 'pole liveness sweep failed'));
+  }, Math.max(1000, intervalMs / 2));
+  timer.unref();
+  return {
+    sweep: () => sweep(),
+    stop: () => clearInterval(timer),
+  };
+}
