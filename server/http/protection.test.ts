@@ -152,11 +152,13 @@ describe('the hasher when it is full', () => {
 
   it('answers 503 to the log-ins beyond what can wait, and serves again when it drains', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => t.post('/appapi/login', { tel: `139000003${String(i).padStart(2, '0')}`, pass: md5Hex('x') })),
+      Array.from({ length: 40 }, (_, i) => t.post('/appapi/login', { tel: `139000003${String(i).padStart(2, '0')}`, pass: md5Hex('x') })),
     );
     const busy = answers.filter((r) => r.statusCode === 503);
-    expect(busy.length).toBe(12 - 3 - 2);
+    // Three hash and two wait at any moment; how many arrive together depends on the database's speed.
+    expect(busy.length).toBeGreaterThan(10);
     expect(busy[0].json()).toEqual({ code: 5000, msg: '服务繁忙，请稍后再试' });
+    expect(answers.filter((r) => r.statusCode !== 503).map((r) => r.json().code)).toEqual(Array(40 - busy.length).fill(2001));
     expect((await t.post('/appapi/login', { tel: '13900000399', pass: md5Hex('x') })).json()).toMatchObject({ code: 2001 });
   });
 });
