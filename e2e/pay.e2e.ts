@@ -102,6 +102,12 @@ it('a payment cancelled in the cashier is reported and changes no balance', asyn
   await recharge.locator('.rch-amount-input').fill('20');
   await recharge.getByText('立即充值').click();
   await expect.poll(() => cashier().getByText('取消', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
+  // A "paid" posted by anything but the cashier's own frame is not taken for its outcome.
+  await expect.poll(() => page.locator('.toast').count()).toBe(0);
+  await page.evaluate(() => (globalThis as unknown as { postMessage(m: unknown, o: string): void }).postMessage({ source: 'ampora-sandbox', provider: 'alipay', result: { resultStatus: '9000' } }, '*'));
+  await page.waitForTimeout(300);
+  expect(await page.locator('.pay-cashier').count()).toBe(1);
+  expect(await toast('充值成功').count()).toBe(0);
   await cashier().getByText('取消', { exact: true }).click();
   await expect.poll(() => toast('用户中途取消充值操作').count()).toBe(1);
   expect(await page.locator('.pay-cashier').count()).toBe(0);

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { ALIPAY_SYSTEM_ERROR, WXPAY_COMMON_ERROR, type AlipayPort, type WxPayPort } from './payments';
+import { ALIPAY_SYSTEM_ERROR, WXPAY_COMMON_ERROR, type AlipayPort, type WeChatPayOrder, type WxPayPort } from './payments';
 
 /**
  * The native side of an Alipay payment, as a Capacitor plugin named "Alipay" must offer it (see
@@ -19,17 +19,8 @@ export interface AlipayPlugin {
  * WeChat returns to the app (`WXPayEntryActivity` on Android, `onResp:` on iOS).
  */
 export interface WechatPayPlugin {
-  pay(options: {
-    appId: string;
-    universalLink: string;
-    appid: string;
-    partnerid: string;
-    prepayid: string;
-    noncestr: string;
-    timestamp: string;
-    package: string;
-    sign: string;
-  }): Promise<{ errCode: number; errStr?: string }>;
+  /** The seven order fields as the backend prepared them, with the app's registration. */
+  pay(options: WeChatPayOrder & { appId: string; universalLink: string }): Promise<{ errCode: number; errStr?: string }>;
 }
 
 const Alipay = registerPlugin<AlipayPlugin>('Alipay');
