@@ -8,8 +8,9 @@
 import fs from 'node:fs';
 import pino from 'pino';
 import { loadConfig } from '../server/config';
+import { readSimCards, simCardsPath } from '../server/seed/fleet';
 import { readSimCredentials, simCredentialsPath } from '../server/seed/ocpp';
-import { Simulator, type PoleSnapshot } from './simulator';
+import { demoMisbehaviours, Simulator, type PoleSnapshot } from './simulator';
 
 const config = loadConfig();
 const log = pino({ level: config.logLevel, base: { app: 'sim' } });
@@ -34,7 +35,12 @@ async function lookup(identity: string): Promise<PoleSnapshot | null> {
   return body.code === 0 && body.pole ? { status: body.pole.status, soc: body.pole.soc, powerKw: body.pole.powerKw } : null;
 }
 
-const sim = new Simulator({ endpoint, poles, seed: config.simSeed, lookup, meterEveryMs: 15_000, log });
+// Simulated drivers charge with the demo fleet's cards; a few poles misbehave on purpose (README).
+const idTags = readSimCards(simCardsPath(config.dataDir));
+if (!idTags.length) log.warn({}, 'no simulated drivers\' cards: charges begun at the poles will be refused');
+const behaviours = demoMisbehaviours(poles.map((p) => p.identity));
+log.info({ behaviours }, 'poles that misbehave on a remote start');
+const sim = new Simulator({ endpoint, poles, seed: config.simSeed, lookup, meterEveryMs: config.meterIntervalSec * 1000, idTags, behaviours, log });
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -275,3 +275,19 @@ export class Simulator {
     }
   }
 }
+
+/** The ways a demo pole can misbehave, in the order they are handed out. */
+export const DEMO_MISBEHAVIOURS: readonly RemoteStartBehaviour[] = ['reject', 'silent', 'unplugged', 'fault', 'drop'];
+
+/**
+ * The demo network's poles kept for trying the error paths: pole 2 ("2号桩", identity ending in 02)
+ * of each of the first five stations by id answers a remote start in one of the misbehaving ways.
+ */
+export function demoMisbehaviours(identities: readonly string[]): Record<string, RemoteStartBehaviour> {
+  const stations = [...new Set(identities.filter((id) => /^AP\d+\d{2}$/.test(id)).map((id) => id.slice(0, -2)))].sort((a, b) => Number(a.slice(2)) - Number(b.slice(2)));
+  const out: Record<string, RemoteStartBehaviour> = {};
+  stations.slice(0, DEMO_MISBEHAVIOURS.length).forEach((s, k) => {
+    if (identities.includes(`${s}02`)) out[`${s}02`] = DEMO_MISBEHAVIOURS[k];
+  });
+  return out;
+}

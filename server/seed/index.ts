@@ -3,6 +3,7 @@ import { seedDemoDriver } from './accounts';
 import { seedGazetteer } from './gazetteer';
 import { seedPoleCredentials } from './ocpp';
 import { seedStations } from './stations';
+import { seedSimFleet } from './fleet';
 
 /** Fills an empty database with the demo network and demo driver; does nothing when data exists. */
 export async function seedDemo(ctx: ServerContext): Promise<void> {
@@ -12,4 +13,5 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
   await seedGazetteer(ctx);
   // The driver's favourites and bills point at stations and poles, so the driver comes last.
   await seedDemoDriver(ctx);
+  await seedSimFleet(ctx);
 }
