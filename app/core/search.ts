@@ -1,5 +1,4 @@
 import type { AppContext } from './context';
-import type { ResultEnvelope } from './envelope';
 import type { SettingsValues } from './store';
 
 /** A station or place found by the search; the chosen one is stored under SEARCH_STA. */
@@ -26,14 +25,14 @@ export async function searchStations(ctx: SearchContext, keyword: string): Promi
     await dialogs.alert({ msg: api.getNetError(a.failure) });
     return;
   }
-  const body = a.body as ResultEnvelope | null;
+  const body = a.body;
   if (!body || typeof body !== 'object' || body.code !== 0) {
     // This endpoint puts its refusal text in "message", not "msg".
     const message = body && typeof body === 'object' ? body.message : undefined;
     dialogs.toast({ msg: String(message ?? ''), duration: 2000, location: 'bottom' });
     return;
   }
-  const stations = Array.isArray(body.list) ? (body.list as { id: number | string; name?: string; lat?: number; lon?: number }[]) : [];
+  const stations = Array.isArray(body.list) ? body.list : [];
   for (const s of stations) list.push({ sta_id: s.id, name: String(s.name ?? ''), lat: s.lat, lon: s.lon, type: 'station' });
   let places: { name: string }[] = [];
   try {

@@ -148,7 +148,7 @@ export const nearListFrame: Screen<'near_list'> = {
         const total = totalOf(a.headers);
         if ((page + 1) * PAGE_SIZE >= total) end = true;
         else page += 1;
-        const got = a.body as StationSummary[];
+        const got: StationSummary[] = a.body;
         loaded.push(...got);
         ops.drawData(got);
       },

@@ -61,7 +61,7 @@ export const poleListFrame: Screen<'pile_message_main'> = {
         return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '' }) });
       }
       if (body.code !== 0) return void dialogs.alert({ msg: String(body.msg ?? '') });
-      draw(Array.isArray(body.list) ? (body.list as PoleSummary[]) : []);
+      draw(Array.isArray(body.list) ? body.list : []);
     });
   },
 };

@@ -59,7 +59,7 @@ export const cardListFrame: Screen<'acc_list'> = {
       dialogs.hideProgress();
       if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
       if (!Array.isArray(a.body)) return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
-      const list = a.body as CardRecord[];
+      const list: CardRecord[] = a.body;
       // Kept as received: the "me" tab sums it.
       store.set('card_list', a.body as Record<string, Json>[]);
       cards = list.filter((c) => typeof c === 'object' && c !== null);
