@@ -373,3 +373,22 @@ describe('in the order centre', () => {
     expect(app.platform.http.sent(RECENT)).toHaveLength(2);
   });
 });
+
+describe('another driver', () => {
+  it('logging out hides the recent bills; the next driver\'s first list loads their own', async () => {
+    const { app, el, bills } = await billsApp({ [BILLS]: [{ body: [] }], [RECENT]: [{ body: [aRecent({ poleId: 1 })] }, { body: [aRecent({ poleId: 2 })] }] });
+    await bills.reload();
+    await settle();
+    expect(rows(el).map((r) => textOf(r.querySelector('.recent-pole')))).toEqual(['1']);
+    app.store.set('USER_INFO', '');
+    await bills.reload();
+    await settle();
+    expect(textOf(el.querySelector('.bill-unpaid'))).toBe('亲，请登录后查看');
+    expect(el.querySelector('.recent-box')).toBeNull();
+    app.store.set('USER_INFO', { loginName: '13900000000' });
+    await bills.reload();
+    await settle();
+    expect(app.platform.http.sent(RECENT)).toHaveLength(2);
+    expect(rows(el).map((r) => textOf(r.querySelector('.recent-pole')))).toEqual(['2']);
+  });
+});

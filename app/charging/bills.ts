@@ -66,6 +66,8 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   let bills: UnpaidBill[] = [];
   /** Set once the unpaid area has first been filled: the recent bills load then, and after payments. */
   let recentLoaded = false;
+  /** Whose bills are on screen: another driver (or nobody) starts the frame's bills afresh. */
+  let shownFor: string | undefined;
   /** An Alipay order still being signed. */
   let tradeNo: string | null = null;
   /** Each load of the unpaid bills; a pole answer of an earlier load must not add its card to this one. */
@@ -165,6 +167,14 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   /** Loads the unpaid bills (getNoPayOrder). */
   async function reload(): Promise<void> {
     const gen = ++generation;
+    const who = JSON.stringify(store.get('USER_INFO') ?? '');
+    if (who !== shownFor) {
+      // The last driver's recent bills must not stay on show for the next one, nor keep them unloaded.
+      shownFor = who;
+      recent = [];
+      bills = [];
+      recentLoaded = false;
+    }
     if (!store.hasUser()) {
       unpaid = { kind: 'login' };
       return draw();
