@@ -28,6 +28,7 @@ export const RECHARGE_MIN_FEN = 1;
 export const RECHARGE_MAX_FEN = 500_000;
 
 const PROVIDER_NAME: Record<Provider, string> = { alipay: '支付宝支付', wxpay: '微信支付' };
+const UNAVAILABLE = '支付服务暂不可用，请稍后再试';
 
 export function payProviders(ctx: ServerContext): PayProviders {
   return ctx.services.pay;
@@ -36,6 +37,7 @@ export function payProviders(ctx: ServerContext): PayProviders {
 function usable(ctx: ServerContext, provider: Provider): PayProviders {
   const pay = payProviders(ctx);
   if (!pay.enabled(provider)) throw new Refusal(ErrorCode.payment, `${PROVIDER_NAME[provider]}暂未开通`);
+  if (!pay.notifyUrl(provider)) throw new Refusal(ErrorCode.payment, UNAVAILABLE);
   return pay;
 }
 
@@ -125,7 +127,7 @@ async function alipayOrder(ctx: ServerContext, trade: Trade, subject: string, wa
   const order = pay.alipayOrder(trade.trade_no, trade.amount_fen, subject);
   if (!order) {
     await closeTrade(db, trade.id, 'no notification address', ctx.now());
-    throw new Refusal(ErrorCode.payment, '支付服务暂不可用，请稍后再试');
+    throw new Refusal(ErrorCode.payment, UNAVAILABLE);
   }
   const stored = pay.signAlipayOrder(order).then(
     async (text) => {

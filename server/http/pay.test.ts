@@ -123,6 +123,15 @@ describe('payment endpoints', () => {
     expect((await t.get('/appapi/pri/charge/queryCardBill')).statusCode).toBe(401);
   });
 
+  it('tops up only a card in use', async () => {
+    await t.ctx.db.kysely.updateTable('cards').set({ status: 4 }).where('id', '=', b.card.id).execute();
+    try {
+      expect((await t.post('/appapi/pri/wx/recharge', { cardId: b.card.cardno, total_fee: '10' }, b.token)).json()).toEqual({ code: 1003, msg: '该卡当前不能充值' });
+    } finally {
+      await t.ctx.db.kysely.updateTable('cards').set({ status: 2 }).where('id', '=', b.card.id).execute();
+    }
+  });
+
   it('tops up 0.01 to 5000.00 yuan with at most two decimals and refuses anything else with the rule', async () => {
     const rule = { code: 1001, msg: '充值金额须在0.01元至5000.00元之间，最多两位小数' };
     for (const fee of ['0', '0.00', '0.001', '5000.01', '12.345', 'abc', '-1', '1e3', '１００']) {
@@ -198,6 +207,16 @@ describe('payment endpoints', () => {
       expect((await t.post('/appapi/pri/wx/pay', { billId: bill.billId }, a.token)).json()).toEqual({ code: 4002, msg: '微信支付下单失败，请稍后再试' });
     } finally {
       pay.settings.wxpay.base = base;
+    }
+    // Without a public address only the sandbox could notify us: no order is placed.
+    pay.settings.sandbox = false;
+    try {
+      const bill = await anUnpaidBill(t, a.card.id);
+      for (const path of ['/appapi/pri/alipay/pay3', '/appapi/pri/wx/pay']) {
+        expect((await t.post(path, { billId: bill.billId }, a.token)).json()).toEqual({ code: 4002, msg: '支付服务暂不可用，请稍后再试' });
+      }
+    } finally {
+      pay.settings.sandbox = true;
     }
     const keys = pay.keys.alipay;
     (pay.keys as { alipay: unknown }).alipay = null;

@@ -55,8 +55,9 @@ export class PayProviders {
     return p === 'alipay' ? !!this.keys.alipay : !!this.keys.wxpay;
   }
 
+  /** Real providers must reach us from outside: without AMPORA_PUBLIC_URL only the sandbox can notify. */
   notifyUrl(p: Provider): string | null {
-    const base = this.settings.publicUrl ?? this.selfUrl;
+    const base = this.settings.publicUrl ?? (this.settings.sandbox ? this.selfUrl : undefined);
     return base ? base + NOTIFY_PATHS[p] : null;
   }
 
