@@ -203,6 +203,15 @@ describe('settling payments exactly once', () => {
       expect(await ledgerOf(t, a.card.id)).toHaveLength(rows);
     });
 
+    it('of a top-up is settled by the trade query when the app reloads the cards', async () => {
+      const before = await balanceFen();
+      const wx = (await t.post('/appapi/pri/wx/recharge', { cardId: a.card.cardno, total_fee: '5' }, a.token)).json();
+      expect(await wxSandboxPay(t, wx.obj, 'pay', false)).toMatchObject({ errCode: 0 });
+      expect(await balanceFen()).toBe(before);
+      const cards = (await t.get('/appapi/pri/acc/getCardInfo', a.token)).json();
+      expect(cards[0].haveMoney * 100).toBeCloseTo(before + 500, 5);
+    });
+
     it('is settled by the sweep of open trades once they are a few minutes old, for both providers', async () => {
       const before = await balanceFen();
       const ali = (await t.post('/appapi/pri/alipay/recharge2', { cardId: a.card.cardno, total_fee: '10' }, a.token)).json();

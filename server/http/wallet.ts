@@ -2,12 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../contract';
 import type { ServerContext } from '../context';
 import { changePayPassword, listCards } from '../domain/cards';
+import { reconcileTradesOf } from '../domain/payments';
 import { consumptionsOfCard, rechargesOfCard, recentConsumptions } from '../domain/records';
 import { route } from './route';
 
 /** Cards, payment passwords and the card histories (private); each acts on req.userId's own cards only. */
 export default async function walletRoutes(app: FastifyInstance, ctx: ServerContext) {
-  route(app, endpoints.getCardInfoURL, async (req) => listCards(ctx, req.userId));
+  route(app, endpoints.getCardInfoURL, async (req) => {
+    // The app reloads the cards after a top-up: one whose notification is still on its way counts already.
+    await reconcileTradesOf(ctx, req.userId);
+    return listCards(ctx, req.userId);
+  });
 
   route(app, endpoints.changePayPasswordURL, async (req) => {
     const { cardId, oldPassword, newPassword } = req.body;

@@ -49,7 +49,7 @@ export interface PaySettings {
   tradeTtlSec: number;
   /** Time-out of a request to a provider. */
   httpTimeoutMs: number;
-  /** How long the unpaid-bill list waits for the provider answers about the driver's open trades. */
+  /** How long the unpaid-bill and card lists wait for the provider answers about the driver's open trades. */
   checkWaitMs: number;
 }
 
