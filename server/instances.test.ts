@@ -1,55 +1,136 @@
-import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type BuiltApp } from './app';
-import { testConfig } from './config';
-import { openDb, type Db } from './db';
-import { notifierOf, untilListening } from './db/notify';
+import { ChargePoint } from '../sim/chargepoint';
+import { createNotifier, untilListening } from './db/notify';
 import { setPoleStatus } from './domain/poles';
-import { aPole, aStation, insertNetwork } from './domain/stations-fixtures';
-import { stationService } from './domain/stations';
+import { ocppTestBed, TEST_STATION, type OcppTestBed } from './ocpp/testkit';
+import { makeTestApp, type TestApp } from './testing';
 
-// Two instances of the backend on one database, as behind a load balancer. On PostgreSQL they share
-// it as two servers would; on SQLite they share the one in-memory database.
+// Two instances of the backend on one database, as behind a load balancer: A is the test bed's,
+// B a second one on the same database and its own port. On PostgreSQL they talk as two servers
+// would (LISTEN/NOTIFY); on SQLite through the in-process bus.
+const APP_ID = 'ampora-app';
+const settings = { ocppCallTimeoutMs: 3000, meterIntervalSec: 3600 };
+
 describe('two instances on one database', () => {
-  let db: Db;
-  let a: BuiltApp;
-  let b: BuiltApp;
+  let bed: OcppTestBed;
+  let a: TestApp;
+  let b: TestApp;
+  let endpointB: string;
+  const open: ChargePoint[] = [];
+  const chargePoint = (i: number, endpoint: string) => {
+    const cp = new ChargePoint({ endpoint, identity: bed.poles[i].identity, password: bed.poles[i].password, reconnect: false, startDelayMs: 20 });
+    open.push(cp);
+    return cp;
+  };
+
   beforeAll(async () => {
-    const pgUrl = process.env.AMPORA_TEST_PG_URL;
-    db = await openDb({ url: pgUrl || ':memory:', dataDir: 'data', pgSchema: pgUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined });
-    const config = testConfig();
-    a = await build({ config, db, ephemeralKey: true });
-    b = await build({ config, db, ephemeralKey: true });
-    await insertNetwork(a.ctx, { stations: [aStation({ id: 10000001 })], poles: [aPole(10000001), aPole(10000001, { dc: false })] });
-    await Promise.all([a.app.ready(), b.app.ready()]);
-    await Promise.all([untilListening(notifierOf(a.ctx)), untilListening(notifierOf(b.ctx))]);
+    bed = await ocppTestBed(3, settings);
+    a = bed.t;
+    b = await makeTestApp(settings, undefined, { db: a.ctx.db });
+    await b.app.listen({ host: '127.0.0.1', port: 0 });
+    endpointB = `ws://127.0.0.1:${(b.app.server.address() as AddressInfo).port}/ocpp`;
+    await Promise.all([untilListening(a.ctx.services.notify), untilListening(b.ctx.services.notify)]);
   });
   afterAll(async () => {
-    await Promise.all([a?.app.close(), b?.app.close()]);
-    await db?.close();
+    await Promise.all(open.map((cp) => cp.disconnect().catch(() => undefined)));
+    await b?.stop();
+    await bed?.close();
   });
 
-  it('a token from one instance is accepted by the other', async () => {
-    const device = (await a.app.inject({ method: 'GET', url: '/wxmap/appapi/authenticate' })).json();
-    expect(await b.ctx.tokens.verify(device.id_token)).toMatchObject({ typ: 'device' });
+  it('a user token from one instance is accepted by the other', async () => {
+    const d = await bed.driver();
+    const res = await b.get('/appapi/pri/acc/getCardInfo', d.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().map((c: { cardno: string }) => c.cardno)).toEqual(d.cards);
+  });
+
+  it('starts, shows and stops a charge through one instance on a pole connected to the other', async () => {
+    const d = await bed.driver({ balanceFen: 10_000 });
+    const cp = chargePoint(0, endpointB);
+    await cp.connect();
+    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[0].identity)).toBe(true);
+    expect(b.ctx.services.ocpp.connectedCount()).toBe(1);
+    expect(a.ctx.services.ocpp.connectedCount()).toBe(0);
+
+    const started = (await a.post('/appapi/pri/charge/startCharging', { poleId: bed.poles[0].id, type: 0, value: 0, pwm: 100, intFaceType: 0, appId: APP_ID }, d.token)).json();
+    expect(started).toMatchObject({ code: 0 });
+    const result = async (id: string) => (await a.post('/appapi/pri/charge/getSerProResult', { servAcceptId: id }, d.token)).json();
+    await expect.poll(async () => (await result(started.msg)).code, { timeout: 5000 }).toBe(0);
+    expect(await result(started.msg)).toMatchObject({ success: true });
+    expect(cp.remote).toBe(true);
+
+    const live = async () => (await a.get('/appapi/pri/charge/getChargeingPole', d.token)).json().list;
+    await expect.poll(async () => (await live()).length).toBe(1);
+    await cp.meter();
+    await expect.poll(async () => (await live())[0].vol).toBeGreaterThan(200);
+    expect((await live())[0]).toMatchObject({ id: bed.poles[0].id, cardId: d.cards[0] });
+
+    const stopped = (await a.post('/appapi/pri/charge/stopCharging', { poleId: bed.poles[0].id, cardId: d.cards[0] }, d.token)).json();
+    expect(stopped).toMatchObject({ code: 0 });
+    await expect.poll(async () => (await result(stopped.msg)).code, { timeout: 5000 }).toBe(0);
+    expect(await result(stopped.msg)).toMatchObject({ success: true });
+    await expect.poll(live).toEqual([]);
+  });
+
+  it('never shows a pole offline when it reconnects from one instance to the other', async () => {
+    const onA = chargePoint(1, bed.endpoint);
+    await onA.connect();
+    await expect.poll(async () => (await bed.pole(1)).status).toBe(2);
+    await expect.poll(() => b.ctx.services.ocpp.isConnected(bed.poles[1].identity)).toBe(true);
+
+    const seen = new Set<number>();
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        seen.add((await bed.pole(1)).status);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    // Through the load balancer the pole lands on B while A has not yet noticed the old connection go.
+    const onB = chargePoint(1, endpointB);
+    await onB.connect();
+    await expect.poll(() => b.ctx.services.ocpp.connectedCount()).toBe(1 + 1);
+    // A drops what it still holds of the pole once it hears B has it; the close writes nothing.
+    await expect.poll(() => a.ctx.services.ocpp.connectedCount()).toBe(0);
+    await onA.disconnect().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    watching = false;
+    await watch;
+    expect([...seen]).toEqual([2]);
+    expect(a.ctx.services.ocpp.isConnected(bed.poles[1].identity)).toBe(true);
+  });
+
+  it('marks a pole offline on every instance when its current connection closes', async () => {
+    const cp = chargePoint(2, endpointB);
+    await cp.connect();
+    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity)).toBe(true);
+    await cp.disconnect();
+    await expect.poll(async () => (await bed.pole(2)).status).toBe(4);
+    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity)).toBe(false);
+  });
+
+  it('a command for a pole whose instance does not answer ends at the caller’s time-out', async () => {
+    // An instance that said it holds pole 2 and went away without a word.
+    const ghost = createNotifier(a.ctx.db, { warn() {}, info() {} });
+    await untilListening(ghost);
+    await ghost.publish('ocpp.owner', { identity: bed.poles[2].identity, instance: 'gone', generation: 1_000_000 });
+    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity)).toBe(true);
+    const t0 = Date.now();
+    const res = await a.ctx.services.ocpp.sendToPole(bed.poles[2].identity, 'RemoteStopTransaction', { transactionId: 1 }, { timeoutMs: 300 });
+    expect(res).toMatchObject({ ok: false, reason: 'timeout' });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    await ghost.publish('ocpp.owner', { identity: bed.poles[2].identity, instance: '', generation: 1_000_001 });
+    await ghost.close();
   });
 
   it('a pole status change through one instance reaches the other one’s map within a second', async () => {
-    const idleOnB = async () => (await stationService(b.ctx).index()).idlePoles(0);
-    expect(await idleOnB()).toBe(2);
-    const poles = await db.kysely.selectFrom('poles').select('id').orderBy('id').execute();
+    const idx = async () => b.ctx.services.stations.index();
+    const station = async () => (await idx()).counts((await idx()).indexOf(TEST_STATION));
+    const before = await station();
     const started = Date.now();
-    await setPoleStatus(a.ctx, poles[0].id, 1);
-    while ((await idleOnB()) !== 1) {
-      expect(Date.now() - started).toBeLessThan(1000);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    await setPoleStatus(a.ctx, poles[1].id, 3);
-    await setPoleStatus(a.ctx, poles[0].id, 2);
-    while ((await idleOnB()) !== 1 || (await stationService(b.ctx).index()).counts(0).acIdle !== 0) {
-      expect(Date.now() - started).toBeLessThan(2000);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    expect((await stationService(b.ctx).index()).counts(0)).toEqual({ dcTotal: 1, dcIdle: 1, acTotal: 1, acIdle: 0 });
+    await setPoleStatus(a.ctx, bed.poles[2].id, 2);
+    await expect.poll(station, { timeout: 1000, interval: 5 }).toEqual({ ...before, dcIdle: before.dcIdle + 1 });
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 });

@@ -9,6 +9,7 @@ import { PoleSessions } from '../domain/charging-pole';
 import { PoleStatus, setPoleStatus } from '../domain/poles';
 import { sendCommand, type CommandResult, type SendOptions } from './commands';
 import { ConnectionRegistry } from './connections';
+import { createPoleOwnership, type LocalPoles } from './ownership';
 import { checkPoleLogin, type PoleLogin } from './credentials';
 import { poleHandlers, type ConnectionState, type Handler } from './handlers';
 import type { CommandName, Commands, ConnectorStatus } from './messages';
@@ -30,6 +31,8 @@ export interface CentralSystem {
   connectedCount(): number;
   /** Closes every connection, marks its pole offline and waits until that is written. */
   close(): Promise<void>;
+  /** Settles once it knows which poles other instances hold. */
+  readonly ready: Promise<void>;
 }
 
 export interface CentralSystemOptions {
@@ -45,6 +48,8 @@ interface Connection extends ConnectionState {
   /** Settles once the pole has been configured after its boot. */
   configured: Promise<void>;
   markConfigured: () => void;
+  /** This connection's generation in the pole's record of who holds it; 0 until recorded. */
+  generation: number;
 }
 
 /** What every pole is asked to sample, so a running charge shows its state of charge, voltage, current and energy. */
@@ -62,6 +67,20 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
   const connections = new ConnectionRegistry<Connection>(ctx.config.ocppReplacedBackoffSec * 1000, (c) => c.client.state === RPCClient.OPEN);
   const chains = new Map<string, Promise<unknown>>();
   let closing: Promise<void> | null = null;
+  const local: LocalPoles = {
+    has: (identity) => connections.has(identity),
+    send: (identity, method, params, timeoutMs) => sendCommand(connections.get(identity)?.client, method as CommandName, params as never, timeoutMs),
+    async supports(identity, profile) {
+      const conn = connections.get(identity);
+      if (!conn) return false;
+      await conn.configured;
+      return conn.features.has(profile);
+    },
+    drop(identity) {
+      void connections.get(identity)?.client.close({ code: 1000, reason: 'Connected to another instance' });
+    },
+  };
+  const ownership = createPoleOwnership(ctx, local);
 
   // One pole's messages and its disconnect are applied in the order they happened, even when a
   // write is slow or the pole reconnects while its old connection is still being closed.
@@ -128,11 +147,16 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
       features: new Set(),
       configured: Promise.resolve(),
       markConfigured: () => {},
+      generation: 0,
     };
     conn.configured = new Promise<void>((resolve) => (conn.markConfigured = resolve));
     void conn.closed.then(() => conn.markConfigured());
     const { previous, backedOff } = connections.add(identity, conn);
     plog.info({ remoteAddress: client.handshake.remoteAddress }, 'pole connected');
+    // Recorded before any of its messages is handled: they queue behind this.
+    serial(identity, async () => {
+      conn.generation = await ownership.claim(poleId, identity);
+    }).catch((err) => plog.error({ err }, 'could not record which instance holds the pole'));
     if (previous) {
       // The pole lost its old connection without us noticing; the newest one is the pole.
       plog.info('older connection of the pole replaced');
@@ -157,7 +181,8 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
     client.once('close', ({ code, reason }: { code?: number; reason?: string }) => {
       if (!connections.remove(identity, conn)) return;
       plog.info({ code, reason }, 'pole disconnected');
-      serial(identity, () => setPoleStatus(ctx, poleId, PoleStatus.offline)).catch((err) =>
+      // Offline only if this was the pole's newest connection: it may have reconnected elsewhere already.
+      serial(identity, () => (conn.generation ? ownership.release(poleId, identity, conn.generation) : setPoleStatus(ctx, poleId, PoleStatus.offline))).catch((err) =>
         plog.error({ err }, 'could not mark the pole offline'),
       );
     });
@@ -182,16 +207,15 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
     },
 
     sendToPole(identity, method, params, o = {}) {
-      return sendCommand(connections.get(identity)?.client, method, params, o.timeoutMs ?? ctx.config.ocppCallTimeoutMs);
+      const timeoutMs = o.timeoutMs ?? ctx.config.ocppCallTimeoutMs;
+      if (connections.has(identity) || !ownership.remoteOwner(identity)) return sendCommand(connections.get(identity)?.client, method, params, timeoutMs);
+      return ownership.forward(identity, method, params, timeoutMs) as Promise<CommandResult<Commands[typeof method]['conf']>>;
     },
 
-    isConnected: (identity) => connections.has(identity),
-    async supports(identity, profile) {
-      const conn = connections.get(identity);
-      if (!conn) return false;
-      await conn.configured;
-      return conn.features.has(profile);
-    },
+    isConnected: (identity) => connections.has(identity) || ownership.remoteOwner(identity) !== undefined,
+    supports: (identity, profile) =>
+      connections.has(identity) ? local.supports(identity, profile) : ownership.forwardSupports(identity, profile, ctx.config.ocppCallTimeoutMs),
+    ready: ownership.ready,
     connectedCount: () => connections.size,
 
     close() {
@@ -201,6 +225,7 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
         // A pole that does not finish the closing handshake is dropped by the socket's own time-out.
         await Promise.all(open.map((c) => c.closed));
         while (chains.size) await Promise.all([...chains.values()]);
+        ownership.close();
       })();
       return closing;
     },
@@ -244,6 +269,7 @@ export function attachCentralSystem(app: FastifyInstance, ctx: ServerContext, op
   sessions.connect(centralSystemLink(cs));
   const stopChecks = startSessionChecks(sessions, poles);
   app.server.on('upgrade', cs.handleUpgrade);
+  app.addHook('onReady', async () => cs.ready);
   app.addHook('preClose', async () => {
     await stopChecks();
     sessions.beginClose();

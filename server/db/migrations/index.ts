@@ -7,6 +7,7 @@ import { ocpp } from './004_ocpp';
 import { charging } from './005_charging';
 import { payments } from './006_payments';
 import { livenessRevocation } from './007_liveness_revocation';
+import { poleConnections } from './008_pole_connections';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -18,5 +19,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '005_charging': charging(d),
     '006_payments': payments(d),
     '007_liveness_revocation': livenessRevocation(d),
+    '008_pole_connections': poleConnections(d),
   };
 }

@@ -21,4 +21,15 @@ export interface OcppTables {
     /** OCPP stop reason ("Local", "Remote", "EVDisconnected", …); "" while running. */
     stop_reason: Generated<string>;
   };
+  /**
+   * Which instance holds a pole's connection: the newest connection's, with a generation that
+   * grows by one per connection, so that closing an older one elsewhere cannot mark the pole offline.
+   * `instance` is "" once the current connection closed.
+   */
+  pole_connections: {
+    pole_id: number;
+    instance: string;
+    generation: number;
+    connected_at: number;
+  };
 }
