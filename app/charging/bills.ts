@@ -1,41 +1,17 @@
-// renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promise<void>; dispose(): void }
+// renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promise<void>; getConsumData(); pay(billId); dispose() }
 // The order centre's bills segment mounts this: the unpaid bills with their payment, and the recent bills.
 // reload() loads the unpaid bills; its promise settles when their answer has been handled, which is when a
 // pull-to-refresh ends.
 import { html, render, type TemplateResult } from 'lit-html';
 import type { AppContext } from '../core/context';
+import type { ConsumptionRecord, PoleRecord, UnpaidBill } from '../core/contract';
 import { MillisecondToDate2, formatDate, getGreatCircleDistance, newestFirst } from '../core/utils';
 import { weChatOrderOf } from '../platform/payments';
 import { ALIPAY_PAID, alipayToast, isEnvelope, orderRequest, wxPayOutcome } from '../core/payments';
 import './bills.css';
 
-/** One unpaid bill as the unpaid-bill request lists it. */
-export interface UnpaidBill {
-  billId: string | number;
-  poleId: string | number;
-  startTime: number;
-  finishTime: number;
-  kwh: unknown;
-  cost: unknown;
-}
-
-/** The members of a pole lookup that a bill card shows. */
-export interface BillPole {
-  name?: unknown;
-  installSite?: unknown;
-  lat?: unknown;
-  lon?: unknown;
-}
-
-export interface RecentBill {
-  chStartDate?: unknown;
-  chTermDate?: unknown;
-  kwh?: unknown;
-  amount?: unknown;
-  poleId?: unknown;
-  deductState?: unknown;
-  [member: string]: unknown;
-}
+/** The pole members a bill card shows; a lookup may answer without some of them. */
+type BillPole = Partial<PoleRecord>;
 
 export const BILL_IMG = {
   empty: 'image/order/empty_order.png',
@@ -62,7 +38,7 @@ const asText = (v: unknown): string => (v === undefined || v === null ? '' : Str
 export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promise<void>; getConsumData(): Promise<void>; pay(billId: unknown): Promise<void>; dispose(): void } {
   const { store, api, dialogs, platform } = ctx;
   let unpaid: Unpaid = { kind: 'none' };
-  let recent: RecentBill[] = [];
+  let recent: ConsumptionRecord[] = [];
   let bills: UnpaidBill[] = [];
   /** Set once the unpaid area has first been filled: the recent bills load then, and after payments. */
   let recentLoaded = false;
@@ -130,7 +106,7 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
 
   // ---- recent bills
 
-  const recentRow = (r: RecentBill, i: number): TemplateResult => html`<div class="recent-row ${i % 2 === 0 ? 'shaded' : ''}">
+  const recentRow = (r: ConsumptionRecord, i: number): TemplateResult => html`<div class="recent-row ${i % 2 === 0 ? 'shaded' : ''}">
     <div class="recent-line"><img src=${BILL_IMG.calendar} alt="" /><span>${asText(r.chStartDate)}</span><span class="recent-to">---</span><span>${asText(r.chTermDate)}</span></div>
     <div class="recent-line"><img src=${BILL_IMG.battery} alt="" /><span>${asText(r.kwh)}度/</span><img src=${BILL_IMG.money} alt="" /><span>${asText(r.amount)}元</span></div>
     <div class="recent-line"><img src=${BILL_IMG.place} alt="" /><span class="recent-pole ellipsis">${asText(r.poleId)}</span></div>
@@ -200,7 +176,7 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
 
   /** Shows the recent bills, newest first, at most one page (updateConsumData). */
   function updateConsumData(list: unknown[]) {
-    const records = list.filter((r): r is RecentBill => typeof r === 'object' && r !== null);
+    const records = list.filter((r): r is ConsumptionRecord => typeof r === 'object' && r !== null);
     recent = newestFirst(records, 'chStartDate').slice(0, RECENT_PAGE.size);
     draw();
   }
