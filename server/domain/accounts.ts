@@ -1,4 +1,6 @@
+import { sql, type Kysely } from 'kysely';
 import type { ServerContext } from '../context';
+import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
 import { guessBrakes } from './attempts';
 import { openCard } from './cards';
@@ -101,4 +103,38 @@ export async function logInWithCode(ctx: ServerContext, opts: { tel: string; cod
   if (!user) throw new Refusal(ErrorCode.notFound, '该手机号未注册');
   await checkCode(ctx, tel, 'login', opts.code);
   return record(user);
+}
+
+/** A user token for this device, carrying the user's current token version. */
+export async function issueUserToken(ctx: ServerContext, userId: number, udid: string): Promise<{ token: string; expiresAt: number }> {
+  const u = await ctx.db.kysely.selectFrom('users').select('token_version').where('id', '=', userId).executeTakeFirstOrThrow();
+  return ctx.tokens.issue({ typ: 'user', uid: userId, udid, ver: u.token_version }, ctx.now());
+}
+
+/**
+ * Whether a verified user token still stands: issued at the user's current token version, and used
+ * from the device it was issued to (a token issued to a client that named no device is bound to none).
+ */
+export async function userTokenStands(ctx: ServerContext, claims: { uid: number; udid: string; ver?: number }, udid: string): Promise<boolean> {
+  if (claims.udid && claims.udid !== udid) return false;
+  const u = await ctx.db.kysely.selectFrom('users').select('token_version').where('id', '=', claims.uid).executeTakeFirst();
+  return !!u && u.token_version === (claims.ver ?? 0);
+}
+
+/** Ends every token of these users (the operator's command; a password set anew). Returns the users found. */
+export async function revokeUserTokens(db: Kysely<DB>, userIds: readonly number[]): Promise<number> {
+  if (!userIds.length) return 0;
+  const res = await db.updateTable('users').set({ token_version: sql`token_version + 1` }).where('id', 'in', userIds).executeTakeFirst();
+  return Number(res.numUpdatedRows);
+}
+
+/** Sets a user's password (as the app's digest) and ends the tokens issued under the old one. */
+export async function setPassword(ctx: ServerContext, userId: number, passwordDigest: string): Promise<void> {
+  if (!isDigest(passwordDigest)) throw new Refusal(ErrorCode.badInput, '密码格式不正确');
+  const hash = await hashSecret(passwordDigest);
+  await ctx.db.kysely
+    .updateTable('users')
+    .set({ password_hash: hash, token_version: sql`token_version + 1` })
+    .where('id', '=', userId)
+    .execute();
 }

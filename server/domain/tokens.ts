@@ -1,7 +1,11 @@
 import { SignJWT, jwtVerify } from 'jose';
 import { fixedKeyRing, type KeyRing } from './token-keys';
 
-export type TokenClaims = { typ: 'device'; udid: string } | { typ: 'user'; uid: number; udid: string };
+/**
+ * A user token names the device it was issued to (`udid`, the app's key_udid) and the user's token
+ * version at issue (`ver`): raising the version ends every token issued before.
+ */
+export type TokenClaims = { typ: 'device'; udid: string } | { typ: 'user'; uid: number; udid: string; ver?: number };
 
 export interface Tokens {
   /** Signs a token; returns it with its expiry in ms since the epoch. */
@@ -34,7 +38,12 @@ export function createTokens(keys: KeyRing | Uint8Array, ttlSec: number, clock: 
         }, { algorithms: ['HS256'], currentDate: new Date(clock()) });
         if (payload.typ === 'device' && typeof payload.udid === 'string') return { typ: 'device', udid: payload.udid };
         if (payload.typ === 'user' && typeof payload.uid === 'number') {
-          return { typ: 'user', uid: payload.uid, udid: typeof payload.udid === 'string' ? payload.udid : '' };
+          return {
+            typ: 'user',
+            uid: payload.uid,
+            udid: typeof payload.udid === 'string' ? payload.udid : '',
+            ...(typeof payload.ver === 'number' ? { ver: payload.ver } : {}),
+          };
         }
         return null;
       } catch {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints } from '../../contract';
 import type { ServerContext } from '../context';
 import {
+  issueUserToken,
   logInWithCode,
   logInWithPassword,
   register,
@@ -16,7 +17,7 @@ import { route } from './route';
 export default async function accountRoutes(app: FastifyInstance, ctx: ServerContext) {
   const loggedIn = async (req: FastifyRequest, user: UserRecord) => {
     const udid = deviceHeader(req, 'key_udid');
-    const { token, expiresAt } = await ctx.tokens.issue({ typ: 'user', uid: user.id, udid }, ctx.now());
+    const { token, expiresAt } = await issueUserToken(ctx, user.id, udid);
     return { msg: '登录成功', info: user, token, exportTime: expiresAt };
   };
 

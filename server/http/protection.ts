@@ -9,6 +9,7 @@ import { guessBrakes, HourlyBudget } from '../domain/attempts';
 import { configureHasher } from '../domain/passwords';
 import { reportSmsGateway } from '../sms';
 import { ErrorCode, Refusal } from '../domain/errors';
+import { deviceHeader } from './device';
 
 /** Server options that bound what one client can hold: body size, time-outs, whose forwarding headers count. */
 export function serverOptions(config: Config): {
@@ -116,7 +117,7 @@ export async function registerProtection(app: FastifyInstance, ctx: ServerContex
     if (SMS_PATHS.has(path)) {
       // Checked before any code is made or hashed; every request counts, sent or refused, so the
       // answers cannot be used to tell registered numbers apart at speed either.
-      const device = String(req.headers['key_udid'] ?? '').slice(0, 128);
+      const device = deviceHeader(req, 'key_udid');
       if (!smsPerAddress.take(req.ip) || !smsPerDevice.take(device)) throw new Refusal(ErrorCode.tooMany, SMS_TOO_OFTEN);
     }
   });

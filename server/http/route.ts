@@ -2,7 +2,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Static } from '@sinclair/typebox';
 import { isPrivatePath, type AnswerKind, type Endpoint } from '../../contract';
 import type { ServerContext } from '../context';
+import { userTokenStands } from '../domain/accounts';
 import { ErrorCode, Refusal } from '../domain/errors';
+import { deviceHeader } from './device';
 
 declare module 'fastify' {
   /** What the route of an endpoint keeps in its config, for the error handler. */
@@ -76,7 +78,9 @@ export async function userScope(scope: FastifyInstance, ctx: ServerContext): Pro
   scope.addHook('onRequest', async (req, reply) => {
     const token = bearer(req);
     const claims = token ? await ctx.tokens.verify(token) : null;
-    if (!claims || claims.typ !== 'user') return reply.code(401).send({ code: 401, msg: '请先登录' });
+    if (!claims || claims.typ !== 'user' || !(await userTokenStands(ctx, claims, deviceHeader(req, 'key_udid')))) {
+      return reply.code(401).send({ code: 401, msg: '请先登录' });
+    }
     (req as unknown as Record<symbol, number>)[kUserId] = claims.uid;
   });
 }

@@ -105,7 +105,7 @@ export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, no
         cards.push(card.cardno);
         cardIds.push(card.id);
       }
-      const { token } = await t.ctx.tokens.issue({ typ: 'user', uid: user.id, udid: 'test-device' });
+      const { token } = await t.ctx.tokens.issue({ typ: 'user', uid: user.id, udid: '' });
       return { id: user.id, token, cards, cardIds };
     },
     async pole(i) {
