@@ -40,6 +40,7 @@ export const DEFAULT_LON = 118.790156;
  */
 export class SettingsStore {
   private values = new Map<string, unknown>();
+  private watchers = new Map<string, Set<(value: unknown) => void>>();
 
   private constructor(
     private readonly port: StoragePort,
@@ -67,6 +68,22 @@ export class SettingsStore {
   set<K extends SettingsKey>(key: K, value: SettingsValues[K]): void {
     this.values.set(key, value);
     this.port.set(key, JSON.stringify(value));
+    for (const fn of [...(this.watchers.get(key) ?? [])]) {
+      try {
+        fn(value);
+      } catch (e) {
+        console.error(`watcher of "${key}" failed`, e);
+      }
+    }
+  }
+
+  /** Runs `fn` after every write of `key` (for work that waits for a value). Returns the remover. */
+  onChange<K extends SettingsKey>(key: K, fn: (value: SettingsValues[K]) => void): () => void {
+    let set = this.watchers.get(key);
+    if (!set) this.watchers.set(key, (set = new Set()));
+    const entry = fn as (value: unknown) => void;
+    set.add(entry);
+    return () => void set.delete(entry);
   }
 
   has(key: SettingsKey): boolean {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, lastDialog, dialogs, progressTitle, settle, toasts } from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
 import { DEFAULT_LAT, DEFAULT_LON } from '../core/store';
+import { requestRegion } from './rules';
 import { aCluster, aStation, calls, FOOTER_H, HEADER_H, restoreRoot, SEARCH, startMap, TOKEN, useStandInRoot, type MapTest } from './testkit';
 
 beforeEach(() => {
@@ -39,7 +40,8 @@ describe('start', () => {
     expect(progressTitle()).toBe('努力加载中...');
     const region = t.view.getRegion()!;
     expect(t.searches()).toEqual([
-      { zoom: 15, ltlat: region.north, ltlon: region.west, rblat: region.south, rblon: region.east, orgIds: '100001', typeIds: '1,3', isKx: 1 },
+      // The view padded by the 2 km the reload rule lets the centre move at zoom 15.
+      { zoom: 15, ...requestRegion(region, false, 2), orgIds: '100001', typeIds: '1,3', isKx: 1 },
     ]);
     expect(t.p.http.sent(SEARCH)[0].headers?.Authorization).toBe('Bearer ' + TOKEN);
     t.p.http.release();
@@ -121,7 +123,7 @@ describe('reload on view changes', () => {
     expect(t.searches()[1].zoom).toBe(15);
   });
 
-  it('a due reload within a second of the last one is dropped, but the reference still moves', async () => {
+  it('a due reload within a second of the last one is dropped and the reference still moves, but the view beyond the loaded points loads once the second is over', async () => {
     const t = await startMap();
     await settle(1500);
     t.view.move({ center: at(3), zoom: 15 }); // loads; reference at 3 km
@@ -129,11 +131,29 @@ describe('reload on view changes', () => {
     await settle(600);
     t.view.move({ center: at(6), zoom: 15 }); // due, but 600 ms after the last: dropped
     expect(t.searches()).toHaveLength(2);
-    await settle(1000);
-    t.view.move({ center: at(7.5), zoom: 15 }); // 1.5 km from the moved reference: not due
+    await settle(400);
     expect(t.searches()).toHaveLength(2);
-    t.view.move({ center: at(8.1), zoom: 15 }); // 2.1 km from it: due and more than a second since
+    await settle(1); // a second after the last load: the empty view loads
     expect(t.searches()).toHaveLength(3);
+    await settle(1001);
+    t.view.move({ center: at(7.5), zoom: 15 }); // 1.5 km from the moved reference: not due, and loaded
+    expect(t.searches()).toHaveLength(3);
+    t.view.move({ center: at(8.1), zoom: 15 }); // 2.1 km from it: due and more than a second since
+    expect(t.searches()).toHaveLength(4);
+  });
+
+  it('a pan the rule lets pass never leaves the view outside the loaded region', async () => {
+    const t = await startMap();
+    await settle(1500);
+    // One screen width (about 1.6 km) east at zoom 15.4, and on up to just under the 2 km the rule allows.
+    for (const km of [0.8, 1.6, 1.99]) {
+      t.view.move({ center: { lat: DEFAULT_LAT, lon: DEFAULT_LON + km / (111.3195 * Math.cos((DEFAULT_LAT * Math.PI) / 180)) }, zoom: 15.4 });
+      await settle(1500);
+      const r = t.searches()[0];
+      const v = t.view.getRegion()!;
+      expect([v.north <= Number(r.ltlat), v.south >= Number(r.rblat), v.west >= Number(r.ltlon), v.east <= Number(r.rblon)]).toEqual([true, true, true, true]);
+    }
+    expect(t.searches()).toHaveLength(1);
   });
 
   it('the second after the frame started counts too; exactly 1000 ms is not more than a second', async () => {
@@ -171,29 +191,42 @@ describe('reload on view changes', () => {
 });
 
 describe('no token yet', () => {
-  it('sends nothing and tries the load again every 5 s until a token is held', async () => {
-    const t = await startMap({
-      store: { JWT: '' },
-      prepare: (p) => p.http.script('/appapi/authenticate', noNetwork, { body: { id_token: TOKEN, expiredTime: Date.now() + 86_400_000 } }),
-    });
+  const AUTH = '/appapi/authenticate';
+  const token = { body: { id_token: TOKEN, expiredTime: Date.now() + 86_400_000 } };
+
+  it('loads as soon as the token is stored, not at the next 5-second retry', async () => {
+    const t = await startMap({ store: { JWT: '' }, prepare: (p) => (p.http.script(AUTH, token), (p.http.hold = true)) });
     expect(progressTitle()).toBe('努力加载中...');
     expect(t.searches()).toHaveLength(0);
-    expect(t.p.http.sent('/appapi/authenticate')).toHaveLength(1);
-    await settle(4999);
-    expect(t.p.http.sent('/appapi/authenticate')).toHaveLength(1);
-    await settle(1);
-    expect(t.p.http.sent('/appapi/authenticate')).toHaveLength(2);
+    await settle(1200);
+    t.p.http.hold = false;
+    t.p.http.release();
+    await settle();
+    expect(t.searches()).toHaveLength(1);
+    expect(progressTitle()).toBeNull();
+    await settle(10_000);
+    expect(t.searches()).toHaveLength(1);
+  });
+
+  it('a failed authentication is tried again 5 s later, and the load follows its token at once', async () => {
+    const t = await startMap({ store: { JWT: '' }, prepare: (p) => p.http.script(AUTH, noNetwork, token) });
     expect(t.searches()).toHaveLength(0);
-    await settle(5000);
+    expect(t.p.http.sent(AUTH)).toHaveLength(1);
+    await settle(4999);
+    expect(t.p.http.sent(AUTH)).toHaveLength(1);
+    await settle(1);
+    expect(t.p.http.sent(AUTH)).toHaveLength(2);
     expect(t.searches()).toHaveLength(1);
     expect(progressTitle()).toBeNull();
   });
 
-  it('does not leave the indicator standing when the retry cannot read the region', async () => {
-    const t = await startMap({ store: { JWT: '' }, prepare: (p) => p.http.script('/appapi/authenticate', { body: { id_token: TOKEN, expiredTime: Date.now() + 86_400_000 } }) });
+  it('does not leave the indicator standing when the load the token started cannot read the region', async () => {
+    const t = await startMap({ store: { JWT: '' }, prepare: (p) => (p.http.script(AUTH, token), (p.http.hold = true)) });
     expect(progressTitle()).toBe('努力加载中...');
     t.view.region = null;
-    await settle(5000);
+    t.p.http.hold = false;
+    t.p.http.release();
+    await settle();
     expect(toasts()).toContain('获取地图尺寸失败！');
     expect(progressTitle()).toBeNull();
     expect(t.searches()).toHaveLength(0);
@@ -255,6 +288,8 @@ describe('answers', () => {
     const t = await startMap({ device: { platform } });
     t.view.regionOversized = oversized;
     t.view.region = { north: 33, south: 31, east: 120, west: 118 };
+    // A zoom where every move reloads: the region goes out unpadded.
+    t.view.zoom = 14.2;
     t.app.host.call({ win: 'root', frame: 'root_lbs' }, 'loadMapData');
     await settle();
     expect(t.searches().at(-1)).toMatchObject(region);
@@ -350,13 +385,20 @@ describe('operations from other screens', () => {
     expect(dialogs()).toHaveLength(0);
   });
 
-  it('the centre pin opens the nearby list on the reference centre, not the live centre', async () => {
+  it('the nearby list is sorted around the first fix, even one closer than the reload distance', async () => {
+    const t = await startMap({ prepare: (p) => p.position.answer({ ok: true, lon: DEFAULT_LON, lat: north(DEFAULT_LAT, 0.5), accuracy: 10 }) });
+    const openWin = vi.spyOn(t.app.host, 'openWin');
+    t.app.host.call(lbs, 'openStationList', 0);
+    expect(openWin).toHaveBeenLastCalledWith('near_list', { cenlat: north(DEFAULT_LAT, 0.5), cenlon: DEFAULT_LON, filter: 0 }, expect.anything());
+  });
+
+  it('the centre pin opens the nearby list on the live centre it points at; the sort popup on the reference centre', async () => {
     const t = await startMap();
     const openWin = vi.spyOn(t.app.host, 'openWin');
     await settle(1500);
     t.view.move({ center: { lon: DEFAULT_LON, lat: north(DEFAULT_LAT, 1) }, zoom: 15 }); // no reload
     click(t.lbs.querySelector('.lbs-pin'));
-    expect(openWin).toHaveBeenLastCalledWith('near_list', { cenlat: DEFAULT_LAT, cenlon: DEFAULT_LON, filter: -1 }, { animation: 'from-right', duration: 200, delay: 200 });
+    expect(openWin).toHaveBeenLastCalledWith('near_list', { cenlat: north(DEFAULT_LAT, 1), cenlon: DEFAULT_LON, filter: -1 }, { animation: 'from-right', duration: 200, delay: 200 });
     t.app.host.call(lbs, 'openStationList', 2);
     expect(openWin).toHaveBeenLastCalledWith('near_list', { cenlat: DEFAULT_LAT, cenlon: DEFAULT_LON, filter: 2 }, expect.anything());
     expect(t.app.host.windowNames()).toEqual(['root', 'near_list']);

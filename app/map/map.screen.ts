@@ -4,7 +4,7 @@ import type { ScreenOperations } from '../host/screens';
 import { getGreatCircleDistance } from '../core/utils';
 import type { LonLat, MapView, MarkerSpec } from '../platform/map';
 import { buildMarkers, CLUSTER_ICON_PREFIX, SELECTION_ICON, SELECTION_ID, type MapMarker, type MapPoint } from './markers';
-import { reloadDue, requestRegion } from './rules';
+import { covers, reloadDistanceKm, reloadDue, requestRegion, type RequestRegion } from './rules';
 import './map.css';
 import { STANDARD_OPEN } from '../ui/open';
 
@@ -39,6 +39,7 @@ export const mapScreen: Screen<'root_lbs'> = {
     let refCenter: LonLat = { lon: coord(store.lon()), lat: coord(store.lat()) };
     let lastLoad = timers.now();
     let firstLoad = true;
+    let firstFix = true;
     let stations: MapPoint[] = [];
     let markers: MapMarker[] = [];
     let view: MapView | null = null;
@@ -96,10 +97,27 @@ export const mapScreen: Screen<'root_lbs'> = {
     // ---- loading
 
     let loadingShown = false;
+    /** The region of the last request sent: what the markers can cover. */
+    let loaded: RequestRegion | null = null;
+    /** Cancels the retry of a load that waits for a token. */
+    let tokenRetry: (() => void) | null = null;
+    let trailingLoad: (() => void) | null = null;
+
+    // A load waiting for the device token runs as soon as one is stored; the 5-second retry stays for an
+    // authentication that failed. (Shorter values are no token: storing one must not start a load loop.)
+    store.onChange('JWT', (jwt) => {
+      if (!tokenRetry || typeof jwt !== 'string' || jwt.length < 10) return;
+      tokenRetry();
+      tokenRetry = null;
+      load();
+    });
 
     function load(): void {
       if (!view) return;
-      const zoom = Math.round(view.getZoom());
+      tokenRetry?.();
+      tokenRetry = null;
+      const fractional = view.getZoom();
+      const zoom = Math.round(fractional);
       const region = view.getRegion();
       if (!region) {
         // A first load that waited for a token must not leave its indicator standing.
@@ -110,7 +128,8 @@ export const mapScreen: Screen<'root_lbs'> = {
         dialogs.toast({ msg: '获取地图尺寸失败！' });
         return;
       }
-      const r = requestRegion(region, view.regionOversized);
+      // Padded by the distance the reload rule lets the centre move, so a pan it lets pass is never empty.
+      const r = requestRegion(region, view.regionOversized, reloadDistanceKm(fractional));
       if (firstLoad) {
         firstLoad = false;
         loadingShown = true;
@@ -118,9 +137,10 @@ export const mapScreen: Screen<'root_lbs'> = {
       }
       // getAuthHeaders starts obtaining a token itself when none is held.
       if (!api.getAuthHeaders()) {
-        timers.after(NO_TOKEN_RETRY_MS, load);
+        tokenRetry = timers.after(NO_TOKEN_RETRY_MS, load);
         return;
       }
+      loaded = r;
       const values = {
         zoom,
         ltlat: r.ltlat,
@@ -180,14 +200,28 @@ export const mapScreen: Screen<'root_lbs'> = {
 
     function viewChanged(zoom: number, center: LonLat): void {
       const d = Number(getGreatCircleDistance(refCenter.lat, refCenter.lon, center.lat, center.lon));
-      if (!reloadDue(refZoom, zoom, d)) return;
-      refCenter = { ...center };
-      refZoom = zoom;
-      const now = timers.now();
-      if (now - lastLoad > RELOAD_GAP_MS) {
-        lastLoad = now;
-        load();
+      if (reloadDue(refZoom, zoom, d)) {
+        refCenter = { ...center };
+        refZoom = zoom;
+        const now = timers.now();
+        if (now - lastLoad > RELOAD_GAP_MS) {
+          lastLoad = now;
+          load();
+          return;
+        }
       }
+      // A reload the rule let pass or the one-second damping dropped must not leave the view beyond the
+      // loaded points: load once the view leaves them, at most once a second.
+      const region = view?.getRegion();
+      if (!loaded || !region || covers(loaded, region) || trailingLoad) return;
+      const wait = Math.max(0, lastLoad + RELOAD_GAP_MS + 1 - timers.now());
+      trailingLoad = timers.after(wait, () => {
+        trailingLoad = null;
+        const now = view?.getRegion();
+        if (!loaded || !now || covers(loaded, now)) return;
+        lastLoad = timers.now();
+        load();
+      });
     }
 
     // ---- taps
@@ -221,10 +255,14 @@ export const mapScreen: Screen<'root_lbs'> = {
       void platform.position.fix({ accuracy: 100, filter: 1 }).then((r) => {
         if (!view) return;
         if (r.ok) {
+          const first = firstFix;
+          firstFix = false;
           view.setCenter({ lon: r.lon, lat: r.lat }, { animate: false });
           view.setZoom(refZoom);
           store.set('lon', r.lon);
           store.set('lat', r.lat);
+          // The nearby list is sorted around the reference: it follows the first fix, however short the move.
+          if (first) refCenter = { lon: r.lon, lat: r.lat };
           if (firstLoad) load();
           return;
         }
@@ -249,8 +287,11 @@ export const mapScreen: Screen<'root_lbs'> = {
       host.openWin('near_list', { cenlat: refCenter.lat, cenlon: refCenter.lon, filter }, STANDARD_OPEN);
     }
 
+    /** The centre pin: the list around what the pin points at, the live map centre. */
     function centerMarkClickFun(filter: number): void {
-      openStationList(filter);
+      const c = view?.getCenter();
+      if (!c) return openStationList(filter);
+      host.openWin('near_list', { cenlat: c.lat, cenlon: c.lon, filter }, STANDARD_OPEN);
     }
 
     function openFilter(): void {

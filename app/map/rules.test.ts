@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reloadDue, requestRegion } from './rules';
+import { reloadDistanceKm, reloadDue, requestRegion } from './rules';
 
 describe('reload decision', () => {
   // [reference zoom R, new zoom Z, distance D in km, reload due]
@@ -58,7 +58,32 @@ describe('request region', () => {
   it('sends the visible edges: north-west corner and south-east corner', () => {
     expect(requestRegion(view, false)).toEqual({ ltlat: 33, ltlon: 118, rblat: 31, rblon: 120 });
   });
-  it('on iOS sends only the middle half in each direction', () => {
+  it('of a map reporting an oversized region sends only the middle half in each direction', () => {
     expect(requestRegion(view, true)).toEqual({ ltlat: 32.5, ltlon: 118.5, rblat: 31.5, rblon: 119.5 });
+  });
+  it('widens the region by the padding on every side, in km on the ground', () => {
+    const r = requestRegion({ north: 32.06, south: 32.04, east: 118.8, west: 118.78 }, false, 2);
+    // 2 km is 0.01797° of latitude, and 0.02120° of longitude at 32.05° N.
+    expect(r.ltlat).toBeCloseTo(32.06 + 0.01797, 4);
+    expect(r.rblat).toBeCloseTo(32.04 - 0.01797, 4);
+    expect(r.ltlon).toBeCloseTo(118.78 - 0.0212, 4);
+    expect(r.rblon).toBeCloseTo(118.8 + 0.0212, 4);
+  });
+  it.each([
+    [17.5, 0.2],
+    [16.2, 1],
+    [15.4, 2],
+    [14.5, 0],
+    [12, 9],
+    [10.5, 30],
+    [8, 90],
+    [6, 250],
+    [4, 1200],
+  ])('at zoom %d a pan of up to %d km from the last load leaves the points in place', (z, km) => {
+    expect(reloadDistanceKm(z)).toBe(km);
+    if (km) {
+      expect(reloadDue(z, z, km)).toBe(false);
+      expect(reloadDue(z, z, km + 0.01)).toBe(true);
+    }
   });
 });
