@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatDate, dateText, dateTimeText, getGreatCircleDistance, getGreatCircleDistance2, MillisecondToDate2, rad, settime } from './utils';
+import { formatDate, formatDistance, dateText, dateTimeText, getGreatCircleDistance, getGreatCircleDistance2, MillisecondToDate2, rad, settime } from './utils';
 import type { ScreenTimers } from '../host/types';
 
 describe('great-circle distance', () => {
@@ -135,5 +135,21 @@ describe('SMS countdown', () => {
     cancels.forEach((c) => c());
     vi.advanceTimersByTime(60_000);
     expect(b.textContent).toBe('正在获取58');
+  });
+});
+
+describe('distance shown to the driver', () => {
+  const HOME = { lat: 32.048516, lon: 118.790156 };
+  const north = (km: number) => HOME.lat + km / 111.3195;
+  it.each([
+    [0, '0米'],
+    [0.004, '0米'],
+    [0.47, '470米'],
+    [0.995, '1.0公里'],
+    [1.46, '1.5公里'],
+    [9.96, '10公里'],
+    [12.6, '13公里'],
+  ])('%d km reads %s', (km, text) => {
+    expect(formatDistance(HOME.lat, HOME.lon, north(km), HOME.lon)).toBe(text);
   });
 });

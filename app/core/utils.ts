@@ -15,6 +15,21 @@ function distanceTenThousandths(lat1: number, lng1: number, lat2: number, lng2: 
   return Math.round(s * 10000);
 }
 
+/**
+ * The distance every screen shows, unit included: metres under 1 km (to 10 m), one decimal under
+ * 10 km, whole kilometres beyond. One unit word everywhere.
+ */
+export function formatDistance(lat1: number, lng1: number, lat2: number, lng2: number): string {
+  const km = distanceTenThousandths(Number(lat1), Number(lng1), Number(lat2), Number(lng2)) / 10000;
+  if (!Number.isFinite(km)) return '';
+  // Rounded first, so that 995 m reads 1.0公里, not 1000米, and 9.96 km 10公里.
+  const tensOfMetres = Math.round(km * 100);
+  if (tensOfMetres < 100) return tensOfMetres * 10 + '米';
+  const tenths = Math.round(km * 10);
+  if (tenths < 100) return (tenths / 10).toFixed(1) + '公里';
+  return Math.round(km) + '公里';
+}
+
 /** Distance text in km with exactly two decimals (the caller adds the unit). Latitude first. */
 export function getGreatCircleDistance(lat1: number, lng1: number, lat2: number, lng2: number): string {
   const n = distanceTenThousandths(Number(lat1), Number(lng1), Number(lat2), Number(lng2));

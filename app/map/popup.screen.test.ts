@@ -61,7 +61,7 @@ describe('station popup', () => {
     expect(textOf(el.querySelector('.popu-name'))).toBe('玄武湖公园充电站');
     expect(textOf(el.querySelector('.popu-fast'))).toBe('空闲2/共6');
     expect(textOf(el.querySelector('.popu-slow'))).toBe('空闲1/共3');
-    expect(textOf(el.querySelector('.popu-nav'))).toBe('13千米');
+    expect(textOf(el.querySelector('.popu-nav'))).toBe('13公里');
     expect(textOf(el.querySelector('.popu-price'))).toBe('价格：1.2元/度');
     expect(textOf(el.querySelector('.popu-addr'))).toBe('玄武区玄武巷1号');
     expect(textOf(el.querySelector('.popu-org'))).toBe('国网');
@@ -70,10 +70,10 @@ describe('station popup', () => {
   });
 
   it.each([
-    ['0.4 km', { lat: HOME.lat + 0.0036 }, { lat: HOME.lat, lon: HOME.lon }, '0千米'],
-    ['no stored position: from 0, 0', { lat: 0.0036, lon: 0 }, {}, '0千米'],
-    ['an empty stored position counts as 0', { lat: 0.1132, lon: 0 }, { lat: '', lon: '' }, '13千米'],
-  ])('distance in whole km: %s', async (_, detail, store, shown) => {
+    ['0.4 km: metres, not "0千米"', { lat: HOME.lat + 0.0036 }, { lat: HOME.lat, lon: HOME.lon }, '400米'],
+    ['no stored position: from 0, 0', { lat: 0.0036, lon: 0 }, {}, '400米'],
+    ['an empty stored position counts as 0', { lat: 0.1132, lon: 0 }, { lat: '', lon: '' }, '13公里'],
+  ])('distance: %s', async (_, detail, store, shown) => {
     const t = await start([anAnswer(detail)], store);
     const el = await openPopup(t);
     expect(textOf(el.querySelector('.popu-nav'))).toBe(shown);

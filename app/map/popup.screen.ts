@@ -2,7 +2,7 @@ import { html, nothing, render } from 'lit-html';
 import type { Screen } from '../core/context';
 import { collStation } from '../core/favourites';
 import { navComm, tell } from '../core/handoff';
-import { getGreatCircleDistance2 } from '../core/utils';
+import { formatDistance } from '../core/utils';
 import './map.css';
 
 type Rec = Record<string, unknown>;
@@ -43,7 +43,7 @@ export const popupScreen: Screen<'map_popu'> = {
       const tel = text(d.telephone);
       const hasTel = tel.length >= 8;
       // From the last fix as stored; no stored position counts as 0, 0 (no built-in default here).
-      const km = getGreatCircleDistance2(num(store.getByName('lat')), num(store.getByName('lon')), num(d.lat), num(d.lon));
+      const distance = formatDistance(num(store.getByName('lat')), num(store.getByName('lon')), num(d.lat), num(d.lon));
       render(
         html`<div class="popu">
           <div class="popu-row popu-title">
@@ -57,7 +57,7 @@ export const popupScreen: Screen<'map_popu'> = {
             <span class="popu-cell popu-fast"><img src="image/station/popu_fast.png" alt="快充" />${'空闲' + text(s.zlkx) + '/共' + text(s.zlnum)}</span>
             <span class="popu-cell popu-slow"><img src="image/station/popu_slow.png" alt="慢充" />${'空闲' + text(s.jlkx) + '/共' + text(s.jlnum)}</span>
             <button class="popu-cell popu-nav" aria-label="导航" @click=${() => void navComm(ctx, station.lon, station.lat)}>
-              ${km + '千米'}<img src="image/station/popu_nav.png" alt="" />
+              ${distance}<img src="image/station/popu_nav.png" alt="" />
             </button>
           </div>
           <div class="popu-line popu-price">${'价格：' + text(d.jiage)}</div>

@@ -3,7 +3,7 @@ import type { ScreenOperations } from '../host/screens';
 import type { Screen } from '../core/context';
 import type { FavouriteStation as ContractFavourite } from '../core/contract';
 import { navComm, tell } from '../core/handoff';
-import { getGreatCircleDistance } from '../core/utils';
+import { formatDistance } from '../core/utils';
 import './collection.css';
 import { winHeader } from '../ui/header';
 import { STANDARD_OPEN } from '../ui/open';
@@ -81,7 +81,7 @@ export const collectionScreen: Screen<'collection'> = {
 
     const card = (f: FavouriteStation): TemplateResult => {
       const here = { lat: num(store.getByName('lat')), lon: num(store.getByName('lon')) };
-      const km = getGreatCircleDistance(here.lat, here.lon, num(f.lat), num(f.lon));
+      const distance = formatDistance(here.lat, here.lon, num(f.lat), num(f.lon));
       const phone = hasPhone(f);
       return html`<article class="coll-card">
         <div class="coll-line">
@@ -90,7 +90,7 @@ export const collectionScreen: Screen<'collection'> = {
         </div>
         <div class="coll-line coll-sub">
           <span class="coll-addr ellipsis">${f.addr ?? ''}</span>
-          <span class="coll-distance">${km}km</span>
+          <span class="coll-distance">${distance}</span>
         </div>
         <div class="coll-bar">
           <button class="coll-act coll-nav" aria-label="导航" @click=${act(f.id, (x) => void navComm(ctx, x.lon, x.lat))}><img src=${IMG.nav} alt="" /></button>

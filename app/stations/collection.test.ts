@@ -48,7 +48,7 @@ describe('favourites window', () => {
     const app = await open([{ body: [aFavourite(), aFavourite({ id: 12, name: '河西站', pf: 3, lat: 32.048516, lon: 118.790156 })] }]);
     expect(textOf(page(app).querySelector('.win-header h1'))).toBe('我的收藏');
     expect(cards(app).map((c) => textOf(c.querySelector('.coll-name')))).toEqual(['新街口充电站', '河西站']);
-    expect(cards(app).map((c) => textOf(c.querySelector('.coll-distance')))).toEqual(['1.46km', '0.00km']);
+    expect(cards(app).map((c) => textOf(c.querySelector('.coll-distance')))).toEqual(['1.5公里', '0米']);
     expect([...cards(app)[0].querySelectorAll('.coll-stars img')].map((i) => i.className)).toEqual(['star-full', 'star-full', 'star-full', 'star-full', 'star-half']);
     expect(cards(app)[1].querySelectorAll('.coll-stars img')).toHaveLength(3);
     expect(textOf(cards(app)[0].querySelector('.coll-addr'))).toBe('南京市秦淮区中山南路1号');
@@ -61,7 +61,7 @@ describe('favourites window', () => {
     app.store.set('lon', '');
     app.host.openWin('collection');
     await settle(500);
-    expect(textOf(cards(app)[0].querySelector('.coll-distance'))).toBe('1.11km');
+    expect(textOf(cards(app)[0].querySelector('.coll-distance'))).toBe('1.1公里');
   });
 
   it('shows the empty notice for an empty list', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byText, click, dialogs, settle, textOf, toasts, type TestApp } from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
-import { getGreatCircleDistance2 } from '../core/utils';
+import { formatDistance } from '../core/utils';
 import { collStation } from '../core/favourites';
 import { aPage, aSummary, bootApp, scrollToEnd } from './stations.testkit';
 
@@ -254,11 +254,11 @@ describe('ordering tabs', () => {
 describe('rows', () => {
   const station = aSummary({ id: 10000777, name: '新街口充电站', lat: 32.058516, lon: 118.800156, tel: '025-5550001' });
 
-  it('shows name, counts, price, address, operator and the distance in whole km', async () => {
+  it('shows name, counts, price, address, operator and the distance', async () => {
     const app = await bootApp({ store: { lat: 32.048516, lon: 118.790156 }, prepare: (p) => p.http.script(NEAR, { body: [station] }) });
     const frame = await openList(app);
     const row = rows(frame)[0];
-    for (const t of ['新街口充电站', '空闲2/共4', '空闲1/共6', '1.20元/度', '南京市玄武区中山路1号', '安泊', '查看', '导航1公里']) {
+    for (const t of ['新街口充电站', '空闲2/共4', '空闲1/共6', '1.20元/度', '南京市玄武区中山路1号', '安泊', '查看', '导航1.5公里']) {
       expect(byText(t, row), t).toBeTruthy();
     }
   });
@@ -272,8 +272,7 @@ describe('rows', () => {
     });
     const frame = await openList(app);
     expect(app.store.has('lat')).toBe(false);
-    const d = getGreatCircleDistance2(0, 0, 32.058516, 118.800156);
-    expect(byText(`导航${d}公里`, frame)).toBeTruthy();
+    expect(byText(`导航${formatDistance(0, 0, 32.058516, 118.800156)}`, frame)).toBeTruthy();
   });
 
   it('the row actions: call, favourite, detail, navigation', async () => {

@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { STANDARD_OPEN } from '../ui/open';
 import type { AppContext } from '../core/context';
 import type { SettingsStore } from '../core/store';
-import { getGreatCircleDistance2 } from '../core/utils';
+import { formatDistance } from '../core/utils';
 
 /** A station's descriptive record as lists and single-station answers carry it. */
 export interface StationDetail {
@@ -52,11 +52,11 @@ export function num(v: unknown): number {
 }
 
 /**
- * Whole km from the last located position to the station. The stored position is read without the
- * built-in default: before the first fix the distance is measured from 0, 0.
+ * Distance with its unit from the last located position to the station. The stored position is read
+ * without the built-in default: before the first fix the distance is measured from 0, 0.
  */
 export function distanceText(store: SettingsStore, sta: { lat?: unknown; lon?: unknown } | undefined): string {
-  return getGreatCircleDistance2(num(store.getByName('lat')), num(store.getByName('lon')), num(sta?.lat), num(sta?.lon));
+  return formatDistance(num(store.getByName('lat')), num(store.getByName('lon')), num(sta?.lat), num(sta?.lon));
 }
 
 const count = (v: unknown) => (v === undefined || v === null ? 0 : v);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byText, click, dialogs, settle, textOf, toasts } from '../testing/harness';
 import { noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
-import { getGreatCircleDistance2 } from '../core/utils';
+import { formatDistance } from '../core/utils';
 import { collStation } from '../core/favourites';
 import { aSummary, bootApp } from './stations.testkit';
 import type { StationDetail } from './parts';
@@ -34,10 +34,10 @@ async function openDetail(o: { sta?: Partial<StationDetail> | null; more?: Scrip
 const infoLines = (el: HTMLElement) => [...el.querySelectorAll('.sta-info-line')].map(textOf);
 
 describe('card', () => {
-  it('shows the title, the station, its operator, counts and the distance in whole km', async () => {
+  it('shows the title, the station, its operator, counts and the distance', async () => {
     const { el } = await openDetail({ store: { lat: 32.048516, lon: 118.790156 } });
     expect(textOf(el.querySelector('header h1'))).toBe('充电站详情');
-    for (const t of ['河西万达充电站', '南京市玄武区中山路1号', '运营单位：南京安泊充电有限公司', '025-86660000', '空闲2/共4', '空闲1/共6', '查看', '导航1km']) {
+    for (const t of ['河西万达充电站', '南京市玄武区中山路1号', '运营单位：南京安泊充电有限公司', '025-86660000', '空闲2/共4', '空闲1/共6', '查看', '导航1.5公里']) {
       expect(byText(t, el), t).toBeTruthy();
     }
     expect(el.querySelector('img.sta-picture')?.getAttribute('src')).toBe('image/station_pic.png');
@@ -46,7 +46,7 @@ describe('card', () => {
   it('before the first position fix the distance is measured from 0, 0', async () => {
     const { app, el } = await openDetail({ holdFix: true });
     expect(app.store.has('lat')).toBe(false);
-    expect(byText(`导航${getGreatCircleDistance2(0, 0, 32.058516, 118.800156)}km`, el)).toBeTruthy();
+    expect(byText(`导航${formatDistance(0, 0, 32.058516, 118.800156)}`, el)).toBeTruthy();
   });
 
   it.each([
