@@ -1,33 +1,23 @@
 import type { AppContext } from '../core/context';
 import type { ResultEnvelope } from '../core/envelope';
 import type { Answer } from '../core/service';
+import type { LiveChargeRecord } from '../core/contract';
 import type { OpenOptions } from '../host/types';
 import type { PollEvent } from '../host/events';
 
 export const STANDARD_OPEN: OpenOptions = { animation: 'from-right', duration: 200, delay: 200 };
 
 /** A running charge of the logged-in driver, as the charging-pole request lists it. */
-export interface LiveChargeRecord {
-  soc?: number | string;
-  vol?: number | string;
-  cur?: number | string;
-  kwh?: number | string;
-  money?: number | string;
-  hour?: number | string;
-  minute?: number | string;
-  name?: string;
-  id?: number | string;
-  cardId?: string;
-  [member: string]: unknown;
-}
+export type { LiveChargeRecord };
 
 /** What became of a request: the envelope, or the text that tells the driver why there is none. */
-export type Outcome = { ok: true; env: ResultEnvelope } | { ok: false; error: string };
+export type Outcome<E extends ResultEnvelope = ResultEnvelope> = { ok: true; env: E } | { ok: false; error: string };
 
 /** A failed request becomes the network error text; an answer that is no envelope the wrong-data-type text. */
-export function outcomeOf(ctx: Pick<AppContext, 'api'>, a: Answer): Outcome {
+export function outcomeOf<E extends ResultEnvelope>(ctx: Pick<AppContext, 'api'>, a: Answer<E>): Outcome<E> {
   if (!a.ok) return { ok: false, error: ctx.api.getNetError(a.failure) };
-  const b = a.body as ResultEnvelope | null;
+  // The declared shape is what the server means to send; what arrives is checked all the same.
+  const b = a.body as E | null;
   if (typeof b !== 'object' || b === null || Array.isArray(b) || typeof b.code !== 'number') {
     return { ok: false, error: ctx.api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) };
   }
@@ -37,7 +27,7 @@ export function outcomeOf(ctx: Pick<AppContext, 'api'>, a: Answer): Outcome {
 export const msgOf = (e: ResultEnvelope): string => (e.msg === undefined || e.msg === null ? '' : String(e.msg));
 
 /** The running charges of an answer with "code" 0 (absent or malformed counts as none). */
-export const listOf = (e: ResultEnvelope): LiveChargeRecord[] =>
+export const listOf = (e: { list?: unknown }): LiveChargeRecord[] =>
   Array.isArray(e.list) ? (e.list.filter((x) => typeof x === 'object' && x !== null) as LiveChargeRecord[]) : [];
 
 /** A request parameter from a record member: numbers and texts as they are, anything else empty. */

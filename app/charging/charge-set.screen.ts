@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/context';
 import type { Answer } from '../core/service';
+import type { AnswerOf } from '../core/contract';
 import { awaitPoleAnswer, listOf, msgOf, outcomeOf, param } from './answers';
 import './charging.css';
 
@@ -110,7 +111,7 @@ export const chargeSetScreen: Screen<'charge_set'> = {
     }
 
     // Also acts on an answer that comes after the wait ended: a charge found late still opens the orders tab.
-    function checked(a: Answer, mine: number) {
+    function checked(a: Answer<AnswerOf<'getChargeingPoleURL'>>, mine: number) {
       if (left || mine !== attempt) return;
       const o = outcomeOf(ctx, a);
       if (o.ok && o.env.code === 0) {

@@ -79,7 +79,7 @@ describe('live charge', () => {
     [0, { level: 0, text: '0%' }],
     [100, { level: 1, text: '100%' }],
     [62.5, { level: 0.63, text: '62.5%' }],
-  ] as [number | string, { level: number; text: string }][])('a "soc" of %j draws %j', async (soc, drawn) => {
+  ] as [number, { level: number; text: string }][])('a "soc" of %j draws %j', async (soc, drawn) => {
     const app = await orders({ running: [running(aCharge({ soc }))] });
     expect(gauge(app)).toEqual(drawn);
   });
