@@ -62,11 +62,11 @@ export function chromiumPath(): string {
   throw new Error('no chromium on PATH; install Debian\'s chromium or set CHROME_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
@@ -131,4 +131,38 @@ export function journey(opts: { position?: { latitude: number; longitude: number
     await j.server?.stop();
   });
   return j;
+}
+
+export interface RunningSimulator {
+  stop(): Promise<void>;
+}
+
+/** The charge-point simulator against a running server, as `npm start` runs it; resolves once its poles are connected. */
+export async function startSimulator(server: RunningServer, env: Record<string, string> = {}): Promise<RunningSimulator> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'sim/main.ts')], {
+    cwd: root,
+    env: { ...process.env, AMPORA_SIM_SERVER: server.url, AMPORA_DATA_DIR: server.dataDir, AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`simulator did not connect:\n${log}`)), 60_000);
+    const onData = (b: Buffer) => {
+      log += b.toString();
+      if (/Simulated charge points: [1-9]\d* of \d+ connected/.test(log)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`simulator exited with ${code}:\n${log}`)));
+  });
+  return {
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
 }

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readSimCredentials, simCredentialsPath } from '../server/seed/ocpp';
+import { qrCameraFile } from './fakecam';
+import { dismissLocationPrompt, journey, launchBrowser, phonePage, screenshot, startSimulator, type RunningSimulator } from './harness';
+
+// A driver near the demo network, the simulated charge points connected to the same server.
+const j = journey({ position: { latitude: 32.0415, longitude: 118.7845 } });
+let page: Page;
+let sim: RunningSimulator | undefined;
+
+let camBrowser: Browser | undefined;
+
+const win = (name: string) => page.locator(`.win[data-win="${name}"]`);
+const order = () => page.locator('.frame[data-frame="root_order"]');
+const text = async (sel: string) => ((await order().locator(sel).textContent()) ?? '').trim();
+
+async function logIn() {
+  await page.getByText('我的', { exact: true }).click();
+  await page.getByText('点我登录').click();
+  await win('login').locator('input[name="tel"]').fill('13800138000');
+  await win('login').locator('input[name="pass"]').fill('demo123');
+  await win('login').locator('.acc-submit').click();
+  await win('login').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByText('附近', { exact: true }).click();
+}
+
+/** Stops the charge shown in the live view and waits until the frame shows the bills. */
+async function stopCharge() {
+  await order().locator('.ord-stop').click();
+  await page.locator('.dlg-confirm .dlg-btn', { hasText: '确定' }).click();
+  await expect.poll(() => order().locator('.ord-stop').textContent()).toBe('请等待充电桩停止充电');
+  await expect.poll(() => order().locator('.ord-seg-2').isVisible(), { timeout: 90_000 }).toBe(true);
+  expect(await order().locator('.ord-stop').textContent()).toBe('结束充电');
+}
+
+beforeAll(async () => {
+  page = j.page;
+  // The demo's own comings and goings stay out of the way: only the driver's charges change poles.
+  sim = await startSimulator(j.server, { AMPORA_SIM_TICK_MS: '3600000' });
+  await logIn();
+}, 120_000);
+afterAll(async () => {
+  await camBrowser?.close();
+  await sim?.stop();
+});
+
+it('starts a charge from the pole list, follows it live and stops it', async () => {
+  await page.locator('.root-sort-btn').click();
+  await page.getByText('距离最近', { exact: true }).click();
+  await win('near_list').getByText('查看').first().click();
+  await win('stadetail').locator('.sta-more').first().click();
+  await expect.poll(() => win('polelist').locator('.pole-start').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await win('polelist').locator('.pole-start').first().click();
+
+  const button = win('charge_set').locator('.cs-start');
+  await button.click();
+  await expect.poll(() => button.textContent()).toBe('等待充电桩启动中');
+  await expect.poll(() => button.textContent(), { timeout: 60_000 }).toBe('正在进行绝缘检测，请等待...');
+  await screenshot(page, 'charging-checking');
+  // Once the charge is listed the app returns to the orders tab on the current charge.
+  await expect.poll(() => win('charge_set').count(), { timeout: 40_000 }).toBe(0);
+  await expect.poll(() => order().locator('.ord-live').isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await order().locator('.ord-bar-btn.on').first().textContent()).toBe('当前充电');
+  expect(await text('.ord-kwh')).toMatch(/^\d+\.\d{2}度$/);
+
+  // The values move while the driver watches.
+  const first = [await text('.ord-kwh'), await text('.ord-gauge')];
+  await expect.poll(async () => [await text('.ord-kwh'), await text('.ord-gauge')], { timeout: 60_000, interval: 1000 }).not.toEqual(first);
+  await screenshot(page, 'charging-live');
+
+  // Stopped: the frame shows the bills, where the finished charge now is.
+  await stopCharge();
+  await screenshot(page, 'charging-stopped');
+});
+
+it('scans the QR label of an idle pole with the camera, starts it and stops it', async () => {
+  // An idle pole of the simulated network, its label a web address as stickers carry it.
+  const codes = Object.keys(readSimCredentials(simCredentialsPath(j.server.dataDir)));
+  let pole: { name: string; code: string } | undefined;
+  for (const code of codes) {
+    const res = await fetch(`${j.server.url}/wxmap/appapi/pub/pole/getPoleByCode`, { method: 'POST', body: new URLSearchParams({ code }) });
+    const body = (await res.json()) as { code: number; pole?: { name: string; status: number } };
+    if (body.pole?.status === 2) {
+      pole = { name: body.pole.name, code };
+      break;
+    }
+  }
+  expect(pole).toBeDefined();
+  const video = qrCameraFile(`https://ampora.example/p/${pole!.code}`);
+  camBrowser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+  page = await phonePage(camBrowser);
+  await page.context().grantPermissions(['camera']);
+  await page.goto(j.server.url + '/');
+  await dismissLocationPrompt(page);
+  await logIn();
+
+  await page.getByText('扫一扫', { exact: true }).click();
+  const cs = win('charge_set');
+  await expect.poll(() => cs.locator('.cs-pole').textContent().catch(() => null), { timeout: 20_000 }).toBe(pole!.name);
+  expect(await page.locator('.root-tab.active').textContent()).toContain('附近');
+  await cs.locator('.cs-start').click();
+  await expect.poll(() => win('charge_set').count(), { timeout: 100_000 }).toBe(0);
+  await expect.poll(() => order().locator('.ord-live').isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await text('.ord-live-title')).toBe(pole!.name);
+  await stopCharge();
+});
