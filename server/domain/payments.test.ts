@@ -237,6 +237,20 @@ describe('settling payments exactly once', () => {
       ]);
     });
 
+    it('a query reporting another amount settles nothing, and the trade is closed once its time is up', async () => {
+      const { bill, tradeNo, order } = await alipayBillTrade(2200);
+      expect(await alipaySandboxPay(t, order, 'pay', false)).toMatchObject({ resultStatus: '9000' });
+      await db().updateTable('pay_trades').set({ amount_fen: 2300 }).where('trade_no', '=', tradeNo).execute();
+      clock.advance(t.ctx.config.pay.settleAfterSec * 1000 + 1000);
+      await sweepOpenTrades(t.ctx);
+      expect((await tradeOf(t, tradeNo)).state).toBe('open');
+      expect(await billState(bill.id)).toBe(0);
+      clock.advance(t.ctx.config.pay.tradeTtlSec * 1000);
+      await sweepOpenTrades(t.ctx);
+      expect(await tradeOf(t, tradeNo)).toMatchObject({ state: 'closed', note: 'provider reports another amount or app' });
+      expect(await billState(bill.id)).toBe(0);
+    });
+
     it('an order never paid is closed after the trade lifetime, and a payment reported later still counts', async () => {
       const { bill, tradeNo } = await alipayBillTrade(2000);
       clock.advance(t.ctx.config.pay.tradeTtlSec * 1000 + 1000);

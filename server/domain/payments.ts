@@ -330,13 +330,16 @@ export async function reconcileTrade(ctx: ServerContext, trade: Pick<Trade, 'id'
   const now = ctx.now();
   await db.updateTable('pay_trades').set({ checked_at: now }).where('id', '=', trade.id).execute();
   const lookup = trade.provider === 'alipay' ? await pay.alipayQuery(trade.trade_no) : await pay.wxQuery(trade.trade_no);
+  const lapsed = now - trade.created_at > ctx.config.pay.tradeTtlSec * 1000;
   if (lookup.kind === 'paid') {
-    await settleTrade(ctx, trade.provider, trade.trade_no, lookup);
+    const out = await settleTrade(ctx, trade.provider, trade.trade_no, lookup);
+    // A payment that never matches the order stops being asked about once the trade's time is up.
+    if (out === 'mismatch' && lapsed) await closeTrade(db, trade.id, 'provider reports another amount or app', now);
   } else if (lookup.kind === 'closed') {
     await closeTrade(db, trade.id, 'closed at the provider', now);
   } else if (lookup.kind === 'error') {
     ctx.log.warn({ provider: trade.provider, tradeNo: trade.trade_no, reason: lookup.reason }, 'trade query failed');
-  } else if (now - trade.created_at > ctx.config.pay.tradeTtlSec * 1000) {
+  } else if (lapsed) {
     await closeTrade(db, trade.id, 'lapsed unpaid', now);
   }
   return lookup.kind;
