@@ -2,7 +2,15 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { aDriver, manualClock } from './accounts.testkit';
-import { alipaySandboxPay, anUnpaidBill, ledgerOf, listening, providersOf, tradeOf, wxSandboxPay } from './payments.testkit';
+import {
+  alipaySandboxPay,
+  anUnpaidBill,
+  ledgerOf,
+  listening,
+  providersOf,
+  tradeOf,
+  wxSandboxPay,
+} from './payments.testkit';
 import { alipayNotification, wxNotification } from '../pay/sandbox';
 import { sweepOpenTrades } from './payments';
 
@@ -22,9 +30,14 @@ describe('settling payments exactly once', () => {
   });
   afterAll(() => t.close());
 
-  const billState = async (id: number) => (await db().selectFrom('consumptions').select('deduct_state').where('id', '=', id).executeTakeFirstOrThrow()).deduct_state;
-  const balanceFen = async () => (await db().selectFrom('cards').select('balance_fen').where('id', '=', a.card.id).executeTakeFirstOrThrow()).balance_fen;
-  const newestTradeNo = async () => (await db().selectFrom('pay_trades').select('trade_no').orderBy('id', 'desc').executeTakeFirstOrThrow()).trade_no;
+  const billState = async (id: number) =>
+    (await db().selectFrom('consumptions').select('deduct_state').where('id', '=', id).executeTakeFirstOrThrow())
+      .deduct_state;
+  const balanceFen = async () =>
+    (await db().selectFrom('cards').select('balance_fen').where('id', '=', a.card.id).executeTakeFirstOrThrow())
+      .balance_fen;
+  const newestTradeNo = async () =>
+    (await db().selectFrom('pay_trades').select('trade_no').orderBy('id', 'desc').executeTakeFirstOrThrow()).trade_no;
 
   async function alipayBillTrade(amountFen = 1500) {
     const bill = await anUnpaidBill(t, a.card.id, { amountFen });
@@ -46,7 +59,11 @@ describe('settling payments exactly once', () => {
       payload: new URLSearchParams(fields).toString(),
     });
 
-  function alipayPaid(tradeNo: string, amountFen: number, o: { key?: crypto.KeyObject; appId?: string; status?: string } = {}) {
+  function alipayPaid(
+    tradeNo: string,
+    amountFen: number,
+    o: { key?: crypto.KeyObject; appId?: string; status?: string } = {},
+  ) {
     const pay = providersOf(t);
     return alipayNotification(o.key ?? pay.keys.sandbox!.alipayPrivateKey, {
       appId: o.appId ?? pay.settings.alipay.appId,
@@ -63,7 +80,11 @@ describe('settling payments exactly once', () => {
   const sendWx = (n: { headers: Record<string, string>; body: string }) =>
     t.app.inject({ method: 'POST', url: '/wxmap/pay/wxpay/notify', headers: n.headers, payload: n.body });
 
-  function wxPaid(tradeNo: string, amountFen: number, o: { key?: crypto.KeyObject; apiV3Key?: Buffer; mchid?: string; at?: number } = {}) {
+  function wxPaid(
+    tradeNo: string,
+    amountFen: number,
+    o: { key?: crypto.KeyObject; apiV3Key?: Buffer; mchid?: string; at?: number } = {},
+  ) {
     const pay = providersOf(t);
     const sb = pay.keys.sandbox!;
     return wxNotification(
@@ -118,7 +139,10 @@ describe('settling payments exactly once', () => {
         { delta_fen: 1600, balance_after_fen: before + 1600, reason: 'payment', ref: `pay:${tradeNo}` },
         { delta_fen: -1600, balance_after_fen: before, reason: 'consumption', ref: `paid:${tradeNo}` },
       ]);
-      expect(await tradeOf(t, tradeNo)).toMatchObject({ state: 'paid', provider_trade_no: '2024060122001400000000000001' });
+      expect(await tradeOf(t, tradeNo)).toMatchObject({
+        state: 'paid',
+        provider_trade_no: '2024060122001400000000000001',
+      });
     });
 
     it('acknowledge a not-yet-paid status without settling', async () => {
@@ -214,7 +238,9 @@ describe('settling payments exactly once', () => {
 
     it('is settled by the sweep of open trades once they are a few minutes old, for both providers', async () => {
       const before = await balanceFen();
-      const ali = (await t.post('/appapi/pri/alipay/recharge2', { cardId: a.card.cardno, total_fee: '10' }, a.token)).json();
+      const ali = (
+        await t.post('/appapi/pri/alipay/recharge2', { cardId: a.card.cardno, total_fee: '10' }, a.token)
+      ).json();
       const aliTradeNo = await newestTradeNo();
       const wx = (await t.post('/appapi/pri/wx/recharge', { cardId: a.card.cardno, total_fee: '20' }, a.token)).json();
       const wxTradeNo = await newestTradeNo();
@@ -230,7 +256,12 @@ describe('settling payments exactly once', () => {
       expect((await tradeOf(t, aliTradeNo)).state).toBe('paid');
       expect((await tradeOf(t, wxTradeNo)).state).toBe('paid');
       expect(await balanceFen()).toBe(before + 3000);
-      const recharges = await db().selectFrom('recharges').select(['trade_no', 'trans_type']).where('trade_no', 'in', [aliTradeNo, wxTradeNo]).orderBy('id').execute();
+      const recharges = await db()
+        .selectFrom('recharges')
+        .select(['trade_no', 'trans_type'])
+        .where('trade_no', 'in', [aliTradeNo, wxTradeNo])
+        .orderBy('id')
+        .execute();
       expect(recharges).toEqual([
         { trade_no: aliTradeNo, trans_type: 1 },
         { trade_no: wxTradeNo, trans_type: 3 },
@@ -247,7 +278,10 @@ describe('settling payments exactly once', () => {
       expect(await billState(bill.id)).toBe(0);
       clock.advance(t.ctx.config.pay.tradeTtlSec * 1000);
       await sweepOpenTrades(t.ctx);
-      expect(await tradeOf(t, tradeNo)).toMatchObject({ state: 'closed', note: 'provider reports another amount or app' });
+      expect(await tradeOf(t, tradeNo)).toMatchObject({
+        state: 'closed',
+        note: 'provider reports another amount or app',
+      });
       expect(await billState(bill.id)).toBe(0);
     });
 

@@ -59,5 +59,10 @@ export async function tradeOf(t: TestApp, tradeNo: string) {
 }
 
 export async function ledgerOf(t: TestApp, cardId: number) {
-  return t.ctx.db.kysely.selectFrom('card_ledger').select(['delta_fen', 'balance_after_fen', 'reason', 'ref']).where('card_id', '=', cardId).orderBy('id').execute();
+  return t.ctx.db.kysely
+    .selectFrom('card_ledger')
+    .select(['delta_fen', 'balance_after_fen', 'reason', 'ref'])
+    .where('card_id', '=', cardId)
+    .orderBy('id')
+    .execute();
 }

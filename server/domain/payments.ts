@@ -5,7 +5,13 @@ import type { DB } from '../db/schema';
 import type { PaymentTables } from '../db/tables/payments';
 import { ErrorCode, Refusal } from './errors';
 import { yuanTextToFen } from '../pay/money';
-import { ProviderError, type PayProviders, type Provider, type TradeLookup, type NotificationCheck } from '../pay/providers';
+import {
+  ProviderError,
+  type PayProviders,
+  type Provider,
+  type TradeLookup,
+  type NotificationCheck,
+} from '../pay/providers';
 import { QueueFull } from '../pay/sign-queue';
 import type { WeChatPayOrder } from '../pay/wxpay';
 import { ownBill } from './bills';
@@ -88,7 +94,12 @@ async function openTrade(ctx: ServerContext, t: NewTrade): Promise<Trade> {
 }
 
 async function closeTrade(db: Kysely<DB>, tradeId: number, note: string, at: number): Promise<void> {
-  await db.updateTable('pay_trades').set({ state: 'closed', note, settled_at: at }).where('id', '=', tradeId).where('state', '=', 'open').execute();
+  await db
+    .updateTable('pay_trades')
+    .set({ state: 'closed', note, settled_at: at })
+    .where('id', '=', tradeId)
+    .where('state', '=', 'open')
+    .execute();
 }
 
 /** The bill to pay: the driver's own and not paid yet. A bill of nothing is settled here and then. */
@@ -104,7 +115,8 @@ async function billToPay(ctx: ServerContext, userId: number, billId: string) {
 
 async function cardToTopUp(ctx: ServerContext, userId: number, cardno: string) {
   const card = await ownCard(ctx, userId, cardno);
-  if (card.status !== CardStatus.normal && card.status !== CardStatus.initial) throw new Refusal(ErrorCode.notAllowed, '该卡当前不能充值');
+  if (card.status !== CardStatus.normal && card.status !== CardStatus.initial)
+    throw new Refusal(ErrorCode.notAllowed, '该卡当前不能充值');
   return card;
 }
 
@@ -121,7 +133,12 @@ export type AlipayOrderAnswer = { tradeNo: string; signed?: string };
  * not ready in that time (the signature is stored when it is, for querysignresult); without, it
  * waits for the signature.
  */
-async function alipayOrder(ctx: ServerContext, trade: Trade, subject: string, waitMs?: number): Promise<AlipayOrderAnswer> {
+async function alipayOrder(
+  ctx: ServerContext,
+  trade: Trade,
+  subject: string,
+  waitMs?: number,
+): Promise<AlipayOrderAnswer> {
   const pay = payProviders(ctx);
   const db = ctx.db.kysely;
   const order = pay.alipayOrder(trade.trade_no, trade.amount_fen, subject);
@@ -138,7 +155,9 @@ async function alipayOrder(ctx: ServerContext, trade: Trade, subject: string, wa
       const full = err instanceof QueueFull;
       if (!full) ctx.log.error({ err, tradeNo: trade.trade_no }, 'signing an Alipay order failed');
       await closeTrade(db, trade.id, full ? 'signing queue full' : 'signing failed', ctx.now());
-      throw full ? new Refusal(ErrorCode.tooMany, '系统繁忙，请稍后再试') : new Refusal(ErrorCode.payment, '订单签名失败，请重新支付');
+      throw full
+        ? new Refusal(ErrorCode.tooMany, '系统繁忙，请稍后再试')
+        : new Refusal(ErrorCode.payment, '订单签名失败，请重新支付');
     },
   );
   if (waitMs === undefined) return { tradeNo: trade.trade_no, signed: await stored };
@@ -157,15 +176,34 @@ async function alipayOrder(ctx: ServerContext, trade: Trade, subject: string, wa
 export async function payBillByAlipay(ctx: ServerContext, userId: number, billId: string): Promise<AlipayOrderAnswer> {
   usable(ctx, 'alipay');
   const bill = await billToPay(ctx, userId, billId);
-  const trade = await openTrade(ctx, { provider: 'alipay', purpose: 'bill', userId, cardId: bill.card_id, consumptionId: bill.id, amountFen: bill.amount_fen });
+  const trade = await openTrade(ctx, {
+    provider: 'alipay',
+    purpose: 'bill',
+    userId,
+    cardId: bill.card_id,
+    consumptionId: bill.id,
+    amountFen: bill.amount_fen,
+  });
   return alipayOrder(ctx, trade, billSubject(bill.id), ctx.config.pay.signWaitMs);
 }
 
-export async function rechargeByAlipay(ctx: ServerContext, userId: number, cardno: string, totalFee: string): Promise<string> {
+export async function rechargeByAlipay(
+  ctx: ServerContext,
+  userId: number,
+  cardno: string,
+  totalFee: string,
+): Promise<string> {
   usable(ctx, 'alipay');
   const amountFen = rechargeAmountFen(totalFee);
   const card = await cardToTopUp(ctx, userId, cardno);
-  const trade = await openTrade(ctx, { provider: 'alipay', purpose: 'recharge', userId, cardId: card.id, consumptionId: null, amountFen });
+  const trade = await openTrade(ctx, {
+    provider: 'alipay',
+    purpose: 'recharge',
+    userId,
+    cardId: card.id,
+    consumptionId: null,
+    amountFen,
+  });
   return (await alipayOrder(ctx, trade, RECHARGE_SUBJECT)).signed as string;
 }
 
@@ -207,15 +245,34 @@ async function wxOrder(ctx: ServerContext, trade: Trade, description: string): P
 export async function payBillByWx(ctx: ServerContext, userId: number, billId: string): Promise<WeChatPayOrder> {
   usable(ctx, 'wxpay');
   const bill = await billToPay(ctx, userId, billId);
-  const trade = await openTrade(ctx, { provider: 'wxpay', purpose: 'bill', userId, cardId: bill.card_id, consumptionId: bill.id, amountFen: bill.amount_fen });
+  const trade = await openTrade(ctx, {
+    provider: 'wxpay',
+    purpose: 'bill',
+    userId,
+    cardId: bill.card_id,
+    consumptionId: bill.id,
+    amountFen: bill.amount_fen,
+  });
   return wxOrder(ctx, trade, billSubject(bill.id));
 }
 
-export async function rechargeByWx(ctx: ServerContext, userId: number, cardno: string, totalFee: string): Promise<WeChatPayOrder> {
+export async function rechargeByWx(
+  ctx: ServerContext,
+  userId: number,
+  cardno: string,
+  totalFee: string,
+): Promise<WeChatPayOrder> {
   usable(ctx, 'wxpay');
   const amountFen = rechargeAmountFen(totalFee);
   const card = await cardToTopUp(ctx, userId, cardno);
-  const trade = await openTrade(ctx, { provider: 'wxpay', purpose: 'recharge', userId, cardId: card.id, consumptionId: null, amountFen });
+  const trade = await openTrade(ctx, {
+    provider: 'wxpay',
+    purpose: 'recharge',
+    userId,
+    cardId: card.id,
+    consumptionId: null,
+    amountFen,
+  });
   return wxOrder(ctx, trade, RECHARGE_SUBJECT);
 }
 
@@ -299,12 +356,19 @@ export async function settleTrade(
     .where('state', 'in', ['open', 'closed'])
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return 'already';
-  log.warn({ billId: trade.consumption_id, amountFen: trade.amount_fen }, 'bill was already paid: trade recorded for refund');
+  log.warn(
+    { billId: trade.consumption_id, amountFen: trade.amount_fen },
+    'bill was already paid: trade recorded for refund',
+  );
   return 'refund';
 }
 
 /** Applies a checked notification; true when it is to be acknowledged as received. */
-export async function acceptNotification(ctx: ServerContext, provider: Provider, check: NotificationCheck): Promise<boolean> {
+export async function acceptNotification(
+  ctx: ServerContext,
+  provider: Provider,
+  check: NotificationCheck,
+): Promise<boolean> {
   if (!check.ok) {
     ctx.log.warn({ provider, tradeNo: check.tradeNo, reason: check.reason }, 'payment notification refused');
     return false;
@@ -314,7 +378,11 @@ export async function acceptNotification(ctx: ServerContext, provider: Provider,
     const out = await settleTrade(ctx, provider, tradeNo, lookup);
     return out !== 'unknown' && out !== 'mismatch';
   }
-  const trade = await ctx.db.kysely.selectFrom('pay_trades').select(['id', 'provider']).where('trade_no', '=', tradeNo).executeTakeFirst();
+  const trade = await ctx.db.kysely
+    .selectFrom('pay_trades')
+    .select(['id', 'provider'])
+    .where('trade_no', '=', tradeNo)
+    .executeTakeFirst();
   if (!trade || trade.provider !== provider) {
     ctx.log.warn({ provider, tradeNo }, 'notification for an unknown trade refused');
     return false;
@@ -324,12 +392,16 @@ export async function acceptNotification(ctx: ServerContext, provider: Provider,
 }
 
 /** Asks the provider about one trade and settles or closes it by the answer. */
-export async function reconcileTrade(ctx: ServerContext, trade: Pick<Trade, 'id' | 'trade_no' | 'provider' | 'created_at'>): Promise<TradeLookup['kind']> {
+export async function reconcileTrade(
+  ctx: ServerContext,
+  trade: Pick<Trade, 'id' | 'trade_no' | 'provider' | 'created_at'>,
+): Promise<TradeLookup['kind']> {
   const pay = payProviders(ctx);
   const db = ctx.db.kysely;
   const now = ctx.now();
   await db.updateTable('pay_trades').set({ checked_at: now }).where('id', '=', trade.id).execute();
-  const lookup = trade.provider === 'alipay' ? await pay.alipayQuery(trade.trade_no) : await pay.wxQuery(trade.trade_no);
+  const lookup =
+    trade.provider === 'alipay' ? await pay.alipayQuery(trade.trade_no) : await pay.wxQuery(trade.trade_no);
   const lapsed = now - trade.created_at > ctx.config.pay.tradeTtlSec * 1000;
   if (lookup.kind === 'paid') {
     const out = await settleTrade(ctx, trade.provider, trade.trade_no, lookup);
@@ -387,7 +459,9 @@ export async function reconcileTradesOf(ctx: ServerContext, userId: number): Pro
   if (!trades.length) return;
   const all = Promise.all(
     trades.map((t) =>
-      reconcileTrade(ctx, t).catch((err) => ctx.log.error({ err, tradeNo: t.trade_no }, 'settling a trade by query failed')),
+      reconcileTrade(ctx, t).catch((err) =>
+        ctx.log.error({ err, tradeNo: t.trade_no }, 'settling a trade by query failed'),
+      ),
     ),
   );
   let timer: NodeJS.Timeout | undefined;

@@ -58,14 +58,20 @@ export default async function payNotifyRoutes(app: FastifyInstance, ctx: ServerC
       return reply.code(200).type('text/plain').send('failure');
     },
     handler: async (req, reply) => {
-      const ok = await acceptNotification(ctx, 'alipay', pay.checkAlipayNotification(req.body as Record<string, string>));
+      const ok = await acceptNotification(
+        ctx,
+        'alipay',
+        pay.checkAlipayNotification(req.body as Record<string, string>),
+      );
       return reply.type('text/plain').send(ok ? 'success' : 'failure');
     },
   });
 
   await app.register(async (scope) => {
     // The platform signs the body exactly as sent.
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
     scope.post(NOTIFY_PATHS.wxpay.slice(CONTEXT.length), {
       schema: { headers: wxHeaders },
       errorHandler: (err, req, reply) => {

@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../contract';
 import type { ServerContext } from '../context';
 import { unpaidBills } from '../domain/bills';
-import { alipaySignResult, payBillByAlipay, payBillByWx, rechargeByAlipay, rechargeByWx, reconcileTradesOf } from '../domain/payments';
+import {
+  alipaySignResult,
+  payBillByAlipay,
+  payBillByWx,
+  rechargeByAlipay,
+  rechargeByWx,
+  reconcileTradesOf,
+} from '../domain/payments';
 import { route } from './route';
 
 /** Unpaid bills, and paying them or topping up a card through Alipay or WeChat Pay (private). */
@@ -15,10 +22,14 @@ export default async function payRoutes(app: FastifyInstance, ctx: ServerContext
 
   route(app, endpoints.alipaypayURL3, async (req) => {
     const order = await payBillByAlipay(ctx, req.userId, req.body.billId);
-    return order.signed ? { msg: order.signed, tradeNo: order.tradeNo } : { code: 1, msg: '订单签名中', tradeNo: order.tradeNo };
+    return order.signed
+      ? { msg: order.signed, tradeNo: order.tradeNo }
+      : { code: 1, msg: '订单签名中', tradeNo: order.tradeNo };
   });
 
-  route(app, endpoints.querysignresultURL, async (req) => ({ msg: await alipaySignResult(ctx, req.userId, req.body.tradeNo) }));
+  route(app, endpoints.querysignresultURL, async (req) => ({
+    msg: await alipaySignResult(ctx, req.userId, req.body.tradeNo),
+  }));
 
   route(app, endpoints.wxpayURL, async (req) => ({ obj: await payBillByWx(ctx, req.userId, req.body.billId) }));
 

@@ -159,7 +159,8 @@ export function queryParams(q: QueryRequest, key: KeyObject): Params {
   );
 }
 
-export type QueryOutcome = { kind: 'trade'; trade: AlipayTrade } | { kind: 'missing' } | { kind: 'error'; reason: string };
+export type QueryOutcome =
+  { kind: 'trade'; trade: AlipayTrade } | { kind: 'missing' } | { kind: 'error'; reason: string };
 
 /** Reads a gateway answer to alipay.trade.query, checking Alipay's signature over the response member. */
 export function readQueryAnswer(body: string, appId: string, tradeNo: string, alipayKey: KeyObject): QueryOutcome {
@@ -174,7 +175,8 @@ export function readQueryAnswer(body: string, appId: string, tradeNo: string, al
   if (!raw || !r || typeof parsed.sign !== 'string') return { kind: 'error', reason: 'unsigned or malformed answer' };
   if (!rsaVerify(raw, parsed.sign, alipayKey)) return { kind: 'error', reason: 'bad signature on the answer' };
   if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { kind: 'missing' };
-  if (r.code !== '10000') return { kind: 'error', reason: `gateway code ${String(r.code)} ${String(r.sub_code ?? '')}` };
+  if (r.code !== '10000')
+    return { kind: 'error', reason: `gateway code ${String(r.code)} ${String(r.sub_code ?? '')}` };
   if (r.out_trade_no !== tradeNo) return { kind: 'error', reason: 'answer names another trade' };
   return {
     kind: 'trade',

@@ -74,13 +74,15 @@ function url(v: string | undefined, name: string): string | undefined {
   } catch {
     throw new Error(`${name} must be an http(s) address, got "${v}"`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, got "${v}"`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new Error(`${name} must be an http(s) address, got "${v}"`);
   return v.replace(/\/+$/, '');
 }
 
 export function loadPaySettings(env: Env, production: boolean): PaySettings {
   const wxAppId = env.AMPORA_WXPAY_APP_ID || 'wx0000000000000001';
-  if (!/^wx[0-9a-zA-Z]{16}$/.test(wxAppId)) throw new Error(`AMPORA_WXPAY_APP_ID must be "wx" and 16 letters or digits, got "${wxAppId}"`);
+  if (!/^wx[0-9a-zA-Z]{16}$/.test(wxAppId))
+    throw new Error(`AMPORA_WXPAY_APP_ID must be "wx" and 16 letters or digits, got "${wxAppId}"`);
   return {
     sandbox: !production && env.AMPORA_PAY_SANDBOX !== '0',
     publicUrl: url(env.AMPORA_PUBLIC_URL, 'AMPORA_PUBLIC_URL'),

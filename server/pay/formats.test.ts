@@ -34,7 +34,11 @@ describe('Alipay app payment order', () => {
     const order = ali.orderString(params, sign);
     expect(order).toMatch(/^app_id=2021000000000001&biz_content=%7B%22out_trade_no%22%3A%22AP20240601100304ab12%22%2C/);
     expect(order).toContain('&notify_url=https%3A%2F%2Fpay.example.com%2Fwxmap%2Fpay%2Falipay%2Fnotify&');
-    expect(order).toContain('&sign=' + new URLSearchParams({ s: sign }).toString().slice(2) + '&sign_type=RSA2&timestamp=2024-06-01+10%3A03%3A04&version=1.0');
+    expect(order).toContain(
+      '&sign=' +
+        new URLSearchParams({ s: sign }).toString().slice(2) +
+        '&sign_type=RSA2&timestamp=2024-06-01+10%3A03%3A04&version=1.0',
+    );
     const back = ali.decodeParams(order);
     expect(back).toEqual({ ...params, sign });
     expect(ali.verifyMerchantParams(back, merchantPub)).toBe(true);
@@ -42,20 +46,29 @@ describe('Alipay app payment order', () => {
 
   it('a changed value or another key fails verification', () => {
     const signed = ali.signParams(params, merchant);
-    expect(ali.verifyMerchantParams({ ...signed, biz_content: signed.biz_content.replace('17.28', '0.01') }, merchantPub)).toBe(false);
+    expect(
+      ali.verifyMerchantParams({ ...signed, biz_content: signed.biz_content.replace('17.28', '0.01') }, merchantPub),
+    ).toBe(false);
     expect(ali.verifyMerchantParams(ali.signParams(params, other), merchantPub)).toBe(false);
     expect(ali.verifyMerchantParams({ ...signed, sign_type: 'RSA' }, merchantPub)).toBe(false);
   });
 
   it('checks notifications without sign and sign_type', () => {
-    const n: ali.Params = { app_id: '1', out_trade_no: 'T', total_amount: '1.00', trade_status: 'TRADE_SUCCESS', sign_type: 'RSA2' };
+    const n: ali.Params = {
+      app_id: '1',
+      out_trade_no: 'T',
+      total_amount: '1.00',
+      trade_status: 'TRADE_SUCCESS',
+      sign_type: 'RSA2',
+    };
     const sign = rsaSign('app_id=1&out_trade_no=T&total_amount=1.00&trade_status=TRADE_SUCCESS', merchant);
     expect(ali.verifyParams({ ...n, sign }, merchantPub)).toBe(true);
     expect(ali.verifyParams({ ...n, sign, total_amount: '100.00' }, merchantPub)).toBe(false);
   });
 
   it('reads a query answer by the signature over the response member exactly as sent', () => {
-    const member = '{"code":"10000","msg":"Success","trade_no":"2024","out_trade_no":"T1","trade_status":"TRADE_SUCCESS","total_amount":"17.28","note":"a \\"}\\" b"}';
+    const member =
+      '{"code":"10000","msg":"Success","trade_no":"2024","out_trade_no":"T1","trade_status":"TRADE_SUCCESS","total_amount":"17.28","note":"a \\"}\\" b"}';
     const body = `{"alipay_trade_query_response":${member},"sign":"${rsaSign(member, merchant)}"}`;
     expect(ali.rawJsonMember(body, 'alipay_trade_query_response')).toBe(member);
     expect(ali.readQueryAnswer(body, 'A', 'T1', merchantPub)).toEqual({
@@ -66,7 +79,14 @@ describe('Alipay app payment order', () => {
     expect(ali.readQueryAnswer(forged, 'A', 'T1', merchantPub)).toMatchObject({ kind: 'error' });
     expect(ali.readQueryAnswer(body, 'A', 'T2', merchantPub)).toMatchObject({ kind: 'error' });
     const missing = '{"code":"40004","msg":"Business Failed","sub_code":"ACQ.TRADE_NOT_EXIST"}';
-    expect(ali.readQueryAnswer(`{"alipay_trade_query_response":${missing},"sign":"${rsaSign(missing, merchant)}"}`, 'A', 'T1', merchantPub)).toEqual({ kind: 'missing' });
+    expect(
+      ali.readQueryAnswer(
+        `{"alipay_trade_query_response":${missing},"sign":"${rsaSign(missing, merchant)}"}`,
+        'A',
+        'T1',
+        merchantPub,
+      ),
+    ).toEqual({ kind: 'missing' });
   });
 });
 
@@ -75,19 +95,36 @@ describe('WeChat Pay v3', () => {
     const body = '{"appid":"wx0000000000000001"}';
     const header = wx.authorization(
       { mchId: '1900000001', certSerial: 'ABC123', privateKey: merchant },
-      { method: 'POST', urlPath: '/v3/pay/transactions/app', body, timestamp: '1554208460', nonce: '593BEC0C930BF1AFEB40B4A08C8FB242' },
+      {
+        method: 'POST',
+        urlPath: '/v3/pay/transactions/app',
+        body,
+        timestamp: '1554208460',
+        nonce: '593BEC0C930BF1AFEB40B4A08C8FB242',
+      },
     );
-    expect(header).toMatch(/^WECHATPAY2-SHA256-RSA2048 mchid="1900000001",nonce_str="593BEC0C930BF1AFEB40B4A08C8FB242",signature="[A-Za-z0-9+/=]+",timestamp="1554208460",serial_no="ABC123"$/);
+    expect(header).toMatch(
+      /^WECHATPAY2-SHA256-RSA2048 mchid="1900000001",nonce_str="593BEC0C930BF1AFEB40B4A08C8FB242",signature="[A-Za-z0-9+/=]+",timestamp="1554208460",serial_no="ABC123"$/,
+    );
     const parts = wx.parseAuthorization(header)!;
     const message = 'POST\n/v3/pay/transactions/app\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n' + body + '\n';
-    expect(wx.requestMessage('POST', '/v3/pay/transactions/app', '1554208460', '593BEC0C930BF1AFEB40B4A08C8FB242', body)).toBe(message);
-    expect(crypto.verify('sha256', Buffer.from(message), merchantPub, Buffer.from(parts.signature, 'base64'))).toBe(true);
+    expect(
+      wx.requestMessage('POST', '/v3/pay/transactions/app', '1554208460', '593BEC0C930BF1AFEB40B4A08C8FB242', body),
+    ).toBe(message);
+    expect(crypto.verify('sha256', Buffer.from(message), merchantPub, Buffer.from(parts.signature, 'base64'))).toBe(
+      true,
+    );
   });
 
   it('signs the app hand-over over appid, timestamp, noncestr and prepayid, one per line', () => {
-    expect(wx.appSignMessage('wx8888888888888888', '1414561699', '5K8264ILTKCH16CQ2502SI8ZNMTM67VS', 'WX1217752501201407033233368018')).toBe(
-      'wx8888888888888888\n1414561699\n5K8264ILTKCH16CQ2502SI8ZNMTM67VS\nWX1217752501201407033233368018\n',
-    );
+    expect(
+      wx.appSignMessage(
+        'wx8888888888888888',
+        '1414561699',
+        '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+        'WX1217752501201407033233368018',
+      ),
+    ).toBe('wx8888888888888888\n1414561699\n5K8264ILTKCH16CQ2502SI8ZNMTM67VS\nWX1217752501201407033233368018\n');
   });
 
   it('accepts a platform signature only with its serial, a fresh timestamp and the exact body', () => {
@@ -107,7 +144,12 @@ describe('WeChat Pay v3', () => {
 
   it('decrypts AEAD_AES_256_GCM resources: ciphertext then 16-byte tag, nonce and associated data as text', () => {
     const key = Buffer.from('0123456789abcdef0123456789abcdef');
-    const fixed = { algorithm: 'AEAD_AES_256_GCM', ciphertext: 'i1is0ebmSkGKa2LQdcBD+t+dE3sSsdXUMLIM/Q0eFczDMbgieyk=', associated_data: 'transaction', nonce: 'abcdef123456' };
+    const fixed = {
+      algorithm: 'AEAD_AES_256_GCM',
+      ciphertext: 'i1is0ebmSkGKa2LQdcBD+t+dE3sSsdXUMLIM/Q0eFczDMbgieyk=',
+      associated_data: 'transaction',
+      nonce: 'abcdef123456',
+    };
     expect(wx.decryptResource(fixed, key)).toBe('{"out_trade_no":"WX1"}');
     expect(wx.decryptResource({ ...fixed, associated_data: 'certificate' }, key)).toBeNull();
     expect(wx.decryptResource(fixed, Buffer.from('0123456789abcdef0123456789abcdeX'))).toBeNull();

@@ -20,7 +20,13 @@ describe('payment keys', () => {
     const s = loadConfig({ AMPORA_DATA_DIR: dir }).pay;
     const first = loadPayKeys(s, dir, false);
     const files = fs.readdirSync(path.join(dir, 'pay-keys')).sort();
-    expect(files).toEqual(['alipay-app-private.pem', 'sandbox-alipay-private.pem', 'sandbox-wxpay-platform-private.pem', 'wxpay-apiv3.key', 'wxpay-merchant-private.pem']);
+    expect(files).toEqual([
+      'alipay-app-private.pem',
+      'sandbox-alipay-private.pem',
+      'sandbox-wxpay-platform-private.pem',
+      'wxpay-apiv3.key',
+      'wxpay-merchant-private.pem',
+    ]);
     for (const f of files) expect(fs.statSync(path.join(dir, 'pay-keys', f)).mode & 0o777).toBe(0o600);
     const again = loadPayKeys(s, dir, false);
     const pem = (k: crypto.KeyObject) => k.export({ type: 'pkcs8', format: 'pem' });
@@ -48,12 +54,17 @@ describe('payment keys', () => {
     const bare = alipay.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
     const s = loadConfig({
       AMPORA_MODE: 'production',
-      AMPORA_ALIPAY_PRIVATE_KEY_FILE: write('app.pem', app.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
+      AMPORA_ALIPAY_PRIVATE_KEY_FILE: write(
+        'app.pem',
+        app.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      ),
       AMPORA_ALIPAY_PUBLIC_KEY_FILE: write('alipay.txt', bare),
     }).pay;
     const keys = loadPayKeys(s, dir, true);
     expect(keys.alipay!.alipayPublicKey.export({ type: 'spki', format: 'der' }).toString('base64')).toBe(bare);
-    expect(() => loadPayKeys({ ...s, alipay: { ...s.alipay, publicKeyFile: write('bad.pem', 'nonsense') } }, dir, true)).toThrow(/AMPORA_ALIPAY_PUBLIC_KEY_FILE/);
+    expect(() =>
+      loadPayKeys({ ...s, alipay: { ...s.alipay, publicKeyFile: write('bad.pem', 'nonsense') } }, dir, true),
+    ).toThrow(/AMPORA_ALIPAY_PUBLIC_KEY_FILE/);
   });
 
   it('refuse settings that cannot work, naming the variable', () => {

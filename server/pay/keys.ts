@@ -71,7 +71,11 @@ const memoryStore: KeyStore = {
   },
 };
 
-const newRsaKey = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+const newRsaKey = () =>
+  crypto
+    .generateKeyPairSync('rsa', { modulusLength: 2048 })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
 const newApiV3Key = () => crypto.randomBytes(24).toString('base64url').slice(0, 32);
 
 function readPem(file: string, what: string, kind: 'private' | 'public'): KeyObject {
@@ -84,7 +88,9 @@ function readPem(file: string, what: string, kind: 'private' | 'public'): KeyObj
   try {
     if (kind === 'private') return crypto.createPrivateKey(text);
     if (text.includes('BEGIN CERTIFICATE')) return new crypto.X509Certificate(text).publicKey;
-    return crypto.createPublicKey(text.includes('BEGIN') ? text : `-----BEGIN PUBLIC KEY-----\n${text.trim()}\n-----END PUBLIC KEY-----\n`);
+    return crypto.createPublicKey(
+      text.includes('BEGIN') ? text : `-----BEGIN PUBLIC KEY-----\n${text.trim()}\n-----END PUBLIC KEY-----\n`,
+    );
   } catch (e) {
     throw new Error(`${what}: ${file} holds no usable ${kind} key`, { cause: e });
   }
@@ -93,7 +99,11 @@ function readPem(file: string, what: string, kind: 'private' | 'public'): KeyObj
 /** A stable 40-hex-digit name for a generated key, standing in for a certificate serial number. */
 export function keySerial(key: KeyObject): string {
   const pub = key.type === 'private' ? crypto.createPublicKey(key) : key;
-  return crypto.createHash('sha1').update(pub.export({ type: 'spki', format: 'der' })).digest('hex').toUpperCase();
+  return crypto
+    .createHash('sha1')
+    .update(pub.export({ type: 'spki', format: 'der' }))
+    .digest('hex')
+    .toUpperCase();
 }
 
 export function publicOf(key: KeyObject): KeyObject {
@@ -109,7 +119,11 @@ export function loadPayKeys(s: PaySettings, dataDir: string | null, production: 
   const sandbox: SandboxKeys | null = s.sandbox
     ? (() => {
         const wx = generated('sandbox-wxpay-platform-private.pem');
-        return { alipayPrivateKey: generated('sandbox-alipay-private.pem'), wxPlatformPrivateKey: wx, wxPlatformSerial: keySerial(wx) };
+        return {
+          alipayPrivateKey: generated('sandbox-alipay-private.pem'),
+          wxPlatformPrivateKey: wx,
+          wxPlatformSerial: keySerial(wx),
+        };
       })()
     : null;
 
@@ -143,8 +157,10 @@ export function loadPayKeys(s: PaySettings, dataDir: string | null, production: 
   } else if (local) {
     apiV3Key = Buffer.from(store.get('wxpay-apiv3.key', newApiV3Key).trim(), 'utf8');
   }
-  const certSerial = w.certSerial ?? (merchantPrivateKey && !w.privateKeyFile ? keySerial(merchantPrivateKey) : undefined);
-  const platformSerial = w.platformSerial ?? (platformPublicKey && !w.platformKeyFile ? keySerial(platformPublicKey) : undefined);
+  const certSerial =
+    w.certSerial ?? (merchantPrivateKey && !w.privateKeyFile ? keySerial(merchantPrivateKey) : undefined);
+  const platformSerial =
+    w.platformSerial ?? (platformPublicKey && !w.platformKeyFile ? keySerial(platformPublicKey) : undefined);
 
   return {
     alipay: appPrivateKey && alipayPublicKey ? { appPrivateKey, alipayPublicKey } : null,

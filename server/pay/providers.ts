@@ -17,8 +17,7 @@ export type TradeLookup =
 
 /** A checked notification: the trade it reports, or why it was refused. */
 export type NotificationCheck =
-  | { ok: true; tradeNo: string; lookup: TradeLookup }
-  | { ok: false; reason: string; tradeNo?: string };
+  { ok: true; tradeNo: string; lookup: TradeLookup } | { ok: false; reason: string; tradeNo?: string };
 
 export const NOTIFY_PATHS: Record<Provider, string> = {
   alipay: '/wxmap/pay/alipay/notify',
@@ -87,7 +86,14 @@ export class PayProviders {
   alipayOrder(tradeNo: string, amountFen: number, subject: string): { params: ali.Params; content: string } | null {
     const notifyUrl = this.notifyUrl('alipay');
     if (!this.keys.alipay || !notifyUrl) return null;
-    const params = ali.appPayParams({ appId: this.settings.alipay.appId, tradeNo, amountFen, subject, notifyUrl, at: this.now() });
+    const params = ali.appPayParams({
+      appId: this.settings.alipay.appId,
+      tradeNo,
+      amountFen,
+      subject,
+      notifyUrl,
+      at: this.now(),
+    });
     return { params, content: ali.signContent(params) };
   }
 
@@ -145,18 +151,32 @@ export class PayProviders {
     const base = this.wxBase();
     const k = this.keys.wxpay;
     if (!base || !k) throw new ProviderError('WeChat Pay is not set up');
-    const auth = wx.authorization(this.merchant(), { method, urlPath, body, timestamp: String(Math.floor(this.now() / 1000)) });
+    const auth = wx.authorization(this.merchant(), {
+      method,
+      urlPath,
+      body,
+      timestamp: String(Math.floor(this.now() / 1000)),
+    });
     let res;
     try {
       res = await this.fetchText(base + urlPath, {
         method,
-        headers: { authorization: auth, accept: 'application/json', ...(body ? { 'content-type': 'application/json' } : {}) },
+        headers: {
+          authorization: auth,
+          accept: 'application/json',
+          ...(body ? { 'content-type': 'application/json' } : {}),
+        },
         ...(body ? { body } : {}),
       });
     } catch (e) {
       throw new ProviderError(`WeChat Pay unreachable: ${(e as Error).message}`);
     }
-    const check = wx.checkPlatformSignature(wx.readPlatformSignature(res.headers), res.text_, { key: k.platformPublicKey, serial: k.platformSerial }, this.now());
+    const check = wx.checkPlatformSignature(
+      wx.readPlatformSignature(res.headers),
+      res.text_,
+      { key: k.platformPublicKey, serial: k.platformSerial },
+      this.now(),
+    );
     if (check !== 'ok') throw new ProviderError(`WeChat Pay answer not trusted (${check}), HTTP ${res.status}`);
     return { status: res.status, body: res.text_ };
   }
@@ -216,7 +236,12 @@ export class PayProviders {
   checkWxNotification(headers: Record<string, unknown>, body: string): NotificationCheck {
     const k = this.keys.wxpay;
     if (!k) return { ok: false, reason: 'WeChat Pay is not set up' };
-    const check = wx.checkPlatformSignature(wx.readPlatformSignature(headers), body, { key: k.platformPublicKey, serial: k.platformSerial }, this.now());
+    const check = wx.checkPlatformSignature(
+      wx.readPlatformSignature(headers),
+      body,
+      { key: k.platformPublicKey, serial: k.platformSerial },
+      this.now(),
+    );
     if (check !== 'ok') return { ok: false, reason: `signature ${check}` };
     let resource: wx.EncryptedResource | undefined;
     try {
@@ -228,13 +253,15 @@ export class PayProviders {
     const t = plain ? wx.readTransaction(plain) : null;
     if (!t) return { ok: false, reason: 'resource does not decrypt to a transaction' };
     const s = this.settings.wxpay;
-    if (t.appid !== s.appId || t.mchid !== s.mchId) return { ok: false, reason: 'another app id or merchant', tradeNo: t.out_trade_no };
+    if (t.appid !== s.appId || t.mchid !== s.mchId)
+      return { ok: false, reason: 'another app id or merchant', tradeNo: t.out_trade_no };
     return { ok: true, tradeNo: t.out_trade_no, lookup: wxLookup(t) };
   }
 }
 
 function alipayLookup(t: ali.AlipayTrade): TradeLookup {
-  if (ali.ALIPAY_PAID.has(t.status)) return { kind: 'paid', appId: t.appId, amountFen: t.amountFen, providerTradeNo: t.providerTradeNo };
+  if (ali.ALIPAY_PAID.has(t.status))
+    return { kind: 'paid', appId: t.appId, amountFen: t.amountFen, providerTradeNo: t.providerTradeNo };
   if (t.status === 'TRADE_CLOSED') return { kind: 'closed' };
   return { kind: 'unpaid' };
 }
@@ -250,7 +277,8 @@ function wxLookup(t: wx.WxTransaction): TradeLookup {
       providerTradeNo: t.transaction_id ?? '',
     };
   }
-  if (t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED' || t.trade_state === 'PAYERROR') return { kind: 'closed' };
+  if (t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED' || t.trade_state === 'PAYERROR')
+    return { kind: 'closed' };
   // REFUND means it was paid and then refunded at the provider: not ours to credit any more.
   if (t.trade_state === 'REFUND') return { kind: 'closed' };
   return { kind: 'unpaid' };

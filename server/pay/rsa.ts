@@ -9,7 +9,9 @@ export function rsaSign(text: string, key: KeyObject): string {
 /** The same signature made off the event loop (Node runs it on its thread pool). */
 export function rsaSignAsync(text: string, key: KeyObject): Promise<string> {
   return new Promise((resolve, reject) =>
-    crypto.sign('sha256', Buffer.from(text, 'utf8'), key, (err, sig) => (err ? reject(err) : resolve(sig.toString('base64')))),
+    crypto.sign('sha256', Buffer.from(text, 'utf8'), key, (err, sig) =>
+      err ? reject(err) : resolve(sig.toString('base64')),
+    ),
   );
 }
 

@@ -32,16 +32,26 @@ describe('sandbox cashier pages', () => {
     const wxPage = await page(`/sandbox/wxpay/cashier?${new URLSearchParams(wx.obj)}`);
     expect(wxPage.body).toContain('¥12.34');
     expect(wxPage.body).toContain('确认付款');
-    expect((await page(`/sandbox/wxpay/cashier?${new URLSearchParams({ ...wx.obj, sign: 'AAAA' })}`)).body).toContain('签名错误');
+    expect((await page(`/sandbox/wxpay/cashier?${new URLSearchParams({ ...wx.obj, sign: 'AAAA' })}`)).body).toContain(
+      '签名错误',
+    );
     // The page's script is a file of its own, and data never closes the script element it sits in.
     expect(good.body).toContain('<script src="/sandbox/cashier.js"></script>');
     expect((await page('/sandbox/cashier.js')).body).toContain("source: 'ampora-sandbox'");
   });
 
   it('checks its own API input', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/sandbox/alipay/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'order=x&decision=maybe' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/alipay/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'order=x&decision=maybe',
+    });
     expect(res.json()).toEqual({ code: 1001, msg: '参数 decision 取值无效' });
-    expect((await page('/sandbox/wxpay/cashier?appid=x')).json()).toMatchObject({ code: 1001, msg: expect.stringMatching(/^缺少参数/) });
+    expect((await page('/sandbox/wxpay/cashier?appid=x')).json()).toMatchObject({
+      code: 1001,
+      msg: expect.stringMatching(/^缺少参数/),
+    });
   });
 
   it('is not there in production', async () => {

@@ -40,7 +40,12 @@ const rfc3339 = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(
 /** Retries a notification the way providers do (fewer and sooner): until it is acknowledged or the tries run out. */
 const RETRY_MS = [5_000, 30_000, 120_000, 600_000];
 
-async function deliver(log: FastifyBaseLogger, what: string, send: () => Promise<boolean>, attempt = 0): Promise<boolean> {
+async function deliver(
+  log: FastifyBaseLogger,
+  what: string,
+  send: () => Promise<boolean>,
+  attempt = 0,
+): Promise<boolean> {
   let ok = false;
   try {
     ok = await send();
@@ -56,7 +61,16 @@ async function deliver(log: FastifyBaseLogger, what: string, send: () => Promise
 /** A notification as Alipay sends it, signed with `key` over everything but sign and sign_type. */
 export function alipayNotification(
   key: KeyObject,
-  n: { appId: string; tradeNo: string; providerTradeNo: string; amountFen: number; subject: string; paidAt: number; at: number; status?: string },
+  n: {
+    appId: string;
+    tradeNo: string;
+    providerTradeNo: string;
+    amountFen: number;
+    subject: string;
+    paidAt: number;
+    at: number;
+    status?: string;
+  },
 ): ali.Params {
   const amount = fenToYuanText(n.amountFen);
   const params: ali.Params = {
@@ -97,7 +111,13 @@ export function wxNotification(
     summary: '支付成功',
     resource: wx.encryptResource(JSON.stringify(transaction), apiV3Key),
   });
-  return { headers: { ...wx.platformHeaders(platform.key, platform.serial, body, String(Math.floor(at / 1000))), 'content-type': 'application/json' }, body };
+  return {
+    headers: {
+      ...wx.platformHeaders(platform.key, platform.serial, body, String(Math.floor(at / 1000))),
+      'content-type': 'application/json',
+    },
+    body,
+  };
 }
 
 type Form = Record<string, unknown>;
@@ -123,15 +143,27 @@ const wxOrderFields = {
   sign: text(1024),
 };
 const wxRequired = Object.keys(wxOrderFields);
-const wxPayForm = { type: 'object', required: [...wxRequired, 'decision'], properties: { ...wxOrderFields, decision, notify: notifyFlag } } as const;
+const wxPayForm = {
+  type: 'object',
+  required: [...wxRequired, 'decision'],
+  properties: { ...wxOrderFields, decision, notify: notifyFlag },
+} as const;
 const wxCashierQuery = { type: 'object', required: wxRequired, properties: wxOrderFields } as const;
-const merchantHeaders = { type: 'object', required: ['authorization'], properties: { authorization: text(2048) } } as const;
+const merchantHeaders = {
+  type: 'object',
+  required: ['authorization'],
+  properties: { authorization: text(2048) },
+} as const;
 const field = (f: Form | undefined, name: string): string => {
   const v = f?.[name];
   return typeof v === 'string' ? v : '';
 };
 
-export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: { now: () => number; timeoutMs: number }): void {
+export function registerSandbox(
+  app: FastifyInstance,
+  pay: PayProviders,
+  opts: { now: () => number; timeoutMs: number },
+): void {
   const keys = pay.keys.sandbox;
   if (!keys) return;
   const s = pay.settings;
@@ -141,19 +173,34 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
   const wxByPrepay = new Map<string, WxTrade>();
   // What the merchant registered with the provider: its public keys and the APIv3 key.
   const alipayMerchantKey: KeyObject | null = pay.keys.alipay ? publicOf(pay.keys.alipay.appPrivateKey) : null;
-  const wxMerchant = pay.keys.wxpay ? { key: publicOf(pay.keys.wxpay.merchantPrivateKey), serial: pay.keys.wxpay.certSerial, apiV3Key: pay.keys.wxpay.apiV3Key } : null;
-  const post = (url: string, init: RequestInit) => fetch(url, { ...init, method: 'POST', signal: AbortSignal.timeout(opts.timeoutMs) });
+  const wxMerchant = pay.keys.wxpay
+    ? {
+        key: publicOf(pay.keys.wxpay.merchantPrivateKey),
+        serial: pay.keys.wxpay.certSerial,
+        apiV3Key: pay.keys.wxpay.apiV3Key,
+      }
+    : null;
+  const post = (url: string, init: RequestInit) =>
+    fetch(url, { ...init, method: 'POST', signal: AbortSignal.timeout(opts.timeoutMs) });
 
-  app.get('/sandbox/cashier.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(cashierScript));
+  app.get('/sandbox/cashier.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(cashierScript),
+  );
 
   // Alipay
 
-  type AlipayOrder = { ok: true; params: ali.Params; tradeNo: string; amountFen: number; subject: string } | { ok: false; memo: string };
+  type AlipayOrder =
+    { ok: true; params: ali.Params; tradeNo: string; amountFen: number; subject: string } | { ok: false; memo: string };
 
   function readAlipayOrder(text: string): AlipayOrder {
     if (!alipayMerchantKey || !text) return { ok: false, memo: '订单信息无效' };
     const p = ali.decodeParams(text);
-    if (p.method !== 'alipay.trade.app.pay' || p.app_id !== s.alipay.appId || p.charset !== 'utf-8' || p.version !== '1.0') {
+    if (
+      p.method !== 'alipay.trade.app.pay' ||
+      p.app_id !== s.alipay.appId ||
+      p.charset !== 'utf-8' ||
+      p.version !== '1.0'
+    ) {
       return { ok: false, memo: '订单参数错误' };
     }
     if (!ali.verifyMerchantParams(p, alipayMerchantKey)) return { ok: false, memo: '验签出错' };
@@ -165,7 +212,13 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
     }
     const amountFen = yuanTextToFen(String(biz.total_amount ?? ''));
     const tradeNo = String(biz.out_trade_no ?? '');
-    if (!amountFen || !tradeNo || biz.product_code !== 'QUICK_MSECURITY_PAY' || !biz.subject || !/^https?:\/\//.test(p.notify_url ?? '')) {
+    if (
+      !amountFen ||
+      !tradeNo ||
+      biz.product_code !== 'QUICK_MSECURITY_PAY' ||
+      !biz.subject ||
+      !/^https?:\/\//.test(p.notify_url ?? '')
+    ) {
       return { ok: false, memo: '订单参数错误' };
     }
     return { ok: true, params: p, tradeNo, amountFen, subject: String(biz.subject) };
@@ -195,7 +248,15 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
     let t = alipayTrades.get(o.tradeNo);
     if (t && t.amountFen !== o.amountFen) return { resultStatus: '4000', memo: '交易信息被篡改' };
     if (!t) {
-      t = { appId: o.params.app_id, amountFen: o.amountFen, subject: o.subject, notifyUrl: o.params.notify_url, state: 'unpaid', providerTradeNo: '', paidAt: 0 };
+      t = {
+        appId: o.params.app_id,
+        amountFen: o.amountFen,
+        subject: o.subject,
+        notifyUrl: o.params.notify_url,
+        state: 'unpaid',
+        providerTradeNo: '',
+        paidAt: 0,
+      };
       alipayTrades.set(o.tradeNo, t);
     }
     if (choice === 'cancel') return { resultStatus: '6001', memo: '用户中途取消' };
@@ -208,7 +269,10 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
       const params = alipayNotification(keys.alipayPrivateKey, { ...paid, tradeNo: o.tradeNo, at: opts.now() });
       const body = new URLSearchParams(params).toString();
       await deliver(log, `alipay ${o.tradeNo}`, async () => {
-        const res = await post(paid.notifyUrl, { headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body });
+        const res = await post(paid.notifyUrl, {
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body,
+        });
         return (await res.text()).trim() === 'success';
       });
     }
@@ -230,18 +294,31 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
   function alipayAnswer(reply: FastifyReply, method: string, member: Record<string, unknown>) {
     const text = JSON.stringify(member);
     const name = method.replace(/\./g, '_') + '_response';
-    return reply.type('application/json; charset=utf-8').send(`{"${name}":${text},"sign":"${rsaSign(text, keys!.alipayPrivateKey)}"}`);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"${name}":${text},"sign":"${rsaSign(text, keys!.alipayPrivateKey)}"}`);
   }
 
   app.post(SANDBOX_ALIPAY_GATEWAY, { schema: { body: gatewayForm, querystring: gatewayForm } }, async (req, reply) => {
     const p: ali.Params = {};
-    for (const [k, v] of Object.entries({ ...(req.query as Form), ...(req.body as Form) })) if (typeof v === 'string') p[k] = v;
+    for (const [k, v] of Object.entries({ ...(req.query as Form), ...(req.body as Form) }))
+      if (typeof v === 'string') p[k] = v;
     const method = p.method ?? 'alipay.unknown';
     if (!alipayMerchantKey || p.app_id !== s.alipay.appId || !ali.verifyMerchantParams(p, alipayMerchantKey)) {
-      return alipayAnswer(reply, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' });
+      return alipayAnswer(reply, method, {
+        code: '40002',
+        msg: 'Invalid Arguments',
+        sub_code: 'isv.invalid-signature',
+        sub_msg: '验签出错',
+      });
     }
     if (method !== 'alipay.trade.query') {
-      return alipayAnswer(reply, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' });
+      return alipayAnswer(reply, method, {
+        code: '40002',
+        msg: 'Invalid Arguments',
+        sub_code: 'isv.invalid-method',
+        sub_msg: '不存在的方法名',
+      });
     }
     let outTradeNo = '';
     try {
@@ -250,7 +327,13 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
       // answered as not found below
     }
     const t = alipayTrades.get(outTradeNo);
-    if (!t) return alipayAnswer(reply, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' });
+    if (!t)
+      return alipayAnswer(reply, method, {
+        code: '40004',
+        msg: 'Business Failed',
+        sub_code: 'ACQ.TRADE_NOT_EXIST',
+        sub_msg: '交易不存在',
+      });
     const amount = fenToYuanText(t.amountFen);
     return alipayAnswer(reply, method, {
       code: '10000',
@@ -272,7 +355,14 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
       appid: t.appid,
       mchid: t.mchid,
       out_trade_no: t.outTradeNo,
-      ...(paid ? { transaction_id: t.providerTradeNo, bank_type: 'OTHERS', success_time: rfc3339(t.paidAt), payer: { openid: 'sandbox-openid' } } : {}),
+      ...(paid
+        ? {
+            transaction_id: t.providerTradeNo,
+            bank_type: 'OTHERS',
+            success_time: rfc3339(t.paidAt),
+            payer: { openid: 'sandbox-openid' },
+          }
+        : {}),
       trade_type: 'APP',
       trade_state: paid ? 'SUCCESS' : 'NOTPAY',
       trade_state_desc: paid ? '支付成功' : '未支付',
@@ -282,7 +372,14 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
 
   function wxSend(reply: FastifyReply, status: number, body?: unknown) {
     const text = body === undefined ? '' : JSON.stringify(body);
-    reply.headers(wx.platformHeaders(keys!.wxPlatformPrivateKey, keys!.wxPlatformSerial, text, String(Math.floor(opts.now() / 1000))));
+    reply.headers(
+      wx.platformHeaders(
+        keys!.wxPlatformPrivateKey,
+        keys!.wxPlatformSerial,
+        text,
+        String(Math.floor(opts.now() / 1000)),
+      ),
+    );
     return reply.code(status).type('application/json; charset=utf-8').send(text);
   }
 
@@ -291,66 +388,88 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
     if (!a || !wxMerchant || a.mchid !== s.wxpay.mchId || a.serial_no !== wxMerchant.serial) return false;
     if (Math.abs(opts.now() / 1000 - Number(a.timestamp)) > 300) return false;
     const urlPath = url.slice(SANDBOX_WXPAY_BASE.length);
-    return crypto.verify('sha256', Buffer.from(wx.requestMessage(method, urlPath, a.timestamp, a.nonce_str, body)), wxMerchant.key, Buffer.from(a.signature, 'base64'));
+    return crypto.verify(
+      'sha256',
+      Buffer.from(wx.requestMessage(method, urlPath, a.timestamp, a.nonce_str, body)),
+      wxMerchant.key,
+      Buffer.from(a.signature, 'base64'),
+    );
   }
 
   app.register(async (scope) => {
     // The merchant's signature covers the body exactly as sent.
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-    scope.post(`${SANDBOX_WXPAY_BASE}/v3/pay/transactions/app`, { schema: { headers: merchantHeaders } }, async (req, reply) => {
-      const raw = typeof req.body === 'string' ? req.body : '';
-      if (!wxMerchantRequestOk('POST', req.url, req.headers.authorization, raw)) return wxSend(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' });
-      let o: Record<string, unknown>;
-      try {
-        o = JSON.parse(raw);
-      } catch {
-        return wxSend(reply, 400, { code: 'PARAM_ERROR', message: '请求体不是JSON' });
-      }
-      const amount = (o.amount ?? {}) as { total?: unknown; currency?: unknown };
-      const outTradeNo = typeof o.out_trade_no === 'string' ? o.out_trade_no : '';
-      const valid =
-        o.appid === s.wxpay.appId &&
-        o.mchid === s.wxpay.mchId &&
-        /^[0-9A-Za-z_\-|*]{6,32}$/.test(outTradeNo) &&
-        typeof o.description === 'string' &&
-        o.description.length > 0 &&
-        typeof o.notify_url === 'string' &&
-        /^https?:\/\//.test(o.notify_url) &&
-        Number.isSafeInteger(amount.total) &&
-        (amount.total as number) > 0 &&
-        (amount.currency === undefined || amount.currency === 'CNY');
-      if (!valid) return wxSend(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' });
-      const existing = wxTrades.get(outTradeNo);
-      if (existing) {
-        if (existing.amountFen !== amount.total || existing.state === 'paid') return wxSend(reply, 400, { code: 'INVALID_REQUEST', message: '订单号重复' });
-        return wxSend(reply, 200, { prepay_id: existing.prepayId });
-      }
-      const t: WxTrade = {
-        appid: s.wxpay.appId,
-        mchid: s.wxpay.mchId,
-        outTradeNo,
-        prepayId: 'wx' + ali.alipayTimestamp(opts.now()).replace(/\D/g, '') + crypto.randomBytes(10).toString('hex'),
-        amountFen: amount.total as number,
-        subject: o.description as string,
-        notifyUrl: o.notify_url as string,
-        state: 'unpaid',
-        providerTradeNo: '',
-        paidAt: 0,
-      };
-      wxTrades.set(outTradeNo, t);
-      wxByPrepay.set(t.prepayId, t);
-      return wxSend(reply, 200, { prepay_id: t.prepayId });
-    });
+    scope.post(
+      `${SANDBOX_WXPAY_BASE}/v3/pay/transactions/app`,
+      { schema: { headers: merchantHeaders } },
+      async (req, reply) => {
+        const raw = typeof req.body === 'string' ? req.body : '';
+        if (!wxMerchantRequestOk('POST', req.url, req.headers.authorization, raw))
+          return wxSend(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' });
+        let o: Record<string, unknown>;
+        try {
+          o = JSON.parse(raw);
+        } catch {
+          return wxSend(reply, 400, { code: 'PARAM_ERROR', message: '请求体不是JSON' });
+        }
+        const amount = (o.amount ?? {}) as { total?: unknown; currency?: unknown };
+        const outTradeNo = typeof o.out_trade_no === 'string' ? o.out_trade_no : '';
+        const valid =
+          o.appid === s.wxpay.appId &&
+          o.mchid === s.wxpay.mchId &&
+          /^[0-9A-Za-z_\-|*]{6,32}$/.test(outTradeNo) &&
+          typeof o.description === 'string' &&
+          o.description.length > 0 &&
+          typeof o.notify_url === 'string' &&
+          /^https?:\/\//.test(o.notify_url) &&
+          Number.isSafeInteger(amount.total) &&
+          (amount.total as number) > 0 &&
+          (amount.currency === undefined || amount.currency === 'CNY');
+        if (!valid) return wxSend(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' });
+        const existing = wxTrades.get(outTradeNo);
+        if (existing) {
+          if (existing.amountFen !== amount.total || existing.state === 'paid')
+            return wxSend(reply, 400, { code: 'INVALID_REQUEST', message: '订单号重复' });
+          return wxSend(reply, 200, { prepay_id: existing.prepayId });
+        }
+        const t: WxTrade = {
+          appid: s.wxpay.appId,
+          mchid: s.wxpay.mchId,
+          outTradeNo,
+          prepayId: 'wx' + ali.alipayTimestamp(opts.now()).replace(/\D/g, '') + crypto.randomBytes(10).toString('hex'),
+          amountFen: amount.total as number,
+          subject: o.description as string,
+          notifyUrl: o.notify_url as string,
+          state: 'unpaid',
+          providerTradeNo: '',
+          paidAt: 0,
+        };
+        wxTrades.set(outTradeNo, t);
+        wxByPrepay.set(t.prepayId, t);
+        return wxSend(reply, 200, { prepay_id: t.prepayId });
+      },
+    );
 
-    scope.get(`${SANDBOX_WXPAY_BASE}/v3/pay/transactions/out-trade-no/:no`, { schema: { headers: merchantHeaders, querystring: { type: 'object', required: ['mchid'], properties: { mchid: text(32) } } } }, async (req, reply) => {
-      if (!wxMerchantRequestOk('GET', req.url, req.headers.authorization, '')) return wxSend(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' });
-      const { no } = req.params as { no: string };
-      if ((req.query as Form).mchid !== s.wxpay.mchId) return wxSend(reply, 400, { code: 'PARAM_ERROR', message: 'mchid 错误' });
-      const t = wxTrades.get(no);
-      if (!t) return wxSend(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
-      return wxSend(reply, 200, wxTransaction(t));
-    });
+    scope.get(
+      `${SANDBOX_WXPAY_BASE}/v3/pay/transactions/out-trade-no/:no`,
+      {
+        schema: {
+          headers: merchantHeaders,
+          querystring: { type: 'object', required: ['mchid'], properties: { mchid: text(32) } },
+        },
+      },
+      async (req, reply) => {
+        if (!wxMerchantRequestOk('GET', req.url, req.headers.authorization, ''))
+          return wxSend(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' });
+        const { no } = req.params as { no: string };
+        if ((req.query as Form).mchid !== s.wxpay.mchId)
+          return wxSend(reply, 400, { code: 'PARAM_ERROR', message: 'mchid 错误' });
+        const t = wxTrades.get(no);
+        if (!t) return wxSend(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+        return wxSend(reply, 200, wxTransaction(t));
+      },
+    );
   });
 
   type WxPayFields = Record<'appid' | 'partnerid' | 'prepayid' | 'package' | 'noncestr' | 'timestamp' | 'sign', string>;
@@ -359,7 +478,8 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
   function readWxOrder(f: Form): { ok: true; trade: WxTrade; fields: WxPayFields } | { ok: false; errStr: string } {
     const o = Object.fromEntries(WX_FIELDS.map((k) => [k, field(f, k)])) as WxPayFields;
     const t = wxByPrepay.get(o.prepayid);
-    if (!wxMerchant || !t || o.appid !== t.appid || o.partnerid !== t.mchid || o.package !== 'Sign=WXPay') return { ok: false, errStr: '订单信息无效' };
+    if (!wxMerchant || !t || o.appid !== t.appid || o.partnerid !== t.mchid || o.package !== 'Sign=WXPay')
+      return { ok: false, errStr: '订单信息无效' };
     const message = wx.appSignMessage(o.appid, o.timestamp, o.noncestr, o.prepayid);
     let good = false;
     try {
@@ -400,7 +520,12 @@ export function registerSandbox(app: FastifyInstance, pay: PayProviders, opts: {
     const merchant = wxMerchant;
     if (field(f, 'notify') !== '0' && merchant) {
       await deliver(log, `wxpay ${t.outTradeNo}`, async () => {
-        const n = wxNotification({ key: keys.wxPlatformPrivateKey, serial: keys.wxPlatformSerial }, merchant.apiV3Key, wxTransaction(t), opts.now());
+        const n = wxNotification(
+          { key: keys.wxPlatformPrivateKey, serial: keys.wxPlatformSerial },
+          merchant.apiV3Key,
+          wxTransaction(t),
+          opts.now(),
+        );
         const res = await post(t.notifyUrl, { headers: n.headers, body: n.body });
         await res.arrayBuffer();
         return res.status === 200 || res.status === 204;

@@ -29,7 +29,8 @@ export class SignQueue {
   }
 
   sign(text: string, key: KeyObject): Promise<string> {
-    if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) return Promise.reject(new QueueFull());
+    if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting)
+      return Promise.reject(new QueueFull());
     return new Promise<string>((resolve, reject) => {
       const run = () => {
         this.running++;

@@ -8,7 +8,13 @@ import { nonce, rsaSign, rsaVerify } from './rsa';
 export const AUTH_SCHEMA = 'WECHATPAY2-SHA256-RSA2048';
 
 /** "METHOD\nURL\ntimestamp\nnonce\nbody\n": URL is the path with its query, body empty for GET. */
-export function requestMessage(method: string, urlPath: string, timestamp: string, nonceStr: string, body: string): string {
+export function requestMessage(
+  method: string,
+  urlPath: string,
+  timestamp: string,
+  nonceStr: string,
+  body: string,
+): string {
   return `${method}\n${urlPath}\n${timestamp}\n${nonceStr}\n${body}\n`;
 }
 
@@ -62,7 +68,12 @@ export interface PlatformSignature {
   serial: string;
 }
 
-export function platformHeaders(key: KeyObject, serial: string, body: string, timestamp = String(Math.floor(Date.now() / 1000))): Record<string, string> {
+export function platformHeaders(
+  key: KeyObject,
+  serial: string,
+  body: string,
+  timestamp = String(Math.floor(Date.now() / 1000)),
+): Record<string, string> {
   const n = nonce();
   return {
     'wechatpay-timestamp': timestamp,
@@ -77,7 +88,12 @@ export function readPlatformSignature(headers: Record<string, unknown> | Headers
     const v = headers instanceof Headers ? headers.get(name) : headers[name];
     return typeof v === 'string' ? v : '';
   };
-  const s = { timestamp: get('wechatpay-timestamp'), nonce: get('wechatpay-nonce'), signature: get('wechatpay-signature'), serial: get('wechatpay-serial') };
+  const s = {
+    timestamp: get('wechatpay-timestamp'),
+    nonce: get('wechatpay-nonce'),
+    signature: get('wechatpay-signature'),
+    serial: get('wechatpay-serial'),
+  };
   return s.timestamp && s.nonce && s.signature && s.serial ? s : null;
 }
 
@@ -111,7 +127,8 @@ export interface EncryptedResource {
 
 /** The plain text of a notification's resource, or null when it does not decrypt under the key. */
 export function decryptResource(r: EncryptedResource, apiV3Key: Buffer): string | null {
-  if (r.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return null;
+  if (r.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string')
+    return null;
   try {
     const data = Buffer.from(r.ciphertext, 'base64');
     if (data.length < 17) return null;
@@ -129,7 +146,13 @@ export function encryptResource(plain: string, apiV3Key: Buffer, associatedData 
   const cipher = crypto.createCipheriv('aes-256-gcm', apiV3Key, Buffer.from(n, 'utf8'));
   cipher.setAAD(Buffer.from(associatedData, 'utf8'));
   const ct = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: ct.toString('base64'), associated_data: associatedData, nonce: n, original_type: 'transaction' };
+  return {
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: ct.toString('base64'),
+    associated_data: associatedData,
+    nonce: n,
+    original_type: 'transaction',
+  };
 }
 
 /** The members of a transaction (query answer or decrypted notification) that settle it. */
@@ -145,7 +168,12 @@ export interface WxTransaction {
 export function readTransaction(text: string): WxTransaction | null {
   try {
     const t = JSON.parse(text) as Partial<WxTransaction>;
-    if (typeof t.appid !== 'string' || typeof t.mchid !== 'string' || typeof t.out_trade_no !== 'string' || typeof t.trade_state !== 'string') {
+    if (
+      typeof t.appid !== 'string' ||
+      typeof t.mchid !== 'string' ||
+      typeof t.out_trade_no !== 'string' ||
+      typeof t.trade_state !== 'string'
+    ) {
       return null;
     }
     return t as WxTransaction;

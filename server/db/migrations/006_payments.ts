@@ -23,10 +23,18 @@ export function payments(d: Dialect): Migration {
         .addColumn('checked_at', 'bigint')
         .addColumn('settled_at', 'bigint')
         .execute();
-      await db.schema.createIndex('pay_trades_state_created').on('pay_trades').columns(['state', 'created_at']).execute();
+      await db.schema
+        .createIndex('pay_trades_state_created')
+        .on('pay_trades')
+        .columns(['state', 'created_at'])
+        .execute();
       await db.schema.createIndex('pay_trades_user_state').on('pay_trades').columns(['user_id', 'state']).execute();
       await db.schema.createIndex('pay_trades_consumption').on('pay_trades').column('consumption_id').execute();
-      await db.schema.createIndex('consumptions_unpaid').on('consumptions').columns(['deduct_state', 'card_id']).execute();
+      await db.schema
+        .createIndex('consumptions_unpaid')
+        .on('consumptions')
+        .columns(['deduct_state', 'card_id'])
+        .execute();
     },
   };
 }
