@@ -13,6 +13,11 @@ buildAppIfStale(root);
 
 // Warnings and errors only by default, so the address stays in sight; AMPORA_LOG_LEVEL=info shows every request.
 const env = { AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...process.env };
+// Every simulated pole connects from this machine's one address: the per-address connection cap would
+// turn most of them away, so it is off for a run with the simulator unless set explicitly.
+if (env.AMPORA_SIM !== '0' && env.AMPORA_MODE !== 'production' && env.AMPORA_MAX_CONNECTIONS_PER_ADDRESS === undefined) {
+  env.AMPORA_MAX_CONNECTIONS_PER_ADDRESS = '0';
+}
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
