@@ -236,6 +236,25 @@ describe('settling payments exactly once', () => {
       expect(cards[0].haveMoney * 100).toBeCloseTo(before + 500, 5);
     });
 
+    it('reloading the lists asks about one trade at most once in a few seconds', async () => {
+      const pay = providersOf(t);
+      const real = pay.wxQuery.bind(pay);
+      const asked: string[] = [];
+      pay.wxQuery = async (no: string) => (asked.push(no), real(no));
+      try {
+        await t.post('/appapi/pri/wx/recharge', { cardId: a.card.cardno, total_fee: '1' }, a.token);
+        const tradeNo = await newestTradeNo();
+        await t.get('/appapi/pri/acc/getCardInfo', a.token);
+        await t.get('/appapi/pri/charge/queryCardBill', a.token);
+        expect(asked.filter((n) => n === tradeNo)).toHaveLength(1);
+        clock.advance(t.ctx.config.pay.recheckSec * 1000);
+        await t.get('/appapi/pri/charge/queryCardBill', a.token);
+        expect(asked.filter((n) => n === tradeNo)).toHaveLength(2);
+      } finally {
+        pay.wxQuery = real;
+      }
+    });
+
     it('is settled by the sweep of open trades once they are a few minutes old, for both providers', async () => {
       const before = await balanceFen();
       const ali = (

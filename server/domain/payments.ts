@@ -453,6 +453,7 @@ export async function reconcileTradesOf(ctx: ServerContext, userId: number): Pro
     .where('user_id', '=', userId)
     .where('state', '=', 'open')
     .where('created_at', '>', ctx.now() - s.tradeTtlSec * 1000)
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', ctx.now() - s.recheckSec * 1000)]))
     .orderBy('created_at', 'desc')
     .limit(5)
     .execute();

@@ -51,6 +51,8 @@ export interface PaySettings {
   httpTimeoutMs: number;
   /** How long the unpaid-bill and card lists wait for the provider answers about the driver's open trades. */
   checkWaitMs: number;
+  /** Those lists ask about one trade at most once in this many seconds (providers limit query rates). */
+  recheckSec: number;
 }
 
 type Env = NodeJS.ProcessEnv;
@@ -110,5 +112,6 @@ export function loadPaySettings(env: Env, production: boolean): PaySettings {
     tradeTtlSec: int(env.AMPORA_PAY_TRADE_TTL_S, 7200, 'AMPORA_PAY_TRADE_TTL_S', 60),
     httpTimeoutMs: int(env.AMPORA_PAY_HTTP_TIMEOUT_MS, 10_000, 'AMPORA_PAY_HTTP_TIMEOUT_MS', 1),
     checkWaitMs: int(env.AMPORA_PAY_CHECK_WAIT_MS, 2000, 'AMPORA_PAY_CHECK_WAIT_MS'),
+    recheckSec: int(env.AMPORA_PAY_RECHECK_S, 5, 'AMPORA_PAY_RECHECK_S'),
   };
 }

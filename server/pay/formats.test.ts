@@ -116,6 +116,12 @@ describe('WeChat Pay v3', () => {
     );
   });
 
+  it('builds the message of a GET without body with an empty body line', () => {
+    expect(wx.requestMessage('GET', '/v3/certificates', '1554208460', '593BEC0C930BF1AFEB40B4A08C8FB242', '')).toBe(
+      'GET\n/v3/certificates\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n',
+    );
+  });
+
   it('signs the app hand-over over appid, timestamp, noncestr and prepayid, one per line', () => {
     expect(
       wx.appSignMessage(
