@@ -175,13 +175,13 @@ export const orderScreen: Screen = {
       dialogs.showProgress({ title: '停止充电中...', modal: true });
       const a = await api.call('stopChargingURL', { poleId: param(charge.id), cardId: String(param(charge.cardId)) });
       const o = outcomeOf(ctx, a);
-      if (o.ok && o.env.code === 0) return awaitPole(msgOf(o.env));
+      if (o.ok && o.env.code === 0) return awaitPole(msgOf(o.env), charge);
       dialogs.hideProgress();
       stopReady();
       void dialogs.alert({ msg: o.ok ? msgOf(o.env) : o.error });
     }
 
-    function awaitPole(servAcceptId: string) {
+    function awaitPole(servAcceptId: string, charge: LiveChargeRecord) {
       awaitPoleAnswer(ctx, servAcceptId, 'stop_info', {
         timeout() {
           stopReady();
@@ -189,15 +189,19 @@ export const orderScreen: Screen = {
         },
         // The relayed "success" is not looked at: whether the charge ended shows in the list.
         answer(info) {
-          if (info?.code === 0) return stopWait();
+          if (info?.code === 0) return stopWait(charge);
           stopReady();
           void dialogs.alert({ msg: info ? msgOf(info) : '' });
         },
       });
     }
 
-    /** Waits until the charge is no longer listed, then shows the bills where it now is. */
-    function stopWait() {
+    /**
+     * Waits until the stopped charge is no longer listed, then shows the bills where it now is. Another
+     * charge of the driver's (a card tapped at another pole) may stay listed: it is not the one stopped.
+     */
+    function stopWait(charge: LiveChargeRecord) {
+      const same = (r: LiveChargeRecord) => r.id === charge.id && r.cardId === charge.cardId;
       stopChecks = 0;
       dialogs.showProgress({ title: '', text: '等待充电停止...', modal: true });
       const end = (show?: () => void) => {
@@ -214,10 +218,10 @@ export const orderScreen: Screen = {
           if (!o.ok) return end(() => void dialogs.alert({ msg: o.error }));
           if (o.env.code !== 0) return end(() => void dialogs.alert({ msg: msgOf(o.env) }));
           const list = listOf(o.env);
-          if (list.length) return void timers.after(STOP_CHECK_MS, checkOnce);
-          running = [];
+          if (list.some(same)) return void timers.after(STOP_CHECK_MS, checkOnce);
+          running = list;
           end();
-          refresh(null);
+          refresh(list[0] ?? null);
           switchFrame(2);
         });
       };

@@ -290,6 +290,23 @@ describe('stopping', () => {
     expect(shownSegment(app)).toEqual([2]);
   });
 
+  it('with two charges running, the stop ends once the stopped one is gone, though the other stays listed', async () => {
+    const other = aCharge({ id: 502, cardId: '88880002', name: '2号桩' });
+    const state = { stopped: false };
+    const app = await orders({
+      running: [() => running(...(state.stopped ? [other] : [aCharge({ id: 501, cardId: '88880001' }), other]))],
+      stop: [accepted('SA-STOP')],
+      result: [{ body: { code: 0, msg: '已停止', success: true } }],
+    });
+    await confirmStop(app);
+    state.stopped = true;
+    await settle(5000);
+    expect([shownSegment(app), progress(), alerts(), textOf(stopButton(app))]).toEqual([[2], null, [], '结束充电']);
+    click(byText('当前充电', seg(app, 2)));
+    await settle(5000);
+    expect(textOf(frame(app).querySelector('.ord-live-title'))).toBe('2号桩');
+  });
+
   it('does nothing without a running charge, or while a stop is under way', async () => {
     const app = await orders({ running: [noneRunning] });
     click(stopButton(app));
