@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { aDriver } from '../domain/accounts.testkit';
-import { anUnpaidBill, listening } from '../domain/payments.testkit';
+import { alipaySandboxPay, anUnpaidBill, listening, providersOf } from '../domain/payments.testkit';
 
 describe('sandbox cashier pages', () => {
   let t: TestApp;
@@ -38,6 +39,38 @@ describe('sandbox cashier pages', () => {
     // The page's script is a file of its own, and data never closes the script element it sits in.
     expect(good.body).toContain('<script src="/sandbox/cashier.js"></script>');
     expect((await page('/sandbox/cashier.js')).body).toContain("source: 'ampora-sandbox'");
+  });
+
+  it('answers only requests signed with the merchant key, as the gateways do', async () => {
+    const pay = providersOf(t);
+    const bill = await anUnpaidBill(t, a.card.id, { amountFen: 800 });
+    const ali = (await t.post('/appapi/pri/alipay/pay3', { billId: bill.billId }, a.token)).json();
+    expect(await pay.alipayQuery(ali.tradeNo)).toEqual({ kind: 'missing' });
+    expect(await alipaySandboxPay(t, ali.msg, 'pay', false)).toMatchObject({ resultStatus: '9000' });
+    expect(await pay.alipayQuery(ali.tradeNo)).toMatchObject({ kind: 'paid', amountFen: 800 });
+    const keys = pay.keys;
+    const stranger = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const saved = { ali: keys.alipay!.appPrivateKey, wx: keys.wxpay!.merchantPrivateKey };
+    keys.alipay!.appPrivateKey = stranger;
+    keys.wxpay!.merchantPrivateKey = stranger;
+    try {
+      expect(await pay.alipayQuery(ali.tradeNo)).toMatchObject({
+        kind: 'error',
+        reason: expect.stringContaining('isv.invalid-signature'),
+      });
+      expect(await pay.wxQuery('WX0000000001')).toMatchObject({
+        kind: 'error',
+        reason: expect.stringContaining('SIGN_ERROR'),
+      });
+      const other = await anUnpaidBill(t, a.card.id);
+      expect((await t.post('/appapi/pri/wx/pay', { billId: other.billId }, a.token)).json()).toEqual({
+        code: 4002,
+        msg: '微信支付下单失败，请稍后再试',
+      });
+    } finally {
+      keys.alipay!.appPrivateKey = saved.ali;
+      keys.wxpay!.merchantPrivateKey = saved.wx;
+    }
   });
 
   it('checks its own API input', async () => {

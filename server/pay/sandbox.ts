@@ -6,7 +6,7 @@ import { publicOf } from './keys';
 import { fenToYuanText, yuanTextToFen } from './money';
 import type { PayProviders } from './providers';
 import { SANDBOX_ALIPAY_GATEWAY, SANDBOX_WXPAY_BASE } from './providers';
-import { rsaSign } from './rsa';
+import { rsaSign, rsaVerify } from './rsa';
 import { cashierPage, cashierScript } from './sandbox-page';
 
 // A local stand-in for both providers' gateways, with keys of its own: it checks the merchant's
@@ -388,12 +388,7 @@ export function registerSandbox(
     if (!a || !wxMerchant || a.mchid !== s.wxpay.mchId || a.serial_no !== wxMerchant.serial) return false;
     if (Math.abs(opts.now() / 1000 - Number(a.timestamp)) > 300) return false;
     const urlPath = url.slice(SANDBOX_WXPAY_BASE.length);
-    return crypto.verify(
-      'sha256',
-      Buffer.from(wx.requestMessage(method, urlPath, a.timestamp, a.nonce_str, body)),
-      wxMerchant.key,
-      Buffer.from(a.signature, 'base64'),
-    );
+    return rsaVerify(wx.requestMessage(method, urlPath, a.timestamp, a.nonce_str, body), a.signature, wxMerchant.key);
   }
 
   app.register(async (scope) => {
@@ -481,12 +476,7 @@ export function registerSandbox(
     if (!wxMerchant || !t || o.appid !== t.appid || o.partnerid !== t.mchid || o.package !== 'Sign=WXPay')
       return { ok: false, errStr: '订单信息无效' };
     const message = wx.appSignMessage(o.appid, o.timestamp, o.noncestr, o.prepayid);
-    let good = false;
-    try {
-      good = crypto.verify('sha256', Buffer.from(message), wxMerchant.key, Buffer.from(o.sign, 'base64'));
-    } catch {
-      good = false;
-    }
+    const good = rsaVerify(message, o.sign, wxMerchant.key);
     return good ? { ok: true, trade: t, fields: o } : { ok: false, errStr: '签名错误' };
   }
 
