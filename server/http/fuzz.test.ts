@@ -1,0 +1,144 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpoints } from '../../contract';
+import type { Endpoint } from '../../contract/endpoint';
+import { makeTestApp, type TestApp } from '../testing';
+import { aDriver } from '../domain/accounts.testkit';
+import { aPole, aStation, insertNetwork } from '../domain/stations-fixtures';
+
+// Requests drawn from the contract's endpoint table, with fields that are missing, oversized, not
+// numbers, NaN, negative, unicode, NUL, arrays, objects, repeated, and bodies of the wrong type. The
+// server must answer each (no hang) with something other than a server error, and answer normally
+// afterwards. The run count stays small so the suite stays fast; FUZZ_RUNS raises it.
+const RUNS = Number(process.env.FUZZ_RUNS) || 300;
+const STATION = 32010077;
+const table = Object.values(endpoints) as Endpoint[];
+
+const nasty = fc.oneof(
+  fc.constantFrom('', ' ', '0', '-1', '1.5', 'NaN', 'Infinity', '-Infinity', '1e309', '9007199254740993', '0x10', 'null', 'undefined', 'true'),
+  fc.constantFrom('\u0000', 'a\u0000b', '%00', '充电站', '😀'.repeat(50), '\u202e\u0301', "' or 1=1 --", '<script>', '../../etc/passwd', '{"a":1}'),
+  fc.constantFrom(String(STATION), '13800138000', 'e10adc3949ba59abbe56e057f20f883e', '123456', '8860000000000001'),
+  fc.string({ maxLength: 40 }),
+  fc.integer().map(String),
+  fc.double().map(String),
+  fc.nat(200_000).map((n) => 'x'.repeat(n)),
+);
+
+/** A JSON value as a client may put it where the contract wants text or a number. */
+const jsonValue: fc.Arbitrary<unknown> = fc.oneof(
+  nasty,
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.constant({ toString: 1 }),
+  fc.constant({ __proto__: { polluted: true } }),
+  fc.array(nasty, { maxLength: 3 }),
+  fc.dictionary(fc.string({ maxLength: 5 }), nasty, { maxKeys: 3 }),
+);
+
+interface Drawn {
+  ep: Endpoint;
+  fields: [string, unknown][];
+  encoding: 'form' | 'json' | 'text' | 'none' | 'badjson';
+  auth: 'none' | 'user' | 'garbage' | 'device';
+  query: string;
+}
+
+const drawn: fc.Arbitrary<Drawn> = fc
+  .constantFrom(...table)
+  .chain((ep) => {
+    const names = Object.keys(ep.body.properties);
+    const field = fc.tuple(fc.oneof(fc.constantFrom(...(names.length ? names : ['x'])), fc.string({ maxLength: 8 })), jsonValue);
+    return fc.record({
+      ep: fc.constant(ep),
+      // Repeats and extras included: a name may be drawn twice.
+      fields: fc.array(field, { maxLength: names.length + 3 }),
+      encoding: fc.constantFrom('form', 'form', 'json', 'text', 'none', 'badjson'),
+      auth: fc.constantFrom('none', 'user', 'user', 'garbage', 'device'),
+      query: fc.oneof(fc.constant(''), fc.string({ maxLength: 20 }).map((s) => `?${encodeURIComponent(s)}=${encodeURIComponent(s)}`)),
+    });
+  });
+
+function formOf(fields: [string, unknown][]): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of fields) {
+    if (Array.isArray(v)) for (const x of v) p.append(k, String(x));
+    else if (v && typeof v === 'object') for (const [kk, vv] of Object.entries(v)) p.append(`${k}[${kk}]`, String(vv));
+    else p.append(k, String(v));
+  }
+  return p.toString();
+}
+
+function jsonOf(fields: [string, unknown][]): string {
+  // Repeated names stay repeated in the text, as a hand-written body may have them.
+  return `{${fields.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v ?? null) ?? 'null'}`).join(',')}}`;
+}
+
+async function fuzz(label: string) {
+  let t: TestApp;
+  let userToken = '';
+  let deviceToken = '';
+  beforeAll(async () => {
+    t = await makeTestApp({ rateLimitPerMinute: 0, smsPerAddressHourly: 0, smsPerDeviceHourly: 0, smsGlobalHourly: 0, addressMaxFailures: 1_000_000 });
+    await insertNetwork(t.ctx, { stations: [aStation({ id: STATION })], poles: [aPole(STATION), aPole(STATION, { dc: false })] });
+    userToken = (await aDriver(t, '13900000701')).token;
+    deviceToken = (await t.get('/appapi/authenticate')).json().id_token;
+  });
+  afterAll(() => t.close());
+
+  it(`${label}: no request drawn from the contract gets a server error or hangs, and the server answers normally afterwards`, async () => {
+    await fc.assert(
+      fc.asyncProperty(drawn, async (d) => {
+        const headers: Record<string, string> = {};
+        if (d.auth === 'user') headers.authorization = `Bearer ${userToken}`;
+        if (d.auth === 'device') headers.authorization = `Bearer ${deviceToken}`;
+        if (d.auth === 'garbage') headers.authorization = 'Bearer eyJhbGciOiJub25lIn0.eyJ0eXAiOiJ1c2VyIiwidWlkIjoxfQ.';
+        let payload: string | undefined;
+        if (d.encoding === 'form') [headers['content-type'], payload] = ['application/x-www-form-urlencoded', formOf(d.fields)];
+        if (d.encoding === 'json') [headers['content-type'], payload] = ['application/json', jsonOf(d.fields)];
+        if (d.encoding === 'badjson') [headers['content-type'], payload] = ['application/json', `{"tel":`];
+        if (d.encoding === 'text') [headers['content-type'], payload] = ['text/plain', formOf(d.fields)];
+        const res = await Promise.race([
+          t.app.inject({ method: d.ep.method, url: `/wxmap${d.ep.path}${d.query}`, headers, payload, remoteAddress: '10.7.0.1' }),
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within 5 s: ${d.ep.method} ${d.ep.path}`)), 5000)),
+        ]);
+        if (res.statusCode >= 500) throw new Error(`${res.statusCode} for ${d.ep.method} ${d.ep.path} (${d.encoding}): ${res.body.slice(0, 200)}`);
+        // Whatever the status, the body is JSON the app can read.
+        expect(() => JSON.parse(res.body)).not.toThrow();
+      }),
+      { numRuns: RUNS, seed: Number(process.env.FUZZ_SEED) || undefined },
+    );
+
+    expect((await t.get('/appapi/pub/app/getFilterParams')).json()).toMatchObject({ code: 0 });
+    expect((await t.post('/appapi/pub/sta/getStationById', { id: STATION })).json()).toMatchObject({ code: 0 });
+    expect((await t.get('/appapi/pri/acc/getCardInfo', userToken)).statusCode).toBe(200);
+  }, 120_000);
+}
+
+describe('fuzzing the endpoints', () => {
+  fuzz(process.env.AMPORA_TEST_PG_URL ? 'PostgreSQL' : 'SQLite');
+});
+
+describe('JSON fields holding objects', () => {
+  let t: TestApp;
+  let token = '';
+  beforeAll(async () => {
+    t = await makeTestApp({ rateLimitPerMinute: 0 });
+    token = (await aDriver(t, '13900000702')).token;
+  });
+  afterAll(() => t.close());
+
+  it.each(table.filter((ep) => ep.method === 'POST').map((ep) => [ep.path, ep] as const))('%s refuses them as bad input', async (_p, ep) => {
+    const names = Object.keys(ep.body.properties);
+    const body = Object.fromEntries(names.map((n) => [n, { toString: 1 }]));
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/wxmap${ep.path}`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: JSON.stringify(body),
+    });
+    expect(res.statusCode).toBeLessThan(500);
+    if (names.length) expect(res.json().code).toBe(1001);
+  });
+});
