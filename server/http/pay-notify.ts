@@ -46,6 +46,18 @@ export default async function payNotifyRoutes(app: FastifyInstance, ctx: ServerC
     const host = wildcard ? '127.0.0.1' : addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
     pay.setSelfUrl(`http://${host}:${addr.port}`);
   });
+  if (ctx.config.mode === 'production') {
+    // An operator should learn at start, not from a driver, that a provider is not set up.
+    const off = [
+      !pay.enabled('alipay') && 'Alipay (AMPORA_ALIPAY_*_KEY_FILE)',
+      !pay.enabled('wxpay') && 'WeChat Pay (AMPORA_WXPAY_*)',
+    ].filter(Boolean);
+    if (off.length) ctx.log.warn(`payments off for want of keys: ${off.join(', ')}; their orders are refused`);
+    if (!pay.settings.publicUrl)
+      ctx.log.warn(
+        'AMPORA_PUBLIC_URL is not set: no provider can notify this server, so every payment order is refused',
+      );
+  }
   let stopSweep = () => {};
   app.addHook('onReady', async () => void (stopSweep = startTradeSweep(ctx)));
   app.addHook('onClose', async () => stopSweep());
