@@ -8,8 +8,8 @@ import { smsOutbox } from '../sms';
 const TOO_MANY = '尝试次数过多，请稍后再试';
 
 /** Writes `head` on a fresh socket to the listening app and collects whatever comes back until it closes. */
-function rawRequest(port: number, head: string, drip?: { bytes: number; everyMs: number }) {
-  const socket = net.connect(port, '127.0.0.1');
+function rawRequest(port: number, head: string, drip?: { bytes: number; everyMs: number }, from?: string) {
+  const socket = net.connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) });
   let answer = '';
   socket.on('data', (d) => (answer += d.toString()));
   socket.on('error', () => {});
@@ -59,20 +59,23 @@ describe('time-outs and connections over a real socket', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
   });
 
-  it('caps the open connections of one address and frees a place when one closes', async () => {
-    const open = await Promise.all(
-      Array.from({ length: 3 }, () => new Promise<net.Socket>((resolve) => {
-        const s = net.connect(port, '127.0.0.1', () => resolve(s));
-      })),
-    );
+  it('caps the open connections of one address and frees a place when one closes; this machine is not capped', async () => {
+    // 127.0.0.2 is another address of the loopback network, standing in for a client elsewhere.
+    const from = '127.0.0.2';
+    const connect = (localAddress?: string) =>
+      new Promise<net.Socket>((resolve) => {
+        const s = net.connect({ port, host: '127.0.0.1', ...(localAddress ? { localAddress } : {}) }, () => resolve(s));
+      });
+    const open = await Promise.all(Array.from({ length: 3 }, () => connect(from)));
+    const get = 'GET /wxmap/appapi/pub/app/getFilterParams HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
     // The fourth is closed at once, before anything is answered.
-    const fourth = await rawRequest(port, 'GET /wxmap/appapi/pub/app/getFilterParams HTTP/1.1\r\nHost: x\r\n\r\n');
-    expect(fourth.answer).toBe('');
+    expect((await rawRequest(port, get, undefined, from)).answer).toBe('');
+    const local = await Promise.all(Array.from({ length: 5 }, () => connect()));
+    expect((await rawRequest(port, get)).answer).toMatch(/^HTTP\/1\.1 200/);
     open[0].destroy();
     await new Promise((r) => setTimeout(r, 50));
-    const again = await rawRequest(port, 'GET /wxmap/appapi/pub/app/getFilterParams HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    expect(again.answer).toMatch(/^HTTP\/1\.1 200/);
-    for (const s of open) s.destroy();
+    expect((await rawRequest(port, get, undefined, from)).answer).toMatch(/^HTTP\/1\.1 200/);
+    for (const s of [...open, ...local]) s.destroy();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import { BlockList, isIP, isIPv6, type Socket } from 'node:net';
 import type { ServerOptions } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
@@ -140,15 +140,18 @@ export async function registerProtection(app: FastifyInstance, ctx: ServerContex
   });
 }
 
-/** Refuses a client address's connections beyond the cap; the operator's proxies are exempt. */
+/**
+ * Refuses a client address's connections beyond the cap. The operator's proxies are exempt, and so is
+ * this machine (a local proxy, the charge-point simulator with one connection per pole).
+ */
 function capConnections(app: FastifyInstance, config: Config): void {
   const max = config.maxConnectionsPerAddress;
   if (!max) return;
+  const exempt = addressList(['127.0.0.1', '::1', ...config.trustProxy]);
   const open = new Map<string, number>();
-  const exempt = new Set(config.trustProxy);
   app.server.on('connection', (socket: Socket) => {
-    const addr = socket.remoteAddress ?? '';
-    if (exempt.has(addr) || exempt.has(addr.replace(/^::ffff:/, ''))) return;
+    const addr = (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+    if (exempt(addr)) return;
     const n = (open.get(addr) ?? 0) + 1;
     if (n > max) {
       socket.destroy();
@@ -161,4 +164,17 @@ function capConnections(app: FastifyInstance, config: Config): void {
       else open.set(addr, left);
     });
   });
+}
+
+/** Whether an address is one of these addresses or CIDR ranges. */
+function addressList(entries: string[]): (addr: string) => boolean {
+  const list = new BlockList();
+  for (const e of entries) {
+    const [ip, bits] = e.split('/');
+    const family = isIPv6(ip) ? 'ipv6' : 'ipv4';
+    if (!isIP(ip)) continue;
+    if (bits !== undefined) list.addSubnet(ip, Number(bits), family);
+    else list.addAddress(ip, family);
+  }
+  return (addr) => isIP(addr) !== 0 && list.check(addr, isIPv6(addr) ? 'ipv6' : 'ipv4');
 }
