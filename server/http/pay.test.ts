@@ -209,6 +209,15 @@ describe('payment endpoints', () => {
     expect((await t.get('/appapi/pri/charge/queryCardBill')).statusCode).toBe(401);
   });
 
+  it('settles a bill of nothing at once instead of asking a provider for 0 yuan', async () => {
+    const bill = await anUnpaidBill(t, a.card.id, { amountFen: 0, energyWh: 0 });
+    expect((await t.post('/appapi/pri/wx/pay', { billId: bill.billId }, a.token)).json()).toEqual({
+      code: 1009,
+      msg: '该账单金额为0，已结清',
+    });
+    expect((await unpaid(a)).map((x: { billId: string }) => x.billId)).not.toContain(bill.billId);
+  });
+
   it('tops up only a card in use', async () => {
     await t.ctx.db.kysely.updateTable('cards').set({ status: 4 }).where('id', '=', b.card.id).execute();
     try {
