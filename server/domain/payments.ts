@@ -120,8 +120,34 @@ async function cardToTopUp(ctx: ServerContext, userId: number, cardno: string) {
   return card;
 }
 
-const billSubject = (consumptionId: number) => `充电账单${consumptionId}`;
 const RECHARGE_SUBJECT = '充电卡充值';
+
+async function openBillTrade(ctx: ServerContext, provider: Provider, userId: number, billId: string) {
+  usable(ctx, provider);
+  const bill = await billToPay(ctx, userId, billId);
+  const trade = await openTrade(ctx, {
+    provider,
+    purpose: 'bill',
+    userId,
+    cardId: bill.card_id,
+    consumptionId: bill.id,
+    amountFen: bill.amount_fen,
+  });
+  return { trade, subject: `充电账单${bill.id}` };
+}
+
+async function openRechargeTrade(
+  ctx: ServerContext,
+  provider: Provider,
+  userId: number,
+  cardno: string,
+  totalFee: string,
+) {
+  usable(ctx, provider);
+  const amountFen = rechargeAmountFen(totalFee);
+  const card = await cardToTopUp(ctx, userId, cardno);
+  return openTrade(ctx, { provider, purpose: 'recharge', userId, cardId: card.id, consumptionId: null, amountFen });
+}
 
 // Alipay
 
@@ -174,17 +200,8 @@ async function alipayOrder(
 }
 
 export async function payBillByAlipay(ctx: ServerContext, userId: number, billId: string): Promise<AlipayOrderAnswer> {
-  usable(ctx, 'alipay');
-  const bill = await billToPay(ctx, userId, billId);
-  const trade = await openTrade(ctx, {
-    provider: 'alipay',
-    purpose: 'bill',
-    userId,
-    cardId: bill.card_id,
-    consumptionId: bill.id,
-    amountFen: bill.amount_fen,
-  });
-  return alipayOrder(ctx, trade, billSubject(bill.id), ctx.config.pay.signWaitMs);
+  const { trade, subject } = await openBillTrade(ctx, 'alipay', userId, billId);
+  return alipayOrder(ctx, trade, subject, ctx.config.pay.signWaitMs);
 }
 
 export async function rechargeByAlipay(
@@ -193,17 +210,7 @@ export async function rechargeByAlipay(
   cardno: string,
   totalFee: string,
 ): Promise<string> {
-  usable(ctx, 'alipay');
-  const amountFen = rechargeAmountFen(totalFee);
-  const card = await cardToTopUp(ctx, userId, cardno);
-  const trade = await openTrade(ctx, {
-    provider: 'alipay',
-    purpose: 'recharge',
-    userId,
-    cardId: card.id,
-    consumptionId: null,
-    amountFen,
-  });
+  const trade = await openRechargeTrade(ctx, 'alipay', userId, cardno, totalFee);
   return (await alipayOrder(ctx, trade, RECHARGE_SUBJECT)).signed as string;
 }
 
@@ -243,17 +250,8 @@ async function wxOrder(ctx: ServerContext, trade: Trade, description: string): P
 }
 
 export async function payBillByWx(ctx: ServerContext, userId: number, billId: string): Promise<WeChatPayOrder> {
-  usable(ctx, 'wxpay');
-  const bill = await billToPay(ctx, userId, billId);
-  const trade = await openTrade(ctx, {
-    provider: 'wxpay',
-    purpose: 'bill',
-    userId,
-    cardId: bill.card_id,
-    consumptionId: bill.id,
-    amountFen: bill.amount_fen,
-  });
-  return wxOrder(ctx, trade, billSubject(bill.id));
+  const { trade, subject } = await openBillTrade(ctx, 'wxpay', userId, billId);
+  return wxOrder(ctx, trade, subject);
 }
 
 export async function rechargeByWx(
@@ -262,18 +260,7 @@ export async function rechargeByWx(
   cardno: string,
   totalFee: string,
 ): Promise<WeChatPayOrder> {
-  usable(ctx, 'wxpay');
-  const amountFen = rechargeAmountFen(totalFee);
-  const card = await cardToTopUp(ctx, userId, cardno);
-  const trade = await openTrade(ctx, {
-    provider: 'wxpay',
-    purpose: 'recharge',
-    userId,
-    cardId: card.id,
-    consumptionId: null,
-    amountFen,
-  });
-  return wxOrder(ctx, trade, RECHARGE_SUBJECT);
+  return wxOrder(ctx, await openRechargeTrade(ctx, 'wxpay', userId, cardno, totalFee), RECHARGE_SUBJECT);
 }
 
 // Settlement

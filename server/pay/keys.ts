@@ -127,29 +127,27 @@ export function loadPayKeys(s: PaySettings, dataDir: string | null, production: 
       })()
     : null;
 
-  const a = s.alipay;
-  const appPrivateKey = a.privateKeyFile
-    ? readPem(a.privateKeyFile, 'AMPORA_ALIPAY_PRIVATE_KEY_FILE', 'private')
-    : local
-      ? generated('alipay-app-private.pem')
-      : null;
-  const alipayPublicKey = a.publicKeyFile
-    ? readPem(a.publicKeyFile, 'AMPORA_ALIPAY_PUBLIC_KEY_FILE', 'public')
-    : sandbox
-      ? publicOf(sandbox.alipayPrivateKey)
-      : null;
+  // The merchant's own keys: configured, or generated for local use.
+  const merchantKey = (file: string | undefined, setting: string, name: string) =>
+    file ? readPem(file, setting, 'private') : local ? generated(name) : null;
+  // The provider's public keys: configured, or the sandbox's while it plays the provider.
+  const providerKey = (file: string | undefined, setting: string, sandboxKey: KeyObject | undefined) =>
+    file ? readPem(file, setting, 'public') : sandboxKey ? publicOf(sandboxKey) : null;
 
+  const a = s.alipay;
+  const appPrivateKey = merchantKey(a.privateKeyFile, 'AMPORA_ALIPAY_PRIVATE_KEY_FILE', 'alipay-app-private.pem');
+  const alipayPublicKey = providerKey(a.publicKeyFile, 'AMPORA_ALIPAY_PUBLIC_KEY_FILE', sandbox?.alipayPrivateKey);
   const w = s.wxpay;
-  const merchantPrivateKey = w.privateKeyFile
-    ? readPem(w.privateKeyFile, 'AMPORA_WXPAY_PRIVATE_KEY_FILE', 'private')
-    : local
-      ? generated('wxpay-merchant-private.pem')
-      : null;
-  const platformPublicKey = w.platformKeyFile
-    ? readPem(w.platformKeyFile, 'AMPORA_WXPAY_PLATFORM_KEY_FILE', 'public')
-    : sandbox
-      ? publicOf(sandbox.wxPlatformPrivateKey)
-      : null;
+  const merchantPrivateKey = merchantKey(
+    w.privateKeyFile,
+    'AMPORA_WXPAY_PRIVATE_KEY_FILE',
+    'wxpay-merchant-private.pem',
+  );
+  const platformPublicKey = providerKey(
+    w.platformKeyFile,
+    'AMPORA_WXPAY_PLATFORM_KEY_FILE',
+    sandbox?.wxPlatformPrivateKey,
+  );
   let apiV3Key: Buffer | null = null;
   if (w.apiV3KeyFile) {
     apiV3Key = Buffer.from(fs.readFileSync(w.apiV3KeyFile, 'utf8').trim(), 'utf8');
