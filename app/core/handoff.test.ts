@@ -12,9 +12,10 @@ beforeEach(() => {
 });
 afterEach(() => document.body.replaceChildren());
 
-async function makeCtx(o: { platform?: string; installed?: { baidumap?: boolean; amap?: boolean }; store?: Record<string, unknown>; phone?: boolean; coords?: 'wgs84' | 'gcj02' } = {}) {
+async function makeCtx(o: { platform?: string; installed?: { baidumap?: boolean; amap?: boolean }; store?: Record<string, unknown>; phone?: boolean; coords?: 'wgs84' | 'gcj02'; browser?: boolean } = {}) {
   const platform = testPlatform({ store: o.store, device: { platform: o.platform ?? 'android' }, permissions: { 'phone-call': o.phone ?? true } });
   Object.assign(platform.navigation.installed, o.installed);
+  platform.navigation.web = o.browser ?? false;
   const store = await SettingsStore.load(platform.storage, 'https://ampora.test/wxmap');
   return { platform, store, dialogs: domDialogs(layer), config: { mapCoords: o.coords ?? ('wgs84' as const) } };
 }
@@ -60,6 +61,20 @@ describe('navComm', () => {
     expect([sheet.kind, sheet.title]).toEqual(['sheet', '导航']);
     expect(sheet.buttons).toEqual([...entries, '取消']);
     expect(ctx.platform.navigation.checked).toEqual(['baidumap', 'amap']);
+  });
+
+  it.each([
+    ['Android', 'android', ['百度导航', '高德导航', '手机地图导航']],
+    ['iPhone', 'ios', ['百度导航', '高德导航', '苹果自带导航']],
+    ['desktop', 'web', ['百度导航', '高德导航']],
+  ])('in a browser on %s the sheet offers the apps\' web pages without checking installations', async (_, platform, entries) => {
+    const ctx = await makeCtx({ platform, browser: true });
+    await start(navComm(ctx, 118.8, 32.06));
+    expect(toasts()).toEqual([]);
+    expect(dialogs()[0].buttons).toEqual([...entries, '取消']);
+    expect(ctx.platform.navigation.checked).toEqual([]);
+    await dialogs()[0].press(entries[entries.length - 1]);
+    expect(ctx.platform.navigation.opened.at(-1)?.req.to).toMatchObject({ lng: 118.8, lat: 32.06 });
   });
 
   it('each entry hands over its own start, end, mode and strategy', async () => {

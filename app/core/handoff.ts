@@ -14,6 +14,7 @@ const ENTRIES: { label: string; app: NavigationApp }[] = [
   { label: '百度导航', app: 'baidumap' },
   { label: '高德导航', app: 'amap' },
   { label: '苹果自带导航', app: 'apple' },
+  { label: '手机地图导航', app: 'geo' },
 ];
 
 /** Offers the installed navigation apps and hands the chosen one the route to (lng, lat). */
@@ -26,11 +27,18 @@ export async function navComm(ctx: HandoffContext, lng: unknown, lat: unknown): 
   }
   const nav = ctx.platform.navigation;
   const offered: NavigationApp[] = [];
-  // One after the other, so the order of the list never depends on which answer comes first.
-  if (await nav.isInstalled('baidumap').catch(() => false)) offered.push('baidumap');
-  if (await nav.isInstalled('amap').catch(() => false)) offered.push('amap');
   const device = await ctx.platform.device.info();
-  if (device.platform === 'ios') offered.push('apple');
+  if (nav.web) {
+    // A browser cannot see the installed apps: it offers their web pages, and on Android the phone's own map app.
+    offered.push('baidumap', 'amap');
+    if (device.platform === 'ios') offered.push('apple');
+    if (device.platform === 'android') offered.push('geo');
+  } else {
+    // One after the other, so the order of the list never depends on which answer comes first.
+    if (await nav.isInstalled('baidumap').catch(() => false)) offered.push('baidumap');
+    if (await nav.isInstalled('amap').catch(() => false)) offered.push('amap');
+    if (device.platform === 'ios') offered.push('apple');
+  }
   if (!offered.length) {
     ctx.dialogs.toast({ msg: '请先安装导航软件！', duration: 2000, location: 'bottom' });
     return;
@@ -53,8 +61,10 @@ export async function navComm(ctx: HandoffContext, lng: unknown, lat: unknown): 
     } else if (app === 'amap') {
       // No start: Amap starts from where the phone is.
       await nav.open('amap', { to, strategy: 'fast', coords });
-    } else {
+    } else if (app === 'apple') {
       await nav.open('apple', { from: { ...here, name: '起点' }, to: { ...to, name: '终点' }, mode: 'driving' });
+    } else {
+      await nav.open('geo', { to: { ...to, name: '终点' }, coords });
     }
   } catch (e) {
     await ctx.dialogs.alert({ msg: e instanceof Error ? e.message : String(e) });

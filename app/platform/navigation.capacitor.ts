@@ -10,6 +10,7 @@ import { installProbe, navigationUrl } from './navigation.urls';
 export function capacitorNavigation(): NavigationPort {
   const os = Capacitor.getPlatform();
   return {
+    web: false,
     async isInstalled(app) {
       try {
         return (await AppLauncher.canOpenUrl({ url: installProbe(app, os) })).value;

@@ -1,5 +1,5 @@
-/** An installed navigation app that can take the driver to a target. */
-export type NavigationApp = 'baidumap' | 'amap' | 'apple';
+/** A navigation app that can take the driver to a target; 'geo' is whatever map app Android picks for a geo: link. */
+export type NavigationApp = 'baidumap' | 'amap' | 'apple' | 'geo';
 
 /** Coordinate system of the positions handed over (the map's one). */
 export type CoordSystem = 'wgs84' | 'gcj02' | 'bd09ll';
@@ -24,6 +24,11 @@ export interface NavigationRequest {
 
 /** Hands a route over to another app on the phone. */
 export interface NavigationPort {
+  /**
+   * The apps open as their public web pages (a browser, which cannot tell what the phone has installed):
+   * there is nothing to check, and every app with a web page is offered.
+   */
+  readonly web: boolean;
   /** Whether the app is installed (Apple Maps needs no check: it is part of iOS). */
   isInstalled(app: 'baidumap' | 'amap'): Promise<boolean>;
   /** Opens the app with the route; rejects when the system refuses to open it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installProbe, navigationUrl } from './navigation.urls';
+import { installProbe, navigationUrl, webNavigationUrl } from './navigation.urls';
 import { telUrl } from './dialler.url';
 
 const from = { lng: 118.71, lat: 32.01, name: '' };
@@ -56,4 +56,23 @@ describe('tel: links', () => {
     ['10086,1#', 'tel:10086,1%23'],
     ['025?x=1//evil', 'tel:0251'],
   ])('%s → %s', (n, url) => expect(telUrl(n)).toBe(url));
+});
+
+describe('navigation web pages', () => {
+  const web = (url: string) => Object.fromEntries(new URL(url).searchParams);
+  it('Baidu: the direction page from the start to the target in the map\'s datum', () => {
+    const url = webNavigationUrl('baidumap', { from, to, mode: 'driving', coords: 'gcj02' });
+    expect(url.startsWith('https://api.map.baidu.com/direction?')).toBe(true);
+    expect(web(url)).toMatchObject({ origin: 'latlng:32.01,118.71|name:起点', destination: 'latlng:32.06,118.8|name:终点', mode: 'driving', coord_type: 'gcj02', output: 'html' });
+  });
+  it('Amap: the navigation page by car, fastest, told the datum', () => {
+    const url = webNavigationUrl('amap', { to, strategy: 'fast' });
+    expect(url.startsWith('https://uri.amap.com/navigation?')).toBe(true);
+    expect(web(url)).toMatchObject({ to: '118.8,32.06,终点', mode: 'car', policy: '0', coordinate: 'wgs84' });
+    expect(web(url).from).toBeUndefined();
+  });
+  it('Apple Maps is a web link already; geo: names the target', () => {
+    expect(webNavigationUrl('apple', { from, to, mode: 'driving' })).toBe(navigationUrl('apple', { from, to, mode: 'driving' }, 'ios'));
+    expect(webNavigationUrl('geo', { to: { ...to, name: '终点' } })).toBe('geo:32.06,118.8?q=' + encodeURIComponent('32.06,118.8(终点)'));
+  });
 });

@@ -1,13 +1,14 @@
 import type { NavigationPort } from './navigation';
-import { navigationUrl } from './navigation.urls';
+import { webNavigationUrl } from './navigation.urls';
 
-/** A plain browser cannot tell which apps the phone has, so none counts as installed; Apple Maps opens as a web link. */
+/** A plain browser cannot tell which apps the phone has: the apps' web pages open in a new tab (geo: in place). */
 export function webNavigation(win: Window = window): NavigationPort {
-  const os = /iPhone|iPad|iPod/.test(win.navigator.userAgent) ? 'ios' : 'android';
   return {
+    web: true,
     isInstalled: async () => false,
     async open(app, req) {
-      win.location.href = navigationUrl(app, req, os);
+      const url = webNavigationUrl(app, req);
+      if (url.startsWith('geo:') || !win.open(url, '_blank', 'noopener')) win.location.href = url;
     },
   };
 }
