@@ -137,6 +137,12 @@ export const loginScreen: Screen<'login'> = {
     function draw() {
       render(page === 'login' ? loginPage() : page === 'register' ? registerPage() : agreementPage(), el);
     }
+    // Back leaves a sub-page first (the agreement for the registration, with what was typed), then the window.
+    host.onBack(() => {
+      if (page === 'agreement') return show('register');
+      if (page === 'register') return show('login');
+      return false;
+    });
     draw();
   },
 };

@@ -14,6 +14,8 @@ export interface Dialogs {
   toast(o: { msg: string; duration?: number; location?: 'top' | 'middle' | 'bottom' }): void;
   showProgress(o?: { title?: string; text?: string; modal?: boolean }): void;
   hideProgress(): void;
+  /** The back key: closes the newest alert, confirm or action sheet as its cancel would; false when none is open. */
+  dismissTop?(): boolean;
 }
 
 /** Dialogs drawn as DOM layers over every window. */
@@ -28,6 +30,21 @@ export function domDialogs(layer: HTMLElement): Dialogs {
 
   // An alert or confirm identical to one still open is not stacked on it: both callers get its answer.
   const open = new Map<string, Promise<number>>();
+  /** Open alerts, confirms and sheets, oldest first, each with what its cancel does. */
+  const shown: { mask: HTMLElement; cancel: () => void }[] = [];
+  const opened = (mask: HTMLElement, cancel: () => void, first: HTMLElement | undefined) => {
+    const before = doc.activeElement as HTMLElement | null;
+    shown.push({ mask, cancel });
+    layer.append(mask);
+    first?.focus();
+    return () => {
+      const i = shown.findIndex((x) => x.mask === mask);
+      if (i >= 0) shown.splice(i, 1);
+      mask.remove();
+      // Focus goes back where it was before the dialog took it.
+      if (before && before.isConnected) before.focus();
+    };
+  };
 
   function modal(o: DialogOptions, defaults: string[], cls: string): Promise<number> {
     const key = JSON.stringify([cls, o.title ?? '', String(o.msg), o.buttons?.length ? o.buttons : defaults]);
@@ -36,34 +53,44 @@ export function domDialogs(layer: HTMLElement): Dialogs {
     const shown = new Promise<number>((resolve) => {
       const mask = el('div', `dlg-mask ${cls}`);
       const box = el('div', 'dlg-box');
-      box.setAttribute('role', 'dialog');
+      box.setAttribute('role', cls === 'dlg-alert' ? 'alertdialog' : 'dialog');
+      box.setAttribute('aria-modal', 'true');
       if (o.title) box.append(el('div', 'dlg-title', o.title));
       const msg = el('div', 'dlg-msg');
+      msg.id = `dlg-msg-${++seq}`;
+      box.setAttribute('aria-describedby', msg.id);
+      if (o.title) box.setAttribute('aria-label', o.title);
       String(o.msg).split('\n').forEach((line, i) => {
         if (i) msg.append(doc.createElement('br'));
         msg.append(doc.createTextNode(line));
       });
       box.append(msg);
       const row = el('div', 'dlg-buttons');
-      (o.buttons?.length ? o.buttons : defaults).forEach((label, i) => {
+      const labels = o.buttons?.length ? o.buttons : defaults;
+      let close = () => {};
+      const choose = (i: number) => {
+        close();
+        open.delete(key);
+        resolve(i);
+      };
+      const buttons = labels.map((label, i) => {
         const b = el('button', 'dlg-btn', label) as HTMLButtonElement;
         b.type = 'button';
-        b.addEventListener('click', () => {
-          mask.remove();
-          open.delete(key);
-          resolve(i + 1);
-        });
+        b.addEventListener('click', () => choose(i + 1));
         row.append(b);
+        return b;
       });
       box.append(row);
       mask.append(box);
-      layer.append(mask);
+      // Back answers as the last button does: the only one of an alert, "取消" of a confirm.
+      close = opened(mask, () => choose(labels.length), buttons[0]);
     });
     open.set(key, shown);
     return shown;
   }
 
   let progress: HTMLElement | null = null;
+  let seq = 0;
 
   return {
     alert: (o) => modal(o, ['确定'], 'dlg-alert').then(() => undefined),
@@ -72,22 +99,29 @@ export function domDialogs(layer: HTMLElement): Dialogs {
       return new Promise((resolve) => {
         const mask = el('div', 'dlg-mask dlg-sheet');
         const box = el('div', 'sheet-box');
-        if (o.title) box.append(el('div', 'sheet-title', o.title));
+        box.setAttribute('role', 'dialog');
+        box.setAttribute('aria-modal', 'true');
+        if (o.title) {
+          box.append(el('div', 'sheet-title', o.title));
+          box.setAttribute('aria-label', o.title);
+        }
+        let close = () => {};
         const pick = (i: number) => {
-          mask.remove();
+          close();
           resolve(i);
         };
-        o.buttons.forEach((label, i) => {
+        const entries = o.buttons.map((label, i) => {
           const b = el('button', 'sheet-btn', label);
           b.addEventListener('click', () => pick(i + 1));
           box.append(b);
+          return b;
         });
         const cancel = el('button', 'sheet-btn sheet-cancel', o.cancelTitle ?? '取消');
         cancel.addEventListener('click', () => pick(o.buttons.length + 1));
         box.append(cancel);
         mask.addEventListener('click', (e) => e.target === mask && pick(o.buttons.length + 1));
         mask.append(box);
-        layer.append(mask);
+        close = opened(mask, () => pick(o.buttons.length + 1), entries[0] ?? cancel);
       });
     },
     toast({ msg, duration = 2000, location = 'bottom' }) {
@@ -108,6 +142,12 @@ export function domDialogs(layer: HTMLElement): Dialogs {
     hideProgress() {
       progress?.remove();
       progress = null;
+    },
+    dismissTop() {
+      const top = shown[shown.length - 1];
+      if (!top) return false;
+      top.cancel();
+      return true;
     },
   };
 }

@@ -113,7 +113,7 @@ describe('screen host', () => {
 
   it('back key runs the top window handlers, otherwise closes it', () => {
     const reg: Registry<Ctx> = {
-      windows: { root: page('root', {}, (_e, c) => c.host.onBack(() => log.push('root back'))), w: page('w') },
+      windows: { root: page('root', {}, (_e, c) => c.host.onBack(() => void log.push('root back'))), w: page('w') },
       frames: {},
     };
     const host = makeHost(reg);

@@ -27,13 +27,15 @@ interface Page {
   el: HTMLElement;
   ops: ScreenOps;
   cleanups: (() => void)[];
-  backHandlers: (() => void)[];
+  backHandlers: (() => boolean | void)[];
   closed: boolean;
 }
 
 interface Win {
   name: string;
   el: HTMLElement;
+  /** How it came in, so that it leaves the same way. */
+  open: OpenOptions;
   page: Page;
   frames: Map<string, Page>;
   groups: Map<string, { el: HTMLElement; pages: Page[]; index: number }>;
@@ -106,28 +108,44 @@ export class Host<C> {
     el.dataset.win = name;
     el.style.zIndex = String(++this.zTop);
     this.rootEl.append(el);
-    const win: Win = { name, el, page: undefined as unknown as Page, frames: new Map(), groups: new Map() };
+    const win: Win = { name, el, open: o, page: undefined as unknown as Page, frames: new Map(), groups: new Map() };
     this.stack.push(win);
+    this.markTop();
     this.animate(el, o, name === 'root' ? 'none' : 'from-right');
     win.page = this.makePage(def, name, null, el, params, o);
   }
 
   closeWin(name?: string): void {
     const w = name ? this.findWin(name) : this.stack[this.stack.length - 1];
-    if (w && w.name !== 'root') this.disposeWin(w);
+    if (w && w.name !== 'root') this.disposeWin(w, true);
   }
 
   closeToRoot(): void {
-    while (this.stack.length > 1) this.disposeWin(this.stack[this.stack.length - 1]);
+    const top = this.stack[this.stack.length - 1];
+    while (this.stack.length > 1) {
+      const w = this.stack[this.stack.length - 1];
+      this.disposeWin(w, w === top);
+    }
   }
 
-  /** The back key: the top window's handlers, or closing it. */
+  /**
+   * The back key (Escape, the browser's back): the topmost thing closes first. An open dialog; then the
+   * handlers of the top window's frames, newest first (a popup, a panel), of its shown tab frames, and of
+   * the window itself (a sub-page, the root's exit rule); a handler that returns false passes the key on.
+   * Nothing took it: the window closes.
+   */
   back(): void {
+    if (this.opts.dialogs.dismissTop?.()) return;
     const top = this.stack[this.stack.length - 1];
     if (!top) return;
-    const handlers = [top.page, ...top.frames.values()].flatMap((p) => p.backHandlers);
-    if (handlers.length) handlers.forEach((h) => h());
-    else if (top.name !== 'root') this.disposeWin(top);
+    const frames = [...top.frames.values()].filter((p) => p.el.style.display !== 'none').reverse();
+    const shownTabs = [...top.groups.values()].map((g) => g.pages[g.index]).filter((p): p is Page => !!p);
+    for (const page of [...frames, ...shownTabs, top.page]) {
+      for (const h of [...page.backHandlers].reverse()) {
+        if (h() !== false) return;
+      }
+    }
+    if (top.name !== 'root') this.disposeWin(top, true);
   }
 
   call(target: Target, op: string, ...args: unknown[]): void {
@@ -176,15 +194,35 @@ export class Host<C> {
     return undefined;
   }
 
-  private disposeWin(w: Win): void {
-    for (const g of w.groups.values()) g.pages.forEach((p) => this.disposePage(p));
-    w.frames.forEach((p) => this.disposePage(p));
-    this.disposePage(w.page);
-    w.el.remove();
+  private disposeWin(w: Win, animated = false): void {
+    for (const g of w.groups.values()) g.pages.forEach((p) => this.disposePage(p, false));
+    w.frames.forEach((p) => this.disposePage(p, false));
+    this.disposePage(w.page, false);
     this.stack = this.stack.filter((x) => x !== w);
+    this.markTop();
+    const anim = w.open.animation ?? 'from-right';
+    if (!animated || anim === 'none') {
+      w.el.remove();
+      return;
+    }
+    // Gone for the host at once; on screen it moves out the way it came in, then leaves the page.
+    delete w.el.dataset.win;
+    w.el.dataset.closing = w.name;
+    w.el.inert = true;
+    const duration = w.open.duration ?? 200;
+    w.el.style.transition = `transform ${duration}ms ease-in`;
+    w.el.style.transform = anim === 'from-bottom' ? 'translateY(100%)' : 'translateX(100%)';
+    setTimeout(() => w.el.remove(), duration);
   }
 
-  private disposePage(p: Page): void {
+  /** Only the top window takes input and is read out; those below it are inert. */
+  private markTop(): void {
+    this.stack.forEach((w, i) => {
+      w.el.inert = i !== this.stack.length - 1;
+    });
+  }
+
+  private disposePage(p: Page, removeEl = true): void {
     if (p.closed) return;
     p.closed = true;
     for (const c of p.cleanups.splice(0)) {
@@ -194,7 +232,7 @@ export class Host<C> {
         console.error('cleanup failed', e);
       }
     }
-    p.el.remove();
+    if (removeEl) p.el.remove();
   }
 
   private animate(el: HTMLElement, o: OpenOptions, fallback: OpenOptions['animation']) {

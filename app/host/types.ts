@@ -73,8 +73,11 @@ export interface ScreenHost {
   /** Returns the remover. Listeners die with the screen. */
   addEventListener<K extends keyof AppEvents>(name: K, fn: (payload: AppEvents[K]) => void): () => void;
 
-  /** The hardware back key (or the browser's back) while this screen's window is on top. */
-  onBack(fn: () => void): void;
+  /**
+   * The hardware back key (Escape, the browser's back) while this screen's window is on top and nothing
+   * above this screen took it; return false to pass it on (then the window closes).
+   */
+  onBack(fn: () => boolean | void): void;
   onSwipe(dir: SwipeDirection, fn: () => void, el?: HTMLElement): void;
   /** Fires when `el` (default: the screen's page) is scrolled to within `threshold` px of its end. */
   onBottomReached(fn: () => void, threshold?: number, el?: HTMLElement): void;

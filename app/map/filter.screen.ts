@@ -37,7 +37,9 @@ export const filterScreen: Screen<'fliterpanel'> = {
     let idleOn = store.get('is_kx') === 1;
     let keep = store.get('user_prect') === 1;
 
-    host.onSwipe('right', () => host.closeFrame('fliterpanel'));
+    const close = () => host.closeFrame('fliterpanel');
+    host.onSwipe('right', close);
+    host.onBack(close);
 
     function tapBrand(b: Choice): void {
       if (!b.on) brands.forEach((x) => (x.on = x === b));
@@ -82,8 +84,9 @@ export const filterScreen: Screen<'fliterpanel'> = {
 
     function draw(): void {
       render(
-        html`<div class="flt">
-          <h2 class="flt-title">筛选</h2>
+        html`<button class="flt-backdrop" aria-label="关闭筛选" @click=${close}></button>
+          <div class="flt" role="dialog" aria-label="筛选">
+          <h2 class="flt-title" style="padding-top:${host.insets().top}px">筛选</h2>
           <label class="flt-row">
             <span>只看空闲站点</span>
             <input class="flt-switch" type="checkbox" role="switch" .checked=${idleOn} @change=${(e: Event) => setIdle((e.target as HTMLInputElement).checked)} />

@@ -50,6 +50,9 @@ export const mapScreen: Screen<'root_lbs'> = {
     const headerH = () => coord(store.get('MAIN_HEADER_H'));
     const footerH = () => coord(store.get('MAIN_FOOTER_H'));
     const storedPosition = (): LonLat => ({ lon: coord(store.lon()), lat: coord(store.lat()) });
+    /** A filter narrows what the map shows: the filter button says so. */
+    const filterActive = () => store.get('is_kx') === 1 || !!store.get('sel_org_ids') || !!store.get('sel_type_ids');
+    for (const key of ['is_kx', 'sel_org_ids', 'sel_type_ids'] as const) store.onChange(key, () => draw());
 
     const draw = () => {
       const { width: W, height: H } = host.winSize();
@@ -68,8 +71,8 @@ export const mapScreen: Screen<'root_lbs'> = {
                   <img src="res/mo_bmap_center_icon.png" alt="" />
                 </button>
                 <button
-                  class="lbs-btn lbs-filter"
-                  aria-label="筛选"
+                  class="lbs-btn lbs-filter ${filterActive() ? 'is-active' : ''}"
+                  aria-label=${filterActive() ? '筛选（已筛选）' : '筛选'}
                   style="left:${W - 50}px;top:${H - f - 55}px;width:40px;height:40px"
                   @pointerdown=${() => setFilterPressed(true)}
                   @pointerup=${() => setFilterPressed(false)}
@@ -78,6 +81,7 @@ export const mapScreen: Screen<'root_lbs'> = {
                   @click=${openFilter}
                 >
                   <img src=${filterPressed ? 'res/vehicle_icon_filter.png' : 'res/vehicle_icon_filter_normal.png'} alt="" />
+                  ${filterActive() ? html`<span class="lbs-filter-mark"></span>` : null}
                 </button>
               </div>`
             : null}

@@ -35,6 +35,7 @@ export const popupScreen: Screen<'map_popu'> = {
 
     host.onSwipe('up', openSta);
     host.onSwipe('down', hide);
+    host.onBack(hide);
 
     function draw(): void {
       if (!detail || !staStatic) return;

@@ -201,6 +201,7 @@ export const rootScreen: Screen<'root'> = {
     void confirmPer(ctx, 'storage');
 
     host.onBack(() => {
+      if (sortOpen) return closeSort();
       const now = ctx.timers.now();
       if (firstBack === null) {
         firstBack = now;

@@ -241,7 +241,8 @@ describe('header controls and operations', () => {
 });
 
 describe('double-press exit', () => {
-  const app = () => start({ store: loggedIn(T0 + 120 * MIN) });
+  // No dialog left open by the map's first load: back would close that first.
+  const app = () => start({ store: loggedIn(T0 + 120 * MIN), prepare: (p) => p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } }) });
 
   it('two presses within 1 s close the app', async () => {
     const a = await app();
