@@ -52,7 +52,7 @@ it('registers with a code from the outbox, logs in, sees name and balance, opens
   await expect.poll(() => win('login').count()).toBe(0);
   await expect.poll(() => page.getByText(tel).first().isVisible()).toBe(true);
 
-  await page.getByText('我的钱包').click();
+  await page.locator('.me-wallet').click();
   await expect.poll(() => win('acc_list_header').getByText('0.00', { exact: false }).first().isVisible()).toBe(true);
   await screenshot(page, 'account-wallet');
   await win('acc_list_header').locator('.back').first().click();
@@ -75,7 +75,7 @@ it('logs the demo driver in by SMS code and shows the cards\' total', async () =
   await sms.locator('.acc-submit, button:has-text("登录")').last().click();
   await expect.poll(() => page.locator('.win[data-win="password"], .win[data-win="login"]').count()).toBe(0);
   await expect.poll(() => page.getByText(tel).first().isVisible()).toBe(true);
-  await page.getByText('我的钱包').click();
+  await page.locator('.me-wallet').click();
   await expect.poll(() => win('acc_list_header').locator('text=/\\d+\\.\\d{2}/').count()).toBeGreaterThan(1);
   await win('acc_list_header').locator('.back').first().click();
   await expect.poll(() => page.locator('.me-wallet .me-balance').textContent()).toMatch(/^\d+\.\d{2}元$/);

@@ -60,7 +60,7 @@ it('pays the unpaid bill in the Alipay cashier: the bill leaves the list and the
 
 async function openRecharge(): Promise<{ before: number }> {
   await page.getByText('我的', { exact: true }).click();
-  await page.getByText('我的钱包').click();
+  await page.locator('.me-wallet').click();
   const wallet = win('acc_list_header');
   await expect.poll(() => wallet.locator('.wal-card').count()).toBeGreaterThan(0);
   const before = yuan(await wallet.locator('.wal-money').first().textContent());
@@ -114,7 +114,7 @@ it('a payment cancelled in the cashier is reported and changes no balance', asyn
   await recharge.locator('.back').click();
   // Opened again, the wallet asks the backend afresh.
   await win('acc_list_header').locator('.back').click();
-  await page.getByText('我的钱包').click();
+  await page.locator('.me-wallet').click();
   const wallet = win('acc_list_header');
   await expect.poll(() => wallet.locator('.wal-card').count()).toBeGreaterThan(0);
   expect(yuan(await wallet.locator('.wal-money').first().textContent())).toBeCloseTo(before, 2);
