@@ -80,7 +80,7 @@ export interface Config {
   loginMaxFailures: number;
   /** Wrong payment passwords in a row before a card's payment password is locked. */
   payPasswordMaxFailures: number;
-  /** Wrong passwords and codes from one address, over every account, before it is locked out. */
+  /** Wrong passwords and codes from one address within a quarter of an hour, over every account, before it is locked out. */
   addressMaxFailures: number;
   /** The first lock's length, s; each further lock of the same account, card or address doubles it, up to a day. */
   lockSec: number;
@@ -229,6 +229,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     dbUrl: process.env.AMPORA_TEST_PG_URL || ':memory:',
     seedDemo: false,
     logLevel: 'silent',
+    // Tests and benchmarks send many requests from one address; the rate limit's own tests turn it on.
+    rateLimitPerMinute: 0,
     ...overrides,
   };
 }

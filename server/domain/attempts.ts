@@ -8,6 +8,8 @@ const DAY_MS = 24 * 3600_000;
 
 interface Entry {
   failures: number;
+  /** When the failures now counted began (with a window). */
+  since: number;
   inFlight: number;
   locks: number;
   lockedUntil: number;
@@ -32,7 +34,14 @@ export class Attempts {
   private readonly entries = new Map<string, Entry>();
 
   constructor(
-    private readonly opts: { maxFailures: number; lockMs: number; now: () => number; maxKeys?: number },
+    private readonly opts: {
+      maxFailures: number;
+      lockMs: number;
+      now: () => number;
+      /** Count only the failures of this long (an address many people share); unset: in a row until a right guess. */
+      windowMs?: number;
+      maxKeys?: number;
+    },
   ) {}
 
   /** ms until the key may be tried again; 0 when it may now. */
@@ -71,9 +80,14 @@ export class Attempts {
         if (!e.inFlight) this.entries.delete(key);
         return;
       }
+      if (this.opts.windowMs && e.lastAt - e.since > this.opts.windowMs) {
+        e.failures = 0;
+        e.since = e.lastAt;
+      }
       e.failures++;
       if (e.failures >= this.opts.maxFailures) {
         e.failures = 0;
+        e.since = e.lastAt;
         e.locks++;
         e.lockedUntil = e.lastAt + Math.min(this.opts.lockMs * 2 ** (e.locks - 1), DAY_MS);
       }
@@ -95,7 +109,7 @@ export class Attempts {
       return e;
     }
     if (!create) return undefined;
-    e = { failures: 0, inFlight: 0, locks: 0, lockedUntil: 0, lastAt: now };
+    e = { failures: 0, since: now, inFlight: 0, locks: 0, lockedUntil: 0, lastAt: now };
     this.entries.set(key, e);
     const max = this.opts.maxKeys ?? 100_000;
     for (const [k, old] of this.entries) {
@@ -147,7 +161,8 @@ export function createGuessBrakes(config: Config, now: () => number): GuessBrake
   return {
     accounts: new Attempts({ maxFailures: config.loginMaxFailures, lockMs, now }),
     cards: new Attempts({ maxFailures: config.payPasswordMaxFailures, lockMs, now }),
-    addresses: new Attempts({ maxFailures: config.addressMaxFailures, lockMs, now }),
+    // Many drivers may share an address (carrier NAT): only its failures of the last quarter hour count.
+    addresses: new Attempts({ maxFailures: config.addressMaxFailures, lockMs, now, windowMs: 15 * 60_000 }),
   };
 }
 
