@@ -281,10 +281,14 @@ describe('settling payments exactly once', () => {
         .where('trade_no', 'in', [aliTradeNo, wxTradeNo])
         .orderBy('id')
         .execute();
-      expect(recharges).toEqual([
-        { trade_no: aliTradeNo, trans_type: 1 },
-        { trade_no: wxTradeNo, trans_type: 3 },
-      ]);
+      // Each provider's own way; the two sweeps may settle them in either order.
+      expect(recharges).toHaveLength(2);
+      expect(recharges).toEqual(
+        expect.arrayContaining([
+          { trade_no: aliTradeNo, trans_type: 1 },
+          { trade_no: wxTradeNo, trans_type: 3 },
+        ]),
+      );
     });
 
     it('a query reporting another amount settles nothing, and the trade is closed once its time is up', async () => {

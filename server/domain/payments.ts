@@ -415,6 +415,7 @@ export async function sweepOpenTrades(ctx: ServerContext, limit = 50): Promise<n
     .where('created_at', '<=', before)
     .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', before)]))
     .orderBy('created_at')
+    .orderBy('id')
     .limit(limit)
     .execute();
   for (const t of trades) {
