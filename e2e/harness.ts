@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+// @ts-expect-error plain ESM script without types
+import { serverEnv } from '../scripts/start-env.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -18,7 +20,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, AMPORA_PORT: '0', AMPORA_HOST: '127.0.0.1', AMPORA_DATA_DIR: dataDir, AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...env },
+    // As `npm start` runs it, simulator included.
+    env: serverEnv({ ...process.env, AMPORA_PORT: '0', AMPORA_HOST: '127.0.0.1', AMPORA_DATA_DIR: dataDir, AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -6,18 +6,14 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAppIfStale } from './build-app.mjs';
+import { lanUrls, serverEnv } from './start-env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 buildAppIfStale(root);
 
 // Warnings and errors only by default, so the address stays in sight; AMPORA_LOG_LEVEL=info shows every request.
-const env = { AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...process.env };
-// Every simulated pole connects from this machine's one address: the per-address connection cap would
-// turn most of them away, so it is off for a run with the simulator unless set explicitly.
-if (env.AMPORA_SIM !== '0' && env.AMPORA_MODE !== 'production' && env.AMPORA_MAX_CONNECTIONS_PER_ADDRESS === undefined) {
-  env.AMPORA_MAX_CONNECTIONS_PER_ADDRESS = '0';
-}
+const env = serverEnv(process.env);
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
@@ -28,13 +24,18 @@ let sim = null;
 const simHost = !env.AMPORA_HOST || env.AMPORA_HOST === '0.0.0.0' || env.AMPORA_HOST === '::' ? '127.0.0.1' : env.AMPORA_HOST;
 
 // Once the server prints its address, the simulated charge points connect to it (none with AMPORA_SIM=0 or in production).
+// The address a phone on the same network opens is printed beside it.
 let seen = '';
+let running = false;
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (sim || env.AMPORA_SIM === '0' || env.AMPORA_MODE === 'production') return;
+  if (running) return;
   seen = (seen + chunk.toString()).slice(-4096);
   const m = /Ampora is running: http:\/\/[^:/\s]+:(\d+)/.exec(seen);
   if (!m) return;
+  running = true;
+  for (const url of lanUrls(env.AMPORA_HOST, m[1])) console.log(`On a phone on the same network: ${url}`);
+  if (env.AMPORA_SIM === '0' || env.AMPORA_MODE === 'production') return;
   sim = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'sim/main.ts')], {
     cwd: root,
     stdio: 'inherit',
