@@ -52,6 +52,13 @@ describe('the user guard by route scope', () => {
     expect(Number(await favourites())).toBe(before);
   });
 
+  it('serves every endpoint of the contract, by its method and path', () => {
+    const missing = Object.entries(endpoints as Record<string, Endpoint>).filter(
+      ([, e]) => !t.app.hasRoute({ method: e.method, url: `/wxmap${e.path}` }),
+    );
+    expect(missing.map(([name]) => name)).toEqual([]);
+  });
+
   it('answers a canonical private path with a user token (the table above tests real routes)', async () => {
     const res = await t.get('/appapi/pri/acc/getMyCollect', driver.token);
     expect(res.statusCode).toBe(200);
