@@ -71,6 +71,9 @@ describe('the user guard by route scope', () => {
     declareUserId(app);
     app.get('/leak', async (req) => ({ uid: req.userId }));
     expect(() => route(app, endpoints.getCardInfoURL, async () => [])).toThrow(/inside the user guard/);
+    // Nor by Fastify's own registration, under any prefix or spelling.
+    expect(() => app.get('/wxmap/appapi/pri/acc/getCardInfo', async () => [])).toThrow(/inside the user guard/);
+    expect(() => app.post('/x/appapi/PRI/y', async () => ({}))).toThrow(/inside the user guard/);
     await app.register(async (pri) => {
       await userScope(pri, t.ctx);
       expect(() => route(pri, endpoints.getFilterParamsURL, async () => ({ orgList: [], typeList: [] }))).toThrow(/outside/);

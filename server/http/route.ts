@@ -85,8 +85,16 @@ export async function userScope(scope: FastifyInstance, ctx: ServerContext): Pro
   });
 }
 
-/** On the root instance: every request has a userId that throws unless the guard set it. */
+/**
+ * On the root instance: every request has a userId that throws unless the guard set it, and no
+ * "/appapi/pri/" route can be registered outside the guard's scope, by route() or any other way.
+ */
 export function declareUserId(app: FastifyInstance): void {
+  app.addHook('onRoute', function (this: FastifyInstance, opts) {
+    if (opts.url.toLowerCase().includes('/appapi/pri/') && !this.hasDecorator(kUserScope)) {
+      throw new Error(`${opts.url} must be registered inside the user guard's scope`);
+    }
+  });
   app.decorateRequest(kUserId, null);
   app.decorateRequest('userId', {
     getter(this: FastifyRequest) {
