@@ -255,5 +255,7 @@ describe('headers', () => {
     expect(limited.json()).toEqual({ code: 1029, msg: '请求过于频繁，请稍后再试' });
     expect((await get('10.3.0.1', '10.4.0.1')).statusCode).toBe(429);
     expect((await get('10.2.0.1', '10.4.0.1')).statusCode).toBe(200);
+    // This machine (the simulator, a local proxy) is not limited.
+    for (let i = 0; i < 7; i++) expect((await get('127.0.0.1')).statusCode).toBe(200);
   });
 });

@@ -46,6 +46,10 @@ function pathOf(req: FastifyRequest): string {
   return q < 0 ? req.url : req.url.slice(0, q);
 }
 
+const LOOPBACK = ['127.0.0.1', '::1'];
+const loopback = addressList(LOOPBACK);
+const thisMachine = (ip: string) => loopback(ip.replace(/^::ffff:(?=\d+\.)/, ''));
+
 /** Public endpoints get the per-address rate limit; private ones need a token, the app's files none. */
 function isPublic(path: string): boolean {
   return (path.startsWith(API) && !path.startsWith(`${API}pri/`)) || path.startsWith('/places/');
@@ -98,7 +102,9 @@ export async function registerProtection(app: FastifyInstance, ctx: ServerContex
     await app.register(rateLimit, {
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
-      allowList: (req) => !isPublic(pathOf(req)),
+      // This machine is spared as with the connection cap: the charge-point simulator looks up every
+      // pole at start, which would otherwise lock a driver on the same machine out for a minute.
+      allowList: (req) => !isPublic(pathOf(req)) || thisMachine(req.ip),
       keyGenerator: (req) => req.ip,
       errorResponseBuilder: () => new LimitError(429, '请求过于频繁，请稍后再试'),
     });
@@ -147,7 +153,7 @@ export async function registerProtection(app: FastifyInstance, ctx: ServerContex
 function capConnections(app: FastifyInstance, config: Config): void {
   const max = config.maxConnectionsPerAddress;
   if (!max) return;
-  const exempt = addressList(['127.0.0.1', '::1', ...config.trustProxy]);
+  const exempt = addressList([...LOOPBACK, ...config.trustProxy]);
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
     const addr = (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
