@@ -3,13 +3,13 @@ import http from 'node:http';
 /** Requests over real sockets (kept alive), as a phone's would arrive, with little client overhead. */
 export interface SocketClient {
   post(path: string, form: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>;
-  get(path: string): Promise<{ status: number; body: string }>;
+  get(path: string, token?: string): Promise<{ status: number; body: string }>;
   close(): void;
 }
 
 export function socketClient(port: number, sockets = 1): SocketClient {
   const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
-  const request = (method: string, path: string, form?: string) =>
+  const request = (method: string, path: string, form?: string, token?: string) =>
     new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
       const req = http.request(
         {
@@ -18,7 +18,10 @@ export function socketClient(port: number, sockets = 1): SocketClient {
           method,
           path,
           agent,
-          headers: form !== undefined ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) } : {},
+          headers: {
+            ...(form !== undefined ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) } : {}),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -32,7 +35,7 @@ export function socketClient(port: number, sockets = 1): SocketClient {
     });
   return {
     post: (path, form) => request('POST', path, form),
-    get: (path) => request('GET', path),
+    get: (path, token) => request('GET', path, undefined, token),
     close: () => agent.destroy(),
   };
 }

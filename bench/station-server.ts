@@ -2,32 +2,46 @@
  * The backend on a database a benchmark prepared, in a process of its own, so that what is timed
  * over a socket and the memory reported are the server's alone.
  *
- *   node --import tsx bench/station-server.ts <sqlite file | postgres://…>
+ *   node --import tsx bench/station-server.ts <sqlite file | postgres://…> [schema]
  *
+ * Settings come from the AMPORA_* environment as for the real server (logs silent unless asked).
  * Prints one JSON line {"port":…, "bare":…} when it listens: `port` the backend, `bare` a bare
  * Fastify on the same process answering an empty station list (the floor any endpoint stands on),
- * whose GET /rss answers this process's resident memory and GET /cpu its CPU time (µs).
+ * whose GET /rss answers this process's resident memory, GET /cpu its CPU time (µs) and GET /loop
+ * the event-loop delay since the last GET /loop (ms: p50, p99, max).
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import { build } from '../server/app';
-import { testConfig } from '../server/config';
+import { loadConfig } from '../server/config';
 import { openDb } from '../server/db';
 
-const url = process.argv[2];
-if (!url) throw new Error('usage: bench/station-server.ts <sqlite file | postgres url>');
-const db = await openDb({ url: url.startsWith('postgres') ? url : `sqlite:${url}`, dataDir: '/tmp' });
+const [url, schema] = process.argv.slice(2);
+if (!url) throw new Error('usage: bench/station-server.ts <sqlite file | postgres url> [schema]');
+const pg = url.startsWith('postgres');
+const db = await openDb({ url: pg ? url : `sqlite:${url}`, dataDir: '/tmp', pgSchema: schema });
 const { app } = await build({
-  config: testConfig({ dbUrl: url.startsWith('postgres') ? url : ':memory:', seedDemo: false, logLevel: 'silent' }),
+  config: { ...loadConfig(process.env), dbUrl: pg ? url : ':memory:', seedDemo: false, logLevel: process.env.AMPORA_LOG_LEVEL ?? 'silent', host: '127.0.0.1', port: 0 },
   db,
   ephemeralKey: true,
 });
+const STEP_MS = 5;
+const loop = monitorEventLoopDelay({ resolution: STEP_MS });
+loop.enable();
 await app.listen({ port: 0, host: '127.0.0.1' });
 
 const bare = Fastify({ logger: false });
 await bare.register(formbody);
 bare.post('/wxmap/appapi/pub/sta/searchStation', async () => ({ code: 0, msg: '', list: [] }));
 bare.get('/rss', async () => ({ rss: process.memoryUsage().rss }));
+bare.get('/loop', async () => {
+  // The histogram holds whole sampling steps; the delay is what lies beyond one.
+  const beyond = (ns: number) => Math.max(0, ns / 1e6 - STEP_MS);
+  const r = { p50: beyond(loop.percentile(50)), p99: beyond(loop.percentile(99)), max: beyond(loop.max) };
+  loop.reset();
+  return r;
+});
 bare.get('/cpu', async () => {
   const u = process.cpuUsage();
   return { us: u.user + u.system };

@@ -110,7 +110,7 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 /** The backend in a process of its own on the prepared database; resolves when it listens. */
 async function startServer(dbFile: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/station-server.ts'), dbFile], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/station-server.ts'), dbFile], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, AMPORA_RATE_LIMIT: '0' } });
   const line = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once('line', resolve);
@@ -145,7 +145,7 @@ async function benchSize(size: number) {
 
   const t1 = performance.now();
   const { app, ctx } = await build({
-    config: testConfig({ dbUrl: ':memory:', seedDemo: false, logLevel: 'silent', indexRefreshMs: 0 }),
+    config: testConfig({ dbUrl: ':memory:', seedDemo: false, logLevel: 'silent', indexRefreshMs: 0, rateLimitPerMinute: 0 }),
     db,
     ephemeralKey: true,
   });
