@@ -5,6 +5,7 @@
  * servers and the poles run in processes of their own; this one only asks and measures.
  *
  *   npx tsx bench/load.bench.ts [--pg postgres://…/db] [--sizes 1000,5000,10000] [--seconds 15] [--connect-rate 1000]
+ *                               [--profile <dir>]   CPU profiles of the servers (node --cpu-prof) into dir
  *
  * Prints per scenario: messages per second, the servers' CPU (share of one core, µs per message),
  * event-loop delay (p99, max), and p50/p99 of searchStation and getChargeingPole, each with its
@@ -34,6 +35,7 @@ const pgUrl = arg('--pg') ?? process.env.AMPORA_BENCH_PG_URL;
 const sizes = (arg('--sizes') ?? '1000,5000,10000').split(',').map(Number).filter((n) => n > 0);
 const seconds = Math.max(3, Number(arg('--seconds') ?? 15));
 const connectRate = Math.max(10, Number(arg('--connect-rate') ?? 1000));
+const profileDir = arg('--profile');
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const PASSWORD = 'bench-pole-password-0123456789';
 const TTL = 3600;
@@ -94,7 +96,8 @@ interface Server {
 }
 
 async function startServer(target: Target): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/station-server.ts'), target.url, ...(target.schema ? [target.schema] : [])], {
+  const prof = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', path.join(root, 'bench/station-server.ts'), target.url, ...(target.schema ? [target.schema] : [])], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, AMPORA_RATE_LIMIT: '0', AMPORA_MAX_CONNECTIONS_PER_ADDRESS: '0', AMPORA_LOG_LEVEL: process.env.AMPORA_LOG_LEVEL ?? 'warn', AMPORA_OCPP_HEARTBEAT: String(Math.round(HEARTBEAT_MS / 1000)) },
@@ -219,7 +222,7 @@ async function scenario(target: Target, n: number) {
         `${f(idleLoop.p99)}→${f(loadLoop.p99)}/${f(loadLoop.max)}`.padStart(16) +
         `  ${f(idle.map.p50)}/${f(idle.map.p99)} → ${f(loaded.map.p50)}/${f(loaded.map.p99)} (${x(loaded.map.p99, idle.map.p99)})`.padStart(30) +
         `  ${f(idle.live.p50)}/${f(idle.live.p99)} → ${f(loaded.live.p50)}/${f(loaded.live.p99)} (${x(loaded.live.p99, idle.live.p99)})`.padStart(30) +
-        `   connect ${conn.connected}/${n} in ${f(conn.ms / 1000)} s, CPU ${f((c1 - c0) / 1e6)} s, loop max ${f(connectLoop.max)} ms, live p99 ${f(worst('live', 'p99'))} (${x(worst('live', 'p99'), idle.live.p99)})`,
+        `   connect ${conn.connected}/${n} in ${f(conn.ms / 1000)} s (${conn.refused} turned away), CPU ${f((c1 - c0) / 1e6)} s, loop max ${f(connectLoop.max)} ms, live p99 ${f(worst('live', 'p99'))} (${x(worst('live', 'p99'), idle.live.p99)})`,
     );
   } finally {
     await swarm.stop();

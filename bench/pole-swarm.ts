@@ -5,7 +5,7 @@
  *
  *   in:  {"connect": {"endpoints": [...], "identities": [...], "password": "...", "cards": [...], "perSecond": 500}}
  *        {"load": {"heartbeatMs": 4700, "meterMs": 10000}}     {"stop": true}
- *   out: {"connected": n, "failed": n, "ms": …}                 {"sent": n, "answered": n, "p99": …} once a second
+ *   out: {"connected": n, "failed": n, "refused": n, "ms": …}                 {"sent": n, "answered": n, "p99": …} once a second
  */
 import readline from 'node:readline';
 import { RPCClient } from '../server/ocpp/rpc';
@@ -19,6 +19,7 @@ interface Pole {
 }
 
 const poles: Pole[] = [];
+const GIVE_UP_MS = 180_000;
 const timers: NodeJS.Timeout[] = [];
 let sent = 0;
 let answered = 0;
@@ -41,6 +42,7 @@ async function call(p: Pole, method: string, params: object): Promise<unknown> {
 async function connect(o: { endpoints: string[]; identities: string[]; password: string; cards: string[]; perSecond: number }) {
   const t0 = performance.now();
   let failed = 0;
+  let refused = 0;
   const gap = 1000 / o.perSecond;
   const pending: Promise<void>[] = [];
   for (let k = 0; k < o.identities.length; k++) {
@@ -63,11 +65,19 @@ async function connect(o: { endpoints: string[]; identities: string[]; password:
     client.handle(async () => ({}));
     pending.push(
       (async () => {
-        try {
-          await client.connect();
-        } catch {
-          failed++;
-          return;
+        // Turned away (the server takes logins at its own rate): again later, waiting longer each time, as poles do.
+        for (let wait = 1000; ; wait = Math.min(30_000, wait * 2)) {
+          try {
+            await client.connect();
+            break;
+          } catch {
+            refused++;
+            if (performance.now() - t0 > GIVE_UP_MS) {
+              failed++;
+              return;
+            }
+            await new Promise((r) => setTimeout(r, wait * (0.5 + Math.random())));
+          }
         }
         poles.push(pole);
         await call(pole, 'BootNotification', { chargePointVendor: 'Bench', chargePointModel: 'Swarm' });
@@ -81,7 +91,7 @@ async function connect(o: { endpoints: string[]; identities: string[]; password:
     );
   }
   await Promise.all(pending);
-  out({ connected: poles.length, failed, ms: performance.now() - t0 });
+  out({ connected: poles.length, failed, refused, ms: performance.now() - t0 });
 }
 
 function load(o: { heartbeatMs: number; meterMs: number }) {

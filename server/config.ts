@@ -40,6 +40,14 @@ export interface Config {
   ocppPingSec: number;
   /** How long a command to a charge point waits for its answer unless the caller says otherwise, ms. */
   ocppCallTimeoutMs: number;
+  /** Charge point logins per second (0: no limit): a burst of connections is taken at this rate. */
+  ocppLoginsPerSec: number;
+  /** Logins that may wait for their turn; more are refused (the pole retries). */
+  ocppLoginQueue: number;
+  /** Longest wait of a login for its turn, ms. */
+  ocppLoginWaitMs: number;
+  /** New charge point logins are refused while the event loop is later than this, ms (0: never). */
+  ocppShedLoopDelayMs: number;
   /** Largest WebSocket message a charge point may send, bytes (at most 1 MiB). */
   ocppMaxPayload: number;
   /** How long an identity whose connections keep displacing each other is refused, s (doubles while it goes on). */
@@ -206,6 +214,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ocppHeartbeatSec: positive(int(env.AMPORA_OCPP_HEARTBEAT, 300, 'AMPORA_OCPP_HEARTBEAT'), 'AMPORA_OCPP_HEARTBEAT'),
     ocppPingSec: int(env.AMPORA_OCPP_PING, 30, 'AMPORA_OCPP_PING'),
     ocppCallTimeoutMs: positive(int(env.AMPORA_OCPP_CALL_TIMEOUT_MS, 30_000, 'AMPORA_OCPP_CALL_TIMEOUT_MS'), 'AMPORA_OCPP_CALL_TIMEOUT_MS'),
+    ocppLoginsPerSec: int(env.AMPORA_OCPP_LOGINS_PER_SEC, 200, 'AMPORA_OCPP_LOGINS_PER_SEC'),
+    ocppLoginQueue: int(env.AMPORA_OCPP_LOGIN_QUEUE, 2000, 'AMPORA_OCPP_LOGIN_QUEUE'),
+    ocppLoginWaitMs: positive(int(env.AMPORA_OCPP_LOGIN_WAIT_MS, 10_000, 'AMPORA_OCPP_LOGIN_WAIT_MS'), 'AMPORA_OCPP_LOGIN_WAIT_MS'),
+    ocppShedLoopDelayMs: int(env.AMPORA_OCPP_SHED_LOOP_DELAY_MS, 200, 'AMPORA_OCPP_SHED_LOOP_DELAY_MS'),
     ocppMaxPayload: maxPayload(int(env.AMPORA_OCPP_MAX_PAYLOAD, 256 * 1024, 'AMPORA_OCPP_MAX_PAYLOAD')),
     ocppReplacedBackoffSec: int(env.AMPORA_OCPP_REPLACED_BACKOFF_S, 60, 'AMPORA_OCPP_REPLACED_BACKOFF_S'),
     meterIntervalSec: positive(int(env.AMPORA_METER_INTERVAL_S, 10, 'AMPORA_METER_INTERVAL_S'), 'AMPORA_METER_INTERVAL_S'),
@@ -231,6 +243,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     // Tests and benchmarks send many requests from one address; the rate limit's own tests turn it on.
     rateLimitPerMinute: 0,
+    // Test files share a busy machine: a late loop there is no reason to turn a test's pole away.
+    ocppShedLoopDelayMs: 0,
     ...overrides,
   };
 }

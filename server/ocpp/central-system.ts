@@ -9,6 +9,7 @@ import { PoleSessions } from '../domain/charging-pole';
 import { PoleStatus, setPoleStatus } from '../domain/poles';
 import { sendCommand, type CommandResult, type SendOptions } from './commands';
 import { ConnectionRegistry } from './connections';
+import { createAdmission } from './admission';
 import { createPoleOwnership, type LocalPoles } from './ownership';
 import { checkPoleLogin, type PoleLogin } from './credentials';
 import { poleHandlers, type ConnectionState, type Handler } from './handlers';
@@ -81,6 +82,12 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
     },
   };
   const ownership = createPoleOwnership(ctx, local);
+  const admission = createAdmission({
+    perSecond: ctx.config.ocppLoginsPerSec,
+    queue: ctx.config.ocppLoginQueue,
+    maxWaitMs: ctx.config.ocppLoginWaitMs,
+    shedLoopDelayMs: ctx.config.ocppShedLoopDelayMs,
+  });
 
   // One pole's messages and its disconnect are applied in the order they happened, even when a
   // write is slow or the pole reconnects while its old connection is still being closed.
@@ -116,6 +123,11 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
       return reject(400, 'Sub-protocol ocpp1.6 required');
     }
     if (closing) return reject(503, 'Service Unavailable');
+    if (!(await admission.enter(signal))) {
+      if (signal?.aborted) return;
+      log.info({ identity, remoteAddress, why: admission.lastRefusal }, 'charge point refused for now: too many logins at once');
+      return reject(503, 'Service Unavailable');
+    }
     try {
       const login = await checkPoleLogin(ctx, identity, handshake.password);
       if (signal?.aborted) return;
@@ -226,6 +238,7 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
         await Promise.all(open.map((c) => c.closed));
         while (chains.size) await Promise.all([...chains.values()]);
         ownership.close();
+        admission.close();
       })();
       return closing;
     },
