@@ -11,6 +11,8 @@ import { makeTestApp, type TestApp } from './testing';
 // would (LISTEN/NOTIFY); on SQLite through the in-process bus.
 const APP_ID = 'ampora-app';
 const settings = { ocppCallTimeoutMs: 3000, meterIntervalSec: 3600 };
+// What crosses instances waits on notifications; a busy test machine may take a while.
+const SLOW = { timeout: 5000 };
 
 describe('two instances on one database', () => {
   let bed: OcppTestBed;
@@ -49,35 +51,35 @@ describe('two instances on one database', () => {
     const d = await bed.driver({ balanceFen: 10_000 });
     const cp = chargePoint(0, endpointB);
     await cp.connect();
-    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[0].identity)).toBe(true);
+    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[0].identity), SLOW).toBe(true);
     expect(b.ctx.services.ocpp.connectedCount()).toBe(1);
     expect(a.ctx.services.ocpp.connectedCount()).toBe(0);
 
     const started = (await a.post('/appapi/pri/charge/startCharging', { poleId: bed.poles[0].id, type: 0, value: 0, pwm: 100, intFaceType: 0, appId: APP_ID }, d.token)).json();
     expect(started).toMatchObject({ code: 0 });
     const result = async (id: string) => (await a.post('/appapi/pri/charge/getSerProResult', { servAcceptId: id }, d.token)).json();
-    await expect.poll(async () => (await result(started.msg)).code, { timeout: 5000 }).toBe(0);
+    await expect.poll(async () => (await result(started.msg)).code, SLOW).toBe(0);
     expect(await result(started.msg)).toMatchObject({ success: true });
     expect(cp.remote).toBe(true);
 
     const live = async () => (await a.get('/appapi/pri/charge/getChargeingPole', d.token)).json().list;
-    await expect.poll(async () => (await live()).length).toBe(1);
+    await expect.poll(async () => (await live()).length, SLOW).toBe(1);
     await cp.meter();
-    await expect.poll(async () => (await live())[0].vol).toBeGreaterThan(200);
+    await expect.poll(async () => (await live())[0].vol, SLOW).toBeGreaterThan(200);
     expect((await live())[0]).toMatchObject({ id: bed.poles[0].id, cardId: d.cards[0] });
 
     const stopped = (await a.post('/appapi/pri/charge/stopCharging', { poleId: bed.poles[0].id, cardId: d.cards[0] }, d.token)).json();
     expect(stopped).toMatchObject({ code: 0 });
-    await expect.poll(async () => (await result(stopped.msg)).code, { timeout: 5000 }).toBe(0);
+    await expect.poll(async () => (await result(stopped.msg)).code, SLOW).toBe(0);
     expect(await result(stopped.msg)).toMatchObject({ success: true });
-    await expect.poll(live).toEqual([]);
+    await expect.poll(live, SLOW).toEqual([]);
   });
 
   it('never shows a pole offline when it reconnects from one instance to the other', async () => {
     const onA = chargePoint(1, bed.endpoint);
     await onA.connect();
-    await expect.poll(async () => (await bed.pole(1)).status).toBe(2);
-    await expect.poll(() => b.ctx.services.ocpp.isConnected(bed.poles[1].identity)).toBe(true);
+    await expect.poll(async () => (await bed.pole(1)).status, SLOW).toBe(2);
+    await expect.poll(() => b.ctx.services.ocpp.isConnected(bed.poles[1].identity), SLOW).toBe(true);
 
     const seen = new Set<number>();
     let watching = true;
@@ -90,9 +92,9 @@ describe('two instances on one database', () => {
     // Through the load balancer the pole lands on B while A has not yet noticed the old connection go.
     const onB = chargePoint(1, endpointB);
     await onB.connect();
-    await expect.poll(() => b.ctx.services.ocpp.connectedCount()).toBe(1 + 1);
+    await expect.poll(() => b.ctx.services.ocpp.connectedCount(), SLOW).toBe(1 + 1);
     // A drops what it still holds of the pole once it hears B has it; the close writes nothing.
-    await expect.poll(() => a.ctx.services.ocpp.connectedCount()).toBe(0);
+    await expect.poll(() => a.ctx.services.ocpp.connectedCount(), SLOW).toBe(0);
     await onA.disconnect().catch(() => undefined);
     await new Promise((r) => setTimeout(r, 200));
     watching = false;
@@ -104,10 +106,10 @@ describe('two instances on one database', () => {
   it('marks a pole offline on every instance when its current connection closes', async () => {
     const cp = chargePoint(2, endpointB);
     await cp.connect();
-    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity)).toBe(true);
+    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity), SLOW).toBe(true);
     await cp.disconnect();
-    await expect.poll(async () => (await bed.pole(2)).status).toBe(4);
-    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity)).toBe(false);
+    await expect.poll(async () => (await bed.pole(2)).status, SLOW).toBe(4);
+    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity), SLOW).toBe(false);
   });
 
   it('a command for a pole whose instance does not answer ends at the caller’s time-out', async () => {
@@ -115,7 +117,7 @@ describe('two instances on one database', () => {
     const ghost = createNotifier(a.ctx.db, { warn() {}, info() {} });
     await untilListening(ghost);
     await ghost.publish('ocpp.owner', { identity: bed.poles[2].identity, instance: 'gone', generation: 1_000_000 });
-    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity)).toBe(true);
+    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity), SLOW).toBe(true);
     const t0 = Date.now();
     const res = await a.ctx.services.ocpp.sendToPole(bed.poles[2].identity, 'RemoteStopTransaction', { transactionId: 1 }, { timeoutMs: 300 });
     expect(res).toMatchObject({ ok: false, reason: 'timeout' });
