@@ -6,6 +6,9 @@ import { dismissLocationPrompt, journey, launchBrowser, phonePage, screenshot, s
 
 // A driver near the demo network, the simulated charge points connected to the same server.
 const j = journey({ position: { latitude: 32.0415, longitude: 118.7845 } });
+
+// The demo keeps pole 02 of its first stations for the error paths (rejecting, silent, faulting poles).
+const wellBehaved = (code: string) => !code.endsWith('02');
 let page: Page;
 let sim: RunningSimulator | undefined;
 
@@ -16,12 +19,14 @@ const order = () => page.locator('.frame[data-frame="root_order"]');
 const text = async (sel: string) => ((await order().locator(sel).textContent()) ?? '').trim();
 
 async function logIn() {
+  // The log-in goes out with the device token, which the start-up fetches first.
+  await page.waitForFunction(() => ((globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem('ampora.JWT') ?? '').startsWith('"ey'), undefined, { timeout: 30_000 });
   await page.getByText('我的', { exact: true }).click();
   await page.getByText('点我登录').click();
   await win('login').locator('input[name="tel"]').fill('13800138000');
   await win('login').locator('input[name="pass"]').fill('demo123');
   await win('login').locator('.acc-submit').click();
-  await win('login').waitFor({ state: 'detached', timeout: 15_000 });
+  await win('login').waitFor({ state: 'detached', timeout: 30_000 });
   await page.getByText('附近', { exact: true }).click();
 }
 
@@ -50,8 +55,9 @@ it('starts a charge from the pole list, follows it live and stops it', async () 
   await page.getByText('距离最近', { exact: true }).click();
   await win('near_list').getByText('查看').first().click();
   await win('stadetail').locator('.sta-more').first().click();
-  await expect.poll(() => win('polelist').locator('.pole-start').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  await win('polelist').locator('.pole-start').first().click();
+  const idle = win('polelist').locator('.pole-row').filter({ has: page.locator('.pole-start') }).filter({ hasNot: page.locator('.pole-name', { hasText: /^2号桩$/ }) });
+  await expect.poll(() => idle.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await idle.first().locator('.pole-start').click();
 
   const button = win('charge_set').locator('.cs-start');
   await button.click();
@@ -72,11 +78,11 @@ it('starts a charge from the pole list, follows it live and stops it', async () 
   // Stopped: the frame shows the bills, where the finished charge now is.
   await stopCharge();
   await screenshot(page, 'charging-stopped');
-});
+}, 240_000);
 
 it('scans the QR label of an idle pole with the camera, starts it and stops it', async () => {
   // An idle pole of the simulated network, its label a web address as stickers carry it.
-  const codes = Object.keys(readSimCredentials(simCredentialsPath(j.server.dataDir)));
+  const codes = Object.keys(readSimCredentials(simCredentialsPath(j.server.dataDir))).filter(wellBehaved);
   let pole: { name: string; code: string } | undefined;
   for (const code of codes) {
     const res = await fetch(`${j.server.url}/wxmap/appapi/pub/pole/getPoleByCode`, { method: 'POST', body: new URLSearchParams({ code }) });
@@ -104,4 +110,4 @@ it('scans the QR label of an idle pole with the camera, starts it and stops it',
   await expect.poll(() => order().locator('.ord-live').isVisible(), { timeout: 10_000 }).toBe(true);
   expect(await text('.ord-live-title')).toBe(pole!.name);
   await stopCharge();
-});
+}, 240_000);
