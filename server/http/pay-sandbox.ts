@@ -7,5 +7,9 @@ import { registerSandbox } from '../pay/sandbox';
 export default async function paySandboxRoutes(app: FastifyInstance, ctx: ServerContext) {
   const pay = payProviders(ctx);
   if (ctx.config.mode === 'production' || !pay.settings.sandbox) return;
-  registerSandbox(app, pay, { now: ctx.now, timeoutMs: pay.settings.httpTimeoutMs });
+  registerSandbox(app, pay, {
+    now: ctx.now,
+    timeoutMs: pay.settings.httpTimeoutMs,
+    frameOrigins: ctx.config.corsOrigins,
+  });
 }

@@ -21,6 +21,10 @@ describe('sandbox cashier pages', () => {
     const ali = (await t.post('/appapi/pri/alipay/pay3', { billId: bill.billId }, a.token)).json();
     const good = await page(`/sandbox/alipay/cashier?order=${encodeURIComponent(ali.msg)}`);
     expect(good.headers['content-type']).toMatch(/text\/html/);
+    // Framed by the app: its own origin or the phone builds' web views.
+    expect(good.headers['content-security-policy']).toMatch(
+      /^frame-ancestors 'self' capacitor:\/\/localhost https:\/\/localhost;/,
+    );
     expect(good.body).toContain('¥12.34');
     expect(good.body).toContain(`充电账单${bill.id}`);
     expect(good.body).toContain('确认付款');

@@ -162,7 +162,7 @@ const field = (f: Form | undefined, name: string): string => {
 export function registerSandbox(
   app: FastifyInstance,
   pay: PayProviders,
-  opts: { now: () => number; timeoutMs: number },
+  opts: { now: () => number; timeoutMs: number; frameOrigins: readonly string[] },
 ): void {
   const keys = pay.keys.sandbox;
   if (!keys) return;
@@ -182,6 +182,16 @@ export function registerSandbox(
     : null;
   const post = (url: string, init: RequestInit) =>
     fetch(url, { ...init, method: 'POST', signal: AbortSignal.timeout(opts.timeoutMs) });
+
+  // The cashier is shown in a frame by the app: by its own origin, or by an app origin allowed to call the API.
+  const frameAncestors = [
+    "'self'",
+    ...opts.frameOrigins.filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(o)),
+  ].join(' ');
+  const page = (reply: FastifyReply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', `frame-ancestors ${frameAncestors}; object-src 'none'; base-uri 'self'`);
 
   app.get('/sandbox/cashier.js', async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').send(cashierScript),
@@ -227,7 +237,7 @@ export function registerSandbox(
   app.get('/sandbox/alipay/cashier', { schema: { querystring: alipayCashierQuery } }, async (req, reply) => {
     const order = field(req.query as Form, 'order');
     const o = readAlipayOrder(order);
-    return reply.type('text/html; charset=utf-8').send(
+    return page(reply).send(
       cashierPage({
         provider: 'alipay',
         payUrl: '/sandbox/alipay/pay',
@@ -483,7 +493,7 @@ export function registerSandbox(
   app.get('/sandbox/wxpay/cashier', { schema: { querystring: wxCashierQuery } }, async (req, reply) => {
     const o = readWxOrder(req.query as Form);
     const fields = Object.fromEntries(WX_FIELDS.map((k) => [k, field(req.query as Form, k)]));
-    return reply.type('text/html; charset=utf-8').send(
+    return page(reply).send(
       cashierPage({
         provider: 'wxpay',
         payUrl: '/sandbox/wxpay/pay',
