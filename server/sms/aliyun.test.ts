@@ -51,7 +51,7 @@ function fakeGateway(secret: string) {
       const { Signature, ...rest } = params;
       seen.push(params);
       if (signRpc('POST', rest, secret) !== Signature) {
-        res.writeHead(400).end('{"Code":"SignatureDoesNotMatch","Message":"Specified signature is not matched"}');
+        res.writeHead(400).end(JSON.stringify({ Code: 'SignatureDoesNotMatch', RequestId: 'R-1', Message: `Specified signature is not matched with our calculation. server string to sign is:POST&%2F&${encodeURIComponent(body)}` }));
         return;
       }
       res.writeHead(answer.status).end(answer.body);
@@ -103,7 +103,7 @@ describe('the Alibaba Cloud SMS sender', () => {
 
   it('fails without the code or key in its message on a wrong key, a broken answer or no gateway', async () => {
     const wrongKey = await sender('wrong').send({ tel: '13900000001', text: '', code: '654321' }).catch((e) => e);
-    expect(wrongKey.message).toBe('SMS gateway refused: SignatureDoesNotMatch (Specified signature is not matched)');
+    expect(wrongKey.message).toBe('SMS gateway refused: SignatureDoesNotMatch (request R-1)');
     gw.answer(502, '<html>bad gateway</html>');
     expect((await sender().send({ tel: '13900000001', text: '', code: '654321' }).catch((e) => e)).message).toBe('SMS gateway refused: HTTP 502');
     gw.answer(200, '{"Code":"OK"}');

@@ -76,7 +76,7 @@ export function aliyunSms(opts: AliyunSmsOptions): SmsSender {
         throw new Error(`SMS gateway unreachable: ${(err as Error).name === 'TimeoutError' ? 'timed out' : (err as Error).message}`);
       }
       const text = await res.text();
-      let answer: { Code?: string; Message?: string } = {};
+      let answer: { Code?: string; Message?: string; RequestId?: string } = {};
       try {
         answer = JSON.parse(text);
       } catch {
@@ -87,7 +87,8 @@ export function aliyunSms(opts: AliyunSmsOptions): SmsSender {
       const refusal = REFUSALS[code];
       // The message names the provider's code only; it never carries the verification code or the key.
       if (refusal) throw new SmsRefused(refusal[0], refusal[1], `SMS gateway refused: ${code}`);
-      throw new Error(`SMS gateway refused: ${code}${answer.Message ? ` (${answer.Message.slice(0, 200)})` : ''}`);
+      // Not the provider's Message: for a bad signature it repeats the signed text, verification code included.
+      throw new Error(`SMS gateway refused: ${code}${answer.RequestId ? ` (request ${String(answer.RequestId).slice(0, 64)})` : ''}`);
     },
   };
 }
