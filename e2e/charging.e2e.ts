@@ -83,12 +83,12 @@ it('starts a charge from the pole list, follows it live and stops it', async () 
 it('scans the QR label of an idle pole with the camera, starts it and stops it', async () => {
   // An idle pole of the simulated network, its label a web address as stickers carry it.
   const codes = Object.keys(readSimCredentials(simCredentialsPath(j.server.dataDir))).filter(wellBehaved);
-  let pole: { name: string; code: string } | undefined;
+  let pole: { id: number; name: string; code: string } | undefined;
   for (const code of codes) {
     const res = await fetch(`${j.server.url}/wxmap/appapi/pub/pole/getPoleByCode`, { method: 'POST', body: new URLSearchParams({ code }) });
-    const body = (await res.json()) as { code: number; pole?: { name: string; status: number } };
+    const body = (await res.json()) as { code: number; pole?: { id: number; name: string; status: number } };
     if (body.pole?.status === 2) {
-      pole = { name: body.pole.name, code };
+      pole = { id: body.pole.id, name: body.pole.name, code };
       break;
     }
   }
@@ -110,4 +110,8 @@ it('scans the QR label of an idle pole with the camera, starts it and stops it',
   await expect.poll(() => order().locator('.ord-live').isVisible(), { timeout: 10_000 }).toBe(true);
   expect(await text('.ord-live-title')).toBe(pole!.name);
   await stopCharge();
+  // The finished charge heads the recent bills, with its energy and amount.
+  const newest = order().locator('.recent-row').first();
+  await expect.poll(() => newest.locator('.recent-pole').textContent().catch(() => null), { timeout: 15_000 }).toBe(String(pole!.id));
+  expect(await newest.textContent()).toMatch(/\d+(\.\d+)?度\/.*\d+(\.\d+)?元/);
 }, 240_000);
