@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(__dirname, '..');
@@ -45,6 +46,12 @@ describe('start-up problems end in one line naming the setting', () => {
   fs.writeFileSync(path.join(corrupt, 'ampora.sqlite'), 'not a database at all, only text '.repeat(200));
   const emptyKey = tmp();
   fs.writeFileSync(path.join(emptyKey, 'token-signing.key'), '');
+  // A database a newer version of the server migrated.
+  const newer = tmp();
+  const nb = new Database(path.join(newer, 'ampora.sqlite'));
+  nb.exec(`create table kysely_migration (name varchar(255) primary key, timestamp varchar(255) not null);
+    insert into kysely_migration values ('999_from_the_future', '2030-01-01T00:00:00.000Z')`);
+  nb.close();
   const fileDir = path.join(tmp(), 'data');
   fs.writeFileSync(fileDir, 'x');
 
@@ -54,6 +61,7 @@ describe('start-up problems end in one line naming the setting', () => {
     ['a corrupt database', { AMPORA_DATA_DIR: corrupt }, /^Ampora cannot start: AMPORA_DATA_DIR .*is not a SQLite database or is damaged/],
     ['an empty signing key', { AMPORA_DATA_DIR: emptyKey }, /^Ampora cannot start: AMPORA_DATA_DIR: .*token-signing\.key holds no key$/],
     ['an unreachable PostgreSQL', { AMPORA_DATA_DIR: tmp(), AMPORA_DB_URL: 'postgres://a:pw-secret@127.0.0.1:1/db' }, /^Ampora cannot start: AMPORA_DB_URL: cannot use PostgreSQL at 127\.0\.0\.1:1\/db: .*ECONNREFUSED/],
+    ['a database of a newer version', { AMPORA_DATA_DIR: newer }, /^Ampora cannot start: AMPORA_DB_URL \(or AMPORA_DATA_DIR\): migration +failed: .*999_from_the_future/],
     ['a bad number', { AMPORA_DATA_DIR: tmp(), AMPORA_REQUEST_TIMEOUT_MS: 'soon' }, /^Ampora cannot start: AMPORA_REQUEST_TIMEOUT_MS must be a non-negative integer/],
   ])('%s', async (_n, env, want) => {
     const r = await start(env);

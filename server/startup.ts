@@ -11,6 +11,8 @@ export function startupProblem(err: unknown): string | null {
   // Settings refused by loadConfig and the token key name their variable already.
   if (/^AMPORA_[A-Z_]+\b/.test(msg)) return msg;
   if (/token-signing\.key\b/.test(msg)) return `AMPORA_DATA_DIR: ${msg}`;
+  // The database took the connection but not the schema (no right to create tables, a newer schema).
+  if (/^migration \S* ?failed/.test(msg)) return `AMPORA_DB_URL (or AMPORA_DATA_DIR): ${msg}`;
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EACCES' || code === 'EROFS' || code === 'ENOTDIR') return `AMPORA_DATA_DIR: ${msg}`;
   return null;
