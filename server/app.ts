@@ -77,7 +77,11 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   services.guessBrakes = createGuessBrakes(config, now);
   // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
   services.ocpp = attachCentralSystem(app, ctx, opts.ocpp);
-  services.liveness = await startPoleLiveness(ctx, { isConnected: (id) => services.ocpp.isConnected(id), singleInstance: db.dialect === 'sqlite' });
+  services.liveness = await startPoleLiveness(ctx, {
+    lastHeard: (id) => services.ocpp.lastHeard(id),
+    dropSilent: (id) => services.ocpp.dropSilent(id),
+    singleInstance: db.dialect === 'sqlite',
+  });
   app.addHook('onClose', async () => services.liveness.stop());
   if (!opts.db) app.addHook('onClose', async () => db.close());
   app.addHook('onClose', async () => services.notify.close());

@@ -20,7 +20,7 @@ describe('poles without a live connection', () => {
   const stamp = (i: number, at: number) =>
     bed.t.ctx.db.kysely.updateTable('poles').set({ status: 2, last_seen_at: at }).where('id', '=', bed.poles[i].id).execute();
 
-  it('are shown offline once nobody has held them for two heartbeat intervals; connected ones stay', async () => {
+  it('are shown offline once nobody has held them for two heartbeat intervals; connected ones that talk stay', async () => {
     const cp = bed.chargePoint(0);
     await cp.connect();
     await cp.setStatus('Available');
@@ -31,10 +31,12 @@ describe('poles without a live connection', () => {
     expect(await idleAtStation()).toBe(3);
 
     clock.advance(HEARTBEAT_S * 1000);
+    await cp.send('Heartbeat', {});
     expect(await bed.t.ctx.services.liveness.sweep()).toEqual([]);
     // Another live instance keeps stamping pole 2.
     await stamp(2, clock.now());
     clock.advance(HEARTBEAT_S * 1000 + 1);
+    await cp.send('Heartbeat', {});
     expect(await bed.t.ctx.services.liveness.sweep()).toEqual([bed.poles[1].id]);
     expect([await status(0), await status(1), await status(2)]).toEqual([2, 4, 2]);
     expect(await idleAtStation()).toBe(2);
@@ -43,6 +45,16 @@ describe('poles without a live connection', () => {
     const row = await bed.t.ctx.db.kysely.selectFrom('poles').select('last_seen_at').where('id', '=', bed.poles[0].id).executeTakeFirstOrThrow();
     expect(Number(row.last_seen_at)).toBe(clock.now());
     await cp.disconnect();
+  });
+
+  it('drops a connection whose pole stopped sending heartbeats, and the pole shows offline', async () => {
+    const cp = bed.chargePoint(2);
+    await cp.connect();
+    await cp.setStatus('Available');
+    clock.advance(2 * HEARTBEAT_S * 1000 + 1);
+    await bed.t.ctx.services.liveness.sweep();
+    await expect.poll(() => cp.connected).toBe(false);
+    await expect.poll(() => status(2)).toBe(4);
   });
 
   it('are offline after a restart: at once with SQLite, after two intervals unseen with PostgreSQL', async () => {

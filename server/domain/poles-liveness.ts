@@ -6,7 +6,8 @@ import { stationService } from './stations';
  * A pole shows its state only while an instance holds a live connection of it. Each instance
  * stamps `last_seen_at` on the poles it holds, and any instance turns a pole offline that nobody
  * has stamped for two heartbeat intervals: its connection's instance died (kill -9, power) without
- * closing it. A live connection itself is watched by the WebSocket pings, which close it.
+ * closing it. A connection held here is live while the pole sends messages (heartbeats at least)
+ * and answers the WebSocket pings.
  */
 export interface PoleLiveness {
   /** One round: stamp the poles connected here, turn the stale ones offline. Returns the poles turned offline. */
@@ -15,8 +16,10 @@ export interface PoleLiveness {
 }
 
 export interface LivenessOptions {
-  /** Whether this instance holds a live connection of the charge point identity. */
-  isConnected: (identity: string) => boolean;
+  /** When this instance last heard from the charge point on the connection it holds; undefined when it holds none. */
+  lastHeard: (identity: string) => number | undefined;
+  /** Closes this instance's connection of a charge point that stopped talking. */
+  dropSilent: (identity: string) => void;
   /**
    * At start no connection is live here. With SQLite (one server per file) every pole that is not
    * offline is therefore stale at once; on PostgreSQL other instances may hold some, so only the
@@ -37,7 +40,15 @@ export async function startPoleLiveness(ctx: ServerContext, opts: LivenessOption
       .select(['id', 'cp_identity', 'last_seen_at'])
       .where('status', '!=', PoleStatus.offline)
       .execute();
-    const here = shown.filter((p) => p.cp_identity && opts.isConnected(p.cp_identity)).map((p) => p.id);
+    const here: number[] = [];
+    for (const p of shown) {
+      const heard = p.cp_identity ? opts.lastHeard(p.cp_identity) : undefined;
+      if (heard === undefined) continue;
+      // Held here but silent for two heartbeat intervals (its firmware hung, the pings still answered):
+      // the connection goes, and the pole shows offline until it connects and reports again.
+      if (heard < now - staleAfterMs) opts.dropSilent(p.cp_identity);
+      else here.push(p.id);
+    }
     for (let i = 0; i < here.length; i += 500) {
       await db.updateTable('poles').set({ last_seen_at: now }).where('id', 'in', here.slice(i, i + 500)).execute();
     }

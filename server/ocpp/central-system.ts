@@ -27,6 +27,10 @@ export interface CentralSystem {
   /** Sends a call to a pole connected to this server and waits for its answer. */
   sendToPole<M extends CommandName>(identity: string, method: M, params: Commands[M]['req'], opts?: SendOptions): Promise<CommandResult<Commands[M]['conf']>>;
   isConnected(identity: string): boolean;
+  /** When this instance last heard from the pole on the connection it holds (ms); undefined when it holds none. */
+  lastHeard(identity: string): number | undefined;
+  /** Closes this instance's connection of a pole that stopped talking: it shows offline until it reconnects. */
+  dropSilent(identity: string): void;
   /** Whether the pole said at boot that it has this OCPP feature profile (e.g. SmartCharging); waits for its configuration. */
   supports(identity: string, profile: string): Promise<boolean>;
   connectedCount(): number;
@@ -43,6 +47,8 @@ export interface CentralSystemOptions {
 
 interface Connection extends ConnectionState {
   client: RPCServerClient;
+  /** Connected or last message, ms. */
+  heardAt: number;
   closed: Promise<void>;
   /** Feature profiles the pole reported at boot. */
   features: Set<string>;
@@ -154,6 +160,7 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
     const conn: Connection = {
       ...login,
       client,
+      heardAt: ctx.now(),
       connectors: new Map<number, ConnectorStatus>(),
       closed: new Promise((resolve) => client.once('close', () => resolve())),
       features: new Set(),
@@ -180,6 +187,7 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
 
     for (const [method, handler] of Object.entries(poleHandlers({ ctx, conn, events: charging, log: plog }))) {
       client.handle(method, async ({ params }) => {
+        conn.heardAt = ctx.now();
         const conf = await serial(identity, () => answer(plog, method, handler, params));
         // Configured once the pole has its boot answer: nothing may be sent to it before.
         if (method === 'BootNotification') setImmediate(() => void configure(conn, ctx.config, plog).finally(conn.markConfigured));
@@ -229,6 +237,10 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
       connections.has(identity) ? local.supports(identity, profile) : ownership.forwardSupports(identity, profile, ctx.config.ocppCallTimeoutMs),
     ready: ownership.ready,
     connectedCount: () => connections.size,
+    lastHeard: (identity) => connections.get(identity)?.heardAt,
+    dropSilent(identity) {
+      void connections.get(identity)?.client.close({ code: 1000, reason: 'No message for two heartbeat intervals' });
+    },
 
     close() {
       closing ??= (async () => {
