@@ -125,7 +125,8 @@ async function run(count: number) {
     cwd: root,
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, AMPORA_DATA_DIR: dir, AMPORA_LOG_LEVEL: 'error', AMPORA_METER_INTERVAL_S: String(METER_S), AMPORA_OCPP_HEARTBEAT: String(HEARTBEAT_S), AMPORA_TOKEN_KEY: '' },
+    // Every simulated pole comes from this one address: the per-address cap is off.
+    env: { ...process.env, AMPORA_DATA_DIR: dir, AMPORA_LOG_LEVEL: 'error', AMPORA_METER_INTERVAL_S: String(METER_S), AMPORA_OCPP_HEARTBEAT: String(HEARTBEAT_S), AMPORA_TOKEN_KEY: '', AMPORA_MAX_CONNECTIONS_PER_ADDRESS: '0' },
   });
   const { port } = await ask<{ port: number }>(child, {}, 'ready');
   const { tokens } = await ask<{ tokens: string[] }>(child, { type: 'tokens', uids: users.map((u) => u.id) }, 'tokens');
@@ -167,7 +168,9 @@ async function run(count: number) {
   console.log(`  getChargeingPole p50/p99 (${loadTimes.length} polls): baseline ${f(b50)}/${f(b99)} ms, with poles ${f(l50)}/${f(l99)} ms (ratios ${ratio(l50, b50)}/${ratio(l99, b99)})`);
 
   for (let i = 0; i < points.length; i += 500) await Promise.all(points.slice(i, i + 500).map((cp) => cp.client.close({ force: true }).catch(() => undefined)));
-  await ask<unknown>(child, { type: 'stop' }, 'never').catch(() => undefined);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send({ type: 'stop' });
+  await exited;
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
