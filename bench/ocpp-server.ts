@@ -20,7 +20,7 @@ process.on('message', async (m: { type: string; uids?: number[] }) => {
     process.send!({ type: 'stats', cpuMs: (used.user + used.system) / 1000, eldP50: eld.percentile(50) / 1e6, eldP99: eld.percentile(99) / 1e6, eldMax: eld.max / 1e6, connected: ctx.services.ocpp.connectedCount() });
     eld.reset();
   } else if (m.type === 'tokens') {
-    const tokens = await Promise.all((m.uids ?? []).map(async (uid) => (await ctx.tokens.issue({ typ: 'user', uid, udid: 'bench' })).token));
+    const tokens = await Promise.all((m.uids ?? []).map(async (uid) => (await ctx.tokens.issue({ typ: 'user', uid, udid: '' })).token));
     process.send!({ type: 'tokens', tokens });
   } else if (m.type === 'stop') {
     await app.close();

@@ -128,6 +128,9 @@ async function run(count: number) {
     // Every simulated pole comes from this one address: the per-address cap is off.
     env: { ...process.env, AMPORA_DATA_DIR: dir, AMPORA_LOG_LEVEL: 'error', AMPORA_METER_INTERVAL_S: String(METER_S), AMPORA_OCPP_HEARTBEAT: String(HEARTBEAT_S), AMPORA_TOKEN_KEY: '', AMPORA_MAX_CONNECTIONS_PER_ADDRESS: '0' },
   });
+  // A failed run must not leave the server behind.
+  const killChild = () => child.kill();
+  process.once('exit', killChild);
   const { port } = await ask<{ port: number }>(child, {}, 'ready');
   const { tokens } = await ask<{ tokens: string[] }>(child, { type: 'tokens', uids: users.map((u) => u.id) }, 'tokens');
 
@@ -171,6 +174,7 @@ async function run(count: number) {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.send({ type: 'stop' });
   await exited;
+  process.off('exit', killChild);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
