@@ -132,6 +132,13 @@ describe('brakes on guessing passwords', () => {
     expect(await login('13900000101', 'right1', '10.0.0.10')).toMatchObject({ code: 0 });
   });
 
+  it('lets one address have no more checks running at once than would lock it, whatever accounts it tries', async () => {
+    clock.advance(24 * 3600_000);
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`139000008${String(i).padStart(2, '0')}`, 'nope', '10.0.0.20')));
+    expect(answers.filter((a) => a.code === 2001)).toHaveLength(12);
+    expect(answers.filter((a) => a.msg === TOO_MANY)).toHaveLength(28);
+  });
+
   it('locks a card after three wrong payment passwords', async () => {
     const d = await aDriver(t, '13900000103');
     const change = (old: string) =>

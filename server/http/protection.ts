@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
-import { guessBrakes, HourlyBudget } from '../domain/attempts';
+import { guessBrakes, HourlyBudget, type Try } from '../domain/attempts';
 import { configureHasher } from '../domain/passwords';
 import { reportSmsGateway } from '../sms';
 import { ErrorCode, Refusal } from '../domain/errors';
@@ -114,11 +114,16 @@ export async function registerProtection(app: FastifyInstance, ctx: ServerContex
   const smsPerAddress = new HourlyBudget(() => config.smsPerAddressHourly, ctx.now);
   const smsPerDevice = new HourlyBudget(() => config.smsPerDeviceHourly, ctx.now);
 
+  const addressTries = new WeakMap<FastifyRequest, Try>();
+  app.addHook('onResponse', async (req) => addressTries.get(req)?.abandoned());
+
   app.addHook('preHandler', async (req) => {
     const path = pathOf(req);
-    if (CREDENTIAL_PATHS.has(path) && brakes.addresses.lockedFor(req.ip) > 0) {
-      // The same text and code as the account's own lock.
-      brakes.addresses.begin(req.ip);
+    if (CREDENTIAL_PATHS.has(path)) {
+      // Refused (with the account lock's text) while the address is locked, and while as many of its
+      // checks are still running as would lock it: one client cannot fill the hasher's queue however
+      // many accounts it tries at once.
+      addressTries.set(req, brakes.addresses.begin(req.ip));
     }
     if (SMS_PATHS.has(path)) {
       // Checked before any code is made or hashed; every request counts, sent or refused, so the
@@ -131,7 +136,11 @@ export async function registerProtection(app: FastifyInstance, ctx: ServerContex
   app.addHook('preSerialization', async (req, reply, payload: unknown) => {
     const p = payload as { code?: unknown; token?: unknown; id_token?: unknown } | null;
     if (p && typeof p === 'object') {
-      if (typeof p.code === 'number' && WRONG_SECRET.has(p.code)) brakes.addresses.failed(req.ip);
+      if (typeof p.code === 'number' && WRONG_SECRET.has(p.code)) {
+        const t = addressTries.get(req);
+        if (t) t.failed();
+        else brakes.addresses.failed(req.ip);
+      }
       if ('token' in p || 'id_token' in p) reply.header('cache-control', 'no-store');
     }
     return payload;
