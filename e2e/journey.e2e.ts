@@ -1,0 +1,285 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot, startServer, startSimulator, type RunningServer, type RunningSimulator } from './harness';
+
+// A driver's whole first day with the app, in order, against the server and its simulated poles as
+// `npm start` runs them. The poles sample every second, and the demo's own comings and goings stay
+// out of the way, so only the driver's charge changes a pole.
+let server: RunningServer;
+let sim: RunningSimulator | undefined;
+let browser: Browser | undefined;
+let page: Page;
+
+const win = (name: string) => page.locator(`.win[data-win="${name}"]`);
+const frame = (name: string) => page.locator(`.frame[data-frame="${name}"]`);
+const dialog = (text: string) => page.locator('.dlg-mask', { hasText: text });
+const shot = (name: string) => screenshot(page, `journey-${name}`);
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ AMPORA_METER_INTERVAL_S: '1' }), launchBrowser()]);
+  sim = await startSimulator(server, { AMPORA_METER_INTERVAL_S: '1', AMPORA_SIM_TICK_MS: '3600000' });
+  page = await phonePage(browser);
+});
+afterAll(async () => {
+  await browser?.close();
+  await sim?.stop();
+  await server?.stop();
+});
+
+it('first start: asks for the location, then holds a device token', async () => {
+  const token = page.waitForResponse((r) => r.url().endsWith('/wxmap/appapi/authenticate'));
+  await page.goto(server.url + '/');
+  const prompt = dialog('没有获得定位权限');
+  await prompt.waitFor({ timeout: 15_000 });
+  expect(await prompt.textContent()).toContain('是否前往设置？');
+  await shot('01-location-prompt');
+  // The driver goes on to the system's question and allows it.
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 32.0415, longitude: 118.7845 });
+  await prompt.getByText('去设置', { exact: true }).click();
+  const result = dialog('请求结果');
+  await result.waitFor();
+  expect(await result.textContent()).toContain('location=true');
+  await shot('02-location-granted');
+  await result.getByText('确定', { exact: true }).click();
+
+  // Now allowed, the position button centres the map on the driver's fix, which the distances start from.
+  await page.locator('img[src*="res/location.png"]').click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('ampora.lat'))).toMatch(/^"?32\.0415/);
+
+  const answer = (await (await token).json()) as { id_token?: string };
+  expect(answer.id_token).toMatch(/^ey/);
+  await expect.poll(() => page.evaluate(() => (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem('ampora.JWT'))).toBe(JSON.stringify(answer.id_token));
+});
+
+let stationAt: { x: number; y: number };
+const clusters = () => page.locator('.leaflet-marker-icon img[src*="mark_cluster"]');
+const stations = () => page.locator('.leaflet-marker-icon[src*="map_icon"]');
+/** The zoom and the points of the next map load. */
+async function nextLoad(action: () => Promise<void>): Promise<{ zoom: number; points: { e?: number; f?: number }[] }> {
+  const res = page.waitForResponse((r) => r.url().endsWith('/appapi/pub/sta/searchStation'), { timeout: 15_000 });
+  await action();
+  const r = await res;
+  return { zoom: Number(new URLSearchParams(r.request().postData() ?? '').get('zoom')), points: ((await r.json()) as { list: { e?: number; f?: number }[] }).list };
+}
+/** The station or cluster marker nearest to the middle of the map, with a point of it no other marker covers. */
+async function nearestToCentre(): Promise<{ x: number; y: number; cluster: boolean } | undefined> {
+  return page.evaluate(() => {
+    const map = document.querySelector('.lbs-map')!.getBoundingClientRect();
+    const [cx, cy] = [map.x + map.width / 2, map.y + map.height / 2];
+    const marks = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon')]
+      .map((e) => ({ e, b: e.getBoundingClientRect(), src: (e.getAttribute('src') ?? e.querySelector('img')?.getAttribute('src')) ?? '' }))
+      .filter((m) => /map_icon|mark_cluster/.test(m.src))
+      .map((m) => {
+        // The driver's own position pin may sit on top of a marker: tap where the marker shows.
+        const spots = [0.5, 0.75, 0.25, 0.9, 0.1].flatMap((fy) => [0.5, 0.25, 0.75].map((fx) => ({ x: m.b.x + m.b.width * fx, y: m.b.y + m.b.height * fy })));
+        const spot = spots.find((p) => m.e.contains(document.elementFromPoint(p.x, p.y)));
+        return spot && { ...spot, cluster: m.src.includes('mark_cluster'), d: Math.hypot(m.b.x + m.b.width / 2 - cx, m.b.y + m.b.height / 2 - cy) };
+      })
+      .filter((m): m is NonNullable<typeof m> => !!m && m.y > map.y + 40 && m.y < map.bottom - 80 && m.x > 20 && m.x < map.right - 20);
+    marks.sort((a, b) => a.d - b.d);
+    return marks[0];
+  });
+}
+
+/** Two fingers from `from` px apart to `to` px apart around x, y. */
+async function pinch(cdp: CDPSession, x: number, y: number, from: number, to: number) {
+  const points = (d: number) => [{ x: x - d / 2, y, id: 1 }, { x: x + d / 2, y, id: 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 10) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+it('shows the city in clusters, and zooms in cluster by cluster to a station', async () => {
+  // The start view near the driver holds single stations; a pinch takes the whole city into view.
+  await expect.poll(() => stations().count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  const map = (await page.locator('.lbs-map').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const city = await nextLoad(() => pinch(cdp, map.x + map.width / 2, map.y + map.height / 2, 300, 12));
+  expect(city.zoom).toBeLessThanOrEqual(11);
+  expect(city.points.filter((p) => p.f === 1 && (p.e ?? 0) >= 20).length).toBeGreaterThan(0);
+  await expect.poll(async () => (await clusters().count()) > 2 * (await stations().count())).toBe(true);
+  await shot('03-city-clusters');
+
+  // A tap on a cluster zooms in one level: the driver keeps tapping the one in the middle until a
+  // station is there.
+  let last = city;
+  let target = await nearestToCentre();
+  for (let step = 0; step < 10 && target?.cluster; step++) {
+    const load = page.waitForResponse((r) => r.url().endsWith('/appapi/pub/sta/searchStation'), { timeout: 2000 }).catch(() => null);
+    await page.touchscreen.tap(target.x, target.y);
+    const r = await load;
+    if (r) last = { zoom: Number(new URLSearchParams(r.request().postData() ?? '').get('zoom')), points: (await r.json()).list };
+    await page.waitForTimeout(400);
+    target = await nearestToCentre();
+  }
+  expect(last.zoom).toBeGreaterThan(city.zoom);
+  expect(target?.cluster).toBe(false);
+  await shot('04-zoomed-in');
+  stationAt = target!;
+});
+
+let stationName = '';
+it('a tap on the station opens its card, the card its detail with further information, the detail its poles', async () => {
+  const card = page.waitForResponse((r) => r.url().endsWith('/appapi/pub/sta/getStationById'));
+  await page.touchscreen.tap(stationAt.x, stationAt.y);
+  const answer = (await (await card).json()) as { StationDetail: { name: string; id: number } };
+  stationName = answer.StationDetail.name;
+  const popup = frame('map_popu');
+  await expect.poll(() => popup.locator('.popu-name').textContent()).toBe(stationName);
+  expect(await popup.locator('.popu-fast').textContent()).toMatch(/^空闲\d+\/共\d+$/);
+  await shot('05-popup');
+
+  const more = page.waitForResponse((r) => r.url().endsWith('/appapi/pub/sta/getStaMoreInfo'));
+  await popup.locator('.popu-up').click();
+  const detail = win('stadetail');
+  await expect.poll(() => detail.locator('.sta-name').textContent()).toBe(stationName);
+  const lines = (await (await more).json()) as string[];
+  expect(lines.length).toBeGreaterThan(0);
+  await expect.poll(() => detail.locator('.sta-info-line').allTextContents()).toEqual(lines);
+  await shot('06-detail');
+
+  await detail.locator('.sta-more').click();
+  const poles = win('polelist');
+  await expect.poll(() => poles.locator('.pole-row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await shot('07-poles');
+});
+
+let poleName = '';
+it('starts a charge on an idle pole, logging in as the demo driver when the app asks', async () => {
+  const poles = win('polelist');
+  // Pole 2 of the first stations is kept for the error paths; any other idle pole will do.
+  const idle = poles.locator('.pole-row', { has: page.locator('.pole-start') }).filter({ hasNot: page.locator('.pole-name', { hasText: /^2号桩$/ }) });
+  await expect.poll(() => idle.count()).toBeGreaterThan(0);
+  const row = idle.first();
+  poleName = ((await row.locator('.pole-name').textContent()) ?? '').trim();
+  await row.locator('.pole-start').click();
+  const cs = win('charge_set');
+  await expect.poll(() => cs.locator('.cs-pole').textContent()).toBe(stationName + poleName);
+  await shot('08-charge-set');
+
+  // Nobody is logged in yet: the start asks for it and sends nothing.
+  const starts: string[] = [];
+  page.on('request', (r) => r.url().endsWith('/appapi/pri/charge/startCharging') && starts.push(r.url()));
+  await cs.locator('.cs-start').click();
+  const login = win('login');
+  await login.waitFor();
+  expect(starts).toEqual([]);
+  await login.locator('input[name="tel"]').fill('13800138000');
+  await login.locator('input[name="pass"]').fill('demo123');
+  await shot('09-login');
+  await login.locator('.acc-submit').click();
+  await login.waitFor({ state: 'detached', timeout: 15_000 });
+
+  const button = cs.locator('.cs-start');
+  expect(await button.textContent()).toBe('开启充电');
+  await button.click();
+  await expect.poll(() => button.textContent()).toBe('等待充电桩启动中');
+  expect(starts).toHaveLength(1);
+  await expect.poll(() => button.textContent(), { timeout: 20_000 }).toBe('正在进行绝缘检测，请等待...');
+  await shot('10-starting');
+  // Once the charge is listed, every window above the root closes and the orders tab shows it.
+  await expect.poll(() => cs.count(), { timeout: 40_000 }).toBe(0);
+  expect(await win('polelist').count()).toBe(0);
+  expect(await win('stadetail').count()).toBe(0);
+});
+
+const order = () => frame('root_order');
+const segment = () => order().locator('.ord-seg:not([hidden]) .ord-bar-btn.on').textContent();
+const live = (sel: string) => order().locator(`.ord-live ${sel}`).textContent();
+
+it('shows the live charge with values that move, and stops it', async () => {
+  await expect.poll(() => order().locator('.ord-live').isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await segment()).toBe('当前充电');
+  expect(await live('.ord-live-title')).toBe(poleName);
+  const read = async () => [await live('.ord-kwh'), await live('.ord-money'), await live('.ord-gauge'), await live('.ord-vol'), await live('.ord-cur')];
+  const first = await read();
+  expect(first[0]).toMatch(/^\d+\.\d{2}度$/);
+  await shot('11-live');
+  await expect.poll(read, { timeout: 20_000, interval: 1000 }).not.toEqual(first);
+  await shot('12-live-later');
+
+  await order().locator('.ord-stop').click();
+  await page.locator('.dlg-confirm .dlg-btn', { hasText: '确定' }).click();
+  await expect.poll(() => order().locator('.ord-stop').textContent()).toBe('请等待充电桩停止充电');
+  await shot('13-stopping');
+  // Stopped: the orders tab moves to the bills, where the finished charge is waiting.
+  await expect.poll(() => order().locator('.ord-seg-2').isVisible(), { timeout: 40_000 }).toBe(true);
+  expect(await segment()).toBe('消费账单');
+});
+
+const cashier = () => page.frameLocator('.pay-cashier iframe');
+const toast = (text: string) => page.locator('.toast', { hasText: text });
+const yuan = (text: string | null) => Number(/(\d+\.\d{2})/.exec(text ?? '')?.[1] ?? NaN);
+let bill = { no: '', kwh: '', cost: '' };
+
+it('lists the finished charge as a bill and pays it in the Alipay cashier: the bill leaves, the recent bill is stamped', async () => {
+  const cards = order().locator('.bill-card');
+  await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  // The newest bill is this charge's.
+  const starts = await cards.evaluateAll((els) => els.map((e) => `${e.querySelector('.bill-start .bill-date')?.textContent} ${e.querySelector('.bill-start .bill-time')?.textContent}`));
+  const card = cards.nth(starts.indexOf([...starts].sort().at(-1)!));
+  expect(await card.locator('.bill-pole').textContent()).toBe(poleName);
+  bill = { no: (await card.locator('.bill-no').textContent())!, kwh: /([\d.]+)度/.exec((await card.locator('.bill-kwh').textContent())!)![1], cost: yuan(await card.locator('.bill-cost').textContent()).toFixed(2) };
+  expect(Number(bill.kwh)).toBeGreaterThan(0);
+  const recent = order().locator('.recent-row', { hasText: `${bill.kwh}度/` });
+  await expect.poll(() => recent.count()).toBe(1);
+  expect(await recent.locator('.recent-paid').count()).toBe(0);
+  await shot('14-bills');
+
+  await card.locator('.bill-pay').click();
+  await page.locator('.dlg-sheet').getByText('支付宝支付').click();
+  await expect.poll(() => cashier().getByText('确认付款').isVisible(), { timeout: 15_000 }).toBe(true);
+  expect(yuan(await cashier().locator('.amount').textContent()).toFixed(2)).toBe(bill.cost);
+  await shot('15-alipay-cashier');
+  await cashier().getByText('确认付款').click();
+  await expect.poll(() => toast('支付成功').count()).toBe(1);
+  expect(await page.locator('.pay-cashier').count()).toBe(0);
+  await expect.poll(() => order().locator('.bill-no', { hasText: bill.no }).count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => recent.locator('.recent-paid').count(), { timeout: 10_000 }).toBe(1);
+  await shot('16-bill-paid');
+});
+
+it('tops a card up in the WeChat cashier: new balance in the wallet and on the "me" tab, both records listed', async () => {
+  await page.getByText('我的', { exact: true }).click();
+  const me = async () => yuan(await page.locator('.me-wallet .me-balance').textContent());
+  await page.getByText('我的钱包').click();
+  const wallet = win('acc_list_header');
+  const first = wallet.locator('.wal-card').first();
+  await expect.poll(() => first.count()).toBe(1);
+  const before = yuan(await first.locator('.wal-money').textContent());
+  const total = (await wallet.locator('.wal-money').allTextContents()).reduce((sum, t) => sum + yuan(t), 0);
+  await shot('17-wallet');
+
+  await first.getByText('我要充值').click();
+  const recharge = win('wallet_recharge');
+  await recharge.locator('.rch-amount-input').fill('50');
+  await recharge.getByText('微信支付', { exact: true }).click();
+  await shot('18-recharge');
+  await recharge.getByText('立即充值').click();
+  await expect.poll(() => cashier().getByText('确认付款').isVisible(), { timeout: 15_000 }).toBe(true);
+  expect(await cashier().locator('.amount').textContent()).toContain('50.00');
+  await shot('19-wxpay-cashier');
+  await cashier().getByText('确认付款').click();
+  await expect.poll(() => toast('充值成功').count()).toBe(1);
+  await expect.poll(async () => yuan(await first.locator('.wal-money').textContent())).toBeCloseTo(before + 50, 2);
+  await recharge.locator('.back').click();
+  await shot('20-wallet-after');
+
+  // The records of the card: the top-up, and the charge, now paid.
+  await first.getByText('充值明细').click();
+  const topups = win('recharge_rec');
+  await expect.poll(() => topups.locator('.wal-recharge', { hasText: '微信充值' }).filter({ hasText: '充值50元' }).count(), { timeout: 10_000 }).toBe(1);
+  await shot('21-recharge-records');
+  await topups.locator('.back').click();
+  await first.getByText('账单明细').click();
+  const charges = win('consum_rec');
+  const mine = charges.locator('.wal-consum', { hasText: `消费${Number(bill.cost)}元` });
+  await expect.poll(() => mine.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  expect(await mine.first().locator('.wal-rec-state').textContent()).toBe('已支付');
+  await shot('22-consumption-records');
+  await charges.locator('.back').click();
+  await wallet.locator('.back').click();
+  await expect.poll(me).toBeCloseTo(total + 50, 2);
+  await shot('23-me');
+});
