@@ -85,7 +85,7 @@ const isLocal = (host: string) => localNames.has(host);
 
 /** A phone-sized page with touch, as a driver holds it. */
 export async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   // The map tiles come from the internet, which tests never reach.
   await context.route((u) => !isLocal(u.hostname), (r) => r.abort());
   return context.newPage();

@@ -14,6 +14,8 @@ const win = (name: string) => page.locator(`.win[data-win="${name}"]`);
 const frame = (name: string) => page.locator(`.frame[data-frame="${name}"]`);
 const dialog = (text: string) => page.locator('.dlg-mask', { hasText: text });
 const shot = (name: string) => screenshot(page, `journey-${name}`);
+/** A value of the app's settings store as the browser keeps it. */
+const stored = (key: string) => page.evaluate((k) => (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(`ampora.${k}`), key);
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer({ AMPORA_METER_INTERVAL_S: '1' }), launchBrowser()]);
@@ -45,11 +47,11 @@ it('first start: asks for the location, then holds a device token', async () => 
 
   // Now allowed, the position button centres the map on the driver's fix, which the distances start from.
   await page.locator('img[src*="res/location.png"]').click();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('ampora.lat'))).toMatch(/^"?32\.0415/);
+  await expect.poll(() => stored('lat')).toMatch(/^"?32\.0415/);
 
   const answer = (await (await token).json()) as { id_token?: string };
   expect(answer.id_token).toMatch(/^ey/);
-  await expect.poll(() => page.evaluate(() => (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem('ampora.JWT'))).toBe(JSON.stringify(answer.id_token));
+  await expect.poll(() => stored('JWT')).toBe(JSON.stringify(answer.id_token));
 });
 
 let stationAt: { x: number; y: number };
@@ -64,16 +66,18 @@ async function nextLoad(action: () => Promise<void>): Promise<{ zoom: number; po
 }
 /** The station or cluster marker nearest to the middle of the map, with a point of it no other marker covers. */
 async function nearestToCentre(): Promise<{ x: number; y: number; cluster: boolean } | undefined> {
-  return page.evaluate(() => {
-    const map = document.querySelector('.lbs-map')!.getBoundingClientRect();
+  return page.locator('.leaflet-marker-icon').evaluateAll((els) => {
+    const doc = els[0]?.ownerDocument;
+    const map = doc?.querySelector('.lbs-map')?.getBoundingClientRect();
+    if (!doc || !map) return undefined;
     const [cx, cy] = [map.x + map.width / 2, map.y + map.height / 2];
-    const marks = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon')]
+    const marks = els
       .map((e) => ({ e, b: e.getBoundingClientRect(), src: (e.getAttribute('src') ?? e.querySelector('img')?.getAttribute('src')) ?? '' }))
       .filter((m) => /map_icon|mark_cluster/.test(m.src))
       .map((m) => {
-        // The driver's own position pin may sit on top of a marker: tap where the marker shows.
+        // The centre pin may sit on top of a marker: tap where the marker shows.
         const spots = [0.5, 0.75, 0.25, 0.9, 0.1].flatMap((fy) => [0.5, 0.25, 0.75].map((fx) => ({ x: m.b.x + m.b.width * fx, y: m.b.y + m.b.height * fy })));
-        const spot = spots.find((p) => m.e.contains(document.elementFromPoint(p.x, p.y)));
+        const spot = spots.find((p) => m.e.contains(doc.elementFromPoint(p.x, p.y)));
         return spot && { ...spot, cluster: m.src.includes('mark_cluster'), d: Math.hypot(m.b.x + m.b.width / 2 - cx, m.b.y + m.b.height / 2 - cy) };
       })
       .filter((m): m is NonNullable<typeof m> => !!m && m.y > map.y + 40 && m.y < map.bottom - 80 && m.x > 20 && m.x < map.right - 20);
@@ -106,7 +110,7 @@ it('shows the city in clusters, and zooms in cluster by cluster to a station', a
   let last = city;
   let target = await nearestToCentre();
   for (let step = 0; step < 10 && target?.cluster; step++) {
-    const load = page.waitForResponse((r) => r.url().endsWith('/appapi/pub/sta/searchStation'), { timeout: 2000 }).catch(() => null);
+    const load = page.waitForResponse((r) => r.url().endsWith('/appapi/pub/sta/searchStation'), { timeout: 1200 }).catch(() => null);
     await page.touchscreen.tap(target.x, target.y);
     const r = await load;
     if (r) last = { zoom: Number(new URLSearchParams(r.request().postData() ?? '').get('zoom')), points: (await r.json()).list };
@@ -146,6 +150,7 @@ it('a tap on the station opens its card, the card its detail with further inform
 });
 
 let poleName = '';
+const charged = { amount: '', poleId: '' };
 it('starts a charge on an idle pole, logging in as the demo driver when the app asks', async () => {
   const poles = win('polelist');
   // Pole 2 of the first stations is kept for the error paths; any other idle pole will do.
@@ -160,7 +165,11 @@ it('starts a charge on an idle pole, logging in as the demo driver when the app 
 
   // Nobody is logged in yet: the start asks for it and sends nothing.
   const starts: string[] = [];
-  page.on('request', (r) => r.url().endsWith('/appapi/pri/charge/startCharging') && starts.push(r.url()));
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/appapi/pri/charge/startCharging')) return;
+    starts.push(r.url());
+    charged.poleId = new URLSearchParams(r.postData() ?? '').get('poleId') ?? '';
+  });
   await cs.locator('.cs-start').click();
   const login = win('login');
   await login.waitFor();
@@ -211,18 +220,24 @@ it('shows the live charge with values that move, and stops it', async () => {
 const cashier = () => page.frameLocator('.pay-cashier iframe');
 const toast = (text: string) => page.locator('.toast', { hasText: text });
 const yuan = (text: string | null) => Number(/(\d+\.\d{2})/.exec(text ?? '')?.[1] ?? NaN);
-let bill = { no: '', kwh: '', cost: '' };
+it('bills the finished charge to the card, and pays an unpaid bill in the Alipay cashier: the bill leaves, its recent bill is stamped', async () => {
+  // The card covered this charge: it is among the recent bills at once, stamped paid.
+  const mine = order().locator('.recent-row', { has: page.locator('.recent-pole', { hasText: new RegExp(`^${charged.poleId}$`) }) }).first();
+  await expect.poll(() => mine.count(), { timeout: 15_000 }).toBe(1);
+  expect(await mine.locator('.recent-paid').count()).toBe(1);
+  charged.amount = /([\d.]+)元/.exec((await mine.textContent())!)![1];
+  expect(Number(charged.amount)).toBeGreaterThan(0);
 
-it('lists the finished charge as a bill and pays it in the Alipay cashier: the bill leaves, the recent bill is stamped', async () => {
+  // The demo driver's history has charges the card did not cover: the newest of them is paid now.
   const cards = order().locator('.bill-card');
   await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(0);
-  // The newest bill is this charge's.
+  const unpaid = await cards.count();
   const starts = await cards.evaluateAll((els) => els.map((e) => `${e.querySelector('.bill-start .bill-date')?.textContent} ${e.querySelector('.bill-start .bill-time')?.textContent}`));
   const card = cards.nth(starts.indexOf([...starts].sort().at(-1)!));
-  expect(await card.locator('.bill-pole').textContent()).toBe(poleName);
-  bill = { no: (await card.locator('.bill-no').textContent())!, kwh: /([\d.]+)度/.exec((await card.locator('.bill-kwh').textContent())!)![1], cost: yuan(await card.locator('.bill-cost').textContent()).toFixed(2) };
-  expect(Number(bill.kwh)).toBeGreaterThan(0);
-  const recent = order().locator('.recent-row', { hasText: `${bill.kwh}度/` });
+  const no = (await card.locator('.bill-no').textContent())!;
+  const kwh = /([\d.]+)度/.exec((await card.locator('.bill-kwh').textContent())!)![1];
+  const cost = yuan(await card.locator('.bill-cost').textContent());
+  const recent = order().locator('.recent-row', { hasText: `${kwh}度/` }).filter({ hasText: `${cost}元` });
   await expect.poll(() => recent.count()).toBe(1);
   expect(await recent.locator('.recent-paid').count()).toBe(0);
   await shot('14-bills');
@@ -230,12 +245,13 @@ it('lists the finished charge as a bill and pays it in the Alipay cashier: the b
   await card.locator('.bill-pay').click();
   await page.locator('.dlg-sheet').getByText('支付宝支付').click();
   await expect.poll(() => cashier().getByText('确认付款').isVisible(), { timeout: 15_000 }).toBe(true);
-  expect(yuan(await cashier().locator('.amount').textContent()).toFixed(2)).toBe(bill.cost);
+  expect(yuan(await cashier().locator('.amount').textContent())).toBe(cost);
   await shot('15-alipay-cashier');
   await cashier().getByText('确认付款').click();
   await expect.poll(() => toast('支付成功').count()).toBe(1);
   expect(await page.locator('.pay-cashier').count()).toBe(0);
-  await expect.poll(() => order().locator('.bill-no', { hasText: bill.no }).count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => order().locator('.bill-no', { hasText: no }).count(), { timeout: 10_000 }).toBe(0);
+  expect(await cards.count()).toBe(unpaid - 1);
   await expect.poll(() => recent.locator('.recent-paid').count(), { timeout: 10_000 }).toBe(1);
   await shot('16-bill-paid');
 });
@@ -266,7 +282,7 @@ it('tops a card up in the WeChat cashier: new balance in the wallet and on the "
   await recharge.locator('.back').click();
   await shot('20-wallet-after');
 
-  // The records of the card: the top-up, and the charge, now paid.
+  // The card's records: the top-up, and the charge it paid.
   await first.getByText('充值明细').click();
   const topups = win('recharge_rec');
   await expect.poll(() => topups.locator('.wal-recharge', { hasText: '微信充值' }).filter({ hasText: '充值50元' }).count(), { timeout: 10_000 }).toBe(1);
@@ -274,7 +290,7 @@ it('tops a card up in the WeChat cashier: new balance in the wallet and on the "
   await topups.locator('.back').click();
   await first.getByText('账单明细').click();
   const charges = win('consum_rec');
-  const mine = charges.locator('.wal-consum', { hasText: `消费${Number(bill.cost)}元` });
+  const mine = charges.locator('.wal-consum', { hasText: `消费${charged.amount}元` });
   await expect.poll(() => mine.count(), { timeout: 10_000 }).toBeGreaterThan(0);
   expect(await mine.first().locator('.wal-rec-state').textContent()).toBe('已支付');
   await shot('22-consumption-records');
