@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { poleStatusFromOcpp } from '../server/domain/poles-status';
 import { ocppTestBed, type OcppTestBed } from '../server/ocpp/testkit';
-import { Simulator, type PoleSnapshot, type SimChange } from './simulator';
+import { demoMisbehaviours, Simulator, type PoleSnapshot, type SimChange } from './simulator';
 
 // Where the six poles stand when the simulator starts: every state the app knows.
 const START: PoleSnapshot[] = [1, 2, 3, 4, 5, 6].map((status) => ({ status, soc: status === 1 ? 30 : 0, powerKw: 60 }));
@@ -78,5 +78,18 @@ describe('simulator', () => {
     const b = await play(42, 12);
     expect(b).toEqual(a);
     expect(await play(43, 12)).not.toEqual(a);
+  });
+});
+
+describe('demo poles that misbehave', () => {
+  it('are pole 2 of the first five stations by id, each in its own way', () => {
+    const ids = [32010, 32002, 32003, 32004, 32005, 32001, 32100].flatMap((s) => [`AP${s}01`, `AP${s}02`, `AP${s}03`]);
+    expect(demoMisbehaviours([...ids, 'CP-OTHER'])).toEqual({
+      AP3200102: 'reject',
+      AP3200202: 'silent',
+      AP3200302: 'unplugged',
+      AP3200402: 'fault',
+      AP3200502: 'drop',
+    });
   });
 });
