@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from './accounts.testkit';
 import { ocppTestBed, TEST_STATION, type OcppTestBed } from '../ocpp/testkit';
 import { stationService } from './stations';
+import { aPole } from './stations-fixtures';
 
 const HEARTBEAT_S = 60;
 
@@ -60,10 +61,18 @@ describe('poles without a live connection', () => {
   it('are offline after a restart: at once with SQLite, after two intervals unseen with PostgreSQL', async () => {
     await stamp(0, clock.now() - 3 * HEARTBEAT_S * 1000);
     await stamp(1, clock.now());
+    // A pole without a password cannot connect at all: its state is whatever it was given.
+    const { id: unprovisioned } = await bed.t.ctx.db.kysely
+      .insertInto('poles')
+      .values({ ...aPole(TEST_STATION), status: 2 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await bed.restart();
     const pg = bed.t.ctx.db.dialect === 'pg';
     // Pole 1 may be held by another instance on PostgreSQL; with SQLite there is no other.
     expect([await status(0), await status(1)]).toEqual([4, pg ? 2 : 4]);
+    const other = await bed.t.ctx.db.kysely.selectFrom('poles').select('status').where('id', '=', unprovisioned).executeTakeFirstOrThrow();
+    expect(other.status).toBe(2);
     const cp = bed.chargePoint(1);
     await cp.connect();
     await cp.setStatus('Available');

@@ -39,6 +39,9 @@ export async function startPoleLiveness(ctx: ServerContext, opts: LivenessOption
       .selectFrom('poles')
       .select(['id', 'cp_identity', 'last_seen_at'])
       .where('status', '!=', PoleStatus.offline)
+      // Only poles that can connect: one without a password is outside OCPP's reach, and keeps the
+      // state it was given (generated networks, poles not yet provisioned).
+      .where('cp_password_hash', '!=', '')
       .execute();
     const here: number[] = [];
     for (const p of shown) {
