@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { loadPaySettings, type PaySettings } from './pay/config';
 
@@ -118,6 +119,20 @@ function list(v: string): string[] {
     .filter(Boolean);
 }
 
+/** Addresses, CIDR ranges or the names loopback, linklocal, uniquelocal. */
+function proxies(v: string): string[] {
+  const out = list(v);
+  for (const p of out) {
+    const [ip, bits, extra] = p.split('/');
+    const maxBits = isIP(ip) === 6 ? 128 : 32;
+    const ok =
+      ['loopback', 'linklocal', 'uniquelocal'].includes(p) ||
+      (isIP(ip) !== 0 && extra === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)));
+    if (!ok) throw new Error(`AMPORA_TRUST_PROXY must list addresses or CIDR ranges such as 10.0.0.5,10.1.0.0/16, got "${p}"`);
+  }
+  return out;
+}
+
 function positive(n: number, name: string): number {
   if (n === 0) throw new Error(`${name} must be above 0`);
   return n;
@@ -189,7 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     indexRefreshMs: int(env.AMPORA_INDEX_REFRESH_MS, 5000, 'AMPORA_INDEX_REFRESH_MS'),
-    trustProxy: list(env.AMPORA_TRUST_PROXY ?? ''),
+    trustProxy: proxies(env.AMPORA_TRUST_PROXY ?? ''),
     requestTimeoutMs: positive(int(env.AMPORA_REQUEST_TIMEOUT_MS, 30_000, 'AMPORA_REQUEST_TIMEOUT_MS'), 'AMPORA_REQUEST_TIMEOUT_MS'),
     headersTimeoutMs: positive(int(env.AMPORA_HEADERS_TIMEOUT_MS, 10_000, 'AMPORA_HEADERS_TIMEOUT_MS'), 'AMPORA_HEADERS_TIMEOUT_MS'),
     keepAliveTimeoutMs: positive(int(env.AMPORA_KEEP_ALIVE_TIMEOUT_MS, 5_000, 'AMPORA_KEEP_ALIVE_TIMEOUT_MS'), 'AMPORA_KEEP_ALIVE_TIMEOUT_MS'),

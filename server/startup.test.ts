@@ -62,6 +62,7 @@ describe('start-up problems end in one line naming the setting', () => {
     ['an empty signing key', { AMPORA_DATA_DIR: emptyKey }, /^Ampora cannot start: AMPORA_DATA_DIR: .*token-signing\.key holds no key$/],
     ['an unreachable PostgreSQL', { AMPORA_DATA_DIR: tmp(), AMPORA_DB_URL: 'postgres://a:pw-secret@127.0.0.1:1/db' }, /^Ampora cannot start: AMPORA_DB_URL: cannot use PostgreSQL at 127\.0\.0\.1:1\/db: .*ECONNREFUSED/],
     ['a database of a newer version', { AMPORA_DATA_DIR: newer }, /^Ampora cannot start: AMPORA_DB_URL \(or AMPORA_DATA_DIR\): migration +failed: .*999_from_the_future/],
+    ['a proxy that is no address', { AMPORA_DATA_DIR: tmp(), AMPORA_TRUST_PROXY: '10.0.0.1,proxy.example' }, /^Ampora cannot start: AMPORA_TRUST_PROXY must list addresses or CIDR ranges .*"proxy\.example"$/],
     ['a bad number', { AMPORA_DATA_DIR: tmp(), AMPORA_REQUEST_TIMEOUT_MS: 'soon' }, /^Ampora cannot start: AMPORA_REQUEST_TIMEOUT_MS must be a non-negative integer/],
   ])('%s', async (_n, env, want) => {
     const r = await start(env);
