@@ -43,6 +43,17 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
   counts.notStarted = stale.length;
   for (const s of stale) svc.log.info({ sessionId: s.id, poleId: s.pole_id }, 'pole accepted but no charge began in time; session failed');
 
+  // A stop the pole accepted but never followed with StopTransaction: the charge goes on and the
+  // driver may stop it again.
+  const unstopped = await db
+    .updateTable('charging_sessions')
+    .set({ state: 'charging', stop_requested_at: null })
+    .where('state', '=', 'stopping')
+    .where('stop_requested_at', '<', startBy - ctx.config.ocppCallTimeoutMs)
+    .returning(['id', 'pole_id'])
+    .execute();
+  for (const s of unstopped) svc.log.warn({ sessionId: s.id, poleId: s.pole_id }, 'pole accepted a stop but the transaction did not end; the charge is running again');
+
   // A pole offline this long (counted from when this backend started at the earliest: while it was
   // down no pole could reach it) has its session settled with the last meter reading.
   const offlineSince = now - ctx.config.orphanTimeoutSec * 1000;

@@ -41,6 +41,8 @@ export function amountFen(energyWh: number, priceFen: number, serviceFen: number
 
 /** Session events coming from poles. */
 export class PoleSessions {
+  private readonly stopsSent = new Set<number>();
+
   constructor(private readonly svc: ChargingService) {}
 
   private get db() {
@@ -154,6 +156,10 @@ export class PoleSessions {
     else if (sample.connectorId === 1) q = q.where('state', 'in', RUNNING_STATES);
     else return;
     const s = await q.executeTakeFirst();
+    if (s && s.state === 'finished' && s.end_reason === 'Orphaned' && s.transaction_id !== null) {
+      this.stopBilled(pole, s.id, s.transaction_id);
+      return;
+    }
     if (!s || !RUNNING_STATES.includes(s.state)) return;
     const at = r.at ?? this.now;
     // Samples queued while offline arrive in order; an older one changes nothing.
@@ -217,6 +223,21 @@ export class PoleSessions {
         'StopTransaction for a session already settled; nothing billed again',
       );
     }
+  }
+
+  /**
+   * A pole back from being offline carries on with a transaction that was settled meanwhile: its
+   * bill is final, so the charge is stopped (once per transaction and process).
+   */
+  private stopBilled(pole: PoleRef, sessionId: number, transactionId: number): void {
+    if (this.stopsSent.has(transactionId)) return;
+    this.stopsSent.add(transactionId);
+    this.svc.background(async () => {
+      const t = await this.db.selectFrom('ocpp_transactions').select('stopped_at').where('id', '=', transactionId).executeTakeFirst();
+      if (!t || t.stopped_at !== null) return;
+      const res = await this.svc.pole.remoteStop(pole.identity, transactionId);
+      this.svc.log.warn({ poleId: pole.poleId, sessionId, transactionId, stopped: res.ok && res.accepted }, 'pole carries on with a transaction billed while it was offline; stopping it');
+    });
   }
 
   /** A fault before the transaction began ends the waiting session at once. */

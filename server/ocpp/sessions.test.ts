@@ -40,8 +40,8 @@ async function remoteStart(d: TestDriver, i: number) {
 }
 
 /** A pole charging a driver's card, started at the pole, with `kwh` on the meter so far. */
-async function chargingPole(i: number, d: TestDriver, kwh: number) {
-  const cp = await pole(i);
+async function chargingPole(i: number, d: TestDriver, kwh: number, opts: Partial<ChargePointOptions> = {}) {
+  const cp = await pole(i, opts);
   expect(await cp.startCharging(d.cards[0], 20)).toBe(true);
   const start = cp.meterWh;
   cp.meterWh += kwh * 1000;
@@ -117,10 +117,31 @@ describe('StopTransaction', () => {
   });
 });
 
+describe('a stop the pole accepts but never carries out', () => {
+  it('leaves the charge running again after the start time-out, so the driver can stop it anew', async () => {
+    const d = await bed.driver();
+    const raw = bed.rawClient(1);
+    raw.handle('RemoteStopTransaction', async () => ({ status: 'Accepted' }));
+    await raw.connect();
+    await raw.call('BootNotification', { chargePointVendor: 'X', chargePointModel: 'Y' });
+    await raw.call('StartTransaction', { connectorId: 1, idTag: d.cards[0], meterStart: 0, timestamp: new Date(clock.now()).toISOString() });
+    const stop = async () => (await bed.t.post('/appapi/pri/charge/stopCharging', { poleId: bed.poles[1].id, cardId: d.cards[0] }, d.token)).json();
+    const first = await stop();
+    expect(first.code).toBe(0);
+    await expect.poll(async () => (await bed.t.post('/appapi/pri/charge/getSerProResult', { servAcceptId: first.msg }, d.token)).json().success).toBe(true);
+    expect(await stop()).toMatchObject({ code: 1009 });
+    expect(await live(d)).toHaveLength(1);
+    clock.advance(121_000);
+    await expect.poll(async () => (await stop()).code).toBe(0);
+    await raw.close();
+  });
+});
+
 describe('a pole that stays offline', () => {
   it('has its session settled with the last meter reading; a StopTransaction after that is answered and bills nothing again', async () => {
     const d = await bed.driver({ balanceFen: 100_000 });
-    const { cp, tx, start } = await chargingPole(2, d, 8);
+    // A slow pole: the hour it is away does not fill the car.
+    const { cp, tx, start } = await chargingPole(2, d, 8, { powerKw: 3 });
     const lastWh = Math.round(cp.meterWh);
     await cp.client.close({ force: true });
     await expect.poll(() => bed.pole(2)).toMatchObject({ status: 4 });
@@ -134,12 +155,32 @@ describe('a pole that stays offline', () => {
     const s = await db().selectFrom('charging_sessions').selectAll().where('transaction_id', '=', tx).executeTakeFirstOrThrow();
     expect(s).toMatchObject({ state: 'finished', end_reason: 'Orphaned' });
 
-    // The pole comes back with more energy than was billed: it is told all is well, and that is all.
+    // The pole comes back still charging: the billed transaction is stopped, and its StopTransaction,
+    // with more energy than was billed, is answered and recorded but bills nothing again.
+    await cp.connect();
+    clock.advance(60_000);
+    await cp.meter();
+    await expect.poll(() => cp.charging).toBe(false);
+    const t = await db().selectFrom('ocpp_transactions').selectAll().where('id', '=', tx).executeTakeFirstOrThrow();
+    expect(t.stop_reason).toBe('Remote');
+    expect(Number(t.meter_stop_wh)).toBeGreaterThan(lastWh);
+    expect(await bills(d)).toHaveLength(1);
+    expect(await debits(d)).toHaveLength(1);
+    expect((await bills(d))[0].energy_wh).toBe(lastWh - Math.round(start));
+  });
+
+  it('answers a StopTransaction for a settled session from a pole that forgot it, and bills nothing again', async () => {
+    const d = await bed.driver({ balanceFen: 100_000 });
+    const { cp, tx } = await chargingPole(2, d, 3);
+    const lastWh = Math.round(cp.meterWh);
+    await cp.client.close({ force: true });
+    await expect.poll(() => bed.pole(2)).toMatchObject({ status: 4 });
+    clock.advance(3601_000);
+    await expect.poll(async () => (await bills(d)).length).toBe(1);
     const back = await pole(2);
     const answer = await back.client.call('StopTransaction', { transactionId: tx, meterStop: lastWh + 5000, timestamp: new Date(clock.now()).toISOString(), reason: 'PowerLoss', idTag: d.cards[0] });
     expect(answer).toEqual({ idTagInfo: { status: 'Accepted' } });
     expect(await bills(d)).toHaveLength(1);
-    expect(await debits(d)).toHaveLength(1);
     const t = await db().selectFrom('ocpp_transactions').selectAll().where('id', '=', tx).executeTakeFirstOrThrow();
     expect([Number(t.meter_stop_wh), t.stop_reason]).toEqual([lastWh + 5000, 'PowerLoss']);
   });
