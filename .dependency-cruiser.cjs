@@ -56,8 +56,9 @@ module.exports = {
     },
     {
       name: 'app-not-server',
+      comment: 'The build settings (vite.config.ts) run in Node at build time and may use the build scripts.',
       severity: 'error',
-      from: { path: '^app/' },
+      from: { path: '^app/', pathNot: '^app/vite\\.config\\.ts$' },
       to: { path: '^(server|sim|bench|e2e|scripts)/' },
     },
     {

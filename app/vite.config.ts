@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
+import { precompressPlugin } from '../scripts/precompress.mjs';
+
+const outDir = path.resolve(import.meta.dirname, '../dist/app');
 
 export default defineConfig({
   root: path.resolve(import.meta.dirname),
@@ -10,7 +13,7 @@ export default defineConfig({
   // the server's own settings, read at build time.
   envPrefix: ['VITE_', 'AMPORA_INITIAL_PAY_PASSWORD', 'AMPORA_APP_ID'],
   build: {
-    outDir: path.resolve(import.meta.dirname, '../dist/app'),
+    outDir,
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
   },
@@ -32,6 +35,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    // Last: the service worker is written by then, and is compressed too.
+    precompressPlugin(outDir),
   ],
   server: {
     proxy: { '/wxmap': 'http://localhost:8080', '/places': 'http://localhost:8080', '/dev': 'http://localhost:8080' },

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import { migrate, openDb, type Db } from './db';
 import { createNotifier } from './db/notify';
@@ -20,6 +19,7 @@ import { ErrorCode, Refusal } from './domain/errors';
 import { registerProtection, serverOptions } from './http/protection';
 import { seedDemo } from './seed';
 import { createPayProviders } from './pay';
+import { serveApp } from './http/static';
 
 export interface BuildOptions {
   config: Config;
@@ -122,7 +122,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   for (const group of rootRouteGroups) await group(app, ctx);
 
   if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+    await serveApp(app, config.appDir);
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.\n'),
