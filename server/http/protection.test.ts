@@ -120,6 +120,15 @@ describe('brakes on guessing passwords', () => {
     clock.advance(24 * 3600_000);
     for (let i = 0; i < 12; i++) await login(`139000002${String(i).padStart(2, '0')}`, 'nope', '10.0.0.9');
     expect(await login('13900000101', 'right1', '10.0.0.9')).toEqual({ code: 1029, msg: TOO_MANY });
+    // However the path is spelled.
+    const spelled = await t.app.inject({
+      method: 'POST',
+      url: '/wxmap/appapi/%6Cogin',
+      remoteAddress: '10.0.0.9',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ tel: '13900000101', pass: md5Hex('right1') }).toString(),
+    });
+    expect(spelled.json()).toEqual({ code: 1029, msg: TOO_MANY });
     // A forwarding header from an untrusted client changes nothing.
     const forged = await t.app.inject({
       method: 'POST',
@@ -250,6 +259,7 @@ describe('headers', () => {
     expect(auth.headers['cache-control']).toBe('no-store');
     const d = await aDriver(t, '13900000501');
     expect((await t.get('/appapi/pri/acc/getCardInfo', d.token)).headers['cache-control']).toBe('no-store');
+    expect((await t.get('/appapi/pr%69/acc/getCardInfo', d.token)).headers['cache-control']).toBe('no-store');
     expect((await t.get('/appapi/pub/app/getFilterParams')).headers['cache-control']).toBeUndefined();
   });
 

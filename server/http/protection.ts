@@ -41,7 +41,10 @@ const SMS_PATHS = new Set(['/wxmap/appapi/pub/acc/sendSms', '/wxmap/appapi/pub/a
 const WRONG_SECRET: ReadonlySet<number> = new Set([ErrorCode.badCredentials, ErrorCode.badCode]);
 const SMS_TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
 
+/** The route's own path: the URL may spell it otherwise ("/appapi/%6Cogin" is the log-in too). */
 function pathOf(req: FastifyRequest): string {
+  const route = req.routeOptions.url;
+  if (route) return route;
   const q = req.url.indexOf('?');
   return q < 0 ? req.url : req.url.slice(0, q);
 }
