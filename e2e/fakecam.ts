@@ -7,7 +7,20 @@ import QRCode from 'qrcode';
  * A video file that Chromium plays as its camera (--use-file-for-fake-video-capture): a few frames of a
  * pole's QR label, as a driver holds the phone over it. Y4M, 4:2:0, black modules on white.
  */
-export function qrCameraFile(text: string, o: { width?: number; height?: number; frames?: number } = {}): string {
+export function qrCameraFile(text: string, o: QrVideoOptions = {}): string {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-cam-')), 'qr.y4m');
+  writeQrVideo(file, text, o);
+  return file;
+}
+
+export interface QrVideoOptions {
+  width?: number;
+  height?: number;
+  frames?: number;
+}
+
+/** Writes (or rewrites) the camera's video file with another label. */
+export function writeQrVideo(file: string, text: string, o: QrVideoOptions = {}): void {
   const width = o.width ?? 640;
   const height = o.height ?? 480;
   const frames = o.frames ?? 10;
@@ -29,7 +42,5 @@ export function qrCameraFile(text: string, o: { width?: number; height?: number;
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-cam-')), 'qr.y4m');
   fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(frames).fill(frame)]));
-  return file;
 }

@@ -1,10 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { readSimCredentials, simCredentialsPath } from '../server/seed/ocpp';
+import { demoMisbehaviours } from '../sim/simulator';
+import { qrCameraFile, writeQrVideo } from './fakecam';
 import { launchBrowser, phonePage, screenshot, startServer, startSimulator, type RunningServer, type RunningSimulator } from './harness';
 
 // A driver's whole first day with the app, in order, against the server and its simulated poles as
 // `npm start` runs them. The poles sample every second, and the demo's own comings and goings stay
 // out of the way, so only the driver's charge changes a pole.
+// A pole that never answers is given up on after this.
+const CALL_TIMEOUT_MS = 5000;
 let server: RunningServer;
 let sim: RunningSimulator | undefined;
 let browser: Browser | undefined;
@@ -18,7 +23,7 @@ const shot = (name: string) => screenshot(page, `journey-${name}`);
 const stored = (key: string) => page.evaluate((k) => (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(`ampora.${k}`), key);
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ AMPORA_METER_INTERVAL_S: '1' }), launchBrowser()]);
+  [server, browser] = await Promise.all([startServer({ AMPORA_METER_INTERVAL_S: '1', AMPORA_OCPP_CALL_TIMEOUT_MS: String(CALL_TIMEOUT_MS) }), launchBrowser()]);
   sim = await startSimulator(server, { AMPORA_METER_INTERVAL_S: '1', AMPORA_SIM_TICK_MS: '3600000' });
   page = await phonePage(browser);
 });
@@ -250,8 +255,8 @@ it('bills the finished charge to the card, and pays an unpaid bill in the Alipay
   await cashier().getByText('确认付款').click();
   await expect.poll(() => toast('支付成功').count()).toBe(1);
   expect(await page.locator('.pay-cashier').count()).toBe(0);
-  await expect.poll(() => order().locator('.bill-no', { hasText: no }).count(), { timeout: 10_000 }).toBe(0);
-  expect(await cards.count()).toBe(unpaid - 1);
+  // The list reloads a few seconds later, without the paid bill.
+  await expect.poll(async () => [await cards.count(), await order().locator('.bill-no', { hasText: no }).count()], { timeout: 10_000 }).toEqual([unpaid - 1, 0]);
   await expect.poll(() => recent.locator('.recent-paid').count(), { timeout: 10_000 }).toBe(1);
   await shot('16-bill-paid');
 });
@@ -298,4 +303,82 @@ it('tops a card up in the WeChat cashier: new balance in the wallet and on the "
   await wallet.locator('.back').click();
   await expect.poll(me).toBeCloseTo(total + 50, 2);
   await shot('23-me');
+});
+
+// The poles kept for trying what goes wrong, and a driver who finds them by their QR labels.
+describe('at a pole that misbehaves', () => {
+  let cam: Browser | undefined;
+  let video = '';
+  // Labels carry a web address, as printed stickers do.
+  const label = (code: string) => `https://ampora.example/p/${code}`;
+  const labels: Record<string, { code: string; name: string }> = {};
+
+  beforeAll(async () => {
+    const behaviours = demoMisbehaviours(Object.keys(readSimCredentials(simCredentialsPath(server.dataDir))));
+    for (const [code, how] of Object.entries(behaviours)) {
+      const res = await fetch(`${server.url}/wxmap/appapi/pub/pole/getPoleByCode`, { method: 'POST', body: new URLSearchParams({ code }) });
+      labels[how] = { code, name: ((await res.json()) as { pole: { name: string } }).pole.name };
+    }
+  });
+  afterAll(async () => {
+    await cam?.close();
+  });
+
+  it('scans the QR label of a pole with the camera and opens its charge settings', async () => {
+    video = qrCameraFile(label(labels.reject.code));
+    cam = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    page = await phonePage(cam);
+    await page.context().grantPermissions(['camera']);
+    await page.goto(server.url + '/');
+    await dialog('没有获得定位权限').getByText('取消', { exact: true }).click();
+    await scan(labels.reject);
+    await shot('30-scanned');
+  });
+
+  /** Scans the label the camera sees: the pole is looked up by the label's text, and its charge settings open. */
+  async function scan(pole: { code: string; name: string }) {
+    const lookup = page.waitForRequest((r) => r.url().endsWith('/appapi/pub/pole/getPoleByCode'), { timeout: 20_000 });
+    await page.getByText('扫一扫', { exact: true }).click();
+    expect(new URLSearchParams((await lookup).postData() ?? '').get('code')).toBe(label(pole.code));
+    await expect.poll(() => win('charge_set').locator('.cs-pole').textContent().catch(() => null), { timeout: 10_000 }).toBe(pole.name);
+  }
+
+  /** Starts the charge on the open charge settings and waits for the pole's answer. */
+  async function startAndWait(expected: string, o: { waitedAtLeastMs: number }) {
+    const button = win('charge_set').locator('.cs-start');
+    const sent = Date.now();
+    await button.click();
+    await expect.poll(() => button.textContent()).toBe('等待充电桩启动中');
+    const alert = dialog(expected);
+    await alert.waitFor({ timeout: 30_000 });
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(o.waitedAtLeastMs);
+    // Ready for another try, and no charge began.
+    expect(await button.textContent()).toBe('开启充电');
+    return alert;
+  }
+
+  it('a pole that rejects the start: its refusal is shown and the button works again', async () => {
+    // Not logged in: the start asks for it first.
+    await win('charge_set').locator('.cs-start').click();
+    const login = win('login');
+    await login.locator('input[name="tel"]').fill('13800138000');
+    await login.locator('input[name="pass"]').fill('demo123');
+    await login.locator('.acc-submit').click();
+    await login.waitFor({ state: 'detached', timeout: 15_000 });
+    const alert = await startAndWait('充电桩拒绝启动充电，请检查充电枪连接后重试或更换充电桩', { waitedAtLeastMs: 0 });
+    await shot('31-rejected');
+    await alert.getByText('确定', { exact: true }).click();
+    expect(await win('charge_set').count()).toBe(1);
+  });
+
+  it('a pole that never answers: the app waits, then tells the server\'s time-out', async () => {
+    await win('charge_set').locator('.back').click();
+    await win('charge_set').waitFor({ state: 'detached' });
+    // The driver holds the phone over the next pole's label.
+    writeQrVideo(video, label(labels.silent.code));
+    await scan(labels.silent);
+    const alert = await startAndWait('充电桩未及时响应，启动充电失败，请稍后重试', { waitedAtLeastMs: CALL_TIMEOUT_MS });
+    await shot('32-no-answer');
+    await alert.getByText('确定', { exact: true }).click();
+  });
 });
