@@ -136,6 +136,25 @@ describe('a charge started from the app', () => {
     await charging(d, 2);
   });
 
+  it('tells the driver when the pole goes offline before it answers a start or a stop', async () => {
+    const d = await bed.driver();
+    const silent = await pole(2, { remoteStart: 'silent' });
+    const started = await api.start(d, 2);
+    await silent.client.close({ force: true });
+    expect(await answered(d, started.msg)).toMatchObject({ success: false, msg: '充电桩已离线，启动充电失败' });
+
+    const cp = await pole(1);
+    await charging(d, 1);
+    // A pole that drops its connection the moment it is asked to stop.
+    cp.client.handle('RemoteStopTransaction', async () => {
+      await cp.client.close({ force: true });
+      return { status: 'Accepted' };
+    });
+    const stopped = await api.stop(d, 1, d.cards[0]);
+    expect(await answered(d, stopped.msg)).toMatchObject({ success: false, msg: expect.stringMatching(/离线/) });
+    expect((await api.live(d)).list).toHaveLength(1);
+  });
+
   it('answers "not yet" while the pole has not answered', async () => {
     const d = await bed.driver();
     await pole(2, { remoteStart: 'silent' });
