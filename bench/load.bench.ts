@@ -7,7 +7,8 @@
  *   npx tsx bench/load.bench.ts [--pg postgres://…/db] [--sizes 1000,5000,10000] [--seconds 15] [--connect-rate 1000]
  *                               [--profile <dir>]   CPU profiles of the servers (node --cpu-prof) into dir
  *
- * Prints per scenario: messages per second, the servers' CPU (share of one core, µs per message),
+ * Prints per scenario: messages per second, the servers' CPU (share of one core; µs per message, less what
+ * the driver's requests cost them idle),
  * event-loop delay (p99, max), and p50/p99 of searchStation and getChargeingPole, each with its
  * ratio to the same servers idle in the same run — while connecting and under load.
  */
@@ -85,7 +86,8 @@ async function prepare(target: Target, n: number): Promise<{ db: Db; identities:
     if (k === 0) probeUser = user.id;
   }
   const tokens = createTokens(await dbKeyRing(db, TTL), TTL);
-  const { token } = await tokens.issue({ typ: 'user', uid: probeUser, udid: 'bench' });
+  // Bound to no device: the probe names none.
+  const { token } = await tokens.issue({ typ: 'user', uid: probeUser, udid: '', ver: 0 });
   return { db, identities, cards, probeToken: token };
 }
 
@@ -142,7 +144,7 @@ async function probe(servers: Server[], token: string, ms: number) {
     if (r1.status !== 200 || r2.status !== 200) throw new Error(`probe answered ${r1.status}/${r2.status}: ${r2.body.slice(0, 200)}`);
     times.map.push(t1 - t0);
     times.live.push(t2 - t1);
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 20));
   }
   for (const c of clients) c.close();
   return {
@@ -185,7 +187,11 @@ async function scenario(target: Target, n: number) {
     // Idle: the same servers, same database, no pole connected.
     await probe(servers, probeToken, 1500);
     await loopStats(servers);
+    const i0 = await cpuUs(servers);
+    const ti = performance.now();
     const idle = await probe(servers, probeToken, 5000);
+    // What the driver's requests cost the servers by themselves, so that the poles' share can be told apart.
+    const idleCpuShare = ((await cpuUs(servers)) - i0) / 1e6 / ((performance.now() - ti) / 1000);
     const idleLoop = await loopStats(servers);
 
     // Connecting: every pole at the given rate, a driver's requests meanwhile.
@@ -218,7 +224,7 @@ async function scenario(target: Target, n: number) {
     const worst = (k: 'map' | 'live', q: 'p50' | 'p99') => Math.max(...during.map((d) => d[k][q]));
 
     console.log(
-      `  ${target.name.padEnd(14)} ${String(n).padStart(6)}  ${f(msgs, 0).padStart(6)}  ${f(cpuShare * 100, 0).padStart(4)} %  ${f((cpuShare * 1e6) / Math.max(1, msgs), 0).padStart(5)}  ` +
+      `  ${target.name.padEnd(14)} ${String(n).padStart(6)}  ${f(msgs, 0).padStart(6)}  ${f(cpuShare * 100, 0).padStart(4)} %  ${f(((cpuShare - idleCpuShare) * 1e6) / Math.max(1, msgs), 0).padStart(5)}  ` +
         `${f(idleLoop.p99)}→${f(loadLoop.p99)}/${f(loadLoop.max)}`.padStart(16) +
         `  ${f(idle.map.p50)}/${f(idle.map.p99)} → ${f(loaded.map.p50)}/${f(loaded.map.p99)} (${x(loaded.map.p99, idle.map.p99)})`.padStart(30) +
         `  ${f(idle.live.p50)}/${f(idle.live.p99)} → ${f(loaded.live.p50)}/${f(loaded.live.p99)} (${x(loaded.live.p99, idle.live.p99)})`.padStart(30) +
