@@ -92,6 +92,9 @@ function overallKeys(
   }
 }
 
+/** Up to this many matches, the nearest-first search sorts them all instead of walking the tree. */
+const FEW_MATCHES = 256;
+
 /** Positions are packed into 21 bits beside a station id or a Z-order code. */
 export const MAX_STATIONS = 2 ** 21;
 
@@ -298,6 +301,8 @@ export class StationIndex {
     }
     const want = q.page * q.size + q.size;
     if (q.page * q.size >= total) return { total, hits: [] };
+    // A few matches are quicker measured and sorted all at once than walked in order.
+    if (total <= FEW_MATCHES) return this.ranked(q);
 
     // Page: a queue of subtrees by the least distance any point in them can have, and of points by
     // their distance; ties put subtrees first, then points by id, so the order is exactly the
