@@ -5,7 +5,7 @@
  * servers and the poles run in processes of their own; this one only asks and measures.
  *
  *   npx tsx bench/load.bench.ts [--pg postgres://…/db] [--sizes 1000,5000,10000] [--seconds 15] [--connect-rate 1000]
- *                               [--profile <dir>]   CPU profiles of the servers (node --cpu-prof) into dir
+ *                               [--setups sqlite1,pg1,pg2] [--profile <dir>]   (CPU profiles of the servers into dir)
  *
  * Prints per scenario: messages per second, the servers' CPU (share of one core; µs per message, less what
  * the driver's requests cost them idle),
@@ -182,14 +182,31 @@ async function scenario(target: Target, n: number) {
   const { db, identities, cards, probeToken } = await prepare(target, n);
   const servers: Server[] = [];
   for (let k = 0; k < target.instances; k++) servers.push(await startServer(target));
-  const swarm = startSwarm();
+  // One process of poles per 8 000: each socket is a file descriptor, and a process may hold only so many.
+  const swarms = Array.from({ length: Math.ceil(n / 8000) }, startSwarm);
+  const share = <T>(xs: T[], k: number) => xs.filter((_, i) => i % swarms.length === k);
+  const swarm = {
+    send: (o: { connect?: { identities: string[]; cards: string[] } & Record<string, unknown>; load?: object }) =>
+      swarms.forEach((w, k) => {
+        if (!o.connect) return w.send(o);
+        // Cards go with the first tenth of each share of poles, as with one process.
+        const ids = share(o.connect.identities, k);
+        w.send({ connect: { ...o.connect, identities: ids, cards: share(o.connect.cards, k).slice(0, Math.ceil(ids.length / 10)), perSecond: (o.connect.perSecond as number) / swarms.length } });
+      }),
+    async next() {
+      const all = await Promise.all(swarms.map((w) => w.next()));
+      return { connected: all.reduce((a, m) => a + m.connected, 0), refused: all.reduce((a, m) => a + m.refused, 0), ms: Math.max(...all.map((m) => m.ms)) };
+    },
+    counts: () => ({ answered: swarms.reduce((a, w) => a + w.counts().answered, 0) }),
+    stop: () => Promise.all(swarms.map((w) => w.stop())),
+  };
   try {
     // Idle: the same servers, same database, no pole connected.
     await probe(servers, probeToken, 1500);
     await loopStats(servers);
     const i0 = await cpuUs(servers);
     const ti = performance.now();
-    const idle = await probe(servers, probeToken, 5000);
+    const idle = await probe(servers, probeToken, 10_000);
     // What the driver's requests cost the servers by themselves, so that the poles' share can be told apart.
     const idleCpuShare = ((await cpuUs(servers)) - i0) / 1e6 / ((performance.now() - ti) / 1000);
     const idleLoop = await loopStats(servers);
@@ -242,11 +259,13 @@ async function scenario(target: Target, n: number) {
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-load-'));
-const targets: ((n: number) => Target)[] = [(n) => ({ name: 'SQLite ×1', url: path.join(dir, `load-${n}.sqlite`), instances: 1 })];
+const setups = (arg('--setups') ?? 'sqlite1,pg1,pg2').split(',');
+const targets: ((n: number) => Target)[] = [];
+if (setups.includes('sqlite1')) targets.push((n) => ({ name: 'SQLite ×1', url: path.join(dir, `load-${n}.sqlite`), instances: 1 }));
 if (pgUrl) {
   const schema = () => `bench_${crypto.randomBytes(4).toString('hex')}`;
-  targets.push((_n) => ({ name: 'PostgreSQL ×1', url: pgUrl, schema: schema(), instances: 1 }));
-  targets.push((_n) => ({ name: 'PostgreSQL ×2', url: pgUrl, schema: schema(), instances: 2 }));
+  if (setups.includes('pg1')) targets.push((_n) => ({ name: 'PostgreSQL ×1', url: pgUrl, schema: schema(), instances: 1 }));
+  if (setups.includes('pg2')) targets.push((_n) => ({ name: 'PostgreSQL ×2', url: pgUrl, schema: schema(), instances: 2 }));
 } else {
   console.log('(no --pg URL: one instance on SQLite only)');
 }
