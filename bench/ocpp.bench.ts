@@ -8,6 +8,7 @@
  *   npx tsx bench/ocpp.bench.ts                    1 000 and 10 000 charge points
  *   BENCH_CPS=1000 npx tsx bench/ocpp.bench.ts     one size only
  *   BENCH_SECONDS=30                               length of each measured phase (default 30)
+ *   BENCH_PROFILE=<dir>                            writes a CPU profile of the server process there
  *
  * Prints connect time, the server's CPU time per OCPP message, event-loop delay and the poll's
  * median and 99th percentile, each against the baseline; asserts nothing and stops by itself.
@@ -123,7 +124,7 @@ async function run(count: number) {
   console.log(`  seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const child = fork(path.join(root, 'bench/ocpp-server.ts'), [], {
     cwd: root,
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     // Every simulated pole comes from this one address: the per-address cap is off.
     env: { ...process.env, AMPORA_DATA_DIR: dir, AMPORA_LOG_LEVEL: 'error', AMPORA_METER_INTERVAL_S: String(METER_S), AMPORA_OCPP_HEARTBEAT: String(HEARTBEAT_S), AMPORA_TOKEN_KEY: '', AMPORA_MAX_CONNECTIONS_PER_ADDRESS: '0' },
