@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { isPoleStatus, PoleStatus } from './poles-status';
+import { isIdleStatus, isPoleStatus, PoleStatus } from './poles-status';
 import { stationService } from './stations';
 
 export { PoleStatus, IDLE_STATUSES, isIdleStatus, isPoleStatus, poleStatusFromOcpp } from './poles-status';
@@ -141,7 +141,7 @@ export async function setPoleStatus(
 ): Promise<boolean> {
   if (!isPoleStatus(status)) throw new Error(`pole status must be 1–6, got ${status}`);
   const db = ctx.db.kysely;
-  const row = await db.selectFrom('poles').select(['station_id', 'status']).where('id', '=', poleId).executeTakeFirst();
+  const row = await db.selectFrom('poles').select(['station_id', 'status', 'pole_type']).where('id', '=', poleId).executeTakeFirst();
   if (!row) return false;
   const soc = opts.soc !== undefined ? clampSoc(opts.soc) : status === PoleStatus.charging ? undefined : 0;
   await db
@@ -155,8 +155,14 @@ export async function setPoleStatus(
     })
     .where('id', '=', poleId)
     .execute();
-  if (row.status !== status) await stationService(ctx).recount([row.station_id]);
+  // Only going idle or leaving idle changes what the map counts.
+  if (isIdleStatus(row.status) !== isIdleStatus(status)) await stationService(ctx).poleIdleChanged(row.station_id, isDcPole(row.pole_type), isIdleStatus(status));
   return true;
+}
+
+/** Whether a pole's type text names a DC pole (the station counts keep DC and AC apart). */
+export function isDcPole(poleType: string): boolean {
+  return poleType.includes('直流');
 }
 
 /** The state of charge a running charge reports; nothing else changes. */

@@ -57,6 +57,11 @@ export interface StationService {
   reload(): Promise<StationIndex>;
   /** Re-reads the pole counts of some stations this instance changed, and tells the other instances. */
   recount(stationIds: readonly number[]): Promise<void>;
+  /**
+   * One pole of a station this instance just wrote went idle or stopped being idle: its counts
+   * change in place, without reading the station's poles again, and the other instances are told.
+   */
+  poleIdleChanged(stationId: number, dc: boolean, idle: boolean): Promise<void>;
   /** Picks up pole status changes other instances wrote since the last look; returns stations updated. */
   pickUpChanges(): Promise<number>;
   /**
@@ -168,6 +173,20 @@ export function createStationService(ctx: ServerContext): StationService {
       if (!stationIds.length) return;
       await apply(stationIds);
       for (const id of stationIds) outgoing.add(id);
+      sendTimer ??= setTimeout(send, BATCH_MS);
+    },
+    async poleIdleChanged(stationId, dc, idle) {
+      const idx = await service.index();
+      const i = idx.indexOf(stationId);
+      if (i >= 0) {
+        const k = idx.counts(i);
+        const d = idle ? 1 : -1;
+        const clamp = (v: number, max: number) => Math.max(0, Math.min(max, v));
+        if (dc) k.dcIdle = clamp(k.dcIdle + d, k.dcTotal);
+        else k.acIdle = clamp(k.acIdle + d, k.acTotal);
+        idx.setCounts(i, k);
+      }
+      outgoing.add(stationId);
       sendTimer ??= setTimeout(send, BATCH_MS);
     },
     async pickUpChanges() {

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context';
 import { MAX_MESSAGE_BYTES } from '../db/notify';
-import { PoleStatus } from '../domain/poles-status';
+import { isDcPole } from '../domain/poles';
+import { isIdleStatus, PoleStatus } from '../domain/poles-status';
 import type { CommandResult } from './commands';
 
 // Poles on any instance. Each pole's connection is owned by the instance it is connected to; the
@@ -173,14 +174,14 @@ export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): Pole
           .where('generation', '=', generation)
           .executeTakeFirst();
         if (Number(res.numUpdatedRows) === 0) return null;
-        const pole = await trx.selectFrom('poles').select(['station_id', 'status']).where('id', '=', poleId).executeTakeFirst();
+        const pole = await trx.selectFrom('poles').select(['station_id', 'status', 'pole_type']).where('id', '=', poleId).executeTakeFirst();
         if (!pole || pole.status === PoleStatus.offline) return null;
         await trx.updateTable('poles').set({ status: PoleStatus.offline, soc: 0, status_changed_at: now }).where('id', '=', poleId).execute();
-        return pole.station_id;
+        return pole;
       });
       if (station === null) return false;
       announce(identity, '', generation);
-      await ctx.services.stations.recount([station]);
+      if (isIdleStatus(station.status)) await ctx.services.stations.poleIdleChanged(station.station_id, isDcPole(station.pole_type), false);
       return true;
     },
 
