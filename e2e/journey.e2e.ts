@@ -189,7 +189,7 @@ it('starts a charge on an idle pole, logging in as the demo driver when the app 
   expect(await button.textContent()).toBe('开启充电');
   await button.click();
   await expect.poll(() => button.textContent()).toBe('等待充电桩启动中');
-  expect(starts).toHaveLength(1);
+  await expect.poll(() => starts.length).toBe(1);
   await expect.poll(() => button.textContent(), { timeout: 20_000 }).toBe('正在进行绝缘检测，请等待...');
   await shot('10-starting');
   // Once the charge is listed, every window above the root closes and the orders tab shows it.
@@ -380,5 +380,31 @@ describe('at a pole that misbehaves', () => {
     const alert = await startAndWait('充电桩未及时响应，启动充电失败，请稍后重试', { waitedAtLeastMs: CALL_TIMEOUT_MS });
     await shot('32-no-answer');
     await alert.getByText('确定', { exact: true }).click();
+  });
+
+  it('the connection drops while the app waits for the pole: it gives up after its twelve tries, a minute on', async () => {
+    // Every question about the pole's answer fails; the app's own one-minute wait is fast-forwarded.
+    const tries: string[] = [];
+    await page.route('**/appapi/pri/charge/getSerProResult', (r) => {
+      tries.push(r.request().url());
+      return r.abort('internetdisconnected');
+    });
+    await page.clock.install();
+    const button = win('charge_set').locator('.cs-start');
+    await button.click();
+    await expect.poll(() => tries.length).toBe(1);
+    for (let n = 2; n <= 12; n++) {
+      expect(await button.textContent()).toBe('等待充电桩启动中');
+      await page.clock.runFor(5000);
+      await expect.poll(() => tries.length).toBe(n);
+    }
+    await page.clock.runFor(5000);
+    const alert = dialog('等待服务处理超时，请稍后查看或启动');
+    await alert.waitFor();
+    expect(tries).toHaveLength(12);
+    expect(await button.textContent()).toBe('开启充电');
+    await shot('33-gave-up');
+    await alert.getByText('确定', { exact: true }).click();
+    await page.unroute('**/appapi/pri/charge/getSerProResult');
   });
 });
