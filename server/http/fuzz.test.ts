@@ -43,6 +43,8 @@ interface Drawn {
   encoding: 'form' | 'json' | 'text' | 'none' | 'badjson';
   auth: 'none' | 'user' | 'garbage' | 'device';
   query: string;
+  /** Spell one letter of the path percent-encoded: the same route, another URL. */
+  spell: number;
 }
 
 const drawn: fc.Arbitrary<Drawn> = fc
@@ -57,8 +59,14 @@ const drawn: fc.Arbitrary<Drawn> = fc
       encoding: fc.constantFrom('form', 'form', 'json', 'text', 'none', 'badjson'),
       auth: fc.constantFrom('none', 'user', 'user', 'garbage', 'device'),
       query: fc.oneof(fc.constant(''), fc.string({ maxLength: 20 }).map((s) => `?${encodeURIComponent(s)}=${encodeURIComponent(s)}`)),
+      spell: fc.oneof(fc.constant(-1), fc.nat(60)),
     });
   });
+
+function spelled(path: string, at: number): string {
+  if (at < 0 || at >= path.length || !/[a-z]/i.test(path[at])) return path;
+  return `${path.slice(0, at)}%${path.charCodeAt(at).toString(16)}${path.slice(at + 1)}`;
+}
 
 function formOf(fields: [string, unknown][]): string {
   const p = new URLSearchParams();
@@ -100,7 +108,7 @@ async function fuzz(label: string) {
         if (d.encoding === 'badjson') [headers['content-type'], payload] = ['application/json', `{"tel":`];
         if (d.encoding === 'text') [headers['content-type'], payload] = ['text/plain', formOf(d.fields)];
         const res = await Promise.race([
-          t.app.inject({ method: d.ep.method, url: `/wxmap${d.ep.path}${d.query}`, headers, payload, remoteAddress: '10.7.0.1' }),
+          t.app.inject({ method: d.ep.method, url: `/wxmap${spelled(d.ep.path, d.spell)}${d.query}`, headers, payload, remoteAddress: '10.7.0.1' }),
           new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within 5 s: ${d.ep.method} ${d.ep.path}`)), 5000)),
         ]);
         if (res.statusCode >= 500) throw new Error(`${res.statusCode} for ${d.ep.method} ${d.ep.path} (${d.encoding}): ${res.body.slice(0, 200)}`);
