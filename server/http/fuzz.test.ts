@@ -111,9 +111,14 @@ async function fuzz(label: string) {
           t.app.inject({ method: d.ep.method, url: `/wxmap${spelled(d.ep.path, d.spell)}${d.query}`, headers, payload, remoteAddress: '10.7.0.1' }),
           new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within 5 s: ${d.ep.method} ${d.ep.path}`)), 5000)),
         ]);
-        if (res.statusCode >= 500) throw new Error(`${res.statusCode} for ${d.ep.method} ${d.ep.path} (${d.encoding}): ${res.body.slice(0, 200)}`);
+        const what = `${res.statusCode} for ${d.ep.method} ${spelled(d.ep.path, d.spell)}${d.query} (${d.encoding}, ${d.auth}): ${res.body.slice(0, 200)}`;
+        if (res.statusCode >= 500) throw new Error(what);
         // Whatever the status, the body is JSON the app can read.
-        expect(() => JSON.parse(res.body)).not.toThrow();
+        try {
+          JSON.parse(res.body);
+        } catch {
+          throw new Error(`not JSON: ${what}`);
+        }
       }),
       { numRuns: RUNS, seed: Number(process.env.FUZZ_SEED) || undefined },
     );
