@@ -28,6 +28,9 @@ export interface LivenessOptions {
   singleInstance: boolean;
 }
 
+const SLICE = 2000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export async function startPoleLiveness(ctx: ServerContext, opts: LivenessOptions): Promise<PoleLiveness> {
   const intervalMs = ctx.config.ocppHeartbeatSec * 1000;
   const staleAfterMs = 2 * intervalMs;
@@ -35,14 +38,26 @@ export async function startPoleLiveness(ctx: ServerContext, opts: LivenessOption
   const sweep = async (staleBefore = ctx.now() - staleAfterMs): Promise<number[]> => {
     const db = ctx.db.kysely;
     const now = ctx.now();
-    const shown = await db
-      .selectFrom('poles')
-      .select(['id', 'cp_identity', 'last_seen_at'])
-      .where('status', '!=', PoleStatus.offline)
-      // Only poles that can connect: one without a password is outside OCPP's reach, and keeps the
-      // state it was given (generated networks, poles not yet provisioned).
-      .where('cp_password_hash', '!=', '')
-      .execute();
+    // Read a slice at a time, letting drivers' requests and pole messages run between slices: on
+    // SQLite every read holds the event loop, and this one is proportional to the network.
+    const shown: { id: number; cp_identity: string; last_seen_at: number }[] = [];
+    for (let after = 0; ; ) {
+      const rows = await db
+        .selectFrom('poles')
+        .select(['id', 'cp_identity', 'last_seen_at'])
+        .where('status', '!=', PoleStatus.offline)
+        // Only poles that can connect: one without a password is outside OCPP's reach, and keeps the
+        // state it was given (generated networks, poles not yet provisioned).
+        .where('cp_password_hash', '!=', '')
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(SLICE)
+        .execute();
+      shown.push(...rows);
+      if (rows.length < SLICE) break;
+      after = rows[rows.length - 1].id;
+      await nextTurn();
+    }
     const here: number[] = [];
     for (const p of shown) {
       const heard = p.cp_identity ? opts.lastHeard(p.cp_identity) : undefined;
@@ -53,6 +68,7 @@ export async function startPoleLiveness(ctx: ServerContext, opts: LivenessOption
       else here.push(p.id);
     }
     for (let i = 0; i < here.length; i += 500) {
+      if (i > 0) await nextTurn();
       await db.updateTable('poles').set({ last_seen_at: now }).where('id', 'in', here.slice(i, i + 500)).execute();
     }
     const connected = new Set(here);
