@@ -4,16 +4,9 @@ import os from 'node:os';
 
 /** Settings for a development run; an explicitly set variable always wins. */
 export function serverEnv(env) {
-  const out = { AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...env };
-  // The local simulator's poles connect and look themselves up from this machine's one address, the
-  // address a browser on this machine uses too: the per-address connection cap would turn most poles
-  // away, and their 2 000 look-ups at start would use up the request budget a driver on localhost
-  // needs to log in. Both are off for a run with the simulator unless set explicitly.
-  if (out.AMPORA_SIM !== '0' && out.AMPORA_MODE !== 'production') {
-    out.AMPORA_MAX_CONNECTIONS_PER_ADDRESS ??= '0';
-    out.AMPORA_RATE_LIMIT ??= '0';
-  }
-  return out;
+  // The per-address limits stay on: the server spares this machine (the simulator's 2 000 poles connect
+  // and look themselves up from it), so phones on the network keep theirs.
+  return { AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...env };
 }
 
 /** The addresses a phone on the same network opens, when the server listens on every address. */
