@@ -24,6 +24,15 @@ describe.skipIf(!pgUrl)('a dropped PostgreSQL connection', () => {
   });
   afterAll(() => t.close());
 
+  /** Until the first loss is logged and no other one follows for a moment (each idle connection hears of its own end). */
+  async function untilQuiet() {
+    for (let i = 0; i < 100 && !logged.length; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let seen = -1; seen !== logged.length; ) {
+      seen = logged.length;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+
   /** Ends every backend of this test's pool, as a database restart or fail-over would. */
   async function terminateBackends(): Promise<number> {
     const admin = new pg.Client({ connectionString: pgUrl });
@@ -58,7 +67,7 @@ describe.skipIf(!pgUrl)('a dropped PostgreSQL connection', () => {
     expect(res.json()).toEqual({ code: 5000, msg: '服务器内部错误' });
 
     // Idle pooled connections learn of their end a moment later; the process must live on.
-    for (let i = 0; i < 100 && !logged.length; i++) await new Promise((r) => setTimeout(r, 20));
+    await untilQuiet();
     expect(logged.length).toBeGreaterThan(0);
     const next = await t.get('/appapi/pub/app/getFilterParams');
     expect(next.statusCode).toBe(200);
@@ -68,7 +77,7 @@ describe.skipIf(!pgUrl)('a dropped PostgreSQL connection', () => {
     await t.get('/appapi/pub/app/getFilterParams');
     logged.length = 0;
     await terminateBackends();
-    for (let i = 0; i < 100 && !logged.length; i++) await new Promise((r) => setTimeout(r, 20));
+    await untilQuiet();
     expect(logged.length).toBeGreaterThan(0);
     expect((await t.get('/appapi/pub/app/getFilterParams')).statusCode).toBe(200);
   });
