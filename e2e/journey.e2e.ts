@@ -61,7 +61,7 @@ it('first start: asks for the location, then holds a device token', async () => 
 
 let stationAt: { x: number; y: number };
 const clusters = () => page.locator('.leaflet-marker-icon img[src*="mark_cluster"]');
-const stations = () => page.locator('.leaflet-marker-icon[src*="map_icon"]');
+const stations = () => page.locator('.leaflet-marker-icon:has(img[src*="map_icon"])');
 /** The zoom and the points of the next map load. */
 async function nextLoad(action: () => Promise<void>): Promise<{ zoom: number; points: { e?: number; f?: number }[] }> {
   const res = page.waitForResponse((r) => r.url().endsWith('/appapi/pub/sta/searchStation'), { timeout: 15_000 });

@@ -11,7 +11,7 @@ const popup = () => page.locator('.frame[data-frame="map_popu"]');
 
 it('shows the network on the map and a station card on a tap', async () => {
   await expect.poll(() => page.locator('.leaflet-marker-icon').count(), { timeout: 20_000 }).toBeGreaterThan(3);
-  const station = page.locator('.leaflet-marker-icon[src*="map_icon"]').first();
+  const station = page.locator('.leaflet-marker-icon:has(img[src*="map_icon"])').first();
   await station.click();
   await expect.poll(() => popup().locator('.popu-name').textContent(), { timeout: 10_000 }).toMatch(/\S/);
   await expect.poll(() => popup().getByText(/空闲\d+\/共\d+/).first().isVisible()).toBe(true);

@@ -245,6 +245,8 @@ describe('answers', () => {
     ]);
     expect(t.view.markers.get(99999)?.onTap).toBeUndefined();
     expect([t.view.markers.get(0)?.label, t.view.markers.get(1)?.label]).toEqual([undefined, '120']);
+    // Names for a screen reader: the answer has no station names, so a station tells its idle poles.
+    expect([t.view.markers.get(0)?.title, t.view.markers.get(1)?.title, t.view.markers.get(99999)?.title]).toEqual(['充电站，空闲0个桩', '120个充电站', undefined]);
   });
 
   it.each([
@@ -433,9 +435,10 @@ describe('buttons over the map', () => {
       const s = t.lbs.querySelector<HTMLElement>(sel)!.style;
       return [s.left, s.top, s.width, s.height];
     };
-    expect(box('.lbs-locate')).toEqual(['10px', `${H - FOOTER_H - 55}px`, '40px', '40px']);
-    expect(box('.lbs-pin')).toEqual([`${W / 2 - 10.5}px`, `${(H - HEADER_H - FOOTER_H) / 2 + HEADER_H - 33}px`, '22px', '33px']);
-    expect(box('.lbs-filter')).toEqual([`${W - 50}px`, `${H - FOOTER_H - 55}px`, '40px', '40px']);
+    // 44 × 44 targets around the places of the 40 px buttons; the pin's tip on the middle of the map.
+    expect(box('.lbs-locate')).toEqual(['8px', `${H - FOOTER_H - 57}px`, '44px', '44px']);
+    expect(box('.lbs-pin')).toEqual([`${W / 2 - 22}px`, `${(H - HEADER_H - FOOTER_H) / 2 + HEADER_H - 44}px`, '44px', '44px']);
+    expect(box('.lbs-filter')).toEqual([`${W - 52}px`, `${H - FOOTER_H - 57}px`, '44px', '44px']);
     expect(t.lbs.querySelector('.lbs-locate img')?.getAttribute('src')).toBe('res/location.png');
     expect(t.lbs.querySelector('.lbs-pin img')?.getAttribute('src')).toBe('res/mo_bmap_center_icon.png');
   });

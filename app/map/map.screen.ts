@@ -41,6 +41,11 @@ export const mapScreen: Screen<'root_lbs'> = {
     let firstLoad = true;
     let firstFix = true;
     let stations: MapPoint[] = [];
+    let idle = new Map<unknown, unknown>();
+    const idleOf = (id: unknown) => {
+      const d = Number(idle.get(id));
+      return Number.isFinite(d) && d >= 0 ? d : 0;
+    };
     let markers: MapMarker[] = [];
     let view: MapView | null = null;
     let buttonsShown = false;
@@ -64,16 +69,16 @@ export const mapScreen: Screen<'root_lbs'> = {
           <div class="lbs-map"></div>
           ${buttonsShown
             ? html`<div class="lbs-buttons" style="top:${-h}px;height:${H}px" ?hidden=${!mapShown}>
-                <button class="lbs-btn lbs-locate" aria-label="定位" style="left:10px;top:${H - f - 55}px;width:40px;height:40px" @click=${locateTapped}>
+                <button class="lbs-btn lbs-locate" aria-label="定位" style="left:8px;top:${H - f - 57}px;width:44px;height:44px" @click=${locateTapped}>
                   <img src="res/location.png" alt="" />
                 </button>
-                <button class="lbs-pin" aria-label="附近站点列表" style="left:${W / 2 - 10.5}px;top:${(H - h - f) / 2 + h - 33}px;width:22px;height:33px" @click=${() => centerMarkClickFun(-1)}>
+                <button class="lbs-pin" aria-label="附近站点列表" style="left:${W / 2 - 22}px;top:${(H - h - f) / 2 + h - 44}px;width:44px;height:44px" @click=${() => centerMarkClickFun(-1)}>
                   <img src="res/mo_bmap_center_icon.png" alt="" />
                 </button>
                 <button
                   class="lbs-btn lbs-filter ${filterActive() ? 'is-active' : ''}"
                   aria-label=${filterActive() ? '筛选（已筛选）' : '筛选'}
-                  style="left:${W - 50}px;top:${H - f - 55}px;width:40px;height:40px"
+                  style="left:${W - 52}px;top:${H - f - 57}px;width:44px;height:44px"
                   @pointerdown=${() => setFilterPressed(true)}
                   @pointerup=${() => setFilterPressed(false)}
                   @pointerleave=${() => setFilterPressed(false)}
@@ -173,6 +178,7 @@ export const mapScreen: Screen<'root_lbs'> = {
         }
         if (!Array.isArray(body.list)) return;
         stations = body.list.map((p) => ({ ...(p as MapPoint) }));
+        idle = new Map(stations.map((p) => [p.a, p.d]));
         rebuildMarkers();
       });
     }
@@ -192,6 +198,8 @@ export const mapScreen: Screen<'root_lbs'> = {
           anchor: cluster ? 'center' : 'bottom',
           // How many stations a cluster holds is what a driver reads first.
           label: cluster ? String(m.num) : undefined,
+          // The map answer carries no station names: a station says how many poles are idle.
+          title: cluster ? `${m.num}个充电站` : `充电站，空闲${idleOf(m.sta_id)}个桩`,
           onTap: () => markerTapped(m.id),
         });
       }

@@ -39,6 +39,8 @@ export interface MarkerSpec {
   onTop?: boolean;
   /** A short text drawn over the image's middle (a cluster's count). */
   label?: string;
+  /** What the marker is called for a screen reader (a tappable marker is also reached by keyboard). */
+  title?: string;
 }
 
 export interface ViewChange {

@@ -14,6 +14,8 @@ export interface WebMapSettings {
 }
 
 const toLatLng = (p: LonLat) => L.latLng(p.lat, p.lon);
+/** Smallest tap target, px. */
+const MIN_TARGET = 44;
 
 /** The map view on Leaflet, over the tile source of the settings. */
 export function webMap(settings: WebMapSettings): MapPort {
@@ -51,19 +53,25 @@ export function webMap(settings: WebMapSettings): MapPort {
           regionOversized: false,
           addMarker(m: MarkerSpec) {
             markers.get(m.id)?.remove();
-            const anchor: [number, number] = m.anchor === 'center' ? [m.size.w / 2, m.size.h / 2] : [m.size.w / 2, m.size.h];
+            const tappable = !!m.onTap;
+            // A tappable marker takes taps on at least 44 × 44 px, its picture drawn at its own size inside,
+            // with the anchor point where the picture's anchor is.
+            const box = tappable ? { w: Math.max(MIN_TARGET, m.size.w), h: Math.max(MIN_TARGET, m.size.h) } : m.size;
+            const anchor: [number, number] = m.anchor === 'center' ? [box.w / 2, box.h / 2] : [box.w / 2, box.h];
+            const picture = `<img src="${encodeURI(m.icon)}" alt="" style="width:${m.size.w}px;height:${m.size.h}px">`;
             const marker = L.marker(L.latLng(m.lat, m.lon), {
-              icon: m.label
-                ? L.divIcon({
-                    html: `<img src="${encodeURI(m.icon)}" alt=""><span>${escapeText(m.label)}</span>`,
-                    className: 'map-label-marker',
-                    iconSize: [m.size.w, m.size.h],
-                    iconAnchor: anchor,
-                  })
-                : L.icon({ iconUrl: m.icon, iconSize: [m.size.w, m.size.h], iconAnchor: anchor }),
+              icon:
+                m.label || tappable
+                  ? L.divIcon({
+                      html: picture + (m.label ? `<span>${escapeText(m.label)}</span>` : ''),
+                      className: `map-label-marker ${m.anchor === 'center' ? 'is-centered' : 'is-pin'}`,
+                      iconSize: [box.w, box.h],
+                      iconAnchor: anchor,
+                    })
+                  : L.icon({ iconUrl: m.icon, iconSize: [m.size.w, m.size.h], iconAnchor: anchor }),
               draggable: false,
-              keyboard: false,
-              interactive: !!m.onTap,
+              keyboard: tappable,
+              interactive: tappable,
               zIndexOffset: m.onTop ? 10000 : 0,
             });
             if (m.onTap) {
@@ -71,6 +79,11 @@ export function webMap(settings: WebMapSettings): MapPort {
               marker.on('click', () => tap());
             }
             marker.addTo(map);
+            const el = marker.getElement();
+            if (el && tappable) {
+              el.setAttribute('role', 'button');
+              if (m.title) el.setAttribute('aria-label', m.title);
+            } else el?.setAttribute('aria-hidden', 'true');
             markers.set(m.id, marker);
           },
           moveMarker(id, to) {

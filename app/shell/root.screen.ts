@@ -65,7 +65,8 @@ export const rootScreen: Screen<'root'> = {
 
     const draw = () => {
       const size = host.winSize();
-      const fieldY = (H + insets.top) / 2 - 20;
+      const fieldY = (H + insets.top) / 2 - 22;
+      const hasText = searchText() !== '';
       render(
         html`<header class="root-header" style="padding-top:${insets.top}px">
             <div class="root-hdr root-hdr-map" ?hidden=${header !== 0}>
@@ -85,8 +86,10 @@ export const rootScreen: Screen<'root'> = {
             inputmode="search"
             placeholder="去哪充电？"
             autocomplete="off"
-            style="left:10px;top:${fieldY}px;width:${size.width - 130}px;height:40px"
+            aria-label="搜索充电站或地点"
+            style="left:10px;top:${fieldY}px;width:${size.width - 174}px;height:44px"
             ?hidden=${!searchVisible}
+            @input=${draw}
             @keydown=${(e: KeyboardEvent) => {
               if (e.key !== 'Enter') return;
               e.preventDefault();
@@ -94,10 +97,28 @@ export const rootScreen: Screen<'root'> = {
               runSearch();
             }}
           />
-          <nav class="root-tabbar" style="padding-bottom:${insets.bottom}px">
+          ${searchVisible && hasText
+            ? html`<button
+                class="root-search-clear"
+                aria-label="清除搜索内容"
+                style="left:${size.width - 164}px;top:${fieldY}px"
+                @click=${() => {
+                  ops.clearSearchAdress();
+                  shell.querySelector<HTMLInputElement>('.root-search-field')?.focus();
+                }}
+              >
+                ×
+              </button>`
+            : nothing}
+          <nav class="root-tabbar" role="tablist" style="padding-bottom:${insets.bottom}px">
             ${TABS.map(
               (t, i) =>
-                html`<button class="root-tab ${i === active ? 'active' : ''}" @click=${(e: Event) => ops.randomSwitchBtn(e.currentTarget, i)}>
+                html`<button
+                  class="root-tab ${i === active ? 'active' : ''}"
+                  role="tab"
+                  aria-selected=${i === active ? 'true' : 'false'}
+                  @click=${(e: Event) => ops.randomSwitchBtn(e.currentTarget, i)}
+                >
                   <img src="${t.icon}${i === active ? '_active' : ''}.png" alt="" />
                   <span>${t.label}</span>
                 </button>`,
@@ -118,11 +139,15 @@ export const rootScreen: Screen<'root'> = {
           <ul style="height:${POPUP_ROW_H * SORT_ROWS.length}px">
             ${SORT_ROWS.map(
               (r) =>
-                html`<li style="height:${POPUP_ROW_H}px" @click=${() => {
-                  closeSort();
-                  host.call(lbs, 'openStationList', r.sortType);
-                }}>
-                  <img src=${r.icon} alt="" width="25" height="25" /><span>${r.title}</span>
+                html`<li style="height:${POPUP_ROW_H}px">
+                  <button
+                    @click=${() => {
+                      closeSort();
+                      host.call(lbs, 'openStationList', r.sortType);
+                    }}
+                  >
+                    <img src=${r.icon} alt="" width="25" height="25" /><span>${r.title}</span>
+                  </button>
                 </li>`,
             )}
           </ul>
@@ -182,10 +207,12 @@ export const rootScreen: Screen<'root'> = {
         const field = shell.querySelector<HTMLInputElement>('.root-search-field');
         const name = store.get('SEARCH_STA')?.name;
         if (field) field.value = typeof name === 'string' ? name : '';
+        draw();
       },
       clearSearchAdress() {
         const field = shell.querySelector<HTMLInputElement>('.root-search-field');
         if (field) field.value = '';
+        draw();
       },
       openStationList2() {
         sortOpen = true;

@@ -64,7 +64,7 @@ describe('root start-up', () => {
     const group = rootEl(a).querySelector<HTMLElement>('[data-group="group"]')!;
     expect([group.style.top, group.style.width, group.style.height]).toEqual([`${H}px`, `${width}px`, `${height - H - F}px`]);
     const f = field(a);
-    expect([f.style.left, f.style.top, f.style.width, f.style.height]).toEqual(['10px', `${(H + 20) / 2 - 20}px`, `${width - 130}px`, '40px']);
+    expect([f.style.left, f.style.top, f.style.width, f.style.height]).toEqual(['10px', `${(H + 20) / 2 - 22}px`, `${width - 174}px`, '44px']);
     expect(rootEl(a).querySelector<HTMLElement>('.root-header')!.style.paddingTop).toBe('20px');
   });
 

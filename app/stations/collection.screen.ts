@@ -86,7 +86,7 @@ export const collectionScreen: Screen<'collection'> = {
       return html`<article class="coll-card">
         <div class="coll-line">
           <span class="coll-name ellipsis">${f.name ?? ''}</span>
-          <span class="coll-stars" aria-label=${'评分' + (f.pf ?? '')}>${ratingStars(f.pf).map((s) => html`<img class="star-${s}" src=${s === 'full' ? IMG.full : IMG.half} alt="" />`)}</span>
+          <span class="coll-stars" role="img" aria-label=${'评分' + (f.pf ?? '')}>${ratingStars(f.pf).map((s) => html`<img class="star-${s}" src=${s === 'full' ? IMG.full : IMG.half} alt="" />`)}</span>
         </div>
         <div class="coll-line coll-sub">
           <span class="coll-addr ellipsis">${f.addr ?? ''}</span>

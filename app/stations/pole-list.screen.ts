@@ -38,7 +38,7 @@ export const poleListFrame: Screen<'pile_message_main'> = {
         ${p.poleType ? html`<div class="pole-type">${p.poleType}</div>` : ''}
         ${soc === null
           ? ''
-          : html`<div class="pole-soc" role="progressbar" aria-valuenow=${soc} aria-valuemin="0" aria-valuemax="100">
+          : html`<div class="pole-soc" role="progressbar" aria-label="车辆电量" aria-valuenow=${soc} aria-valuemin="0" aria-valuemax="100">
               <div class="pole-soc-fill" style="width:${Math.min(100, soc)}%"></div>
               <span class="pole-soc-text">${soc + '%'}</span>
             </div>`}

@@ -19,6 +19,9 @@ export const suggestFrame: Screen<'suggest_list'> = {
   name: 'suggest_list',
   render(el, ctx) {
     el.classList.add('sta-fill');
+    // A list that scrolls is reached by keyboard too.
+    el.tabIndex = 0;
+    el.setAttribute('aria-label', '搜索结果');
     const list = (Array.isArray(ctx.params.list) ? ctx.params.list : []) as SearchSuggestion[];
 
     const ops = {

@@ -65,16 +65,17 @@ export const consumptionFrame: Screen<'consum_rec_main'> = {
       endpoint: 'getConsumRecordURL',
       sortBy: 'chStartDate',
       empty: '未查询到消费记录！',
-      row: (r) => html`<div class="wal-rec wal-consum">
+      // The whole row is the one target that opens the record.
+      row: (r) => html`<button class="wal-rec wal-consum" @click=${() => open(r)}>
         <img class="wal-rec-icon" src=${IMG.consum} alt="" />
         <div class="wal-rec-body">
           <div class="wal-rec-title">消费${asReceived(r.amount)}元</div>
-          <button class="wal-rec-sub" @click=${() => open(r)}>
+          <div class="wal-rec-sub">
             <span class="wal-rec-date">${asReceived(r.chStartDate)}</span>
             <span class="wal-rec-state ${isPaid(r.deductState) ? 'paid' : 'unpaid'}">${isPaid(r.deductState) ? '已支付' : '未支付'}</span>
-          </button>
+          </div>
         </div>
-      </div>`,
+      </button>`,
     });
   },
 };

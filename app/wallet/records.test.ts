@@ -98,13 +98,11 @@ describe('consumption records', () => {
     expect(frame.querySelector('.wal-rec, .list-empty')).toBeNull();
   });
 
-  it('opens the detail from the lower line of a row only', async () => {
+  it('the whole row is one button that opens the detail', async () => {
     const rec = aConsumption();
     const { app, frame } = await openHistory('consum_rec', CONSUM, { body: [rec] });
+    expect(frame.querySelector('.wal-consum')?.tagName).toBe('BUTTON');
     click(frame.querySelector('.wal-rec-title'));
-    await settle(500);
-    expect(app.host.windowNames()).toEqual(['root', 'consum_rec']);
-    click(frame.querySelector('.wal-rec-sub'));
     await settle(500);
     expect(app.host.windowNames()).toEqual(['root', 'consum_rec', 'consum_detail']);
   });
