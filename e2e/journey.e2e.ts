@@ -305,6 +305,11 @@ it('tops a card up in the WeChat cashier: new balance in the wallet and on the "
   await shot('23-me');
 });
 
+async function poleByCode(code: string): Promise<{ name: string; status: number }> {
+  const res = await fetch(`${server.url}/wxmap/appapi/pub/pole/getPoleByCode`, { method: 'POST', body: new URLSearchParams({ code }) });
+  return ((await res.json()) as { pole: { name: string; status: number } }).pole;
+}
+
 // The poles kept for trying what goes wrong, and a driver who finds them by their QR labels.
 describe('at a pole that misbehaves', () => {
   let cam: Browser | undefined;
@@ -315,10 +320,7 @@ describe('at a pole that misbehaves', () => {
 
   beforeAll(async () => {
     const behaviours = demoMisbehaviours(Object.keys(readSimCredentials(simCredentialsPath(server.dataDir))));
-    for (const [code, how] of Object.entries(behaviours)) {
-      const res = await fetch(`${server.url}/wxmap/appapi/pub/pole/getPoleByCode`, { method: 'POST', body: new URLSearchParams({ code }) });
-      labels[how] = { code, name: ((await res.json()) as { pole: { name: string } }).pole.name };
-    }
+    for (const [code, how] of Object.entries(behaviours)) labels[how] = { code, name: (await poleByCode(code)).name };
   });
   afterAll(async () => {
     await cam?.close();
@@ -382,29 +384,61 @@ describe('at a pole that misbehaves', () => {
     await alert.getByText('确定', { exact: true }).click();
   });
 
+  /**
+   * Runs the app's clock on 5 s at a time: each step sends one more request while the button reads `busy`,
+   * up to `last`; the step after that ends the wait with the alert `text` and a usable button.
+   */
+  async function runOut(sent: () => number, last: number, busy: string, text: string) {
+    const button = win('charge_set').locator('.cs-start');
+    for (let n = sent() + 1; n <= last; n++) {
+      expect(await button.textContent()).toBe(busy);
+      await page.clock.runFor(5000);
+      await expect.poll(sent).toBe(n);
+    }
+    await page.clock.runFor(5000);
+    const alert = dialog(text);
+    await alert.waitFor();
+    expect(sent()).toBe(last);
+    expect(await button.textContent()).toBe('开启充电');
+    return alert;
+  }
+
   it('the connection drops while the app waits for the pole: it gives up after its twelve tries, a minute on', async () => {
     // Every question about the pole's answer fails; the app's own one-minute wait is fast-forwarded.
-    const tries: string[] = [];
+    const tries: { headers: Record<string, string>; body: string }[] = [];
     await page.route('**/appapi/pri/charge/getSerProResult', (r) => {
-      tries.push(r.request().url());
+      tries.push({ headers: r.request().headers(), body: r.request().postData() ?? '' });
       return r.abort('internetdisconnected');
     });
     await page.clock.install();
     const button = win('charge_set').locator('.cs-start');
     await button.click();
     await expect.poll(() => tries.length).toBe(1);
-    for (let n = 2; n <= 12; n++) {
-      expect(await button.textContent()).toBe('等待充电桩启动中');
-      await page.clock.runFor(5000);
-      await expect.poll(() => tries.length).toBe(n);
-    }
-    await page.clock.runFor(5000);
-    const alert = dialog('等待服务处理超时，请稍后查看或启动');
-    await alert.waitFor();
-    expect(tries).toHaveLength(12);
-    expect(await button.textContent()).toBe('开启充电');
+    const alert = await runOut(() => tries.length, 12, '等待充电桩启动中', '等待服务处理超时，请稍后查看或启动');
     await shot('33-gave-up');
     await alert.getByText('确定', { exact: true }).click();
     await page.unroute('**/appapi/pri/charge/getSerProResult');
+    // Meanwhile the server gave up on the pole too: the question the app could not ask has its answer.
+    const { headers, body } = tries[0];
+    const outcome = async () => (await (await fetch(`${server.url}/wxmap/appapi/pri/charge/getSerProResult`, { method: 'POST', headers, body })).json()) as { code: number; success?: boolean; msg: string };
+    await expect.poll(async () => (await outcome()).code, { timeout: CALL_TIMEOUT_MS + 5000 }).toBe(0);
+    expect(await outcome()).toMatchObject({ success: false, msg: '充电桩未及时响应，启动充电失败，请稍后重试' });
+  });
+
+  it('a pole that faults in the insulation check: the app looks for the charge for 35 s, then says it has not begun', async () => {
+    await win('charge_set').locator('.back').click();
+    await win('charge_set').waitFor({ state: 'detached' });
+    writeQrVideo(video, label(labels.fault.code));
+    await scan(labels.fault);
+    const checks: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/appapi/pri/charge/getChargeingPole') && checks.push(r.url()));
+    const button = win('charge_set').locator('.cs-start');
+    await button.click();
+    await expect.poll(() => button.textContent(), { timeout: 20_000 }).toBe('正在进行绝缘检测，请等待...');
+    // The pole reports its fault instead of starting.
+    await expect.poll(async () => (await poleByCode(labels.fault.code)).status, { timeout: 10_000 }).toBe(3);
+    const alert = await runOut(() => checks.length, 6, '正在进行绝缘检测，请等待...', '可能由于网络延迟暂未开启，请稍后查看');
+    await shot('34-faulted');
+    await alert.getByText('确定', { exact: true }).click();
   });
 });
