@@ -60,6 +60,17 @@ describe('water-level gauge', () => {
     expect(water()).toEqual({ y: bottom - 150, height: 150 });
   });
 
+  it('shows the text white where the water covers it, grey above', () => {
+    const { el, gauge, frames, water } = mount();
+    gauge.draw(0.7, '70%');
+    frames.at(1000);
+    const wet = el.querySelector('.gauge-text-wet')!;
+    expect([wet.textContent, wet.getAttribute('fill'), wet.getAttribute('aria-hidden')]).toEqual(['70%', '#fff', 'true']);
+    const clip = el.querySelector(`clipPath${/url\((#[^)]+)\)/.exec(wet.getAttribute('clip-path')!)![1]} rect`)!;
+    expect({ y: Number(clip.getAttribute('y')), height: Number(clip.getAttribute('height')) }).toEqual(water());
+    expect(el.querySelector('.gauge-text')!.getAttribute('fill')).toBe('#8a8a8a');
+  });
+
   it.each([
     [0, 0],
     [-0.2, 0],

@@ -40,17 +40,30 @@ export function webGauge(frames?: Frames): GaugePort {
       const disc = make('circle', { class: 'gauge-disc', cx: c, cy: c, r, fill: '#fff' });
       // The water: a rectangle cut by the disc, so its surface is a flat line.
       const water = make('rect', { class: 'gauge-water', x: c - r, y: c + r, width: 2 * r, height: 0, fill, 'clip-path': `url(#${clipId})` });
-      const text = make('text', {
-        class: 'gauge-text', x: c, y: c, 'text-anchor': 'middle', 'dominant-baseline': 'central',
-        'font-weight': 'bold', 'font-size': Math.round(r * 0.42), fill: textColor,
-      });
-      svg.append(defs, ring, disc, water, text);
+      const caption = (cls: string, color: string) =>
+        make('text', {
+          class: cls, x: c, y: c, 'text-anchor': 'middle', 'dominant-baseline': 'central',
+          'font-weight': 'bold', 'font-size': Math.round(r * 0.42), fill: color,
+        });
+      const text = caption('gauge-text', textColor);
+      // Grey on the green water would be hard to read: where the water covers the text, it shows white.
+      const underWaterId = `${clipId}-water`;
+      const underWater = make('clipPath', { id: underWaterId });
+      const surface = make('rect', { x: c - r, y: c + r, width: 2 * r, height: 0 });
+      underWater.append(surface);
+      defs.append(underWater);
+      const wet = caption('gauge-text-wet', '#fff');
+      wet.setAttribute('clip-path', `url(#${underWaterId})`);
+      wet.setAttribute('aria-hidden', 'true');
+      svg.append(defs, ring, disc, water, text, wet);
       el.append(svg);
 
       const setLevel = (level: number) => {
         const h = 2 * r * level;
-        water.setAttribute('y', String(c + r - h));
-        water.setAttribute('height', String(h));
+        for (const e of [water, surface]) {
+          e.setAttribute('y', String(c + r - h));
+          e.setAttribute('height', String(h));
+        }
       };
       let frame: number | null = null;
       const stop = () => {
@@ -61,7 +74,7 @@ export function webGauge(frames?: Frames): GaugePort {
       return {
         draw(level, label) {
           const target = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
-          text.textContent = label;
+          text.textContent = wet.textContent = label;
           svg.setAttribute('aria-label', label);
           stop();
           if (riseMs <= 0) return setLevel(target);
