@@ -186,9 +186,8 @@ async function scenario(target: Target, n: number) {
   const swarms = Array.from({ length: Math.ceil(n / 8000) }, startSwarm);
   const share = <T>(xs: T[], k: number) => xs.filter((_, i) => i % swarms.length === k);
   const swarm = {
-    send: (o: { connect?: { identities: string[]; cards: string[] } & Record<string, unknown>; load?: object }) =>
+    send: (o: { connect: { identities: string[]; cards: string[] } & Record<string, unknown> }) =>
       swarms.forEach((w, k) => {
-        if (!o.connect) return w.send(o);
         // Cards go with the first tenth of each share of poles, as with one process.
         const ids = share(o.connect.identities, k);
         w.send({ connect: { ...o.connect, identities: ids, cards: share(o.connect.cards, k).slice(0, Math.ceil(ids.length / 10)), perSecond: (o.connect.perSecond as number) / swarms.length } });
@@ -214,7 +213,7 @@ async function scenario(target: Target, n: number) {
     // Connecting: every pole at the given rate, a driver's requests meanwhile.
     const endpoints = servers.map((s) => `ws://127.0.0.1:${s.port}/ocpp`);
     const c0 = await cpuUs(servers);
-    swarm.send({ connect: { endpoints, identities, password: PASSWORD, cards, perSecond: connectRate } });
+    swarm.send({ connect: { endpoints, identities, password: PASSWORD, cards, perSecond: connectRate, heartbeatMs: HEARTBEAT_MS, meterMs: METER_MS } });
     const connectedP = swarm.next();
     const during: Awaited<ReturnType<typeof probe>>[] = [];
     let connected: Record<string, number> | null = null;
@@ -224,8 +223,7 @@ async function scenario(target: Target, n: number) {
     const c1 = await cpuUs(servers);
     const conn = connected as Record<string, number>;
 
-    // Under load: warm for a few seconds, then measure.
-    swarm.send({ load: { heartbeatMs: HEARTBEAT_MS, meterMs: METER_MS } });
+    // Under load: every pole heartbeats or meters since its boot; settle for a few seconds, then measure.
     await new Promise((r) => setTimeout(r, 4000));
     await loopStats(servers);
     const s0 = swarm.counts().answered;

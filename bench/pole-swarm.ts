@@ -3,8 +3,10 @@
  * then heartbeats; the first tenth start a transaction with their card and send MeterValues.
  * Controlled over standard input and output, one JSON object a line:
  *
- *   in:  {"connect": {"endpoints": [...], "identities": [...], "password": "...", "cards": [...], "perSecond": 500}}
- *        {"load": {"heartbeatMs": 4700, "meterMs": 10000}}     {"stop": true}
+ *   in:  {"connect": {"endpoints": [...], "identities": [...], "password": "...", "cards": [...], "perSecond": 500,
+ *                    "heartbeatMs": 4700, "meterMs": 10000}}     {"stop": true}
+ *
+ * Each pole starts heartbeating (or metering) once it has booted, as a real one does.
  *   out: {"connected": n, "failed": n, "refused": n, "ms": …}                 {"sent": n, "answered": n, "p99": …} once a second
  */
 import readline from 'node:readline';
@@ -39,7 +41,7 @@ async function call(p: Pole, method: string, params: object): Promise<unknown> {
   }
 }
 
-async function connect(o: { endpoints: string[]; identities: string[]; password: string; cards: string[]; perSecond: number }) {
+async function connect(o: { endpoints: string[]; identities: string[]; password: string; cards: string[]; perSecond: number; heartbeatMs: number; meterMs: number }) {
   const t0 = performance.now();
   let failed = 0;
   let refused = 0;
@@ -87,6 +89,7 @@ async function connect(o: { endpoints: string[]; identities: string[]; password:
           pole.transactionId = r?.transactionId ?? null;
           await call(pole, 'StatusNotification', { connectorId: 1, errorCode: 'NoError', status: 'Charging' });
         }
+        run(pole, k, o);
       })(),
     );
   }
@@ -94,36 +97,36 @@ async function connect(o: { endpoints: string[]; identities: string[]; password:
   out({ connected: poles.length, failed, refused, ms: performance.now() - t0 });
 }
 
-function load(o: { heartbeatMs: number; meterMs: number }) {
-  for (const [k, p] of poles.entries()) {
-    const every = p.transactionId !== null ? o.meterMs : o.heartbeatMs;
-    // Spread over the interval, so the load is even rather than in waves.
-    const first = setTimeout(() => {
-      const tick = () => {
-        if (p.transactionId === null) return void call(p, 'Heartbeat', {});
-        p.meterWh += 20;
-        p.soc = Math.min(100, p.soc + 0.05);
-        void call(p, 'MeterValues', {
-          connectorId: 1,
-          transactionId: p.transactionId,
-          meterValue: [
-            {
-              timestamp: new Date().toISOString(),
-              sampledValue: [
-                { value: String(p.meterWh), measurand: 'Energy.Active.Import.Register', unit: 'Wh' },
-                { value: p.soc.toFixed(1), measurand: 'SoC', unit: 'Percent' },
-                { value: '220.0', measurand: 'Voltage', unit: 'V' },
-                { value: '31.8', measurand: 'Current.Import', unit: 'A' },
-              ],
-            },
+/** The pole's periodic messages from now on: a heartbeat, or meter values while it charges. */
+function run(p: Pole, k: number, o: { heartbeatMs: number; meterMs: number }) {
+  const every = p.transactionId !== null ? o.meterMs : o.heartbeatMs;
+  const tick = () => {
+    if (p.transactionId === null) return void call(p, 'Heartbeat', {});
+    p.meterWh += 20;
+    p.soc = Math.min(100, p.soc + 0.05);
+    void call(p, 'MeterValues', {
+      connectorId: 1,
+      transactionId: p.transactionId,
+      meterValue: [
+        {
+          timestamp: new Date().toISOString(),
+          sampledValue: [
+            { value: String(p.meterWh), measurand: 'Energy.Active.Import.Register', unit: 'Wh' },
+            { value: p.soc.toFixed(1), measurand: 'SoC', unit: 'Percent' },
+            { value: '220.0', measurand: 'Voltage', unit: 'V' },
+            { value: '31.8', measurand: 'Current.Import', unit: 'A' },
           ],
-        });
-      };
+        },
+      ],
+    });
+  };
+  // Spread over the interval, so the load is even rather than in waves.
+  timers.push(
+    setTimeout(() => {
       tick();
       timers.push(setInterval(tick, every));
-    }, (k * 7919) % every);
-    timers.push(first);
-  }
+    }, (k * 7919) % every),
+  );
 }
 
 setInterval(() => {
@@ -134,9 +137,8 @@ setInterval(() => {
 
 const rl = readline.createInterface({ input: process.stdin });
 rl.on('line', (line) => {
-  const m = JSON.parse(line) as { connect?: Parameters<typeof connect>[0]; load?: Parameters<typeof load>[0]; stop?: boolean };
+  const m = JSON.parse(line) as { connect?: Parameters<typeof connect>[0]; stop?: boolean };
   if (m.connect) void connect(m.connect);
-  if (m.load) load(m.load);
   if (m.stop) {
     for (const t of timers) clearTimeout(t);
     void Promise.all(poles.map((p) => p.client.close({ force: true }).catch(() => undefined))).then(() => process.exit(0));
