@@ -68,16 +68,23 @@ export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): Pole
     if (instance && instance !== me && local.has(identity)) local.drop(identity);
   };
 
-  const ready = db
-    .selectFrom('pole_connections as c')
-    .innerJoin('poles as p', 'p.id', 'c.pole_id')
-    .select(['p.cp_identity', 'c.instance', 'c.generation'])
-    .where('c.instance', '<>', '')
-    .execute()
-    .then((rows) => {
-      // What notifications taught meanwhile is newer.
-      for (const r of rows) if (r.instance !== me && !owners.has(r.cp_identity)) owners.set(r.cp_identity, { instance: r.instance, generation: r.generation });
-    });
+  /** Who holds what, as the database records it; what notifications said meanwhile is newer. */
+  const readOwners = () =>
+    db
+      .selectFrom('pole_connections as c')
+      .innerJoin('poles as p', 'p.id', 'c.pole_id')
+      .select(['p.cp_identity', 'c.instance', 'c.generation'])
+      .where('c.instance', '<>', '')
+      .execute()
+      .then((rows) => {
+        for (const r of rows) {
+          const known = owners.get(r.cp_identity);
+          if (r.instance !== me && (!known || known.generation < r.generation)) learn(r.cp_identity, r.instance, r.generation);
+        }
+      });
+  const ready = readOwners();
+  // Messages missed while the listener was away: the database has the outcome.
+  notifier.onRestored(() => void readOwners().catch((err) => log.warn({ err }, 'could not read which instances hold the poles')));
 
   const unsubscribe = [
     notifier.subscribe(OWNER_TOPIC, (data, from) => {
