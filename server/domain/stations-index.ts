@@ -387,32 +387,19 @@ export class StationIndex {
 
   /** The least flat distance from the query to any point of a tree box (tree coordinates). */
   private nearestKm(q: NearQuery, cos0: number, x0: number, y0: number, x1: number, y1: number): number {
-    const e = 1e-7;
-    const west = xLng(x0 - e);
-    const east = xLng(x1 + e);
-    const north = yLat(Math.max(0, y0 - e));
-    const south = yLat(Math.min(1, y1 + e));
-    const dLon = Math.max(0, west - q.lon, q.lon - east);
-    const dLat = Math.max(0, south - q.lat, q.lat - north);
-    const cosMin = Math.min(Math.cos(north * RAD), Math.cos(south * RAD));
-    const dx = dLon * KM_PER_DEG * 0.5 * (cos0 + cosMin);
-    const dy = dLat * KM_PER_DEG;
-    return Math.sqrt(dx * dx + dy * dy);
+    const b = boxDegrees(x0, y0, x1, y1);
+    const dLon = Math.max(0, b.west - q.lon, q.lon - b.east);
+    const dLat = Math.max(0, b.south - q.lat, q.lat - b.north);
+    return flatKm(dLon, dLat, cos0, Math.min(Math.cos(b.north * RAD), Math.cos(b.south * RAD)));
   }
 
   /** The greatest flat distance from the query to any point of a tree box. */
   private farthestKm(q: NearQuery, cos0: number, x0: number, y0: number, x1: number, y1: number): number {
-    const e = 1e-7;
-    const west = xLng(x0 - e);
-    const east = xLng(x1 + e);
-    const north = yLat(Math.max(0, y0 - e));
-    const south = yLat(Math.min(1, y1 + e));
-    const dLon = Math.max(Math.abs(west - q.lon), Math.abs(east - q.lon));
-    const dLat = Math.max(Math.abs(south - q.lat), Math.abs(north - q.lat));
-    const cosMax = south <= 0 && north >= 0 ? 1 : Math.max(Math.cos(north * RAD), Math.cos(south * RAD));
-    const dx = dLon * KM_PER_DEG * 0.5 * (cos0 + cosMax);
-    const dy = dLat * KM_PER_DEG;
-    return Math.sqrt(dx * dx + dy * dy);
+    const b = boxDegrees(x0, y0, x1, y1);
+    const dLon = Math.max(Math.abs(b.west - q.lon), Math.abs(b.east - q.lon));
+    const dLat = Math.max(Math.abs(b.south - q.lat), Math.abs(b.north - q.lat));
+    const cosMax = b.south <= 0 && b.north >= 0 ? 1 : Math.max(Math.cos(b.north * RAD), Math.cos(b.south * RAD));
+    return flatKm(dLon, dLat, cos0, cosMax);
   }
 
   /** Cheapest or best overall: these need every match's price, so every match is measured and kept. */
@@ -490,6 +477,19 @@ export class StationIndex {
     }
     return f.idleOnly ? { cells: cached.cells, idleOnly: true } : cached;
   }
+}
+
+/** A tree box in degrees, widened by a hair for the Float32 tree coordinates. */
+function boxDegrees(x0: number, y0: number, x1: number, y1: number) {
+  const e = 1e-7;
+  return { west: xLng(x0 - e), east: xLng(x1 + e), north: yLat(Math.max(0, y0 - e)), south: yLat(Math.min(1, y1 + e)) };
+}
+
+/** The flat-earth distance of degree offsets, the east-west one on the mean of two latitudes' scales. */
+function flatKm(dLon: number, dLat: number, cos0: number, cosOther: number): number {
+  const dx = dLon * KM_PER_DEG * 0.5 * (cos0 + cosOther);
+  const dy = dLat * KM_PER_DEG;
+  return Math.sqrt(dx * dx + dy * dy);
 }
 
 interface QueueItem {
