@@ -133,7 +133,7 @@ describe('fuzzing the endpoints', () => {
   fuzz(process.env.AMPORA_TEST_PG_URL ? 'PostgreSQL' : 'SQLite');
 });
 
-describe('JSON fields holding objects', () => {
+describe('fields that are no plain value', () => {
   let t: TestApp;
   let token = '';
   beforeAll(async () => {
@@ -142,7 +142,7 @@ describe('JSON fields holding objects', () => {
   });
   afterAll(() => t.close());
 
-  it.each(table.filter((ep) => ep.method === 'POST').map((ep) => [ep.path, ep] as const))('%s refuses them as bad input', async (_p, ep) => {
+  it.each(table.filter((ep) => ep.method === 'POST').map((ep) => [ep.path, ep] as const))('%s refuses JSON objects as bad input', async (_p, ep) => {
     const names = Object.keys(ep.body.properties);
     const body = Object.fromEntries(names.map((n) => [n, { toString: 1 }]));
     const res = await t.app.inject({
@@ -153,5 +153,29 @@ describe('JSON fields holding objects', () => {
     });
     expect(res.statusCode).toBeLessThan(500);
     if (names.length) expect(res.json().code).toBe(1001);
+  });
+
+  const numeric = table.flatMap((ep) =>
+    Object.entries(ep.body.properties as Record<string, { type?: string }>)
+      .filter(([, f]) => f.type === 'integer' || f.type === 'number')
+      .map(([name]) => [`${ep.path} ${name}`, ep, name] as const),
+  );
+  /** A value every field of the contract takes: its first allowed value, its minimum, or text. */
+  const fill = (f: { type?: string; enum?: number[]; minimum?: number }) =>
+    f.type === 'integer' || f.type === 'number' ? String(f.enum?.[0] ?? f.minimum ?? 1) : '1';
+  it.each(numeric)('%s refuses numerals that are not finite numbers', async (_n, ep, name) => {
+    const props = ep.body.properties as Record<string, { type?: string; enum?: number[]; minimum?: number }>;
+    const others = Object.fromEntries(Object.entries(props).map(([k, f]) => [k, fill(f)]));
+    for (const v of ['Infinity', '-Infinity', '1e400']) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/wxmap${ep.path}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+        payload: new URLSearchParams({ ...others, [name]: v }).toString(),
+      });
+      // The field's own refusal text where it has one.
+      const msg = (props[name] as { refusal?: string }).refusal ?? `参数 ${name} 不是数字`;
+      expect([v, res.statusCode, res.json()]).toEqual([v, ep.kind === 'list' ? 400 : 200, { code: 1001, msg }]);
+    }
   });
 });

@@ -36,7 +36,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, ep: E, handler: 
   if (isPrivatePath(ep.path) !== guarded) {
     throw new Error(`${ep.path} must be registered ${guarded ? 'outside' : 'inside'} the user guard's scope`);
   }
-  const props = ep.body.properties as Record<string, { keepSpaces?: boolean }>;
+  const props = ep.body.properties as Record<string, { keepSpaces?: boolean; type?: unknown }>;
   app.route({
     method: ep.method,
     url: ep.path,
@@ -55,7 +55,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, ep: E, handler: 
  * Form fields as the schema checks them: a repeated field counts with its last value, text is
  * trimmed (unless the field keeps spaces) and an empty field counts as absent.
  */
-function plainFields(body: unknown, props: Record<string, { keepSpaces?: boolean }>): unknown {
+function plainFields(body: unknown, props: Record<string, { keepSpaces?: boolean; type?: unknown }>): unknown {
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body)) return body;
   const out: Record<string, unknown> = Object.create(null);
@@ -65,6 +65,10 @@ function plainFields(body: unknown, props: Record<string, { keepSpaces?: boolean
       const t = v.trim();
       if (t === '') continue;
       if (!props[k]?.keepSpaces) v = t;
+      // The validator turns "Infinity" and "1e400" into numbers and then skips the range checks of
+      // numbers that are not finite; such text is no number here.
+      const type = props[k]?.type;
+      if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(t))) v = 'NaN';
     }
     if (v === undefined || v === null) continue;
     out[k] = v;
