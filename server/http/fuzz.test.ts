@@ -14,10 +14,13 @@ const RUNS = Number(process.env.FUZZ_RUNS) || 300;
 const STATION = 32010077;
 const table = Object.values(endpoints) as Endpoint[];
 
+const known: string[] = [];
 const nasty = fc.oneof(
   fc.constantFrom('', ' ', '0', '-1', '1.5', 'NaN', 'Infinity', '-Infinity', '1e309', '9007199254740993', '0x10', 'null', 'undefined', 'true'),
   fc.constantFrom('\u0000', 'a\u0000b', '%00', '充电站', '😀'.repeat(50), '\u202e\u0301', "' or 1=1 --", '<script>', '../../etc/passwd', '{"a":1}'),
-  fc.constantFrom(String(STATION), '13800138000', 'e10adc3949ba59abbe56e057f20f883e', '123456', '8860000000000001'),
+  fc.constantFrom(String(STATION), '13800138000', '13900000701', 'e10adc3949ba59abbe56e057f20f883e', '123456', '8860000000000001', '1', '2'),
+  // The driver's own card and the station's poles, filled in once they exist.
+  fc.constantFrom(0, 1, 2).map((i) => known[i] ?? '1'),
   fc.string({ maxLength: 40 }),
   fc.integer().map(String),
   fc.double().map(String),
@@ -90,7 +93,10 @@ async function fuzz(label: string) {
   beforeAll(async () => {
     t = await makeTestApp({ rateLimitPerMinute: 0, smsPerAddressHourly: 0, smsPerDeviceHourly: 0, smsGlobalHourly: 0, addressMaxFailures: 1_000_000 });
     await insertNetwork(t.ctx, { stations: [aStation({ id: STATION })], poles: [aPole(STATION), aPole(STATION, { dc: false })] });
-    userToken = (await aDriver(t, '13900000701')).token;
+    const driver = await aDriver(t, '13900000701');
+    userToken = driver.token;
+    const poles = await t.ctx.db.kysely.selectFrom('poles').select('id').where('station_id', '=', STATION).execute();
+    known.splice(0, known.length, driver.card.cardno, ...poles.map((p) => String(p.id)));
     deviceToken = (await t.get('/appapi/authenticate')).json().id_token;
   });
   afterAll(() => t.close());
