@@ -76,7 +76,7 @@ describe('payment password change', () => {
     await settle();
     expect(toasts()).toEqual(['请输入新支付密码！']);
     fill(app, '1', '2', '2');
-    await settle();
+    await settle(1000); // toasts queue: the first has stood its second
     expect(toasts()).toContain('账号异常！');
     expect(app.platform.http.sent(PATH)).toHaveLength(0);
   });

@@ -45,10 +45,11 @@ describe('SMS log-in', () => {
     expect(progressTitle()).toBe('请稍等...');
     await settle();
     expect(app.platform.http.sent('/appapi/pub/acc/sendVerCodeCheckTel').map((r) => r.values)).toEqual([{ tel: '138' }]);
-    expect(toasts()).toContain('验证码已发送，请注意查收');
     expect(codeButton(app).textContent).toBe('正在获取60');
     click(codeButton(app));
-    await settle(60_000);
+    await settle(1000); // toasts queue: the first has stood its second
+    expect(toasts()).toContain('验证码已发送，请注意查收');
+    await settle(59_000);
     expect(codeButton(app).textContent).toBe('重新发送');
     expect(app.platform.http.sent('/appapi/pub/acc/sendVerCodeCheckTel')).toHaveLength(1);
   });

@@ -90,6 +90,31 @@ export function domDialogs(layer: HTMLElement): Dialogs {
   }
 
   let progress: HTMLElement | null = null;
+  type ToastOptions = Parameters<Dialogs['toast']>[0];
+  const toastQueue: ToastOptions[] = [];
+  let toastShown: ToastOptions | null = null;
+  /** Ends the shown toast early, but not before it stood this long, when another waits. */
+  const TOAST_MIN_MS = 1000;
+  let cutShort: (() => void) | null = null;
+  const nextToast = () => {
+    const o = toastQueue.shift();
+    toastShown = o ?? null;
+    cutShort = null;
+    if (!o) return;
+    const t = el('div', `toast toast-${o.location ?? 'bottom'}`, o.msg);
+    t.setAttribute('role', 'status');
+    layer.append(t);
+    const shownAt = Date.now();
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      t.remove();
+      nextToast();
+    };
+    setTimeout(end, o.duration ?? 2000);
+    cutShort = () => setTimeout(end, Math.max(0, shownAt + TOAST_MIN_MS - Date.now()));
+  };
   let seq = 0;
 
   return {
@@ -124,11 +149,12 @@ export function domDialogs(layer: HTMLElement): Dialogs {
         close = opened(mask, () => pick(o.buttons.length + 1), entries[0] ?? cancel);
       });
     },
-    toast({ msg, duration = 2000, location = 'bottom' }) {
-      const t = el('div', `toast toast-${location}`, msg);
-      t.setAttribute('role', 'status');
-      layer.append(t);
-      setTimeout(() => t.remove(), duration);
+    toast(o) {
+      // One at a time, in the order asked; the same text already shown or waiting is not repeated.
+      if (toastShown?.msg === o.msg || toastQueue.some((q) => q.msg === o.msg)) return;
+      toastQueue.push(o);
+      if (!toastShown) nextToast();
+      else if (toastQueue.length === 1) cutShort?.();
     },
     showProgress({ title = '加载中...', text = '', modal = true } = {}) {
       progress?.remove();

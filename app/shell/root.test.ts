@@ -254,12 +254,12 @@ describe('double-press exit', () => {
     expect(a.platform.lifecycle.exited).toBe(1);
   });
 
-  it('two presses 1.2 s apart show the toast twice and do not exit', async () => {
+  it('two presses 1.2 s apart do not exit; the hint still shown is not stacked', async () => {
     const a = await app();
     a.platform.lifecycle.pressBack();
     await settle(1200);
     a.platform.lifecycle.pressBack();
-    expect(toasts()).toEqual(['再按一次退出', '再按一次退出']);
+    expect(toasts()).toEqual(['再按一次退出']);
     expect(a.platform.lifecycle.exited).toBe(0);
     await settle(1500);
     expect(toasts()).toEqual([]);
