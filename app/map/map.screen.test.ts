@@ -242,8 +242,11 @@ describe('answers', () => {
       [0, 'image/station/map_icon_8.png', 32.05, 118.79],
       [1, 'image/station/mark_cluster4.png', 32.06, 118.8],
       [99999, 'image/station/station_sel.png', 0, 0],
+      // The driver's own position from the fix, drawn again after every rebuild.
+      [99998, expect.stringMatching(/^data:image\/svg\+xml,/), 32.048516, 118.790156],
     ]);
     expect(t.view.markers.get(99999)?.onTap).toBeUndefined();
+    expect([t.view.markers.get(99998)?.onTap, t.view.markers.get(99998)?.anchor]).toEqual([undefined, 'center']);
     expect([t.view.markers.get(0)?.label, t.view.markers.get(1)?.label]).toEqual([undefined, '120']);
     // Names for a screen reader: the answer has no station names, so a station tells its idle poles.
     expect([t.view.markers.get(0)?.title, t.view.markers.get(1)?.title, t.view.markers.get(99999)?.title]).toEqual(['充电站，空闲0个桩', '120个充电站', undefined]);
@@ -259,7 +262,7 @@ describe('answers', () => {
     t.app.host.call({ win: 'root', frame: 'root_lbs' }, 'loadMapData');
     await settle();
     expect([...t.view.markers.keys()]).toEqual(before);
-    expect(before).toEqual([0, 1, 99999]);
+    expect(before).toEqual([0, 1, 99999, 99998]);
     if (shown.toast) expect(toasts()).toContain(shown.toast);
     if (shown.alert) expect(lastDialog().msg).toBe(shown.alert);
     else expect(dialogs()).toHaveLength(0);
@@ -269,7 +272,7 @@ describe('answers', () => {
     const t = await startMap({ prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list: first } }, { body: { code: 0, list: [] } }) });
     t.app.host.call({ win: 'root', frame: 'root_lbs' }, 'loadMapData');
     await settle();
-    expect([...t.view.markers.keys()]).toEqual([99999]);
+    expect([...t.view.markers.keys()]).toEqual([99999, 99998]);
   });
 
   it('a visible region that cannot be read: toast, no request', async () => {
@@ -387,6 +390,15 @@ describe('operations from other screens', () => {
     expect(dialogs()).toHaveLength(0);
   });
 
+  it('the station card keeps its 200 px above the home indicator', async () => {
+    const t = await startMap({ insets: { top: 47, bottom: 34, left: 0, right: 0 }, prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list: [aStation()] } }) });
+    t.view.tapMarker(0);
+    await settle();
+    const frame = popupEl(t)!;
+    const { height: H } = t.app.host.winSize();
+    expect([frame.style.top, frame.style.height]).toEqual([`${H - 234}px`, '234px']);
+  });
+
   it('the nearby list is sorted around the first fix, even one closer than the reload distance', async () => {
     const t = await startMap({ prepare: (p) => p.position.answer({ ok: true, lon: DEFAULT_LON, lat: north(DEFAULT_LAT, 0.5), accuracy: 10 }) });
     const openWin = vi.spyOn(t.app.host, 'openWin');
@@ -420,7 +432,7 @@ describe('operations from other screens', () => {
     expect(t.view.visible).toBe(true);
     expect(t.lbs.querySelector<HTMLElement>('.lbs-buttons')!.hidden).toBe(false);
     expect(popupEl(t)).toBeUndefined();
-    expect(t.view.markers.size).toBe(2);
+    expect(t.view.markers.size).toBe(3);
     expect(t.searches()).toHaveLength(1);
   });
 });

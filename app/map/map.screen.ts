@@ -15,6 +15,11 @@ const MAX_ZOOM = 21;
 const RELOAD_GAP_MS = 1000;
 const NO_TOKEN_RETRY_MS = 5000;
 const STATION_ZOOM = 18;
+/** The "you are here" dot: a marker id no map point takes, and a blue dot with a white ring. */
+const HERE_ID = 99998;
+const HERE_ICON =
+  'data:image/svg+xml,' +
+  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 20"><circle cx="10" cy="10" r="9" fill="#1a66c9" fill-opacity=".25"/><circle cx="10" cy="10" r="6" fill="#1a66c9" stroke="#fff" stroke-width="2.5"/></svg>');
 /** Search records above this are stations; smaller ones are places. */
 const STATION_ID_FLOOR = 9999999;
 const PLACE_CITY_HINT = '江苏省';
@@ -204,7 +209,15 @@ export const mapScreen: Screen<'root_lbs'> = {
         });
       }
       view.addMarker(selectionMarker({ lon: 0, lat: 0 }));
+      showHere();
     }
+
+    /** Where the last fix put the driver: a dot of its own, distinct from the centre pin and the stations. */
+    const hereMarker = (at: LonLat): MarkerSpec => ({ id: HERE_ID, ...at, icon: HERE_ICON, size: { w: 20, h: 20 }, anchor: 'center' });
+    let here: LonLat | null = null;
+    const showHere = () => {
+      if (view && here) view.addMarker(hereMarker(here));
+    };
 
     const selectionMarker = (at: LonLat): MarkerSpec => ({ id: SELECTION_ID, ...at, icon: SELECTION_ICON, size: SELECTION_SIZE, anchor: 'bottom', onTop: true });
 
@@ -252,7 +265,9 @@ export const mapScreen: Screen<'root_lbs'> = {
 
     function showPopu(station: Record<string, unknown> | MapMarker): void {
       const { width: W, height: H } = host.winSize();
-      host.openFrame('map_popu', { station }, { rect: { x: 0, y: H - 200, w: W, h: 200 }, background: '#fff', scroll: false, animation: 'from-bottom', duration: 300 });
+      // 200 px of card above the home indicator: the frame grows by the bottom inset, which the card pads.
+      const bottom = host.insets().bottom;
+      host.openFrame('map_popu', { station }, { rect: { x: 0, y: H - 200 - bottom, w: W, h: 200 + bottom }, background: '#fff', scroll: false, animation: 'from-bottom', duration: 300 });
     }
 
     function hidePopu(): void {
@@ -273,6 +288,8 @@ export const mapScreen: Screen<'root_lbs'> = {
           view.setZoom(refZoom);
           store.set('lon', r.lon);
           store.set('lat', r.lat);
+          here = { lon: r.lon, lat: r.lat };
+          showHere();
           // The nearby list is sorted around the reference: it follows the first fix, however short the move.
           if (first) refCenter = { lon: r.lon, lat: r.lat };
           if (firstLoad) load();

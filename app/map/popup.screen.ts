@@ -46,7 +46,7 @@ export const popupScreen: Screen<'map_popu'> = {
       // From the last fix as stored; no stored position counts as 0, 0 (no built-in default here).
       const distance = formatDistance(num(store.getByName('lat')), num(store.getByName('lon')), num(d.lat), num(d.lon));
       render(
-        html`<div class="popu">
+        html`<div class="popu" style="padding-bottom:${host.insets().bottom}px">
           <div class="popu-row popu-title">
             <span class="popu-name">${text(d.name)}</span>
             ${hasTel

@@ -59,11 +59,11 @@ export interface MapTest {
 }
 
 /** Boots the app with the stand-in root, a held token and the map open. */
-export async function startMap(o: { store?: Record<string, unknown>; prepare?: (p: TestPlatform) => void; device?: { platform: string } } = {}): Promise<MapTest> {
+export async function startMap(o: { store?: Record<string, unknown>; prepare?: (p: TestPlatform) => void; device?: { platform: string }; insets?: { top: number; bottom: number; left: number; right: number } } = {}): Promise<MapTest> {
   const p = testPlatform({ store: { JWT: TOKEN, expiredTime: Date.now() + 86_400_000, ...o.store }, device: o.device });
   p.http.script(SEARCH, { body: { code: 0, list: [] } });
   o.prepare?.(p);
-  const app = await startApp({ platform: p });
+  const app = await startApp({ platform: p, insets: o.insets });
   await settle();
   const view = p.map.last;
   const lbs = app.host.element({ win: 'root', frame: 'root_lbs' })!;
