@@ -5,6 +5,8 @@ export interface AppEvents {
   start_info: { info: ResultEnvelope };
   stop_info: { info: ResultEnvelope };
   chao_shi: undefined;
+  /** The driver's saved stations changed (or became known): hearts redraw. */
+  favourites: undefined;
 }
 
 /** Events a pole-action poll may end with (besides "chao_shi"). */

@@ -4,7 +4,7 @@ import { noNetwork } from '../platform/http.scripted';
 import { restoreRoot, startMap, swipe, useStandInRoot, type MapTest } from './testkit';
 
 vi.mock('../core/handoff', () => ({ navComm: vi.fn(async () => {}), tell: vi.fn(async () => {}) }));
-vi.mock('../core/favourites', () => ({ collStation: vi.fn() }));
+vi.mock(import('../core/favourites'), async (orig) => ({ ...(await orig()), collStation: vi.fn() }));
 const { navComm, tell } = await import('../core/handoff');
 const { collStation } = await import('../core/favourites');
 

@@ -1,9 +1,11 @@
 import { html, nothing, render } from 'lit-html';
 import type { Screen } from '../core/context';
-import { collStation } from '../core/favourites';
+import { collStation, isSaved, learnSaved } from '../core/favourites';
 import { navComm, tell } from '../core/handoff';
 import { formatDistance } from '../core/utils';
 import './map.css';
+import { heartIcon } from '../ui/icons';
+import { BADGE } from '../ui/badges';
 
 type Rec = Record<string, unknown>;
 
@@ -37,6 +39,9 @@ export const popupScreen: Screen<'map_popu'> = {
     host.onSwipe('down', hide);
     host.onBack(hide);
 
+    host.addEventListener('favourites', () => draw());
+    void learnSaved(ctx);
+
     function draw(): void {
       if (!detail || !staStatic) return;
       const d = detail;
@@ -52,11 +57,11 @@ export const popupScreen: Screen<'map_popu'> = {
             ${hasTel
               ? html`<button class="popu-icon popu-tel" aria-label="拨打电话" @click=${() => void tell(ctx, tel)}><img src="image/station/popu_phone.png" alt="" /></button>`
               : nothing}
-            <button class="popu-icon popu-fav" aria-label="收藏" @click=${() => collStation(ctx, num(station.sta_id))}><img src="image/station/popu_collect.png" alt="" /></button>
+            <button class="popu-icon popu-fav" aria-label=${isSaved(store, d.id ?? station.sta_id) ? '已收藏' : '收藏'} @click=${() => collStation(ctx, num(station.sta_id))}>${heartIcon(isSaved(store, d.id ?? station.sta_id))}</button>
           </div>
           <div class="popu-row popu-counts">
-            <span class="popu-cell popu-fast"><img src="image/station/popu_fast.png" alt="快充" />${'空闲' + text(s.zlkx) + '/共' + text(s.zlnum)}</span>
-            <span class="popu-cell popu-slow"><img src="image/station/popu_slow.png" alt="慢充" />${'空闲' + text(s.jlkx) + '/共' + text(s.jlnum)}</span>
+            <span class="popu-cell popu-fast"><img src=${BADGE.fast} alt="快充" />${'空闲' + text(s.zlkx) + '/共' + text(s.zlnum)}</span>
+            <span class="popu-cell popu-slow"><img src=${BADGE.slow} alt="慢充" />${'空闲' + text(s.jlkx) + '/共' + text(s.jlnum)}</span>
             <button class="popu-cell popu-nav" aria-label="导航" @click=${() => void navComm(ctx, station.lon, station.lat)}>
               ${distance}<img src="image/station/popu_nav.png" alt="" />
             </button>

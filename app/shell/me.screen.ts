@@ -3,6 +3,7 @@ import type { ScreenOperations } from '../host/screens';
 import type { Screen } from '../core/context';
 import './me.css';
 import { STANDARD_OPEN } from '../ui/open';
+import { heartIcon } from '../ui/icons';
 
 const AVATAR_LOGGED_OUT = 'image/comm/avatar_logged_out.png';
 const AVATAR_DEFAULT = 'image/comm/avatar_default.png';
@@ -105,7 +106,7 @@ export const meScreen: Screen<'root_comm'> = {
               <span class="me-balance">${balance}</span><img class="me-chevron" src="image/comm/arrow_right.png" alt="" />
             </button>
             <button class="me-row me-collect" @click=${favouritesTapped}>
-              <img src="image/comm/icon_collect.png" alt="" /><span class="me-row-title">我的收藏</span>
+              ${heartIcon(true)}<span class="me-row-title">我的收藏</span>
               <span class="me-balance"></span><img class="me-chevron" src="image/comm/arrow_right.png" alt="" />
             </button>
           </div>

@@ -7,6 +7,7 @@ import { formatDistance } from '../core/utils';
 import './collection.css';
 import { winHeader } from '../ui/header';
 import { STANDARD_OPEN } from '../ui/open';
+import { savedAre } from '../core/favourites';
 
 /** One saved station as the favourites answer lists it: only what the server sends. */
 export type FavouriteStation = ContractFavourite;
@@ -59,6 +60,7 @@ export const collectionScreen: Screen<'collection'> = {
       if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
       if (!Array.isArray(a.body)) return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
       list = a.body;
+      savedAre(ctx, list.map((f) => f.id));
       draw();
     }
 

@@ -1,12 +1,13 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/context';
-import { collStation } from '../core/favourites';
+import { collStation, isSaved, learnSaved } from '../core/favourites';
 import { navComm, tell } from '../core/handoff';
 import type { TransportFailure } from '../core/envelope';
 import { IMG, countsLine, distanceText, openStaDetail, type StationSummary } from './parts';
 import { headerWindow } from '../ui/header';
 import { SORT_TABS, tabIndexOf, toSortType } from './ordering';
 import './stations.css';
+import { heartIcon } from '../ui/icons';
 
 const PAGE_SIZE = 5;
 const DEFAULT_RADIUS_KM = 10;
@@ -58,7 +59,7 @@ export const nearListFrame: Screen<'near_list'> = {
         <div class="sta-line1">
           <span class="sta-name ellipsis">${d.name ?? ''}</span>
           <button class="sta-icon" aria-label="拨打电话" @click=${() => act(id, (x) => void tell(ctx, x.tel))}><img src=${IMG.phone} alt="" /></button>
-          <button class="sta-icon" aria-label="收藏" @click=${() => act(id, (x) => void collStation(ctx, x.StationDetail.id))}><img src=${IMG.collect} alt="" /></button>
+          <button class="sta-icon" aria-label=${isSaved(store, id) ? '已收藏' : '收藏'} @click=${() => act(id, (x) => void collStation(ctx, x.StationDetail.id))}>${heartIcon(isSaved(store, id))}</button>
         </div>
         <div class="sta-line2">
           ${countsLine(s?.StaStatic)}
@@ -87,6 +88,8 @@ export const nearListFrame: Screen<'near_list'> = {
     const rowsEl = el.querySelector('.near-rows') as HTMLElement;
     const tabsEl = el.querySelector('.near-tabs') as HTMLElement;
     const drawRows = () => render(html`${drawn.map(row)}`, rowsEl);
+    host.addEventListener('favourites', () => drawRows());
+    void learnSaved(ctx);
     const drawTabs = () => render(tabs(), tabsEl);
 
     const radius = () => {

@@ -5,7 +5,7 @@ import { formatDistance } from '../core/utils';
 import { collStation } from '../core/favourites';
 import { aPage, aSummary, bootApp, scrollToEnd } from './stations.testkit';
 
-vi.mock('../core/favourites', () => ({ collStation: vi.fn() }));
+vi.mock(import('../core/favourites'), async (orig) => ({ ...(await orig()), collStation: vi.fn() }));
 
 const NEAR = '/appapi/pub/sta/searchNearStation';
 

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { STANDARD_OPEN } from '../ui/open';
+import { BADGE } from '../ui/badges';
 import type { AppContext } from '../core/context';
 import type { SettingsStore } from '../core/store';
 import { formatDistance } from '../core/utils';
@@ -35,11 +36,7 @@ export interface StationSummary {
 }
 
 export const IMG = {
-  fast: 'image/fast.png',
-  slow: 'image/slow.png',
   phone: 'image/phone.png',
-  collect: 'image/collect.png',
-  collectWhite: 'image/collect_white.png',
   chevron: 'image/chevron_right.png',
   navigate: 'image/navigate.png',
   stationPic: 'image/station_pic.png',
@@ -63,8 +60,8 @@ const count = (v: unknown) => (v === undefined || v === null ? 0 : v);
 
 /** "空闲 x/共 y" for the fast and the slow poles. */
 export function countsLine(s: StaStatic | undefined): TemplateResult {
-  return html`<span class="sta-count"><img src=${IMG.fast} alt="快充" /><span>${'空闲' + count(s?.zlkx) + '/共' + count(s?.zlnum)}</span></span>
-    <span class="sta-count"><img src=${IMG.slow} alt="慢充" /><span>${'空闲' + count(s?.jlkx) + '/共' + count(s?.jlnum)}</span></span>`;
+  return html`<span class="sta-count"><img src=${BADGE.fast} alt="快充" /><span>${'空闲' + count(s?.zlkx) + '/共' + count(s?.zlnum)}</span></span>
+    <span class="sta-count"><img src=${BADGE.slow} alt="慢充" /><span>${'空闲' + count(s?.jlkx) + '/共' + count(s?.jlnum)}</span></span>`;
 }
 
 

@@ -1,10 +1,11 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/context';
-import { IMG, openChargeSet } from './parts';
+import { openChargeSet } from './parts';
 import { headerWindow } from '../ui/header';
 import { emptyList } from '../ui/list';
 import { badgeOf, isFast, orderPoles, socPercent, type PoleSummary } from './poles';
 import './stations.css';
+import { BADGE } from '../ui/badges';
 
 type StationRef = { id?: number | string; name?: string };
 
@@ -33,7 +34,7 @@ export const poleListFrame: Screen<'pile_message_main'> = {
         <div class="pole-head">
           ${badge ? html`<span class="pole-badge tone-${badge.tone}">${badge.text}</span>` : ''}
           <span class="pole-name ellipsis">${name || '未命名电桩'}</span>
-          <img class="pole-kind" src=${isFast(p) ? IMG.fast : IMG.slow} alt=${isFast(p) ? '直流' : '交流'} />
+          <img class="pole-kind" src=${isFast(p) ? BADGE.fast : BADGE.slow} alt=${isFast(p) ? '直流' : '交流'} />
         </div>
         ${p.poleType ? html`<div class="pole-type">${p.poleType}</div>` : ''}
         ${soc === null

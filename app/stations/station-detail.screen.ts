@@ -1,10 +1,11 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/context';
-import { collStation } from '../core/favourites';
+import { collStation, isSaved, learnSaved } from '../core/favourites';
 import { navComm, tell } from '../core/handoff';
 import { countsLine, distanceText, IMG, openPoleList, type StaStatic, type StationDetail } from './parts';
 import './stations.css';
 import { winHeader } from '../ui/header';
+import { heartIcon } from '../ui/icons';
 
 /** One station: the card from the records handed over, then its further information from the backend. */
 export const stationDetailWindow: Screen<'stadetail'> = {
@@ -21,7 +22,7 @@ export const stationDetailWindow: Screen<'stadetail'> = {
       render(
         html`<div class="stadetail">
           ${winHeader(ctx.host, '充电站详情', {
-            end: html`<button class="sta-header-fav" aria-label="收藏" @click=${() => void collStation(ctx, sta?.id as number)}><img src=${IMG.collectWhite} alt="" /></button>`,
+            end: html`<button class="sta-header-fav" aria-label=${isSaved(ctx.store, sta?.id) ? '已收藏' : '收藏'} @click=${() => void collStation(ctx, sta?.id as number)}>${heartIcon(isSaved(ctx.store, sta?.id), '#fff')}</button>`,
           })}
           <div class="stadetail-body">
             <section class="sta-card">
@@ -45,12 +46,16 @@ export const stationDetailWindow: Screen<'stadetail'> = {
       );
 
     draw();
+    ctx.host.addEventListener('favourites', () => draw());
+    void learnSaved(ctx);
     if (sta && sta.id !== undefined && sta.id !== null) {
       // A quiet extra: a failure leaves the area empty and says nothing.
       void ctx.api.call('getStaMoreInfoURL', { staId: sta.id }).then((a) => {
         if (!a.ok || !Array.isArray(a.body) || !a.body.length) return;
         moreInfo = a.body.map((t) => (t === null || t === undefined ? '' : String(t)));
         draw();
+    ctx.host.addEventListener('favourites', () => draw());
+    void learnSaved(ctx);
       });
     }
   },

@@ -6,7 +6,7 @@ import { collStation } from '../core/favourites';
 import { aSummary, bootApp } from './stations.testkit';
 import type { StationDetail } from './parts';
 
-vi.mock('../core/favourites', () => ({ collStation: vi.fn() }));
+vi.mock(import('../core/favourites'), async (orig) => ({ ...(await orig()), collStation: vi.fn() }));
 
 const MORE = '/appapi/pub/sta/getStaMoreInfo';
 
