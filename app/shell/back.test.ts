@@ -108,3 +108,38 @@ describe('windows', () => {
     expect(loginEl.isConnected).toBe(false);
   });
 });
+
+describe('root window controls', () => {
+  it('the tabs say which one is selected', async () => {
+    const app = await startApp({ store: TOKEN, prepare: quiet });
+    const tabs = () => [...app.host.element('root')!.querySelectorAll('.root-tab')].map((t) => t.getAttribute('aria-selected'));
+    expect(app.host.element('root')!.querySelector('.root-tabbar')!.getAttribute('role')).toBe('tablist');
+    expect(tabs()).toEqual(['true', 'false', 'false', 'false']);
+    click(byText('我的', app.host.element('root')!.querySelector('.root-tabbar')!)!.closest('button'));
+    expect(tabs()).toEqual(['false', 'false', 'false', 'true']);
+  });
+
+  it('the search field gets a clear button once something is typed', async () => {
+    const app = await startApp({ store: TOKEN, prepare: quiet });
+    const root = app.host.element('root')!;
+    const field = root.querySelector<HTMLInputElement>('.root-search-field')!;
+    expect(root.querySelector('.root-search-clear')).toBeNull();
+    field.value = '新街口';
+    field.dispatchEvent(new Event('input'));
+    click(root.querySelector('[aria-label="清除搜索内容"]'));
+    expect(field.value).toBe('');
+    expect(root.querySelector('.root-search-clear')).toBeNull();
+  });
+
+  it('the filter button shows a mark while a filter narrows the map', async () => {
+    const app = await startApp({ store: TOKEN, prepare: quiet });
+    const button = () => app.host.element({ win: 'root', frame: 'root_lbs' })!.querySelector('.lbs-filter')!;
+    expect([button().querySelector('.lbs-filter-mark'), button().getAttribute('aria-label')]).toEqual([null, '筛选']);
+    app.store.set('is_kx', 1);
+    expect(button().querySelector('.lbs-filter-mark')).not.toBeNull();
+    expect(button().getAttribute('aria-label')).toBe('筛选（已筛选）');
+    app.store.set('is_kx', 0);
+    app.store.set('sel_type_ids', '2');
+    expect(button().querySelector('.lbs-filter-mark')).not.toBeNull();
+  });
+});
