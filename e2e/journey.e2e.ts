@@ -290,19 +290,32 @@ it('tops a card up in the WeChat cashier: new balance in the wallet and on the "
   // The card's records: the top-up, and the charge it paid.
   await first.getByText('充值明细').click();
   const topups = win('recharge_rec');
-  await expect.poll(() => topups.locator('.wal-recharge', { hasText: '微信充值' }).filter({ hasText: '充值50元' }).count(), { timeout: 10_000 }).toBe(1);
+  const topup = topups.locator('.wal-recharge', { hasText: '微信充值' }).filter({ hasText: '充值50元' });
+  await expect.poll(() => topup.count(), { timeout: 10_000 }).toBe(1);
   await shot('21-recharge-records');
+  await topup.click();
+  const topupDetail = win('recharge_detail');
+  await expect.poll(() => topupDetail.locator('.wal-line', { hasText: '当前余额' }).locator('.wal-line-value').textContent()).toBe(`${(before + 50).toFixed(2)}元`);
+  expect(await topupDetail.locator('.wal-line', { hasText: '充值方式' }).locator('.wal-line-value').textContent()).toBe('微信充值');
+  await shot('22-recharge-detail');
+  await topupDetail.locator('.back').click();
   await topups.locator('.back').click();
   await first.getByText('账单明细').click();
   const charges = win('consum_rec');
-  const mine = charges.locator('.wal-consum', { hasText: `消费${charged.amount}元` });
-  await expect.poll(() => mine.count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  expect(await mine.first().locator('.wal-rec-state').textContent()).toBe('已支付');
-  await shot('22-consumption-records');
+  const mine = charges.locator('.wal-consum', { hasText: `消费${charged.amount}元` }).first();
+  await expect.poll(() => mine.count(), { timeout: 10_000 }).toBe(1);
+  expect(await mine.locator('.wal-rec-state').textContent()).toBe('已支付');
+  await shot('23-consumption-records');
+  await mine.click();
+  const chargeDetail = win('consum_detail');
+  await expect.poll(() => chargeDetail.locator('.wal-line', { hasText: '消费地点' }).locator('.wal-line-value').textContent()).toBe(charged.poleId);
+  expect(await chargeDetail.locator('.wal-result').textContent()).toContain('交易成功');
+  await shot('24-consumption-detail');
+  await chargeDetail.locator('.back').click();
   await charges.locator('.back').click();
   await wallet.locator('.back').click();
   await expect.poll(me).toBeCloseTo(total + 50, 2);
-  await shot('23-me');
+  await shot('25-me');
 });
 
 async function poleByCode(code: string): Promise<{ name: string; status: number }> {
