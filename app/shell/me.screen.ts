@@ -97,8 +97,9 @@ export const meScreen: Screen<'root_comm'> = {
       render(
         html`<div class="me">
           <div class="me-user" style="background-image:url(image/comm/user_bg.png)" @click=${userBoxTapped}>
-            <img class="me-avatar" src=${avatar} alt="头像" @click=${() => void avatarTapped()} @error=${pictureFailed} />
-            <div class="me-name">${name}</div>
+            <button class="me-avatar-btn" aria-label="更换头像" @click=${() => void avatarTapped()}><img class="me-avatar" src=${avatar} alt="头像" @error=${pictureFailed} /></button>
+            <!-- Taps anywhere on the box reach its handler; the name is the keyboard's way to it. -->
+            <button class="me-name">${name}</button>
           </div>
           <div class="me-rows">
             <button class="me-row me-wallet" @click=${walletTapped}>
