@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { ErrorCode, Refusal } from './errors';
-import { fenToYuan } from './cards';
+import { fenToYuan, whToKwh } from './cards';
 
 /** An unpaid consumption as the order centre lists it: times in ms, money in yuan. */
 export interface UnpaidBill {
@@ -28,7 +28,7 @@ export async function unpaidBills(ctx: ServerContext, userId: number): Promise<U
     poleId: r.pole_id,
     startTime: r.started_at,
     finishTime: r.ended_at,
-    kwh: Math.round(r.energy_wh / 10) / 100,
+    kwh: whToKwh(r.energy_wh),
     cost: fenToYuan(r.amount_fen),
   }));
 }

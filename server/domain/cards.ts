@@ -17,6 +17,8 @@ export interface CardRecord {
 }
 
 export const fenToYuan = (fen: number): number => Math.round(fen) / 100;
+/** Whole watt-hours as kWh with two decimals, rounded half up on the integer (8745 Wh is 8.75). */
+export const whToKwh = (wh: number): number => Math.round(wh / 10) / 100;
 
 async function freeCardNo(db: Kysely<DB>): Promise<string> {
   for (;;) {

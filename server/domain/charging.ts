@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 import type { SessionState } from '../db/tables/charging';
 import { ErrorCode, Refusal } from './errors';
-import { CardStatus } from './cards';
+import { CardStatus, whToKwh } from './cards';
 import { PoleStatus } from './poles-status';
 
 // Charging sessions as the driver sees them: start, the result of a remote action, the running
@@ -308,7 +308,7 @@ export class ChargingService {
         soc: Number(r.soc),
         vol: round2(Number(r.voltage_v)),
         cur: round2(Number(r.current_a)),
-        kwh: round2(Number(r.energy_wh) / 1000),
+        kwh: whToKwh(Number(r.energy_wh)),
         money: Number(r.amount_fen) / 100,
         hour: Math.floor(minutes / 60),
         minute: minutes % 60,

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
-import { fenToYuan, ownCard } from './cards';
+import { fenToYuan, ownCard, whToKwh } from './cards';
 import { formatLocalTime } from './records-time';
 
 /** One bill of a card as the histories read it; times are local text, money in yuan. */
@@ -54,7 +54,7 @@ function toConsumption(r: ConsumptionRow, tz: string): ConsumptionRecord {
     chStartDate: formatLocalTime(r.started_at, tz),
     chTermDate: formatLocalTime(r.ended_at, tz),
     amount: fenToYuan(r.amount_fen),
-    kwh: Math.round(r.energy_wh / 10) / 100,
+    kwh: whToKwh(r.energy_wh),
     payTime: r.paid_at === null ? '' : formatLocalTime(r.paid_at, tz),
     deductState: r.deduct_state,
     poleId: r.pole_id,
