@@ -78,12 +78,12 @@ export const nearListFrame: Screen<'near_list'> = {
     const tabs = () =>
       html`${SORT_TABS.map((t, i) => {
         const on = i === tabIndexOf(sortType);
-        return html`<button class="near-tab ${on ? 'on' : ''}" aria-pressed=${on ? 'true' : 'false'} @click=${() => ops.randomSwitchBtn(t.sort)}>
+        return html`<button class="near-tab ${on ? 'on' : ''}" role="tab" aria-selected=${on ? 'true' : 'false'} @click=${() => ops.randomSwitchBtn(t.sort)}>
           <img src=${`image/tab_${t.icon}${on ? '_on' : ''}.png`} alt="" /><span>${t.label}</span>
         </button>`;
       })}`;
 
-    render(html`<div class="near-scroll"><div class="near-rows"></div></div><nav class="near-tabs"></nav>`, el);
+    render(html`<div class="near-scroll"><div class="near-rows"></div></div><nav class="near-tabs" role="tablist" aria-label="排序"></nav>`, el);
     const scroller = el.querySelector('.near-scroll') as HTMLElement;
     const rowsEl = el.querySelector('.near-rows') as HTMLElement;
     const tabsEl = el.querySelector('.near-tabs') as HTMLElement;

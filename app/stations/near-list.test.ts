@@ -23,7 +23,12 @@ async function openList(app: TestApp, filter: unknown = -1, centre = { cenlat: 3
 
 const rows = (frame: HTMLElement) => [...frame.querySelectorAll('.near-row')];
 const sent = (app: TestApp) => app.platform.http.sent(NEAR).map((r) => r.values!);
-const activeTab = (frame: HTMLElement) => textOf(frame.querySelector('.near-tab.on'));
+const activeTab = (frame: HTMLElement) => {
+  const on = textOf(frame.querySelector('.near-tab.on'));
+  // The tab drawn as chosen is the one that says it is selected.
+  expect(textOf(frame.querySelector('.near-tab[aria-selected="true"]'))).toBe(on);
+  return on;
+};
 
 /** Scroll to the end, then let the host's re-arm second pass. */
 async function bottom(frame: HTMLElement) {
