@@ -69,7 +69,7 @@ async function nextLoad(action: () => Promise<void>): Promise<{ zoom: number; po
   const r = await res;
   return { zoom: Number(new URLSearchParams(r.request().postData() ?? '').get('zoom')), points: ((await r.json()) as { list: { e?: number; f?: number }[] }).list };
 }
-/** The station or cluster marker nearest to the middle of the map, with a point of it no other marker covers. */
+/** The cluster or station with idle poles nearest to the middle of the map, with a point of it no other marker covers. */
 async function nearestToCentre(): Promise<{ x: number; y: number; cluster: boolean } | undefined> {
   return page.locator('.leaflet-marker-icon').evaluateAll((els) => {
     const doc = els[0]?.ownerDocument;
@@ -78,7 +78,8 @@ async function nearestToCentre(): Promise<{ x: number; y: number; cluster: boole
     const [cx, cy] = [map.x + map.width / 2, map.y + map.height / 2];
     const marks = els
       .map((e) => ({ e, b: e.getBoundingClientRect(), src: (e.getAttribute('src') ?? e.querySelector('img')?.getAttribute('src')) ?? '' }))
-      .filter((m) => /map_icon|mark_cluster/.test(m.src))
+      // A station without an idle pole (its marker's count 0) is not one to drive to.
+      .filter((m) => /map_icon|mark_cluster/.test(m.src) && !m.src.includes('map_icon_8.png'))
       .map((m) => {
         // The centre pin may sit on top of a marker: tap where the marker shows.
         const spots = [0.5, 0.75, 0.25, 0.9, 0.1].flatMap((fy) => [0.5, 0.25, 0.75].map((fx) => ({ x: m.b.x + m.b.width * fx, y: m.b.y + m.b.height * fy })));
