@@ -8,7 +8,8 @@ import { launchBrowser, phonePage, screenshot, startServer, startSimulator, type
 // A driver's whole first day with the app, in order, against the server and its simulated poles as
 // `npm start` runs them. The poles sample every second, and the demo's own comings and goings stay
 // out of the way, so only the driver's charge changes a pole.
-// A pole that never answers is given up on after this.
+
+// The server gives up on a pole that never answers after this.
 const CALL_TIMEOUT_MS = 5000;
 let server: RunningServer;
 let sim: RunningSimulator | undefined;
@@ -368,7 +369,7 @@ describe('at a pole that misbehaves', () => {
     const alert = dialog(expected);
     await alert.waitFor({ timeout: 30_000 });
     expect(Date.now() - sent).toBeGreaterThanOrEqual(o.waitedAtLeastMs);
-    // Ready for another try, and no charge began.
+    // Ready for another try.
     expect(await button.textContent()).toBe('开启充电');
     return alert;
   }
