@@ -53,7 +53,8 @@ async function measure(browser: Browser, url: string): Promise<{ cold: Sample; w
     await go();
     await page.locator('.root-tabbar').waitFor({ state: 'visible', timeout: 120_000 });
     const firstScreen = Date.now() - t0;
-    await page.locator('.leaflet-marker-icon').first().waitFor({ state: 'attached', timeout: 120_000 });
+    // A station or cluster of the answer (not the driver's own dot, drawn at the fix).
+    await page.locator('.leaflet-marker-icon img[src*="map_icon"], .leaflet-marker-icon img[src*="mark_cluster"]').first().waitFor({ state: 'attached', timeout: 120_000 });
     const firstMarkers = Date.now() - t0;
     const firstPaint = await page.evaluate(() => {
       const p = (globalThis as unknown as { performance: { getEntriesByName(n: string): { startTime: number }[] } }).performance;
