@@ -40,12 +40,14 @@ function uncompressedCopy(): string {
 async function measure(browser: Browser, url: string): Promise<{ cold: Sample; warm: Sample }> {
   // No service worker: cold is the network and the HTTP cache only.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', serviceWorkers: 'block' });
-  await context.route((u) => !['127.0.0.1', 'localhost'].includes(u.hostname), (r) => r.abort());
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(NANJING);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  // The map tiles come from the internet, which benchmarks never reach. Blocked here rather than by
+  // Playwright's routing, which would switch the HTTP cache off and make warm starts cold.
+  await cdp.send('Network.setBlockedURLs', { urls: ['*tile.openstreetmap.org*'] });
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const once = async (go: () => Promise<unknown>): Promise<Sample> => {
