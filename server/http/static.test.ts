@@ -61,6 +61,15 @@ describe('the built app', () => {
     expect((await get('/', 'br')).headers['content-encoding']).toBe('br');
   });
 
+  it('an unchanged file revalidates with 304 and no body', async () => {
+    for (const url of ['/', '/sw.js', '/assets/index-AbC123.js']) {
+      const first = await get(url, 'br');
+      const again = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } });
+      expect(again.statusCode, url).toBe(304);
+      expect(again.rawPayload.length, url).toBe(0);
+    }
+  });
+
   it('API answers go out uncompressed', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/wxmap/appapi/pub/app/getFilterParams', headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.statusCode).toBe(200);
