@@ -35,7 +35,8 @@ module.exports = {
     },
     {
       name: 'ui-parts-above-host',
-      comment: 'Shared UI parts draw for screens (and core\'s placeholder screen); the host and the platform ports do not use them.',
+      comment:
+        "Shared UI parts draw for screens (and core's placeholder screen); the host and the platform ports do not use them.",
       severity: 'error',
       from: { path: '^app/(host|platform)/', pathNot: TEST },
       to: { path: '^app/ui/' },
@@ -106,7 +107,7 @@ module.exports = {
     },
     {
       name: 'contract-in-server-http',
-      comment: 'On the server the contract is the HTTP layer\'s (the domain keeps its own types).',
+      comment: "On the server the contract is the HTTP layer's (the domain keeps its own types).",
       severity: 'error',
       from: { path: '^server/', pathNot: ['^server/http/', TEST] },
       to: { path: '^contract/' },
@@ -128,7 +129,11 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.depcruise.json' },
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'], extensions: ['.ts', '.js', '.mjs', '.json'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.js', '.mjs', '.json'],
+    },
     exclude: { path: ['^dist/', '^android/', '^ios/'] },
   },
 };

@@ -7,10 +7,40 @@ afterEach(() => void vi.useRealTimers());
 
 it('registers every window and frame name the app opens', () => {
   expect(Object.keys(registry.windows).sort()).toEqual(
-    ['root', 'login', 'password', 'acc_list_header', 'consum_rec', 'consum_detail', 'recharge_rec', 'recharge_detail', 'change_pay_pass', 'wallet_recharge', 'collection', 'stadetail', 'polelist', 'charge_set', 'near_list', 'suggest_header'].sort(),
+    [
+      'root',
+      'login',
+      'password',
+      'acc_list_header',
+      'consum_rec',
+      'consum_detail',
+      'recharge_rec',
+      'recharge_detail',
+      'change_pay_pass',
+      'wallet_recharge',
+      'collection',
+      'stadetail',
+      'polelist',
+      'charge_set',
+      'near_list',
+      'suggest_header',
+    ].sort(),
   );
   expect(Object.keys(registry.frames).sort()).toEqual(
-    ['root_lbs', 'root_scan', 'root_order', 'root_comm', 'fliterpanel', 'map_popu', 'acc_list', 'consum_rec_main', 'recharge_rec_main', 'pile_message_main', 'near_list', 'suggest_list'].sort(),
+    [
+      'root_lbs',
+      'root_scan',
+      'root_order',
+      'root_comm',
+      'fliterpanel',
+      'map_popu',
+      'acc_list',
+      'consum_rec_main',
+      'recharge_rec_main',
+      'pile_message_main',
+      'near_list',
+      'suggest_list',
+    ].sort(),
   );
 });
 

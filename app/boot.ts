@@ -15,8 +15,16 @@ export interface RunningApp {
 }
 
 /** Wires the app on the given adapters and opens the root window; main.ts and the tests both use it. */
-export async function boot(rootEl: HTMLElement, platform: Platform, config: AppConfig, opts: { insets?: () => { top: number; bottom: number; left: number; right: number } } = {}): Promise<RunningApp> {
-  const [store, device] = await Promise.all([SettingsStore.load(platform.storage, config.defaultServer), platform.device.info()]);
+export async function boot(
+  rootEl: HTMLElement,
+  platform: Platform,
+  config: AppConfig,
+  opts: { insets?: () => { top: number; bottom: number; left: number; right: number } } = {},
+): Promise<RunningApp> {
+  const [store, device] = await Promise.all([
+    SettingsStore.load(platform.storage, config.defaultServer),
+    platform.device.info(),
+  ]);
   rootEl.classList.add('host');
   const dialogLayer = rootEl.ownerDocument.createElement('div');
   dialogLayer.className = 'dialog-layer';

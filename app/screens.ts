@@ -20,6 +20,12 @@ function byName(list: Screen[], kind: string): Record<string, Screen> {
 
 /** Every window and frame of the app by name. */
 export const registry: Registry<AppContext> = {
-  windows: byName(sets.flatMap((s) => s.windows), 'window'),
-  frames: byName(sets.flatMap((s) => s.frames), 'frame'),
+  windows: byName(
+    sets.flatMap((s) => s.windows),
+    'window',
+  ),
+  frames: byName(
+    sets.flatMap((s) => s.frames),
+    'frame',
+  ),
 };

@@ -21,7 +21,12 @@ const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
 const NANJING = { latitude: 32.0415, longitude: 118.7845 };
 
 // Lighthouse's "slow 4G" as Chromium's DevTools apply it.
-const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
 const CPU_SLOWDOWN = 4;
 
 interface Sample {
@@ -39,7 +44,14 @@ function uncompressedCopy(): string {
 
 async function measure(browser: Browser, url: string): Promise<{ cold: Sample; warm: Sample }> {
   // No service worker: cold is the network and the HTTP cache only.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(NANJING);
   const page = await context.newPage();
@@ -56,10 +68,14 @@ async function measure(browser: Browser, url: string): Promise<{ cold: Sample; w
     await page.locator('.root-tabbar').waitFor({ state: 'visible', timeout: 120_000 });
     const firstScreen = Date.now() - t0;
     // A station or cluster of the answer (not the driver's own dot, drawn at the fix).
-    await page.locator('.leaflet-marker-icon img[src*="map_icon"], .leaflet-marker-icon img[src*="mark_cluster"]').first().waitFor({ state: 'attached', timeout: 120_000 });
+    await page
+      .locator('.leaflet-marker-icon img[src*="map_icon"], .leaflet-marker-icon img[src*="mark_cluster"]')
+      .first()
+      .waitFor({ state: 'attached', timeout: 120_000 });
     const firstMarkers = Date.now() - t0;
     const firstPaint = await page.evaluate(() => {
-      const p = (globalThis as unknown as { performance: { getEntriesByName(n: string): { startTime: number }[] } }).performance;
+      const p = (globalThis as unknown as { performance: { getEntriesByName(n: string): { startTime: number }[] } })
+        .performance;
       return p.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
     });
     return { firstPaint, firstScreen, firstMarkers };
@@ -93,7 +109,9 @@ async function main() {
       for (const key of ['firstPaint', 'firstScreen', 'firstMarkers'] as const) {
         const a = median(samples.compressed.map((s) => s[phase][key]));
         const b = median(samples.plain.map((s) => s[phase][key]));
-        console.log(`${(phase + ' ' + key).padEnd(26)}${a.toFixed(0).padStart(10)}${b.toFixed(0).padStart(14)}${(a / b).toFixed(2).padStart(7)}`);
+        console.log(
+          `${(phase + ' ' + key).padEnd(26)}${a.toFixed(0).padStart(10)}${b.toFixed(0).padStart(14)}${(a / b).toFixed(2).padStart(7)}`,
+        );
       }
     }
   } finally {

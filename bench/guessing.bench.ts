@@ -23,7 +23,12 @@ const LOGINS = arg('logins', 10);
 const { app, ctx } = await build({ config: testConfig({ dbUrl: ':memory:', hashQueue: QUEUE }), ephemeralKey: true });
 await ctx.db.kysely
   .insertInto('users')
-  .values({ tel: '13800000001', login_name: 'bench', password_hash: await hashSecret(md5Hex('right')), created_at: Date.now() })
+  .values({
+    tel: '13800000001',
+    login_name: 'bench',
+    password_hash: await hashSecret(md5Hex('right')),
+    created_at: Date.now(),
+  })
   .execute();
 
 const login = (tel: string, password: string, from: string) =>
@@ -50,14 +55,18 @@ async function driverLogins(): Promise<{ median: number; max: number; refused: n
 
 await driverLogins(); // warm-up
 const quiet = await driverLogins();
-console.log(`driver log-in, ${LOGINS} in a row, nothing else going on: median ${quiet.median.toFixed(1)} ms, slowest ${quiet.max.toFixed(1)} ms`);
+console.log(
+  `driver log-in, ${LOGINS} in a row, nothing else going on: median ${quiet.median.toFixed(1)} ms, slowest ${quiet.max.toFixed(1)} ms`,
+);
 
 for (const [name, from] of [
   ['one address', () => '10.1.0.1'],
   ['an address each', (i: number) => `10.${2 + ((i >> 16) & 63)}.${(i >> 8) & 255}.${i & 255}`],
 ] as const) {
   // Every guess on an account of its own, so no account lock applies.
-  const flood = Array.from({ length: FLOOD }, (_, i) => login(`139${String(i).padStart(8, '0')}`, `guess${i}`, from(i)));
+  const flood = Array.from({ length: FLOOD }, (_, i) =>
+    login(`139${String(i).padStart(8, '0')}`, `guess${i}`, from(i)),
+  );
   const during = await driverLogins();
   const answers = await Promise.all(flood);
   const busy = answers.filter((r) => r.statusCode === 503).length;

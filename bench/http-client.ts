@@ -19,14 +19,18 @@ export function socketClient(port: number, sockets = 1): SocketClient {
           path,
           agent,
           headers: {
-            ...(form !== undefined ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) } : {}),
+            ...(form !== undefined
+              ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) }
+              : {}),
             ...(token ? { authorization: `Bearer ${token}` } : {}),
           },
         },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), headers: res.headers }));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), headers: res.headers }),
+          );
           res.on('error', reject);
         },
       );
@@ -41,7 +45,13 @@ export function socketClient(port: number, sockets = 1): SocketClient {
 }
 
 /** Requests per second with `concurrency` requests in flight for `ms`, each taking the next body. */
-export async function throughput(port: number, path: string, bodies: string[], concurrency: number, ms: number): Promise<number> {
+export async function throughput(
+  port: number,
+  path: string,
+  bodies: string[],
+  concurrency: number,
+  ms: number,
+): Promise<number> {
   const client = socketClient(port, concurrency);
   let done = 0;
   let k = 0;

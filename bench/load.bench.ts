@@ -33,7 +33,10 @@ const arg = (name: string) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 const pgUrl = arg('--pg') ?? process.env.AMPORA_BENCH_PG_URL;
-const sizes = (arg('--sizes') ?? '1000,5000,10000').split(',').map(Number).filter((n) => n > 0);
+const sizes = (arg('--sizes') ?? '1000,5000,10000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const seconds = Math.max(3, Number(arg('--seconds') ?? 15));
 const connectRate = Math.max(10, Number(arg('--connect-rate') ?? 1000));
 const profileDir = arg('--profile');
@@ -51,8 +54,15 @@ interface Target {
   instances: number;
 }
 
-async function prepare(target: Target, n: number): Promise<{ db: Db; identities: string[]; cards: string[]; probeToken: string }> {
-  const db = await openDb({ url: target.url.startsWith('postgres') ? target.url : `sqlite:${target.url}`, dataDir: os.tmpdir(), pgSchema: target.schema });
+async function prepare(
+  target: Target,
+  n: number,
+): Promise<{ db: Db; identities: string[]; cards: string[]; probeToken: string }> {
+  const db = await openDb({
+    url: target.url.startsWith('postgres') ? target.url : `sqlite:${target.url}`,
+    dataDir: os.tmpdir(),
+    pgSchema: target.schema,
+  });
   await migrate(db);
   const hash = await hashPoleKey(PASSWORD);
   const stations: StationRow[] = [];
@@ -62,11 +72,39 @@ async function prepare(target: Target, n: number): Promise<{ db: Db; identities:
     const id = 30_000_001 + s;
     const lat = 32.05 + ((s % 97) - 48) * 0.004;
     const lon = 118.79 + (Math.floor(s / 97) - 30) * 0.004;
-    stations.push({ id, name: `负载站${s}`, addr: `负载路${s}号`, lat, lon, operator_id: 100001 + (s % 3), type_id: 101, telephone: '', tel: '', price_fen: 100, service_fen: 50, score: 4, open_hours: '00:00-24:00' });
+    stations.push({
+      id,
+      name: `负载站${s}`,
+      addr: `负载路${s}号`,
+      lat,
+      lon,
+      operator_id: 100001 + (s % 3),
+      type_id: 101,
+      telephone: '',
+      tel: '',
+      price_fen: 100,
+      service_fen: 50,
+      score: 4,
+      open_hours: '00:00-24:00',
+    });
     for (let k = 0; k < 5 && identities.length < n; k++) {
       const identity = `LOAD${String(identities.length).padStart(6, '0')}`;
       identities.push(identity);
-      poles.push({ station_id: id, name: `${k + 1}号桩`, pole_type: k < 2 ? '直流快充 120kW' : '交流慢充 7kW', status: 4, soc: 0, qr_code: identity, install_site: '', lat, lon, power_kw: k < 2 ? 120 : 7, cp_identity: identity, cp_password_hash: hash, status_changed_at: 0 });
+      poles.push({
+        station_id: id,
+        name: `${k + 1}号桩`,
+        pole_type: k < 2 ? '直流快充 120kW' : '交流慢充 7kW',
+        status: 4,
+        soc: 0,
+        qr_code: identity,
+        install_site: '',
+        lat,
+        lon,
+        power_kw: k < 2 ? 120 : 7,
+        cp_identity: identity,
+        cp_password_hash: hash,
+        status_changed_at: 0,
+      });
     }
   }
   await db.kysely.transaction().execute(async (trx) => {
@@ -79,9 +117,25 @@ async function prepare(target: Target, n: number): Promise<{ db: Db; identities:
   let probeUser = 0;
   const now = Date.now();
   for (let k = 0; k < Math.ceil(n / 10); k++) {
-    const user = await db.kysely.insertInto('users').values({ tel: `137${String(k).padStart(8, '0')}`, login_name: `load${k}`, password_hash: 'x', created_at: now }).returning('id').executeTakeFirstOrThrow();
-    const card = await openCard(db.kysely, { userId: user.id, payPasswordDigest: 'e10adc3949ba59abbe56e057f20f883e', issuer: 'bench', at: now, status: CardStatus.normal });
-    await creditCard(db.kysely, { cardId: card.id, amountFen: 1_000_000, key: `bench:${card.cardno}`, reason: 'adjust', at: now });
+    const user = await db.kysely
+      .insertInto('users')
+      .values({ tel: `137${String(k).padStart(8, '0')}`, login_name: `load${k}`, password_hash: 'x', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const card = await openCard(db.kysely, {
+      userId: user.id,
+      payPasswordDigest: 'e10adc3949ba59abbe56e057f20f883e',
+      issuer: 'bench',
+      at: now,
+      status: CardStatus.normal,
+    });
+    await creditCard(db.kysely, {
+      cardId: card.id,
+      amountFen: 1_000_000,
+      key: `bench:${card.cardno}`,
+      reason: 'adjust',
+      at: now,
+    });
     cards.push(card.cardno);
     if (k === 0) probeUser = user.id;
   }
@@ -99,11 +153,28 @@ interface Server {
 
 async function startServer(target: Target): Promise<Server> {
   const prof = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', path.join(root, 'bench/station-server.ts'), target.url, ...(target.schema ? [target.schema] : [])], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, AMPORA_RATE_LIMIT: '0', AMPORA_MAX_CONNECTIONS_PER_ADDRESS: '0', AMPORA_LOG_LEVEL: process.env.AMPORA_LOG_LEVEL ?? 'warn', AMPORA_OCPP_HEARTBEAT: String(Math.round(HEARTBEAT_MS / 1000)) },
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...prof,
+      '--import',
+      'tsx',
+      path.join(root, 'bench/station-server.ts'),
+      target.url,
+      ...(target.schema ? [target.schema] : []),
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        AMPORA_RATE_LIMIT: '0',
+        AMPORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        AMPORA_LOG_LEVEL: process.env.AMPORA_LOG_LEVEL ?? 'warn',
+        AMPORA_OCPP_HEARTBEAT: String(Math.round(HEARTBEAT_MS / 1000)),
+      },
+    },
+  );
   const rl = readline.createInterface({ input: child.stdout! });
   const line = await new Promise<string>((resolve, reject) => {
     rl.on('line', (l) => {
@@ -121,7 +192,8 @@ const getJson = async (port: number, p: string) => {
   c.close();
   return JSON.parse(r.body);
 };
-const cpuUs = async (servers: Server[]) => (await Promise.all(servers.map((s) => getJson(s.bare, '/cpu')))).reduce((a, r) => a + r.us, 0);
+const cpuUs = async (servers: Server[]) =>
+  (await Promise.all(servers.map((s) => getJson(s.bare, '/cpu')))).reduce((a, r) => a + r.us, 0);
 const loopStats = async (servers: Server[]) => {
   const all = (await Promise.all(servers.map((s) => getJson(s.bare, '/loop')))) as { p99: number; max: number }[];
   return { p99: Math.max(...all.map((r) => r.p99)), max: Math.max(...all.map((r) => r.max)) };
@@ -141,7 +213,8 @@ async function probe(servers: Server[], token: string, ms: number) {
     const t1 = performance.now();
     const r2 = await c.get('/wxmap/appapi/pri/charge/getChargeingPole', token);
     const t2 = performance.now();
-    if (r1.status !== 200 || r2.status !== 200) throw new Error(`probe answered ${r1.status}/${r2.status}: ${r2.body.slice(0, 200)}`);
+    if (r1.status !== 200 || r2.status !== 200)
+      throw new Error(`probe answered ${r1.status}/${r2.status}: ${r2.body.slice(0, 200)}`);
     times.map.push(t1 - t0);
     times.live.push(t2 - t1);
     await new Promise((r) => setTimeout(r, 20));
@@ -154,7 +227,10 @@ async function probe(servers: Server[], token: string, ms: number) {
 }
 
 function startSwarm() {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/pole-swarm.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/pole-swarm.ts')], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const rl = readline.createInterface({ input: child.stdout! });
   let last = { sent: 0, answered: 0, p99: 0 };
   const waiting: ((m: Record<string, number>) => void)[] = [];
@@ -190,11 +266,22 @@ async function scenario(target: Target, n: number) {
       swarms.forEach((w, k) => {
         // Cards go with the first tenth of each share of poles, as with one process.
         const ids = share(o.connect.identities, k);
-        w.send({ connect: { ...o.connect, identities: ids, cards: share(o.connect.cards, k).slice(0, Math.ceil(ids.length / 10)), perSecond: (o.connect.perSecond as number) / swarms.length } });
+        w.send({
+          connect: {
+            ...o.connect,
+            identities: ids,
+            cards: share(o.connect.cards, k).slice(0, Math.ceil(ids.length / 10)),
+            perSecond: (o.connect.perSecond as number) / swarms.length,
+          },
+        });
       }),
     async next() {
       const all = await Promise.all(swarms.map((w) => w.next()));
-      return { connected: all.reduce((a, m) => a + m.connected, 0), refused: all.reduce((a, m) => a + m.refused, 0), ms: Math.max(...all.map((m) => m.ms)) };
+      return {
+        connected: all.reduce((a, m) => a + m.connected, 0),
+        refused: all.reduce((a, m) => a + m.refused, 0),
+        ms: Math.max(...all.map((m) => m.ms)),
+      };
     },
     counts: () => ({ answered: swarms.reduce((a, w) => a + w.counts().answered, 0) }),
     stop: () => Promise.all(swarms.map((w) => w.stop())),
@@ -213,7 +300,17 @@ async function scenario(target: Target, n: number) {
     // Connecting: every pole at the given rate, a driver's requests meanwhile.
     const endpoints = servers.map((s) => `ws://127.0.0.1:${s.port}/ocpp`);
     const c0 = await cpuUs(servers);
-    swarm.send({ connect: { endpoints, identities, password: PASSWORD, cards, perSecond: connectRate, heartbeatMs: HEARTBEAT_MS, meterMs: METER_MS } });
+    swarm.send({
+      connect: {
+        endpoints,
+        identities,
+        password: PASSWORD,
+        cards,
+        perSecond: connectRate,
+        heartbeatMs: HEARTBEAT_MS,
+        meterMs: METER_MS,
+      },
+    });
     const connectedP = swarm.next();
     const during: Awaited<ReturnType<typeof probe>>[] = [];
     let connected: Record<string, number> | null = null;
@@ -241,8 +338,12 @@ async function scenario(target: Target, n: number) {
     console.log(
       `  ${target.name.padEnd(14)} ${String(n).padStart(6)}  ${f(msgs, 0).padStart(6)}  ${f(cpuShare * 100, 0).padStart(4)} %  ${f(((cpuShare - idleCpuShare) * 1e6) / Math.max(1, msgs), 0).padStart(5)}  ` +
         `${f(idleLoop.p99)}→${f(loadLoop.p99)}/${f(loadLoop.max)}`.padStart(16) +
-        `  ${f(idle.map.p50)}/${f(idle.map.p99)} → ${f(loaded.map.p50)}/${f(loaded.map.p99)} (${x(loaded.map.p99, idle.map.p99)})`.padStart(30) +
-        `  ${f(idle.live.p50)}/${f(idle.live.p99)} → ${f(loaded.live.p50)}/${f(loaded.live.p99)} (${x(loaded.live.p99, idle.live.p99)})`.padStart(30) +
+        `  ${f(idle.map.p50)}/${f(idle.map.p99)} → ${f(loaded.map.p50)}/${f(loaded.map.p99)} (${x(loaded.map.p99, idle.map.p99)})`.padStart(
+          30,
+        ) +
+        `  ${f(idle.live.p50)}/${f(idle.live.p99)} → ${f(loaded.live.p50)}/${f(loaded.live.p99)} (${x(loaded.live.p99, idle.live.p99)})`.padStart(
+          30,
+        ) +
         `   connect ${conn.connected}/${n} in ${f(conn.ms / 1000)} s (${conn.refused} turned away), CPU ${f((c1 - c0) / 1e6)} s, loop max ${f(connectLoop.max)} ms, live p99 ${f(worst('live', 'p99'))} (${x(worst('live', 'p99'), idle.live.p99)})`,
     );
   } finally {
@@ -251,7 +352,12 @@ async function scenario(target: Target, n: number) {
       s.child.kill('SIGTERM');
       await new Promise((r) => s.child.once('exit', r));
     }
-    if (target.schema) await db.kysely.schema.dropSchema(target.schema).cascade().execute().catch(() => undefined);
+    if (target.schema)
+      await db.kysely.schema
+        .dropSchema(target.schema)
+        .cascade()
+        .execute()
+        .catch(() => undefined);
     await db.close();
   }
 }
@@ -259,15 +365,22 @@ async function scenario(target: Target, n: number) {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-load-'));
 const setups = (arg('--setups') ?? 'sqlite1,pg1,pg2').split(',');
 const targets: ((n: number) => Target)[] = [];
-if (setups.includes('sqlite1')) targets.push((n) => ({ name: 'SQLite ×1', url: path.join(dir, `load-${n}.sqlite`), instances: 1 }));
+if (setups.includes('sqlite1'))
+  targets.push((n) => ({ name: 'SQLite ×1', url: path.join(dir, `load-${n}.sqlite`), instances: 1 }));
 if (pgUrl) {
   const schema = () => `bench_${crypto.randomBytes(4).toString('hex')}`;
-  if (setups.includes('pg1')) targets.push((_n) => ({ name: 'PostgreSQL ×1', url: pgUrl, schema: schema(), instances: 1 }));
-  if (setups.includes('pg2')) targets.push((_n) => ({ name: 'PostgreSQL ×2', url: pgUrl, schema: schema(), instances: 2 }));
+  if (setups.includes('pg1'))
+    targets.push((_n) => ({ name: 'PostgreSQL ×1', url: pgUrl, schema: schema(), instances: 1 }));
+  if (setups.includes('pg2'))
+    targets.push((_n) => ({ name: 'PostgreSQL ×2', url: pgUrl, schema: schema(), instances: 2 }));
 } else {
   console.log('(no --pg URL: one instance on SQLite only)');
 }
-console.log(`\n  poles at ${(0.2).toFixed(1)} messages/s each (heartbeat every ${HEARTBEAT_MS} ms, a tenth metering every ${METER_MS / 1000} s), connecting at ${connectRate}/s; times in ms, p50/p99, idle → under load`);
-console.log('  servers           poles  msgs/s   CPU  µs/msg  loop p99→p99/max   searchStation                  getChargeingPole');
+console.log(
+  `\n  poles at ${(0.2).toFixed(1)} messages/s each (heartbeat every ${HEARTBEAT_MS} ms, a tenth metering every ${METER_MS / 1000} s), connecting at ${connectRate}/s; times in ms, p50/p99, idle → under load`,
+);
+console.log(
+  '  servers           poles  msgs/s   CPU  µs/msg  loop p99→p99/max   searchStation                  getChargeingPole',
+);
 for (const n of sizes) for (const t of targets) await scenario(t(n), n);
 fs.rmSync(dir, { recursive: true, force: true });

@@ -17,10 +17,19 @@ process.on('message', async (m: { type: string; uids?: number[] }) => {
   if (m.type === 'stats') {
     const used = process.cpuUsage(cpu);
     cpu = process.cpuUsage();
-    process.send!({ type: 'stats', cpuMs: (used.user + used.system) / 1000, eldP50: eld.percentile(50) / 1e6, eldP99: eld.percentile(99) / 1e6, eldMax: eld.max / 1e6, connected: ctx.services.ocpp.connectedCount() });
+    process.send!({
+      type: 'stats',
+      cpuMs: (used.user + used.system) / 1000,
+      eldP50: eld.percentile(50) / 1e6,
+      eldP99: eld.percentile(99) / 1e6,
+      eldMax: eld.max / 1e6,
+      connected: ctx.services.ocpp.connectedCount(),
+    });
     eld.reset();
   } else if (m.type === 'tokens') {
-    const tokens = await Promise.all((m.uids ?? []).map(async (uid) => (await ctx.tokens.issue({ typ: 'user', uid, udid: '' })).token));
+    const tokens = await Promise.all(
+      (m.uids ?? []).map(async (uid) => (await ctx.tokens.issue({ typ: 'user', uid, udid: '' })).token),
+    );
     process.send!({ type: 'tokens', tokens });
   } else if (m.type === 'stop') {
     await app.close();

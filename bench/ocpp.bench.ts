@@ -29,7 +29,10 @@ import { createStationService } from '../server/domain/stations';
 import { percentile, socketClient } from './http-client';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const sizes = (process.env.BENCH_CPS ?? '1000,10000').split(',').map(Number).filter((n) => n > 0);
+const sizes = (process.env.BENCH_CPS ?? '1000,10000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const seconds = Math.max(5, Number(process.env.BENCH_SECONDS ?? 30));
 const METER_S = 10;
 const HEARTBEAT_S = 30;
@@ -62,9 +65,17 @@ async function seed(dir: string, count: number, drivers: number) {
   const ctx = { db, config: testConfig(), log: { info() {}, warn() {} }, now: Date.now } as never;
   const passwords = Array.from({ length: count }, (_, i) => `bench-${i}-0123456789abcdef0123456789`);
   const hashes: string[] = [];
-  for (let i = 0; i < count; i += 256) hashes.push(...(await Promise.all(passwords.slice(i, i + 256).map((p) => hashPoleKey(p)))));
+  for (let i = 0; i < count; i += 256)
+    hashes.push(...(await Promise.all(passwords.slice(i, i + 256).map((p) => hashPoleKey(p)))));
   const stations = Array.from({ length: Math.ceil(count / 10) }, (_, k) => aStation({ id: STATION + k * 1000 }));
-  const poles = passwords.map((_, i) => aPole(stations[Math.floor(i / 10)].id, { cp_identity: `BENCH${i}`, qr_code: `BENCH${i}`, cp_password_hash: hashes[i], status: 2 }));
+  const poles = passwords.map((_, i) =>
+    aPole(stations[Math.floor(i / 10)].id, {
+      cp_identity: `BENCH${i}`,
+      qr_code: `BENCH${i}`,
+      cp_password_hash: hashes[i],
+      status: 2,
+    }),
+  );
   // insertNetwork rebuilds the station index through the context; a bare one does here.
   (ctx as { services: object }).services = {};
   (ctx as { services: { stations: unknown } }).services.stations = createStationService(ctx);
@@ -73,20 +84,60 @@ async function seed(dir: string, count: number, drivers: number) {
   const now = Date.now();
   await db.kysely.transaction().execute(async (trx) => {
     for (let k = 0; k < drivers; k++) {
-      const u = await trx.insertInto('users').values({ tel: `177${String(k).padStart(8, '0')}`, login_name: `bench${k}`, password_hash: 'x', created_at: now }).returning('id').executeTakeFirstOrThrow();
-      const card = await openCard(trx, { userId: u.id, payPasswordDigest: 'e10adc3949ba59abbe56e057f20f883e', issuer: 'bench', at: now, status: CardStatus.normal });
-      await creditCard(trx, { cardId: card.id, amountFen: 10_000_000, key: `bench:${card.cardno}`, reason: 'adjust', at: now });
+      const u = await trx
+        .insertInto('users')
+        .values({
+          tel: `177${String(k).padStart(8, '0')}`,
+          login_name: `bench${k}`,
+          password_hash: 'x',
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const card = await openCard(trx, {
+        userId: u.id,
+        payPasswordDigest: 'e10adc3949ba59abbe56e057f20f883e',
+        issuer: 'bench',
+        at: now,
+        status: CardStatus.normal,
+      });
+      await creditCard(trx, {
+        cardId: card.id,
+        amountFen: 10_000_000,
+        key: `bench:${card.cardno}`,
+        reason: 'adjust',
+        at: now,
+      });
       users.push({ id: u.id, card: card.cardno });
     }
   });
-  const poleIds = (await db.kysely.selectFrom('poles').select(['id', 'cp_identity']).orderBy('id').execute());
+  const poleIds = await db.kysely.selectFrom('poles').select(['id', 'cp_identity']).orderBy('id').execute();
   // The baseline's drivers already have a running charge each, so their poll reads the same rows.
   await db.kysely.transaction().execute(async (trx) => {
     for (const [k, u] of users.entries()) {
       const card = await trx.selectFrom('cards').select('id').where('cardno', '=', u.card).executeTakeFirstOrThrow();
       await trx
         .insertInto('charging_sessions')
-        .values({ user_id: u.id, card_id: card.id, pole_id: poleIds[k].id, origin: 'pole', state: 'charging', price_fen: 100, service_fen: 50, transaction_id: null, requested_at: now, accepted_at: now, started_at: now, stop_requested_at: null, ended_at: null, meter_start_wh: 0, meter_last_wh: 0, meter_stop_wh: null, last_meter_at: now, consumption_id: null })
+        .values({
+          user_id: u.id,
+          card_id: card.id,
+          pole_id: poleIds[k].id,
+          origin: 'pole',
+          state: 'charging',
+          price_fen: 100,
+          service_fen: 50,
+          transaction_id: null,
+          requested_at: now,
+          accepted_at: now,
+          started_at: now,
+          stop_requested_at: null,
+          ended_at: null,
+          meter_start_wh: 0,
+          meter_last_wh: 0,
+          meter_stop_wh: null,
+          last_meter_at: now,
+          consumption_id: null,
+        })
         .execute();
     }
   });
@@ -124,10 +175,22 @@ async function run(count: number) {
   console.log(`  seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const child = fork(path.join(root, 'bench/ocpp-server.ts'), [], {
     cwd: root,
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     // Every simulated pole comes from this one address: the per-address cap is off.
-    env: { ...process.env, AMPORA_DATA_DIR: dir, AMPORA_LOG_LEVEL: 'error', AMPORA_METER_INTERVAL_S: String(METER_S), AMPORA_OCPP_HEARTBEAT: String(HEARTBEAT_S), AMPORA_TOKEN_KEY: '', AMPORA_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+    env: {
+      ...process.env,
+      AMPORA_DATA_DIR: dir,
+      AMPORA_LOG_LEVEL: 'error',
+      AMPORA_METER_INTERVAL_S: String(METER_S),
+      AMPORA_OCPP_HEARTBEAT: String(HEARTBEAT_S),
+      AMPORA_TOKEN_KEY: '',
+      AMPORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    },
   });
   // A failed run must not leave the server behind.
   const killChild = () => child.kill();
@@ -145,7 +208,16 @@ async function run(count: number) {
   let messages = 0;
   const points = passwords.map(
     (password, i) =>
-      new ChargePoint({ endpoint: `ws://127.0.0.1:${port}/ocpp`, identity: `BENCH${i}`, password, strict: false, reconnect: false, powerKw: 60, random: seededRandom(i + 1), idTag: i < chargingCount ? users[i].card : undefined }),
+      new ChargePoint({
+        endpoint: `ws://127.0.0.1:${port}/ocpp`,
+        identity: `BENCH${i}`,
+        password,
+        strict: false,
+        reconnect: false,
+        powerKw: 60,
+        random: seededRandom(i + 1),
+        idTag: i < chargingCount ? users[i].card : undefined,
+      }),
   );
   for (const cp of points) cp.client.on('message', ({ outbound }: { outbound: boolean }) => outbound && messages++);
   const c0 = performance.now();
@@ -163,15 +235,29 @@ async function run(count: number) {
 
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '–');
   const f = (n: number) => n.toFixed(2);
-  const [b50, b99, l50, l99] = [percentile(baseTimes, 50), percentile(baseTimes, 99), percentile(loadTimes, 50), percentile(loadTimes, 99)];
+  const [b50, b99, l50, l99] = [
+    percentile(baseTimes, 50),
+    percentile(baseTimes, 99),
+    percentile(loadTimes, 50),
+    percentile(loadTimes, 99),
+  ];
   const cpuPerMsgUs = ((load.cpuMs - base.cpuMs) * 1000) / Math.max(1, sent);
-  console.log(`  connected ${load.connected} of ${count} in ${connectS.toFixed(1)} s (${((connectS * 1000) / count).toFixed(2)} ms each, log-in hash included); ${charging} charging`);
+  console.log(
+    `  connected ${load.connected} of ${count} in ${connectS.toFixed(1)} s (${((connectS * 1000) / count).toFixed(2)} ms each, log-in hash included); ${charging} charging`,
+  );
   console.log(`  OCPP messages from the poles in the measured phase: ${sent} (${(sent / seconds).toFixed(0)}/s)`);
-  console.log(`  server CPU: baseline ${f(base.cpuMs / seconds)} ms/s, with poles ${f(load.cpuMs / seconds)} ms/s (ratio ${ratio(load.cpuMs, base.cpuMs)}); ${cpuPerMsgUs.toFixed(0)} µs per OCPP message beyond the baseline; ${f((load.cpuMs / seconds / 1000) * 100)} % of one core`);
-  console.log(`  event-loop delay p50/p99/max: baseline ${f(base.eldP50)}/${f(base.eldP99)}/${f(base.eldMax)} ms, with poles ${f(load.eldP50)}/${f(load.eldP99)}/${f(load.eldMax)} ms (p99 ratio ${ratio(load.eldP99, base.eldP99)})`);
-  console.log(`  getChargeingPole p50/p99 (${loadTimes.length} polls): baseline ${f(b50)}/${f(b99)} ms, with poles ${f(l50)}/${f(l99)} ms (ratios ${ratio(l50, b50)}/${ratio(l99, b99)})`);
+  console.log(
+    `  server CPU: baseline ${f(base.cpuMs / seconds)} ms/s, with poles ${f(load.cpuMs / seconds)} ms/s (ratio ${ratio(load.cpuMs, base.cpuMs)}); ${cpuPerMsgUs.toFixed(0)} µs per OCPP message beyond the baseline; ${f((load.cpuMs / seconds / 1000) * 100)} % of one core`,
+  );
+  console.log(
+    `  event-loop delay p50/p99/max: baseline ${f(base.eldP50)}/${f(base.eldP99)}/${f(base.eldMax)} ms, with poles ${f(load.eldP50)}/${f(load.eldP99)}/${f(load.eldMax)} ms (p99 ratio ${ratio(load.eldP99, base.eldP99)})`,
+  );
+  console.log(
+    `  getChargeingPole p50/p99 (${loadTimes.length} polls): baseline ${f(b50)}/${f(b99)} ms, with poles ${f(l50)}/${f(l99)} ms (ratios ${ratio(l50, b50)}/${ratio(l99, b99)})`,
+  );
 
-  for (let i = 0; i < points.length; i += 500) await Promise.all(points.slice(i, i + 500).map((cp) => cp.client.close({ force: true }).catch(() => undefined)));
+  for (let i = 0; i < points.length; i += 500)
+    await Promise.all(points.slice(i, i + 500).map((cp) => cp.client.close({ force: true }).catch(() => undefined)));
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.send({ type: 'stop' });
   await exited;

@@ -41,7 +41,15 @@ async function call(p: Pole, method: string, params: object): Promise<unknown> {
   }
 }
 
-async function connect(o: { endpoints: string[]; identities: string[]; password: string; cards: string[]; perSecond: number; heartbeatMs: number; meterMs: number }) {
+async function connect(o: {
+  endpoints: string[];
+  identities: string[];
+  password: string;
+  cards: string[];
+  perSecond: number;
+  heartbeatMs: number;
+  meterMs: number;
+}) {
   const t0 = performance.now();
   let failed = 0;
   let refused = 0;
@@ -63,7 +71,9 @@ async function connect(o: { endpoints: string[]; identities: string[]; password:
     } as ConstructorParameters<typeof RPCClient>[0]);
     const pole: Pole = { client, card: o.cards[k] ?? null, transactionId: null, meterWh: 1000 + k, soc: 30 };
     client.handle('ChangeConfiguration', async () => ({ status: 'Accepted' }));
-    client.handle('GetConfiguration', async () => ({ configurationKey: [{ key: 'SupportedFeatureProfiles', readonly: true, value: 'Core' }] }));
+    client.handle('GetConfiguration', async () => ({
+      configurationKey: [{ key: 'SupportedFeatureProfiles', readonly: true, value: 'Core' }],
+    }));
     client.handle(async () => ({}));
     pending.push(
       (async () => {
@@ -83,9 +93,18 @@ async function connect(o: { endpoints: string[]; identities: string[]; password:
         }
         poles.push(pole);
         await call(pole, 'BootNotification', { chargePointVendor: 'Bench', chargePointModel: 'Swarm' });
-        await call(pole, 'StatusNotification', { connectorId: 1, errorCode: 'NoError', status: pole.card ? 'Preparing' : 'Available' });
+        await call(pole, 'StatusNotification', {
+          connectorId: 1,
+          errorCode: 'NoError',
+          status: pole.card ? 'Preparing' : 'Available',
+        });
         if (pole.card) {
-          const r = (await call(pole, 'StartTransaction', { connectorId: 1, idTag: pole.card, meterStart: pole.meterWh, timestamp: new Date().toISOString() })) as { transactionId?: number } | null;
+          const r = (await call(pole, 'StartTransaction', {
+            connectorId: 1,
+            idTag: pole.card,
+            meterStart: pole.meterWh,
+            timestamp: new Date().toISOString(),
+          })) as { transactionId?: number } | null;
           pole.transactionId = r?.transactionId ?? null;
           await call(pole, 'StatusNotification', { connectorId: 1, errorCode: 'NoError', status: 'Charging' });
         }
@@ -122,10 +141,13 @@ function run(p: Pole, k: number, o: { heartbeatMs: number; meterMs: number }) {
   };
   // Spread over the interval, so the load is even rather than in waves.
   timers.push(
-    setTimeout(() => {
-      tick();
-      timers.push(setInterval(tick, every));
-    }, (k * 7919) % every),
+    setTimeout(
+      () => {
+        tick();
+        timers.push(setInterval(tick, every));
+      },
+      (k * 7919) % every,
+    ),
   );
 }
 
@@ -141,6 +163,8 @@ rl.on('line', (line) => {
   if (m.connect) void connect(m.connect);
   if (m.stop) {
     for (const t of timers) clearTimeout(t);
-    void Promise.all(poles.map((p) => p.client.close({ force: true }).catch(() => undefined))).then(() => process.exit(0));
+    void Promise.all(poles.map((p) => p.client.close({ force: true }).catch(() => undefined))).then(() =>
+      process.exit(0),
+    );
   }
 });

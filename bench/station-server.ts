@@ -22,7 +22,14 @@ if (!url) throw new Error('usage: bench/station-server.ts <sqlite file | postgre
 const pg = url.startsWith('postgres');
 const db = await openDb({ url: pg ? url : `sqlite:${url}`, dataDir: '/tmp', pgSchema: schema });
 const { app } = await build({
-  config: { ...loadConfig(process.env), dbUrl: pg ? url : ':memory:', seedDemo: false, logLevel: process.env.AMPORA_LOG_LEVEL ?? 'silent', host: '127.0.0.1', port: 0 },
+  config: {
+    ...loadConfig(process.env),
+    dbUrl: pg ? url : ':memory:',
+    seedDemo: false,
+    logLevel: process.env.AMPORA_LOG_LEVEL ?? 'silent',
+    host: '127.0.0.1',
+    port: 0,
+  },
   db,
   ephemeralKey: true,
 });

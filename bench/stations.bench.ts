@@ -38,7 +38,10 @@ const arg = (name: string) => {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 };
-const sizes = (arg('--sizes') ?? '100000,1000000').split(',').map(Number).filter((n) => n > 0);
+const sizes = (arg('--sizes') ?? '100000,1000000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const iterations = Math.max(10, Number(arg('--iterations') ?? 200));
 const seconds = Math.max(0.5, Number(arg('--seconds') ?? 2));
 const warmup = Math.min(30, iterations);
@@ -110,7 +113,11 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 /** The backend in a process of its own on the prepared database; resolves when it listens. */
 async function startServer(dbFile: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/station-server.ts'), dbFile], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, AMPORA_RATE_LIMIT: '0' } });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/station-server.ts'), dbFile], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, AMPORA_RATE_LIMIT: '0' },
+  });
   const line = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once('line', resolve);
@@ -126,10 +133,11 @@ async function startServer(dbFile: string) {
       c.close();
       return (JSON.parse(body) as { rss: number }).rss;
     },
-    stop: () => new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
   };
 }
 
@@ -145,7 +153,13 @@ async function benchSize(size: number) {
 
   const t1 = performance.now();
   const { app, ctx } = await build({
-    config: testConfig({ dbUrl: ':memory:', seedDemo: false, logLevel: 'silent', indexRefreshMs: 0, rateLimitPerMinute: 0 }),
+    config: testConfig({
+      dbUrl: ':memory:',
+      seedDemo: false,
+      logLevel: 'silent',
+      indexRefreshMs: 0,
+      rateLimitPerMinute: 0,
+    }),
     db,
     ephemeralKey: true,
   });
@@ -185,12 +199,28 @@ async function benchSize(size: number) {
   const NAME = '/wxmap/appapi/pub/sta/getStationByNameLike';
 
   // Fixed cost of one HTTP round, on a region with no stations in it.
-  const emptyBody = form({ zoom: 16, ltlat: -40.001, ltlon: -140.001, rblat: -40.004, rblon: -139.996, orgIds: '', typeIds: '', isKx: 0 });
+  const emptyBody = form({
+    zoom: 16,
+    ltlat: -40.001,
+    ltlon: -140.001,
+    rblat: -40.004,
+    rblon: -139.996,
+    orgIds: '',
+    typeIds: '',
+    isKx: 0,
+  });
   // Long enough that the server code is compiled before the first case is timed.
-  const [tEmpty, tEmptySock] = await timeTogether(iterations * 5, [() => inject(MAP, emptyBody), () => sock.post(MAP, emptyBody)]);
-  console.log(`  HTTP round on an empty region (routing, form parsing, envelope): inject ${tEmpty.toFixed(3)} ms, socket ${tEmptySock.toFixed(3)} ms`);
+  const [tEmpty, tEmptySock] = await timeTogether(iterations * 5, [
+    () => inject(MAP, emptyBody),
+    () => sock.post(MAP, emptyBody),
+  ]);
+  console.log(
+    `  HTTP round on an empty region (routing, form parsing, envelope): inject ${tEmpty.toFixed(3)} ms, socket ${tEmptySock.toFixed(3)} ms`,
+  );
 
-  console.log('\n  searchStation          zoom  points  supercluster     index    inject    socket  index/lib  inject/(lib+round)  socket/(lib+round)');
+  console.log(
+    '\n  searchStation          zoom  points  supercluster     index    inject    socket  index/lib  inject/(lib+round)  socket/(lib+round)',
+  );
   const filters: [string, Record<string, string | number>][] = [
     ['', { orgIds: '', typeIds: '', isKx: 0 }],
     [' brand', { orgIds: 100001, typeIds: '', isKx: 0 }],
@@ -209,26 +239,42 @@ async function benchSize(size: number) {
     });
     const at = (k: number) => boxes[k % boxes.length];
     const none = { operators: null, types: null, idleOnly: false };
-    for (const box of boxes.slice(0, 20)) if (sc.getClusters(box, v.zoom).length !== idx.map(box, v.zoom, none).length) differ++;
+    for (const box of boxes.slice(0, 20))
+      if (sc.getClusters(box, v.zoom).length !== idx.map(box, v.zoom, none).length) differ++;
     for (const [label, f] of filters) {
       const bodies = boxes.map(([w, s, e, n]) => form({ zoom: v.zoom, ltlat: n, ltlon: w, rblat: s, rblon: e, ...f }));
       const shown = (await inject(MAP, bodies[0])).json().list.length;
-      const runs: Run[] = [(k) => inject(MAP, bodies[k % bodies.length]), (k) => sock.post(MAP, bodies[k % bodies.length])];
-      if (!label) runs.push((k) => sc.getClusters(at(k), v.zoom).length, (k) => idx.map(at(k), v.zoom, none));
+      const runs: Run[] = [
+        (k) => inject(MAP, bodies[k % bodies.length]),
+        (k) => sock.post(MAP, bodies[k % bodies.length]),
+      ];
+      if (!label)
+        runs.push(
+          (k) => sc.getClusters(at(k), v.zoom).length,
+          (k) => idx.map(at(k), v.zoom, none),
+        );
       const [tInject, tSock, tLib, tIdx] = await timeTogether(iterations, runs);
       const name = `${v.name}${label}`.padEnd(24);
       if (!label) {
-        console.log(`  ${name}${String(v.zoom).padStart(2)}  ${String(shown).padStart(6)}      ${ms(tLib)}  ${ms(tIdx)}  ${ms(tInject)}  ${ms(tSock)}   ${ratio(tIdx, tLib)}            ${ratio(tInject, tLib + tEmpty)}            ${ratio(tSock, tLib + tEmptySock)}`);
+        console.log(
+          `  ${name}${String(v.zoom).padStart(2)}  ${String(shown).padStart(6)}      ${ms(tLib)}  ${ms(tIdx)}  ${ms(tInject)}  ${ms(tSock)}   ${ratio(tIdx, tLib)}            ${ratio(tInject, tLib + tEmpty)}            ${ratio(tSock, tLib + tEmptySock)}`,
+        );
       } else {
-        console.log(`  ${name}${String(v.zoom).padStart(2)}  ${String(shown).padStart(6)}      ${''.padStart(8)}  ${''.padStart(8)}  ${ms(tInject)}  ${ms(tSock)}`);
+        console.log(
+          `  ${name}${String(v.zoom).padStart(2)}  ${String(shown).padStart(6)}      ${''.padStart(8)}  ${''.padStart(8)}  ${ms(tInject)}  ${ms(tSock)}`,
+        );
       }
     }
   }
-  console.log(`  (supercluster and the index differed in the number of points on ${differ} of ${20 * VIEWS.length} views)`);
+  console.log(
+    `  (supercluster and the index differed in the number of points on ${differ} of ${20 * VIEWS.length} views)`,
+  );
 
   // The baseline of the nearby search does what the endpoint must: every station in the radius box,
   // its great-circle distance, the count, and the nearest of them up to the page's end kept in a heap.
-  console.log('\n  searchNearStation       radius   total  range+dist+k     index    inject    socket  index/lib  inject/(lib+round)  socket/(lib+round)');
+  console.log(
+    '\n  searchNearStation       radius   total  range+dist+k     index    inject    socket  index/lib  inject/(lib+round)  socket/(lib+round)',
+  );
   const centre = { lat: 32.048516, lon: 118.790156 };
   const baseline = (lat: number, lon: number, radius: number, k: number) => {
     const dLat = radius / 111.195;
@@ -278,7 +324,22 @@ async function benchSize(size: number) {
       ['overall', 3, {}],
     ] as const) {
       const bodies = centres.map((c) =>
-        form({ lat: c.lat, lon: c.lon, page: 0, size: 5, radius, sortType, poleType: 0, lable: '', park: '', inteface: '', orgIds: '', typeIds: '', isKx: 0, ...extra }),
+        form({
+          lat: c.lat,
+          lon: c.lon,
+          page: 0,
+          size: 5,
+          radius,
+          sortType,
+          poleType: 0,
+          lable: '',
+          park: '',
+          inteface: '',
+          orgIds: '',
+          typeIds: '',
+          isKx: 0,
+          ...extra,
+        }),
       );
       const filter = { operators: null, types: null, idleOnly: 'isKx' in extra };
       const page = 'page' in extra ? extra.page : 0;
@@ -287,12 +348,23 @@ async function benchSize(size: number) {
         (k) => baseline(centres[k % centres.length].lat, centres[k % centres.length].lon, radius, (page + 1) * 5),
         (k) => {
           const c = centres[k % centres.length];
-          return idx.near({ lat: c.lat, lon: c.lon, radiusKm: radius, filter, poleKind: 0, sort: sortType, page, size: 5 });
+          return idx.near({
+            lat: c.lat,
+            lon: c.lon,
+            radiusKm: radius,
+            filter,
+            poleKind: 0,
+            sort: sortType,
+            page,
+            size: 5,
+          });
         },
         (k) => inject(NEAR, bodies[k % bodies.length]),
         (k) => sock.post(NEAR, bodies[k % bodies.length]),
       ]);
-      console.log(`  ${label.padEnd(22)}  ${String(radius).padStart(5)}  ${total.padStart(6)}      ${ms(tLib)}  ${ms(tIdx)}  ${ms(tInject)}  ${ms(tSock)}   ${ratio(tIdx, tLib)}            ${ratio(tInject, tLib + tEmpty)}            ${ratio(tSock, tLib + tEmptySock)}`);
+      console.log(
+        `  ${label.padEnd(22)}  ${String(radius).padStart(5)}  ${total.padStart(6)}      ${ms(tLib)}  ${ms(tIdx)}  ${ms(tInject)}  ${ms(tSock)}   ${ratio(tIdx, tLib)}            ${ratio(tInject, tLib + tEmpty)}            ${ratio(tSock, tLib + tEmptySock)}`,
+      );
     }
   }
 
@@ -307,18 +379,55 @@ async function benchSize(size: number) {
     const found = (await inject(NAME, body)).json().list.length;
     const escaped = text.replace(/[!%_]/g, (ch) => `!${ch}`);
     const [tLike, tInject, tSock] = await timeTogether(Math.min(iterations, 60), [
-      () => db.kysely.selectFrom('stations').select(['id', 'name', 'lat', 'lon', 'addr']).where(sql<boolean>`name like ${`%${escaped}%`} escape '!'`).orderBy('id').limit(200).execute(),
+      () =>
+        db.kysely
+          .selectFrom('stations')
+          .select(['id', 'name', 'lat', 'lon', 'addr'])
+          .where(sql<boolean>`name like ${`%${escaped}%`} escape '!'`)
+          .orderBy('id')
+          .limit(200)
+          .execute(),
       () => inject(NAME, body),
       () => sock.post(NAME, body),
     ]);
-    console.log(`  ${label.padEnd(24)}  ${String(found).padStart(6)}  ${ms(tLike)}  ${ms(tInject)}  ${ms(tSock)}   ${ratio(tInject, tLike)}`);
+    console.log(
+      `  ${label.padEnd(24)}  ${String(found).padStart(6)}  ${ms(tLike)}  ${ms(tInject)}  ${ms(tSock)}   ${ratio(tInject, tLike)}`,
+    );
   }
 
   // Requests per second over sockets with 16 in flight, against a bare Fastify in the server process.
   console.log(`\n  throughput, 16 requests in flight, ${seconds} s each           req/s   of bare`);
-  const cityBodies = [region(32.05, 118.79, 11)].map(([w, s, e, n]) => form({ zoom: 11, ltlat: n, ltlon: w, rblat: s, rblon: e, orgIds: '', typeIds: '', isKx: 0 }));
-  const near10 = [form({ lat: centre.lat, lon: centre.lon, page: 0, size: 5, radius: 10, sortType: 0, poleType: 0, orgIds: '', typeIds: '', isKx: 0 })];
-  const near10overall = [form({ lat: centre.lat, lon: centre.lon, page: 0, size: 5, radius: 10, sortType: 3, poleType: 0, orgIds: '', typeIds: '', isKx: 0 })];
+  const cityBodies = [region(32.05, 118.79, 11)].map(([w, s, e, n]) =>
+    form({ zoom: 11, ltlat: n, ltlon: w, rblat: s, rblon: e, orgIds: '', typeIds: '', isKx: 0 }),
+  );
+  const near10 = [
+    form({
+      lat: centre.lat,
+      lon: centre.lon,
+      page: 0,
+      size: 5,
+      radius: 10,
+      sortType: 0,
+      poleType: 0,
+      orgIds: '',
+      typeIds: '',
+      isKx: 0,
+    }),
+  ];
+  const near10overall = [
+    form({
+      lat: centre.lat,
+      lon: centre.lon,
+      page: 0,
+      size: 5,
+      radius: 10,
+      sortType: 3,
+      poleType: 0,
+      orgIds: '',
+      typeIds: '',
+      isKx: 0,
+    }),
+  ];
   const noName = [form({ name: '没有这个站' })];
   const cases: [string, number, string, string[]][] = [
     ['bare Fastify', server.bare, MAP, [emptyBody]],
@@ -332,10 +441,13 @@ async function benchSize(size: number) {
   for (const [, port, p, bodies] of cases) await throughput(port, p, bodies, 16, 300);
   const rates = cases.map(() => 0);
   for (let round = 0; round < 3; round++) {
-    for (let c = 0; c < cases.length; c++) rates[c] += (await throughput(cases[c][1], cases[c][2], cases[c][3], 16, (seconds * 1000) / 3)) / 3;
+    for (let c = 0; c < cases.length; c++)
+      rates[c] += (await throughput(cases[c][1], cases[c][2], cases[c][3], 16, (seconds * 1000) / 3)) / 3;
   }
   const bareRate = (rates[0] + rates[rates.length - 1]) / 2;
-  cases.forEach(([label], k) => console.log(`  ${label.padEnd(42)}  ${rates[k].toFixed(0).padStart(7)}   ${(rates[k] / bareRate).toFixed(2)}×`));
+  cases.forEach(([label], k) =>
+    console.log(`  ${label.padEnd(42)}  ${rates[k].toFixed(0).padStart(7)}   ${(rates[k] / bareRate).toFixed(2)}×`),
+  );
 
   // A pole going busy and idle again, each followed by the idle-only map of the street view.
   const street = VIEWS[2];
@@ -375,7 +487,9 @@ async function benchSize(size: number) {
         `a full rebuild instead would take ${(tRebuild / 1000).toFixed(1)} s`,
     );
   }
-  console.log(`\n  resident memory: server process ${mb(await server.rss())} (its index, name index and SQLite cache); this process ${mb(process.memoryUsage().rss)} (also supercluster and kdbush)`);
+  console.log(
+    `\n  resident memory: server process ${mb(await server.rss())} (its index, name index and SQLite cache); this process ${mb(process.memoryUsage().rss)} (also supercluster and kdbush)`,
+  );
   sock.close();
   await server.stop();
   await app.close();

@@ -10,7 +10,14 @@ export type Method = 'GET' | 'POST';
  */
 export type AnswerKind = 'envelope' | 'list' | 'plain';
 
-export interface Endpoint<M extends Method = Method, P extends string = string, B extends TObject = TObject, A extends TSchema = TSchema, R extends TSchema = TSchema, K extends AnswerKind = AnswerKind> {
+export interface Endpoint<
+  M extends Method = Method,
+  P extends string = string,
+  B extends TObject = TObject,
+  A extends TSchema = TSchema,
+  R extends TSchema = TSchema,
+  K extends AnswerKind = AnswerKind,
+> {
   method: M;
   /** Under the context path "/wxmap". */
   path: P;
@@ -41,16 +48,30 @@ export function envelope<M extends Method, P extends string, B extends TObject, 
   return { method, path, kind: 'envelope' as const, body, answer, result, ...opts };
 }
 
-export function list<M extends Method, P extends string, B extends TObject, I extends TSchema>(method: M, path: P, body: B, item: I) {
+export function list<M extends Method, P extends string, B extends TObject, I extends TSchema>(
+  method: M,
+  path: P,
+  body: B,
+  item: I,
+) {
   const answer = Type.Array(item);
   return { method, path, kind: 'list' as const, body, answer, result: answer };
 }
 
-export function plain<M extends Method, P extends string, B extends TObject, A extends TObject>(method: M, path: P, body: B, answer: A) {
+export function plain<M extends Method, P extends string, B extends TObject, A extends TObject>(
+  method: M,
+  path: P,
+  body: B,
+  answer: A,
+) {
   return { method, path, kind: 'plain' as const, body, answer, result: answer };
 }
 
-export const get = { envelope: <P extends string, Mem extends TProperties>(path: P, members: Mem) => envelope('GET', path, NoFields, members), list: <P extends string, I extends TSchema>(path: P, item: I) => list('GET', path, NoFields, item) };
+export const get = {
+  envelope: <P extends string, Mem extends TProperties>(path: P, members: Mem) =>
+    envelope('GET', path, NoFields, members),
+  list: <P extends string, I extends TSchema>(path: P, item: I) => list('GET', path, NoFields, item),
+};
 
 /** A refusal: the envelope without members (and the bare-list endpoints' HTTP 400 body). */
 export const Refused = Type.Object({ code: Code, msg: Msg });

@@ -18,7 +18,12 @@ const LoggedIn = { info: R.UserRecord, token: Type.String(), exportTime: Type.Nu
 
 /** Every endpoint of the app, by the name of its address builder. */
 export const endpoints = {
-  authURL: plain('GET', '/appapi/authenticate', NoFields, Type.Object({ id_token: Type.String(), expiredTime: Type.Number() })),
+  authURL: plain(
+    'GET',
+    '/appapi/authenticate',
+    NoFields,
+    Type.Object({ id_token: Type.String(), expiredTime: Type.Number() }),
+  ),
   loginURL: envelope('POST', '/appapi/login', Fields({ tel: Tel, pass: Digest }), LoggedIn),
   telLoginURL: envelope('POST', '/appapi/telLogin', Fields({ tel: Tel, code: SmsCode }), LoggedIn),
   registerURL: envelope('POST', '/appapi/pub/acc/register', Fields({ tel: Tel, code: SmsCode, password: Digest }), {}),
@@ -28,10 +33,22 @@ export const endpoints = {
   searchStationURL: envelope(
     'POST',
     '/appapi/pub/sta/searchStation',
-    Fields({ zoom: Num(), ltlat: Lat, ltlon: Lon, rblat: Lat, rblon: Lon, orgIds: IdList, typeIds: IdList, isKx: IdleOnly }),
+    Fields({
+      zoom: Num(),
+      ltlat: Lat,
+      ltlon: Lon,
+      rblat: Lat,
+      rblon: Lon,
+      orgIds: IdList,
+      typeIds: IdList,
+      isKx: IdleOnly,
+    }),
     { list: Type.Array(R.MapPoint) },
   ),
-  getStationByIdURL: envelope('POST', '/appapi/pub/sta/getStationById', Fields({ id: Id() }), { StationDetail: R.StationDetail, StaStatic: R.StaStatic }),
+  getStationByIdURL: envelope('POST', '/appapi/pub/sta/getStationById', Fields({ id: Id() }), {
+    StationDetail: R.StationDetail,
+    StaStatic: R.StaStatic,
+  }),
   /** The page of stations; the number of all matches in the header "total". */
   searchNearStationURL: list(
     'POST',
@@ -58,18 +75,38 @@ export const endpoints = {
     { list: Type.Array(R.StationNameHit), message: Type.String() },
     { refusalEcho: 'message' },
   ),
-  getPoleByStationIdURL: envelope('POST', '/appapi/pub/pole/getPoleByStationId', Fields({ staId: Id() }), { list: Type.Array(R.PoleSummary) }),
+  getPoleByStationIdURL: envelope('POST', '/appapi/pub/pole/getPoleByStationId', Fields({ staId: Id() }), {
+    list: Type.Array(R.PoleSummary),
+  }),
   getPoleByIdURL: envelope('POST', '/appapi/pub/pole/getPoleById', Fields({ id: Id() }), { pole: R.PoleRecord }),
   /** The scanned text exactly as the scanner read it. */
-  getPoleByCodeURL: envelope('POST', '/appapi/pub/pole/getPoleByCode', Fields({ code: Text({ max: 500, keepSpaces: true }) }), { pole: R.PoleRecord }),
-  getFilterParamsURL: get.envelope('/appapi/pub/app/getFilterParams', { orgList: Type.Array(Type.String()), typeList: Type.Array(Type.String()) }),
+  getPoleByCodeURL: envelope(
+    'POST',
+    '/appapi/pub/pole/getPoleByCode',
+    Fields({ code: Text({ max: 500, keepSpaces: true }) }),
+    { pole: R.PoleRecord },
+  ),
+  getFilterParamsURL: get.envelope('/appapi/pub/app/getFilterParams', {
+    orgList: Type.Array(Type.String()),
+    typeList: Type.Array(Type.String()),
+  }),
 
-  addCollectURL: envelope('POST', '/appapi/pri/acc/addCollect', Fields({ facId: Id(), facType: Int({ default: 1 }) }), {}),
+  addCollectURL: envelope(
+    'POST',
+    '/appapi/pri/acc/addCollect',
+    Fields({ facId: Id(), facType: Int({ default: 1 }) }),
+    {},
+  ),
   getMyCollectURL: get.list('/appapi/pri/acc/getMyCollect', R.FavouriteStation),
   deleteCollURL: envelope('POST', '/appapi/pri/acc/deleteColl', Fields({ id: Id() }), {}),
 
   getCardInfoURL: get.list('/appapi/pri/acc/getCardInfo', R.CardRecord),
-  changePayPasswordURL: envelope('POST', '/appapi/pri/acc/changePayPassword', Fields({ cardId: CardNo, oldPassword: Digest, newPassword: Digest }), {}),
+  changePayPasswordURL: envelope(
+    'POST',
+    '/appapi/pri/acc/changePayPassword',
+    Fields({ cardId: CardNo, oldPassword: Digest, newPassword: Digest }),
+    {},
+  ),
   getConsumRecordURL: list('POST', '/appapi/pri/acc/getConsumRecord', Fields({ cardId: CardNo }), R.ConsumptionRecord),
   getRechRecordURL: list('POST', '/appapi/pri/acc/getRechRecord', Fields({ cardId: CardNo }), R.RechargeRecord),
   getConsumRecordAllURL: list(
@@ -97,18 +134,40 @@ export const endpoints = {
     {},
   ),
   /** "code" 0 once the pole has answered the action, with "success" and "msg"; any other code while it has not. */
-  getSerProResultURL: envelope('POST', '/appapi/pri/charge/getSerProResult', Fields({ servAcceptId: Text({ max: 64 }) }), { success: Type.Boolean() }),
+  getSerProResultURL: envelope(
+    'POST',
+    '/appapi/pri/charge/getSerProResult',
+    Fields({ servAcceptId: Text({ max: 64 }) }),
+    { success: Type.Boolean() },
+  ),
   getChargeingPoleURL: get.envelope('/appapi/pri/charge/getChargeingPole', { list: Type.Array(R.LiveChargeRecord) }),
   /** Accepted: "msg" holds the service acceptance id. */
   stopChargingURL: envelope('POST', '/appapi/pri/charge/stopCharging', Fields({ poleId: Id(), cardId: CardNo }), {}),
   queryCardBillURL: get.list('/appapi/pri/charge/queryCardBill', R.UnpaidBill),
 
   /** "code" 0: "msg" holds the signed order text; "code" 1: "tradeNo" names an order still being signed. */
-  alipaypayURL3: envelope('POST', '/appapi/pri/alipay/pay3', Fields({ billId: Text({ max: 64 }) }), { tradeNo: Type.String() }),
+  alipaypayURL3: envelope('POST', '/appapi/pri/alipay/pay3', Fields({ billId: Text({ max: 64 }) }), {
+    tradeNo: Type.String(),
+  }),
   /** "code" 0: "msg" holds the signed order text; any other code: not ready yet. */
-  querysignresultURL: envelope('POST', '/appapi/pri/alipay/querysignresult', Fields({ tradeNo: Text({ max: 64 }) }), {}),
+  querysignresultURL: envelope(
+    'POST',
+    '/appapi/pri/alipay/querysignresult',
+    Fields({ tradeNo: Text({ max: 64 }) }),
+    {},
+  ),
   wxpayURL: envelope('POST', '/appapi/pri/wx/pay', Fields({ billId: Text({ max: 64 }) }), { obj: R.WeChatPayOrder }),
   /** "total_fee" in yuan, as the driver typed it: the server decides whether it is an amount. */
-  alipayrechargeURL: envelope('POST', '/appapi/pri/alipay/recharge2', Fields({ cardId: CardNo, total_fee: Text({ max: 16 }) }), {}),
-  wxpayrechargeURL: envelope('POST', '/appapi/pri/wx/recharge', Fields({ cardId: CardNo, total_fee: Text({ max: 16 }) }), { obj: R.WeChatPayOrder }),
+  alipayrechargeURL: envelope(
+    'POST',
+    '/appapi/pri/alipay/recharge2',
+    Fields({ cardId: CardNo, total_fee: Text({ max: 16 }) }),
+    {},
+  ),
+  wxpayrechargeURL: envelope(
+    'POST',
+    '/appapi/pri/wx/recharge',
+    Fields({ cardId: CardNo, total_fee: Text({ max: 16 }) }),
+    { obj: R.WeChatPayOrder },
+  ),
 } as const;

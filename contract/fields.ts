@@ -19,7 +19,12 @@ export interface TextOptions {
 }
 
 export const Text = (o: TextOptions) =>
-  Type.String({ maxLength: o.max, pattern: NO_NUL, ...(o.keepSpaces ? { keepSpaces: true } : {}), ...(o.refusal ? { refusal: o.refusal } : {}) });
+  Type.String({
+    maxLength: o.max,
+    pattern: NO_NUL,
+    ...(o.keepSpaces ? { keepSpaces: true } : {}),
+    ...(o.refusal ? { refusal: o.refusal } : {}),
+  });
 
 export interface NumberOptions {
   min?: number;

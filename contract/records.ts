@@ -28,7 +28,12 @@ export const StationDetail = Type.Object({
 });
 
 /** Free and total DC ("zl") and AC ("jl") poles. */
-export const StaStatic = Type.Object({ zlkx: Type.Integer(), zlnum: Type.Integer(), jlkx: Type.Integer(), jlnum: Type.Integer() });
+export const StaStatic = Type.Object({
+  zlkx: Type.Integer(),
+  zlnum: Type.Integer(),
+  jlkx: Type.Integer(),
+  jlnum: Type.Integer(),
+});
 
 export const StationSummary = Type.Object({ StationDetail, StaStatic, tel: Type.String() });
 
@@ -42,7 +47,13 @@ export const MapPoint = Type.Object({
   f: Type.Union([Type.Literal(0), Type.Literal(1)]),
 });
 
-export const StationNameHit = Type.Object({ id: Type.Integer(), name: Type.String(), lat: Type.Number(), lon: Type.Number(), addr: Type.String() });
+export const StationNameHit = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  lat: Type.Number(),
+  lon: Type.Number(),
+  addr: Type.String(),
+});
 
 export const PoleSummary = Type.Object({
   id: Type.Integer(),
@@ -57,7 +68,13 @@ export const PoleSummary = Type.Object({
 
 export const PoleRecord = Type.Composite([
   PoleSummary,
-  Type.Object({ installSite: Type.String(), lat: Type.Number(), lon: Type.Number(), staId: Type.Integer(), staName: Type.String() }),
+  Type.Object({
+    installSite: Type.String(),
+    lat: Type.Number(),
+    lon: Type.Number(),
+    staId: Type.Integer(),
+    staName: Type.String(),
+  }),
 ]);
 
 /** "id" is the station's id: the favourites window removes the favourite and opens the pole list by it. */
@@ -71,7 +88,12 @@ export const FavouriteStation = Type.Object({
   telephone: Type.String(),
 });
 
-export const CardRecord = Type.Object({ cardno: Type.String(), status: Type.Integer(), operUnitName: Type.String(), haveMoney: Type.Number() });
+export const CardRecord = Type.Object({
+  cardno: Type.String(),
+  status: Type.Integer(),
+  operUnitName: Type.String(),
+  haveMoney: Type.Number(),
+});
 
 /** Times are local text, money yuan. */
 export const ConsumptionRecord = Type.Object({

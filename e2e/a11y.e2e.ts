@@ -19,15 +19,45 @@ async function check(name: string): Promise<void> {
   await screenshot(page, `walk-${name}`);
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath });
   const found = await page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      globalThis as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            o: unknown,
+          ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const r = await axe.run((globalThis as unknown as { document: unknown }).document, { resultTypes: ['violations'] });
-    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map(
+        (v) =>
+          `${v.id}: ${v.nodes
+            .slice(0, 3)
+            .map((n) => n.target.join(' '))
+            .join(' | ')}`,
+      );
   });
   const small = await page.evaluate(() => {
     type Box = { width: number; height: number; top: number; bottom: number; left: number; right: number };
-    type El = { tagName: string; classList: Iterable<string>; textContent: string | null; getAttribute(n: string): string | null; closest(s: string): El | null; getBoundingClientRect(): Box };
-    const g = globalThis as unknown as { document: { querySelectorAll(s: string): Iterable<El> }; getComputedStyle(e: El): { visibility: string; pointerEvents: string }; innerWidth: number; innerHeight: number };
-    const sel = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="switch"], [tabindex]:not([tabindex="-1"])';
+    type El = {
+      tagName: string;
+      classList: Iterable<string>;
+      textContent: string | null;
+      getAttribute(n: string): string | null;
+      closest(s: string): El | null;
+      getBoundingClientRect(): Box;
+    };
+    const g = globalThis as unknown as {
+      document: { querySelectorAll(s: string): Iterable<El> };
+      getComputedStyle(e: El): { visibility: string; pointerEvents: string };
+      innerWidth: number;
+      innerHeight: number;
+    };
+    const sel =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="switch"], [tabindex]:not([tabindex="-1"])';
     const out: string[] = [];
     for (const el of g.document.querySelectorAll(sel)) {
       if (el.closest('[inert]') || el.closest('[aria-hidden="true"]')) continue;
@@ -39,7 +69,10 @@ async function check(name: string): Promise<void> {
       const st = g.getComputedStyle(el);
       if (st.visibility === 'hidden' || st.pointerEvents === 'none') continue;
       if (r.bottom <= 0 || r.top >= g.innerHeight || r.right <= 0 || r.left >= g.innerWidth) continue;
-      if (r.width < 43.5 || r.height < 43.5) out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+      if (r.width < 43.5 || r.height < 43.5)
+        out.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
     }
     return out;
   });
@@ -81,7 +114,9 @@ it('walks every screen without serious accessibility faults or small targets', a
 
   await page.locator('input[placeholder="去哪充电？"]').fill('南京');
   await page.keyboard.press('Enter');
-  await expect.poll(async () => (await win('suggest_header').count()) + (await popup().count()), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await win('suggest_header').count()) + (await popup().count()), { timeout: 10_000 })
+    .toBeGreaterThan(0);
   if (await win('suggest_header').count()) {
     await check('search');
     await win('suggest_header').locator('.back').first().click();
@@ -113,7 +148,12 @@ it('walks every screen without serious accessibility faults or small targets', a
   await page.locator('.me-wallet').click();
   await expect.poll(() => win('acc_list_header').locator('.wal-card').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   await check('wallet');
-  for (const [label, name] of [['账单明细', 'consumption'], ['充值明细', 'recharges'], ['修改密码', 'pay-password'], ['我要充值', 'recharge']] as const) {
+  for (const [label, name] of [
+    ['账单明细', 'consumption'],
+    ['充值明细', 'recharges'],
+    ['修改密码', 'pay-password'],
+    ['我要充值', 'recharge'],
+  ] as const) {
     await win('acc_list_header').getByText(label).first().click();
     await page.waitForTimeout(700);
     await check(name);

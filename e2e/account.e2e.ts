@@ -6,7 +6,9 @@ const j = journey();
 let page: Page;
 beforeAll(async () => {
   page = j.page;
-  await page.waitForFunction(() => ((globalThis as unknown as { localStorage: Storage }).localStorage.getItem('ampora.JWT') ?? '').startsWith('"ey'));
+  await page.waitForFunction(() =>
+    ((globalThis as unknown as { localStorage: Storage }).localStorage.getItem('ampora.JWT') ?? '').startsWith('"ey'),
+  );
 });
 
 type Storage = { getItem(k: string): string | null };
@@ -64,7 +66,7 @@ it('registers with a code from the outbox, logs in, sees name and balance, opens
   await expect.poll(() => page.getByText('点我登录').isVisible()).toBe(true);
 });
 
-it('logs the demo driver in by SMS code and shows the cards\' total', async () => {
+it("logs the demo driver in by SMS code and shows the cards' total", async () => {
   const tel = '13800138000';
   await page.getByText('点我登录').click();
   await win('login').getByText('验证码登录').click();

@@ -23,7 +23,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
     // As `npm start` runs it, simulator included.
-    env: serverEnv({ ...process.env, AMPORA_PORT: '0', AMPORA_HOST: '127.0.0.1', AMPORA_DATA_DIR: dataDir, AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...env }),
+    env: serverEnv({
+      ...process.env,
+      AMPORA_PORT: '0',
+      AMPORA_HOST: '127.0.0.1',
+      AMPORA_DATA_DIR: dataDir,
+      AMPORA_MODE: 'development',
+      AMPORA_LOG_LEVEL: 'warn',
+      ...env,
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -64,14 +72,22 @@ export function chromiumPath(): string {
       /* try the next name */
     }
   }
-  throw new Error('no chromium on PATH; install Debian\'s chromium or set CHROME_PATH');
+  throw new Error("no chromium on PATH; install Debian's chromium or set CHROME_PATH");
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 
@@ -87,9 +103,19 @@ const isLocal = (host: string) => localNames.has(host);
 
 /** A phone-sized page with touch, as a driver holds it. */
 export async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
   // The map tiles come from the internet, which tests never reach.
-  await context.route((u) => !isLocal(u.hostname), (r) => r.abort());
+  await context.route(
+    (u) => !isLocal(u.hostname),
+    (r) => r.abort(),
+  );
   return context.newPage();
 }
 

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readSimCredentials, simCredentialsPath } from '../server/seed/ocpp';
 import { qrCameraFile } from './fakecam';
-import { dismissLocationPrompt, journey, launchBrowser, phonePage, screenshot, startSimulator, type RunningSimulator } from './harness';
+import {
+  dismissLocationPrompt,
+  journey,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startSimulator,
+  type RunningSimulator,
+} from './harness';
 
 // A driver near the demo network, the simulated charge points connected to the same server.
 const j = journey({ position: { latitude: 32.0415, longitude: 118.7845 } });
@@ -20,7 +28,16 @@ const text = async (sel: string) => ((await order().locator(sel).textContent()) 
 
 async function logIn() {
   // The log-in goes out with the device token, which the start-up fetches first.
-  await page.waitForFunction(() => ((globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem('ampora.JWT') ?? '').startsWith('"ey'), undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () =>
+      (
+        (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
+          'ampora.JWT',
+        ) ?? ''
+      ).startsWith('"ey'),
+    undefined,
+    { timeout: 30_000 },
+  );
   await page.getByText('我的', { exact: true }).click();
   await page.getByText('点我登录').click();
   await win('login').locator('input[name="tel"]').fill('13800138000');
@@ -55,7 +72,10 @@ it('starts a charge from the pole list, follows it live and stops it', async () 
   await page.getByText('距离最近', { exact: true }).click();
   await win('near_list').getByText('查看').first().click();
   await win('stadetail').locator('.sta-more').first().click();
-  const idle = win('polelist').locator('.pole-row').filter({ has: page.locator('.pole-start') }).filter({ hasNot: page.locator('.pole-name', { hasText: /^2号桩$/ }) });
+  const idle = win('polelist')
+    .locator('.pole-row')
+    .filter({ has: page.locator('.pole-start') })
+    .filter({ hasNot: page.locator('.pole-name', { hasText: /^2号桩$/ }) });
   await expect.poll(() => idle.count(), { timeout: 10_000 }).toBeGreaterThan(0);
   await idle.first().locator('.pole-start').click();
 
@@ -72,7 +92,9 @@ it('starts a charge from the pole list, follows it live and stops it', async () 
 
   // The values move while the driver watches.
   const first = [await text('.ord-kwh'), await text('.ord-gauge')];
-  await expect.poll(async () => [await text('.ord-kwh'), await text('.ord-gauge')], { timeout: 60_000, interval: 1000 }).not.toEqual(first);
+  await expect
+    .poll(async () => [await text('.ord-kwh'), await text('.ord-gauge')], { timeout: 60_000, interval: 1000 })
+    .not.toEqual(first);
   await screenshot(page, 'charging-live');
 
   // Stopped: the frame shows the bills, where the finished charge now is.
@@ -85,7 +107,10 @@ it('scans the QR label of an idle pole with the camera, starts it and stops it',
   const codes = Object.keys(readSimCredentials(simCredentialsPath(j.server.dataDir))).filter(wellBehaved);
   let pole: { id: number; name: string; code: string } | undefined;
   for (const code of codes) {
-    const res = await fetch(`${j.server.url}/wxmap/appapi/pub/pole/getPoleByCode`, { method: 'POST', body: new URLSearchParams({ code }) });
+    const res = await fetch(`${j.server.url}/wxmap/appapi/pub/pole/getPoleByCode`, {
+      method: 'POST',
+      body: new URLSearchParams({ code }),
+    });
     const body = (await res.json()) as { code: number; pole?: { id: number; name: string; status: number } };
     if (body.pole?.status === 2) {
       pole = { id: body.pole.id, name: body.pole.name, code };
@@ -94,7 +119,11 @@ it('scans the QR label of an idle pole with the camera, starts it and stops it',
   }
   expect(pole).toBeDefined();
   const video = qrCameraFile(`https://ampora.example/p/${pole!.code}`);
-  camBrowser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+  camBrowser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
   page = await phonePage(camBrowser);
   await page.context().grantPermissions(['camera']);
   await page.goto(j.server.url + '/');
@@ -103,7 +132,16 @@ it('scans the QR label of an idle pole with the camera, starts it and stops it',
 
   await page.getByText('扫一扫', { exact: true }).click();
   const cs = win('charge_set');
-  await expect.poll(() => cs.locator('.cs-pole').textContent().catch(() => null), { timeout: 20_000 }).toBe(pole!.name);
+  await expect
+    .poll(
+      () =>
+        cs
+          .locator('.cs-pole')
+          .textContent()
+          .catch(() => null),
+      { timeout: 20_000 },
+    )
+    .toBe(pole!.name);
   expect(await page.locator('.root-tab.active').textContent()).toContain('附近');
   await cs.locator('.cs-start').click();
   await expect.poll(() => win('charge_set').count(), { timeout: 100_000 }).toBe(0);
@@ -112,6 +150,15 @@ it('scans the QR label of an idle pole with the camera, starts it and stops it',
   await stopCharge();
   // The finished charge heads the recent bills, with its energy and amount.
   const newest = order().locator('.recent-row').first();
-  await expect.poll(() => newest.locator('.recent-pole').textContent().catch(() => null), { timeout: 15_000 }).toBe(String(pole!.id));
+  await expect
+    .poll(
+      () =>
+        newest
+          .locator('.recent-pole')
+          .textContent()
+          .catch(() => null),
+      { timeout: 15_000 },
+    )
+    .toBe(String(pole!.id));
   expect(await newest.textContent()).toMatch(/\d+(\.\d+)?度\/.*\d+(\.\d+)?元/);
 }, 240_000);

@@ -50,10 +50,20 @@ export interface RunningSimulator {
 }
 
 /** The charge-point simulator against a running server, as `npm start` runs it; resolves once its poles are connected. */
-export async function startSimulator(server: RunningServer, env: Record<string, string> = {}): Promise<RunningSimulator> {
+export async function startSimulator(
+  server: RunningServer,
+  env: Record<string, string> = {},
+): Promise<RunningSimulator> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'sim/main.ts')], {
     cwd: root,
-    env: { ...process.env, AMPORA_SIM_SERVER: server.url, AMPORA_DATA_DIR: server.dataDir, AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      AMPORA_SIM_SERVER: server.url,
+      AMPORA_DATA_DIR: server.dataDir,
+      AMPORA_MODE: 'development',
+      AMPORA_LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -3,7 +3,15 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { readSimCredentials, simCredentialsPath } from '../server/seed/ocpp';
 import { demoMisbehaviours } from '../sim/simulator';
 import { qrCameraFile, writeQrVideo } from './fakecam';
-import { launchBrowser, phonePage, screenshot, startServer, startSimulator, type RunningServer, type RunningSimulator } from './harness';
+import {
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startServer,
+  startSimulator,
+  type RunningServer,
+  type RunningSimulator,
+} from './harness';
 
 // A driver's whole first day with the app, in order, against the server and its simulated poles as
 // `npm start` runs them. The poles sample every second, and the demo's own comings and goings stay
@@ -21,10 +29,20 @@ const frame = (name: string) => page.locator(`.frame[data-frame="${name}"]`);
 const dialog = (text: string) => page.locator('.dlg-mask', { hasText: text });
 const shot = (name: string) => screenshot(page, `journey-${name}`);
 /** A value of the app's settings store as the browser keeps it. */
-const stored = (key: string) => page.evaluate((k) => (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(`ampora.${k}`), key);
+const stored = (key: string) =>
+  page.evaluate(
+    (k) =>
+      (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
+        `ampora.${k}`,
+      ),
+    key,
+  );
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ AMPORA_METER_INTERVAL_S: '1', AMPORA_OCPP_CALL_TIMEOUT_MS: String(CALL_TIMEOUT_MS) }), launchBrowser()]);
+  [server, browser] = await Promise.all([
+    startServer({ AMPORA_METER_INTERVAL_S: '1', AMPORA_OCPP_CALL_TIMEOUT_MS: String(CALL_TIMEOUT_MS) }),
+    launchBrowser(),
+  ]);
   sim = await startSimulator(server, { AMPORA_METER_INTERVAL_S: '1', AMPORA_SIM_TICK_MS: '3600000' });
   page = await phonePage(browser);
 });
@@ -68,7 +86,10 @@ async function nextLoad(action: () => Promise<void>): Promise<{ zoom: number; po
   const res = page.waitForResponse((r) => r.url().endsWith('/appapi/pub/sta/searchStation'), { timeout: 15_000 });
   await action();
   const r = await res;
-  return { zoom: Number(new URLSearchParams(r.request().postData() ?? '').get('zoom')), points: ((await r.json()) as { list: { e?: number; f?: number }[] }).list };
+  return {
+    zoom: Number(new URLSearchParams(r.request().postData() ?? '').get('zoom')),
+    points: ((await r.json()) as { list: { e?: number; f?: number }[] }).list,
+  };
 }
 /** The cluster or station with idle poles nearest to the middle of the map, with a point of it no other marker covers. */
 async function nearestToCentre(): Promise<{ x: number; y: number; cluster: boolean } | undefined> {
@@ -78,16 +99,31 @@ async function nearestToCentre(): Promise<{ x: number; y: number; cluster: boole
     if (!doc || !map) return undefined;
     const [cx, cy] = [map.x + map.width / 2, map.y + map.height / 2];
     const marks = els
-      .map((e) => ({ e, b: e.getBoundingClientRect(), src: (e.getAttribute('src') ?? e.querySelector('img')?.getAttribute('src')) ?? '' }))
+      .map((e) => ({
+        e,
+        b: e.getBoundingClientRect(),
+        src: e.getAttribute('src') ?? e.querySelector('img')?.getAttribute('src') ?? '',
+      }))
       // A station without an idle pole (its marker's count 0) is not one to drive to.
       .filter((m) => /map_icon|mark_cluster/.test(m.src) && !m.src.includes('map_icon_8.png'))
       .map((m) => {
         // The centre pin may sit on top of a marker: tap where the marker shows.
-        const spots = [0.5, 0.75, 0.25, 0.9, 0.1].flatMap((fy) => [0.5, 0.25, 0.75].map((fx) => ({ x: m.b.x + m.b.width * fx, y: m.b.y + m.b.height * fy })));
+        const spots = [0.5, 0.75, 0.25, 0.9, 0.1].flatMap((fy) =>
+          [0.5, 0.25, 0.75].map((fx) => ({ x: m.b.x + m.b.width * fx, y: m.b.y + m.b.height * fy })),
+        );
         const spot = spots.find((p) => m.e.contains(doc.elementFromPoint(p.x, p.y)));
-        return spot && { ...spot, cluster: m.src.includes('mark_cluster'), d: Math.hypot(m.b.x + m.b.width / 2 - cx, m.b.y + m.b.height / 2 - cy) };
+        return (
+          spot && {
+            ...spot,
+            cluster: m.src.includes('mark_cluster'),
+            d: Math.hypot(m.b.x + m.b.width / 2 - cx, m.b.y + m.b.height / 2 - cy),
+          }
+        );
       })
-      .filter((m): m is NonNullable<typeof m> => !!m && m.y > map.y + 40 && m.y < map.bottom - 80 && m.x > 20 && m.x < map.right - 20);
+      .filter(
+        (m): m is NonNullable<typeof m> =>
+          !!m && m.y > map.y + 40 && m.y < map.bottom - 80 && m.x > 20 && m.x < map.right - 20,
+      );
     marks.sort((a, b) => a.d - b.d);
     return marks[0];
   });
@@ -95,9 +131,16 @@ async function nearestToCentre(): Promise<{ x: number; y: number; cluster: boole
 
 /** Two fingers from `from` px apart to `to` px apart around x, y. */
 async function pinch(cdp: CDPSession, x: number, y: number, from: number, to: number) {
-  const points = (d: number) => [{ x: x - d / 2, y, id: 1 }, { x: x + d / 2, y, id: 2 }];
+  const points = (d: number) => [
+    { x: x - d / 2, y, id: 1 },
+    { x: x + d / 2, y, id: 2 },
+  ];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 10) });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(from + ((to - from) * i) / 10),
+    });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
@@ -117,10 +160,16 @@ it('shows the city in clusters, and zooms in cluster by cluster to a station', a
   let last = city;
   let target = await nearestToCentre();
   for (let step = 0; step < 10 && target?.cluster; step++) {
-    const load = page.waitForResponse((r) => r.url().endsWith('/appapi/pub/sta/searchStation'), { timeout: 1200 }).catch(() => null);
+    const load = page
+      .waitForResponse((r) => r.url().endsWith('/appapi/pub/sta/searchStation'), { timeout: 1200 })
+      .catch(() => null);
     await page.touchscreen.tap(target.x, target.y);
     const r = await load;
-    if (r) last = { zoom: Number(new URLSearchParams(r.request().postData() ?? '').get('zoom')), points: (await r.json()).list };
+    if (r)
+      last = {
+        zoom: Number(new URLSearchParams(r.request().postData() ?? '').get('zoom')),
+        points: (await r.json()).list,
+      };
     await page.waitForTimeout(400);
     target = await nearestToCentre();
   }
@@ -161,7 +210,9 @@ const charged = { amount: '', poleId: '' };
 it('starts a charge on an idle pole, logging in as the demo driver when the app asks', async () => {
   const poles = win('polelist');
   // Pole 2 of the first stations is kept for the error paths; any other idle pole will do.
-  const idle = poles.locator('.pole-row', { has: page.locator('.pole-start') }).filter({ hasNot: page.locator('.pole-name', { hasText: /^2号桩$/ }) });
+  const idle = poles
+    .locator('.pole-row', { has: page.locator('.pole-start') })
+    .filter({ hasNot: page.locator('.pole-name', { hasText: /^2号桩$/ }) });
   await expect.poll(() => idle.count()).toBeGreaterThan(0);
   const row = idle.first();
   poleName = ((await row.locator('.pole-name').textContent()) ?? '').trim();
@@ -208,7 +259,13 @@ it('shows the live charge with values that move, and stops it', async () => {
   await expect.poll(() => order().locator('.ord-live').isVisible(), { timeout: 10_000 }).toBe(true);
   expect(await segment()).toBe('当前充电');
   expect(await live('.ord-live-title')).toBe(poleName);
-  const read = async () => [await live('.ord-kwh'), await live('.ord-money'), await live('.ord-gauge'), await live('.ord-vol'), await live('.ord-cur')];
+  const read = async () => [
+    await live('.ord-kwh'),
+    await live('.ord-money'),
+    await live('.ord-gauge'),
+    await live('.ord-vol'),
+    await live('.ord-cur'),
+  ];
   const first = await read();
   expect(first[0]).toMatch(/^\d+\.\d{2}度$/);
   await shot('11-live');
@@ -229,7 +286,9 @@ const toast = (text: string) => page.locator('.toast', { hasText: text });
 const yuan = (text: string | null) => Number(/(\d+\.\d{2})/.exec(text ?? '')?.[1] ?? NaN);
 it('bills the finished charge to the card, and pays an unpaid bill in the Alipay cashier: the bill leaves, its recent bill is stamped', async () => {
   // The card covered this charge: it is among the recent bills at once, stamped paid.
-  const mine = order().locator('.recent-row', { has: page.locator('.recent-pole', { hasText: new RegExp(`^${charged.poleId}$`) }) }).first();
+  const mine = order()
+    .locator('.recent-row', { has: page.locator('.recent-pole', { hasText: new RegExp(`^${charged.poleId}$`) }) })
+    .first();
   await expect.poll(() => mine.count(), { timeout: 15_000 }).toBe(1);
   expect(await mine.locator('.recent-paid').count()).toBe(1);
   charged.amount = /([\d.]+)元/.exec((await mine.textContent())!)![1];
@@ -239,12 +298,19 @@ it('bills the finished charge to the card, and pays an unpaid bill in the Alipay
   const cards = order().locator('.bill-card');
   await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(0);
   const unpaid = await cards.count();
-  const starts = await cards.evaluateAll((els) => els.map((e) => `${e.querySelector('.bill-start .bill-date')?.textContent} ${e.querySelector('.bill-start .bill-time')?.textContent}`));
+  const starts = await cards.evaluateAll((els) =>
+    els.map(
+      (e) =>
+        `${e.querySelector('.bill-start .bill-date')?.textContent} ${e.querySelector('.bill-start .bill-time')?.textContent}`,
+    ),
+  );
   const card = cards.nth(starts.indexOf([...starts].sort().at(-1)!));
   const no = (await card.locator('.bill-no').textContent())!;
   const kwh = /([\d.]+)度/.exec((await card.locator('.bill-kwh').textContent())!)![1];
   const cost = yuan(await card.locator('.bill-cost').textContent());
-  const recent = order().locator('.recent-row', { hasText: `${kwh}度/` }).filter({ hasText: `${cost}元` });
+  const recent = order()
+    .locator('.recent-row', { hasText: `${kwh}度/` })
+    .filter({ hasText: `${cost}元` });
   await expect.poll(() => recent.count()).toBe(1);
   expect(await recent.locator('.recent-paid').count()).toBe(0);
   await shot('14-bills');
@@ -258,7 +324,11 @@ it('bills the finished charge to the card, and pays an unpaid bill in the Alipay
   await expect.poll(() => toast('支付成功').count()).toBe(1);
   expect(await page.locator('.pay-cashier').count()).toBe(0);
   // The list reloads a few seconds later, without the paid bill.
-  await expect.poll(async () => [await cards.count(), await order().locator('.bill-no', { hasText: no }).count()], { timeout: 10_000 }).toEqual([unpaid - 1, 0]);
+  await expect
+    .poll(async () => [await cards.count(), await order().locator('.bill-no', { hasText: no }).count()], {
+      timeout: 10_000,
+    })
+    .toEqual([unpaid - 1, 0]);
   await expect.poll(() => recent.locator('.recent-paid').count(), { timeout: 10_000 }).toBe(1);
   await shot('16-bill-paid');
 });
@@ -297,8 +367,12 @@ it('tops a card up in the WeChat cashier: new balance in the wallet and on the "
   await shot('21-recharge-records');
   await topup.click();
   const topupDetail = win('recharge_detail');
-  await expect.poll(() => topupDetail.locator('.wal-line', { hasText: '当前余额' }).locator('.wal-line-value').textContent()).toBe(`${(before + 50).toFixed(2)}元`);
-  expect(await topupDetail.locator('.wal-line', { hasText: '充值方式' }).locator('.wal-line-value').textContent()).toBe('微信充值');
+  await expect
+    .poll(() => topupDetail.locator('.wal-line', { hasText: '当前余额' }).locator('.wal-line-value').textContent())
+    .toBe(`${(before + 50).toFixed(2)}元`);
+  expect(await topupDetail.locator('.wal-line', { hasText: '充值方式' }).locator('.wal-line-value').textContent()).toBe(
+    '微信充值',
+  );
   await shot('22-recharge-detail');
   await topupDetail.locator('.back').click();
   await topups.locator('.back').click();
@@ -310,7 +384,9 @@ it('tops a card up in the WeChat cashier: new balance in the wallet and on the "
   await shot('23-consumption-records');
   await mine.click();
   const chargeDetail = win('consum_detail');
-  await expect.poll(() => chargeDetail.locator('.wal-line', { hasText: '消费地点' }).locator('.wal-line-value').textContent()).toBe(charged.poleId);
+  await expect
+    .poll(() => chargeDetail.locator('.wal-line', { hasText: '消费地点' }).locator('.wal-line-value').textContent())
+    .toBe(charged.poleId);
   expect(await chargeDetail.locator('.wal-result').textContent()).toContain('交易成功');
   await shot('24-consumption-detail');
   await chargeDetail.locator('.back').click();
@@ -321,7 +397,10 @@ it('tops a card up in the WeChat cashier: new balance in the wallet and on the "
 });
 
 async function poleByCode(code: string): Promise<{ name: string; status: number }> {
-  const res = await fetch(`${server.url}/wxmap/appapi/pub/pole/getPoleByCode`, { method: 'POST', body: new URLSearchParams({ code }) });
+  const res = await fetch(`${server.url}/wxmap/appapi/pub/pole/getPoleByCode`, {
+    method: 'POST',
+    body: new URLSearchParams({ code }),
+  });
   return ((await res.json()) as { pole: { name: string; status: number } }).pole;
 }
 
@@ -343,7 +422,11 @@ describe('at a pole that misbehaves', () => {
 
   it('scans the QR label of a pole with the camera and opens its charge settings', async () => {
     video = qrCameraFile(label(labels.reject.code));
-    cam = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    cam = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     page = await phonePage(cam);
     await page.context().grantPermissions(['camera']);
     await page.goto(server.url + '/');
@@ -357,7 +440,16 @@ describe('at a pole that misbehaves', () => {
     const lookup = page.waitForRequest((r) => r.url().endsWith('/appapi/pub/pole/getPoleByCode'), { timeout: 20_000 });
     await page.getByText('扫一扫', { exact: true }).click();
     expect(new URLSearchParams((await lookup).postData() ?? '').get('code')).toBe(label(pole.code));
-    await expect.poll(() => win('charge_set').locator('.cs-pole').textContent().catch(() => null), { timeout: 10_000 }).toBe(pole.name);
+    await expect
+      .poll(
+        () =>
+          win('charge_set')
+            .locator('.cs-pole')
+            .textContent()
+            .catch(() => null),
+        { timeout: 10_000 },
+      )
+      .toBe(pole.name);
   }
 
   /** Starts the charge on the open charge settings and waits for the pole's answer. */
@@ -388,13 +480,15 @@ describe('at a pole that misbehaves', () => {
     expect(await win('charge_set').count()).toBe(1);
   });
 
-  it('a pole that never answers: the app waits, then tells the server\'s time-out', async () => {
+  it("a pole that never answers: the app waits, then tells the server's time-out", async () => {
     await win('charge_set').locator('.back').click();
     await win('charge_set').waitFor({ state: 'detached' });
     // The driver holds the phone over the next pole's label.
     writeQrVideo(video, label(labels.silent.code));
     await scan(labels.silent);
-    const alert = await startAndWait('充电桩未及时响应，启动充电失败，请稍后重试', { waitedAtLeastMs: CALL_TIMEOUT_MS });
+    const alert = await startAndWait('充电桩未及时响应，启动充电失败，请稍后重试', {
+      waitedAtLeastMs: CALL_TIMEOUT_MS,
+    });
     await shot('32-no-answer');
     await alert.getByText('确定', { exact: true }).click();
   });
@@ -435,7 +529,10 @@ describe('at a pole that misbehaves', () => {
     await page.unroute('**/appapi/pri/charge/getSerProResult');
     // Meanwhile the server gave up on the pole too: the question the app could not ask has its answer.
     const { headers, body } = tries[0];
-    const outcome = async () => (await (await fetch(`${server.url}/wxmap/appapi/pri/charge/getSerProResult`, { method: 'POST', headers, body })).json()) as { code: number; success?: boolean; msg: string };
+    const outcome = async () =>
+      (await (
+        await fetch(`${server.url}/wxmap/appapi/pri/charge/getSerProResult`, { method: 'POST', headers, body })
+      ).json()) as { code: number; success?: boolean; msg: string };
     await expect.poll(async () => (await outcome()).code, { timeout: CALL_TIMEOUT_MS + 5000 }).toBe(0);
     expect(await outcome()).toMatchObject({ success: false, msg: '充电桩未及时响应，启动充电失败，请稍后重试' });
   });
@@ -452,7 +549,12 @@ describe('at a pole that misbehaves', () => {
     await expect.poll(() => button.textContent(), { timeout: 20_000 }).toBe('正在进行绝缘检测，请等待...');
     // The pole reports its fault instead of starting.
     await expect.poll(async () => (await poleByCode(labels.fault.code)).status, { timeout: 10_000 }).toBe(3);
-    const alert = await runOut(() => checks.length, 6, '正在进行绝缘检测，请等待...', '可能由于网络延迟暂未开启，请稍后查看');
+    const alert = await runOut(
+      () => checks.length,
+      6,
+      '正在进行绝缘检测，请等待...',
+      '可能由于网络延迟暂未开启，请稍后查看',
+    );
     await shot('34-faulted');
     await alert.getByText('确定', { exact: true }).click();
   });

@@ -15,13 +15,17 @@ afterAll(async () => {
   await server?.stop();
 });
 
-it.skipIf(!address)('opens into the root window by the machine\'s network address', async () => {
+it.skipIf(!address)("opens into the root window by the machine's network address", async () => {
   const page = await phonePage(browser);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(server.url.replace('localhost', address!) + '/');
-  expect(await page.evaluate(() => (globalThis as unknown as { isSecureContext: boolean }).isSecureContext)).toBe(false);
-  await expect.poll(() => page.locator('.win[data-win="root"] .root-tabbar').isVisible(), { timeout: 15_000 }).toBe(true);
+  expect(await page.evaluate(() => (globalThis as unknown as { isSecureContext: boolean }).isSecureContext)).toBe(
+    false,
+  );
+  await expect
+    .poll(() => page.locator('.win[data-win="root"] .root-tabbar').isVisible(), { timeout: 15_000 })
+    .toBe(true);
   await expect.poll(() => page.getByText('我的', { exact: true }).first().isVisible()).toBe(true);
   expect(errors).toEqual([]);
 });

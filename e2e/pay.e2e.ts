@@ -15,7 +15,13 @@ const yuan = (text: string | null) => Number(/(\d+\.\d{2})/.exec(text ?? '')?.[1
 beforeAll(async () => {
   page = j.page;
   // The device token first: the log-in goes out with it.
-  await page.waitForFunction(() => ((globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem('ampora.JWT') ?? '').startsWith('"ey'));
+  await page.waitForFunction(() =>
+    (
+      (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
+        'ampora.JWT',
+      ) ?? ''
+    ).startsWith('"ey'),
+  );
   await page.getByText('我的', { exact: true }).click();
   await page.getByText('点我登录').click();
   const login = win('login');
@@ -35,7 +41,12 @@ it('pays the unpaid bill in the Alipay cashier: the bill leaves the list and the
   // The newest bill is also the newest of the recent bills, at the top of that list.
   const newest = orders().locator('.recent-row').first();
   expect(await newest.locator('.recent-paid').count()).toBe(0);
-  const starts = await cards.evaluateAll((els) => els.map((e) => `${e.querySelector('.bill-start .bill-date')?.textContent} ${e.querySelector('.bill-start .bill-time')?.textContent}`));
+  const starts = await cards.evaluateAll((els) =>
+    els.map(
+      (e) =>
+        `${e.querySelector('.bill-start .bill-date')?.textContent} ${e.querySelector('.bill-start .bill-time')?.textContent}`,
+    ),
+  );
   const card = cards.nth(starts.indexOf([...starts].sort().at(-1)!));
   const billNo = (await card.locator('.bill-no').textContent())!;
   const cost = await card.locator('.bill-cost').textContent();
@@ -81,7 +92,9 @@ it('tops a card up in the WeChat cashier: new balance in the wallet, on the "me"
   await expect.poll(() => toast('充值成功').count()).toBe(1);
 
   const wallet = win('acc_list_header');
-  await expect.poll(async () => yuan(await wallet.locator('.wal-money').first().textContent())).toBeCloseTo(before + 50, 2);
+  await expect
+    .poll(async () => yuan(await wallet.locator('.wal-money').first().textContent()))
+    .toBeCloseTo(before + 50, 2);
   await recharge.locator('.back').click();
   await screenshot(page, 'pay-wallet-after-recharge');
   const total = (await wallet.locator('.wal-money').allTextContents()).reduce((s, t) => s + yuan(t), 0);
@@ -89,7 +102,9 @@ it('tops a card up in the WeChat cashier: new balance in the wallet, on the "me"
   await wallet.locator('.wal-card').first().getByText('充值明细').click();
   const history = win('recharge_rec');
   await expect.poll(() => history.locator('.wal-recharge').count()).toBeGreaterThan(0);
-  expect(await history.locator('.wal-recharge', { hasText: '微信充值' }).filter({ hasText: '充值50元' }).count()).toBeGreaterThan(0);
+  expect(
+    await history.locator('.wal-recharge', { hasText: '微信充值' }).filter({ hasText: '充值50元' }).count(),
+  ).toBeGreaterThan(0);
   await history.locator('.back').click();
   await wallet.locator('.back').click();
   await expect.poll(async () => yuan(await page.locator('.me-wallet .me-balance').textContent())).toBeCloseTo(total, 2);
@@ -104,7 +119,12 @@ it('a payment cancelled in the cashier is reported and changes no balance', asyn
   await expect.poll(() => cashier().getByText('取消', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
   // A "paid" posted by anything but the cashier's own frame is not taken for its outcome.
   await expect.poll(() => page.locator('.toast').count()).toBe(0);
-  await page.evaluate(() => (globalThis as unknown as { postMessage(m: unknown, o: string): void }).postMessage({ source: 'ampora-sandbox', provider: 'alipay', result: { resultStatus: '9000' } }, '*'));
+  await page.evaluate(() =>
+    (globalThis as unknown as { postMessage(m: unknown, o: string): void }).postMessage(
+      { source: 'ampora-sandbox', provider: 'alipay', result: { resultStatus: '9000' } },
+      '*',
+    ),
+  );
   await page.waitForTimeout(300);
   expect(await page.locator('.pay-cashier').count()).toBe(1);
   expect(await toast('充值成功').count()).toBe(0);

@@ -10,7 +10,13 @@ it('opens into the root window and obtains a device token', async () => {
   }
   await expect.poll(() => page.locator('input[placeholder="去哪充电？"]').isVisible()).toBe(true);
   await expect
-    .poll(() => page.evaluate(() => (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem('ampora.JWT')))
+    .poll(() =>
+      page.evaluate(() =>
+        (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
+          'ampora.JWT',
+        ),
+      ),
+    )
     .toMatch(/^"ey/);
   await screenshot(page, 'root');
 });

@@ -14,7 +14,14 @@ it('shows the network on the map and a station card on a tap', async () => {
   const station = page.locator('.leaflet-marker-icon:has(img[src*="map_icon"])').first();
   await station.click();
   await expect.poll(() => popup().locator('.popu-name').textContent(), { timeout: 10_000 }).toMatch(/\S/);
-  await expect.poll(() => popup().getByText(/空闲\d+\/共\d+/).first().isVisible()).toBe(true);
+  await expect
+    .poll(() =>
+      popup()
+        .getByText(/空闲\d+\/共\d+/)
+        .first()
+        .isVisible(),
+    )
+    .toBe(true);
   await screenshot(page, 'stations-popup');
 });
 
@@ -24,7 +31,11 @@ it('swipes up from the card to the station detail', async () => {
   const x = box.x + box.width / 2;
   const [from, to] = [box.y + 150, box.y + 20];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * i) / 5 }] });
+  for (let i = 1; i <= 5; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from + ((to - from) * i) / 5 }],
+    });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect.poll(() => win('stadetail').count()).toBe(1);
   await win('stadetail').locator('.back').first().click();
@@ -36,7 +47,10 @@ it('opens the nearby list from the sort popup and pages through it', async () =>
   await page.getByText('距离最近', { exact: true }).click();
   const list = win('near_list');
   await expect.poll(() => list.locator('.near-row').count(), { timeout: 10_000 }).toBe(5);
-  await list.locator('.near-scroll, .page').last().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await list
+    .locator('.near-scroll, .page')
+    .last()
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect.poll(() => list.locator('.near-row').count(), { timeout: 10_000 }).toBeGreaterThan(5);
   await screenshot(page, 'stations-near-list');
 
@@ -60,7 +74,12 @@ it('finds a station by name from the search field', async () => {
   const found = async () =>
     (await win('suggest_header').count())
       ? (await win('suggest_header').locator('.suggest-item.is-station', { hasText: name }).count()) > 0
-      : ((await popup().locator('.popu-name').textContent().catch(() => '')) ?? '').trim() === name;
+      : (
+          (await popup()
+            .locator('.popu-name')
+            .textContent()
+            .catch(() => '')) ?? ''
+        ).trim() === name;
   await expect.poll(found, { timeout: 10_000 }).toBe(true);
   await screenshot(page, 'stations-search');
   if (await win('suggest_header').count()) await win('suggest_header').locator('.back').first().click();

@@ -32,10 +32,14 @@ export function buildAppIfStale(root) {
     (fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : '{}') !== settings;
   if (!stale) return;
   console.log('Building the app…');
-  const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) throw new Error('app build failed');
   fs.writeFileSync(stamp, settings);
 }

@@ -52,8 +52,7 @@ const G = {
     cut: '<circle cx="12" cy="9.5" r="2.8"/>',
   },
   scan: {
-    line:
-      '<path d="M4 8.5V5.5A1.5 1.5 0 0 1 5.5 4h3M15.5 4h3A1.5 1.5 0 0 1 20 5.5v3M20 15.5v3a1.5 1.5 0 0 1-1.5 1.5h-3M8.5 20h-3A1.5 1.5 0 0 1 4 18.5v-3"/><path d="M7 12h10"/>',
+    line: '<path d="M4 8.5V5.5A1.5 1.5 0 0 1 5.5 4h3M15.5 4h3A1.5 1.5 0 0 1 20 5.5v3M20 15.5v3a1.5 1.5 0 0 1-1.5 1.5h-3M8.5 20h-3A1.5 1.5 0 0 1 4 18.5v-3"/><path d="M7 12h10"/>',
   },
   receipt: {
     line: '<rect x="5" y="3.5" width="14" height="17" rx="2"/><path d="M9 8.5h6M9 12h6M9 15.5h3.5"/>',
@@ -71,8 +70,7 @@ const G = {
   },
   yuan: { line: '<path d="M7.5 5 12 11l4.5-6M12 11v8M8.5 12.2h7M8.5 15.6h7"/>' },
   clipboardCheck: {
-    line:
-      '<rect x="5" y="4.5" width="14" height="16.5" rx="2"/><rect x="9" y="2.8" width="6" height="3.4" rx="1"/><path d="M8.3 11.2l1.6 1.6 2.7-2.8M14.3 11.5h1.9M8.3 16.2l1.6 1.6 2.7-2.8M14.3 16.5h1.9"/>',
+    line: '<rect x="5" y="4.5" width="14" height="16.5" rx="2"/><rect x="9" y="2.8" width="6" height="3.4" rx="1"/><path d="M8.3 11.2l1.6 1.6 2.7-2.8M14.3 11.5h1.9M8.3 16.2l1.6 1.6 2.7-2.8M14.3 16.5h1.9"/>',
   },
   clipboardTick: {
     line: '<rect x="5" y="4.5" width="14" height="16.5" rx="2"/><rect x="9" y="2.8" width="6" height="3.4" rx="1"/><path d="M8.6 13.3l2.4 2.4 4.5-4.6"/>',
@@ -82,8 +80,7 @@ const G = {
     line: '<path d="M12 20s-8-4.9-8-10.9A4.4 4.4 0 0 1 12 6.6a4.4 4.4 0 0 1 8 2.5C20 15.1 12 20 12 20z"/>',
   },
   phone: {
-    line:
-      '<path d="M6.8 3.8h2.7l1.5 3.9-2.1 1.5a10.5 10.5 0 0 0 5.9 5.9l1.5-2.1 3.9 1.5v2.7a1.9 1.9 0 0 1-2.1 1.9A15.6 15.6 0 0 1 4.9 5.9a1.9 1.9 0 0 1 1.9-2.1z"/>',
+    line: '<path d="M6.8 3.8h2.7l1.5 3.9-2.1 1.5a10.5 10.5 0 0 0 5.9 5.9l1.5-2.1 3.9 1.5v2.7a1.9 1.9 0 0 1-2.1 1.9A15.6 15.6 0 0 1 4.9 5.9a1.9 1.9 0 0 1 1.9-2.1z"/>',
   },
   chevronRight: { line: '<path d="M9.5 5.5 16 12l-6.5 6.5"/>' },
   chevronUp: { line: '<path d="M5 15.5 12 9l7 6.5"/>' },
@@ -95,8 +92,7 @@ const G = {
     line: '<path d="M4.5 6.8h15M9.5 6.8V4.6h5v2.2M6.7 6.8l.9 13h8.8l.9-13M10.4 10.5v5.6M13.6 10.5v5.6"/>',
   },
   wallet: {
-    line:
-      '<path d="M5 7.2 15.2 4l1.3 3.2"/><rect x="3.5" y="7.2" width="17" height="13" rx="2.4"/><path d="M20.5 11.2h-4.2a2.3 2.3 0 0 0 0 4.6h4.2"/><circle cx="16.6" cy="13.5" r=".5"/>',
+    line: '<path d="M5 7.2 15.2 4l1.3 3.2"/><rect x="3.5" y="7.2" width="17" height="13" rx="2.4"/><path d="M20.5 11.2h-4.2a2.3 2.3 0 0 0 0 4.6h4.2"/><circle cx="16.6" cy="13.5" r=".5"/>',
   },
   lock: {
     line: '<rect x="5" y="10.5" width="14" height="10" rx="2.2"/><path d="M8 10.5V8a4 4 0 0 1 8 0v2.5M12 14.3v2.6"/>',
@@ -108,7 +104,8 @@ const G = {
   bolt: { solid: '<path d="M13.6 2.4 5.4 13.3h5.5l-1 8.3 8.6-11.5h-5.6z"/>' },
   plug: {
     line: '<path d="M9 3v4M15 3v4M6.5 7h11v3.6a5.5 5.5 0 0 1-11 0zM12 16.1v4.9"/>',
-    solid: '<path d="M8 2.4h2v4.2H8zM14 2.4h2v4.2h-2zM5.8 6.4h12.4v4.2a6.2 6.2 0 0 1-5.1 6.1v4.9h-2.2v-4.9a6.2 6.2 0 0 1-5.1-6.1z"/>',
+    solid:
+      '<path d="M8 2.4h2v4.2H8zM14 2.4h2v4.2h-2zM5.8 6.4h12.4v4.2a6.2 6.2 0 0 1-5.1 6.1v4.9h-2.2v-4.9a6.2 6.2 0 0 1-5.1-6.1z"/>',
   },
   coinPlus: { line: '<circle cx="12" cy="12" r="8.8"/><path d="M12 8v8M8 12h8"/>' },
   listCoin: {
@@ -151,7 +148,8 @@ function glyph(name, { x = 0, y = 0, size = 24, color, sw = 2, mode = 'line' } =
   const shape = g.solid ?? g.line;
   const cutFill = g.cut ?? '';
   const cutStroke = g.cutLine ?? '';
-  if (!cutFill && !cutStroke) return `<g transform="${t}" fill="${color}" stroke="${color}" stroke-width="0.01">${shape}</g>`;
+  if (!cutFill && !cutStroke)
+    return `<g transform="${t}" fill="${color}" stroke="${color}" stroke-width="0.01">${shape}</g>`;
   const m = id('m');
   return (
     `<mask id="${m}" maskUnits="userSpaceOnUse" x="-4" y="-4" width="32" height="32">` +
@@ -193,7 +191,9 @@ function cluster(size, color, inner, rings) {
     const r = c - (k * (c - c * inner)) / rings;
     out += `<circle cx="${c}" cy="${c}" r="${r.toFixed(2)}" fill="${color}" fill-opacity="${0.2 + k * 0.08}"/>`;
   }
-  return out + `<circle cx="${c}" cy="${c}" r="${(c * inner).toFixed(2)}" fill="${color}" stroke="#fff" stroke-width="2"/>`;
+  return (
+    out + `<circle cx="${c}" cy="${c}" r="${(c * inner).toFixed(2)}" fill="${color}" stroke="#fff" stroke-width="2"/>`
+  );
 }
 
 function selectionPin() {
@@ -222,8 +222,10 @@ function mapButton(inner, { bg = '#fff', border = '#dfe3e7' } = {}) {
 // Small pieces
 
 const disc = (size, color) => `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="${color}"/>`;
-const roundSquare = (size, color, r = size * 0.22) => `<rect width="${size}" height="${size}" rx="${r}" fill="${color}"/>`;
-const centred = (name, size, frac, opts) => glyph(name, { x: (size * (1 - frac)) / 2, y: (size * (1 - frac)) / 2, size: size * frac, ...opts });
+const roundSquare = (size, color, r = size * 0.22) =>
+  `<rect width="${size}" height="${size}" rx="${r}" fill="${color}"/>`;
+const centred = (name, size, frac, opts) =>
+  glyph(name, { x: (size * (1 - frac)) / 2, y: (size * (1 - frac)) / 2, size: size * frac, ...opts });
 
 function avatar(size, bg, fg) {
   const clip = id('c');
@@ -351,7 +353,9 @@ function stationPicture() {
     `<rect x="4" y="5" width="12" height="9" rx="1.5" fill="#bfe9d6"/>` +
     `<circle cx="10" cy="21" r="2.2" fill="${C.green}"/>` +
     `<rect x="3" y="40" width="14" height="5" rx="1" fill="${C.greenDark}"/>` +
-    (cable ? `<path d="M20 22c7 0 8 8 8 14" fill="none" stroke="#3a4148" stroke-width="1.6" stroke-linecap="round"/>` : '') +
+    (cable
+      ? `<path d="M20 22c7 0 8 8 8 14" fill="none" stroke="#3a4148" stroke-width="1.6" stroke-linecap="round"/>`
+      : '') +
     glyph('bolt', { x: 5, y: 26, size: 10, color: C.orange, mode: 'solid' }) +
     `</g>`;
   const tree = (x, y, r) =>
@@ -363,7 +367,10 @@ function stationPicture() {
     `<path d="M30 30h26a6 6 0 0 0-9-6 8 8 0 0 0-15 3 3 3 0 0 0-2 3z" fill="#fff"/>` +
     `<path d="M140 22h22a5 5 0 0 0-7-5 7 7 0 0 0-13 2 3 3 0 0 0-2 3z" fill="#fff"/>` +
     `<path d="M0 96c30-8 60-10 90-6s70 2 100-4 40-2 50 0v49H0z" fill="#cdebdc"/>` +
-    tree(20, 84, 9) + tree(36, 88, 6) + tree(214, 82, 10) + tree(228, 88, 6) +
+    tree(20, 84, 9) +
+    tree(36, 88, 6) +
+    tree(214, 82, 10) +
+    tree(228, 88, 6) +
     `<rect x="0" y="104" width="240" height="31" fill="#b9e2ce"/>` +
     `<rect x="0" y="112" width="240" height="23" fill="#8e9aa4"/>` +
     `<path d="M10 123h20M50 123h20M90 123h20M130 123h20M170 123h20M210 123h20" stroke="#fff" stroke-width="1.6" stroke-linecap="round" opacity="0.8"/>` +
@@ -372,7 +379,9 @@ function stationPicture() {
     `<path d="M40 42h176l-8 12H48z" fill="${C.green}"/>` +
     `<rect x="40" y="38" width="176" height="5" rx="1.5" fill="${C.greenDark}"/>` +
     `<text x="128" y="49.5" font-family="${FONT}" font-weight="700" font-size="7" fill="#fff" text-anchor="middle" letter-spacing="1.5">AMPORA</text>` +
-    pole(66) + pole(100) + pole(134, false) +
+    pole(66) +
+    pole(100) +
+    pole(134, false) +
     // a car charging at the last pole
     `<path d="M154 84c8 0 12 4 13 10" fill="none" stroke="#3a4148" stroke-width="1.6" stroke-linecap="round"/>` +
     `<g transform="translate(164 88)">` +
@@ -421,9 +430,13 @@ for (const [name, label, busy] of pins) add(`image/station/${name}`, 32, 40, 3, 
 add('image/station/station_sel.png', 44, 56, 3, selectionPin);
 
 // Map buttons
-add('res/location.png', 40, 40, 3, () => mapButton(glyph('crosshair', { x: 9, y: 9, size: 22, color: '#3d4349', sw: 2 })));
+add('res/location.png', 40, 40, 3, () =>
+  mapButton(glyph('crosshair', { x: 9, y: 9, size: 22, color: '#3d4349', sw: 2 })),
+);
 add('res/mo_bmap_center_icon.png', 22, 33, 3, centrePin);
-add('res/vehicle_icon_filter_normal.png', 40, 40, 3, () => mapButton(glyph('funnel', { x: 9, y: 9, size: 22, color: '#3d4349', sw: 2 })));
+add('res/vehicle_icon_filter_normal.png', 40, 40, 3, () =>
+  mapButton(glyph('funnel', { x: 9, y: 9, size: 22, color: '#3d4349', sw: 2 })),
+);
 add('res/vehicle_icon_filter.png', 40, 40, 3, () =>
   mapButton(glyph('funnel', { x: 9, y: 9, size: 22, color: '#fff', sw: 2 }), { bg: C.green, border: C.greenDark }),
 );
@@ -434,15 +447,22 @@ add('image/station/popu_collect.png', 20, 20, 3, () => centred('star', 20, 0.95,
 add('image/station/popu_fast.png', 20, 20, 3, () => badgeWithChar('快', C.green, 'bolt'));
 add('image/station/popu_slow.png', 20, 20, 3, () => badgeWithChar('慢', C.blue, 'plug'));
 add('image/station/popu_nav.png', 20, 20, 3, () => centred('navArrow', 20, 0.9, { color: C.blue, mode: 'solid' }));
-add('image/station/popu_pull_up.png', 30, 12, 3, () =>
-  `<path d="M6 9.5 15 3.2l9 6.3" fill="none" stroke="${C.greyLine}" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>`,
+add(
+  'image/station/popu_pull_up.png',
+  30,
+  12,
+  3,
+  () =>
+    `<path d="M6 9.5 15 3.2l9 6.3" fill="none" stroke="${C.greyLine}" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>`,
 );
 
 // Shell: tab bar (48 px), header and sort popup
 const tab = (name, line, solid) => {
   add(`image/tab/${name}.png`, 24, 24, 2, () => centred(line, 24, 1, { color: C.grey, sw: 1.8 }));
   add(`image/tab/${name}_active.png`, 24, 24, 2, () =>
-    solid ? centred(line, 24, 1, { color: C.green, sw: 1.8, mode: 'solid' }) : centred(line, 24, 1, { color: C.green, sw: 2.1 }),
+    solid
+      ? centred(line, 24, 1, { color: C.green, sw: 1.8, mode: 'solid' })
+      : centred(line, 24, 1, { color: C.green, sw: 2.1 }),
   );
 };
 tab('nearby', 'pin', true);
@@ -456,8 +476,20 @@ add('image/sort_price.png', 25, 25, 2, () => centred('yuanCircle', 25, 0.9, { co
 add('image/sort_overall.png', 25, 25, 2, () => centred('clipboardCheck', 25, 0.9, { color: C.green, sw: 2 }));
 
 // Station browsing
-add('image/fast.png', 20, 20, 3, () => roundSquare(20, C.orange, 4.5) + centred('bolt', 20, 0.75, { color: '#fff', mode: 'solid' }));
-add('image/slow.png', 20, 20, 3, () => roundSquare(20, C.green, 4.5) + centred('plug', 20, 0.7, { color: '#fff', mode: 'solid' }));
+add(
+  'image/fast.png',
+  20,
+  20,
+  3,
+  () => roundSquare(20, C.orange, 4.5) + centred('bolt', 20, 0.75, { color: '#fff', mode: 'solid' }),
+);
+add(
+  'image/slow.png',
+  20,
+  20,
+  3,
+  () => roundSquare(20, C.green, 4.5) + centred('plug', 20, 0.7, { color: '#fff', mode: 'solid' }),
+);
 add('image/phone.png', 22, 22, 3, () => centred('phone', 22, 0.9, { color: C.green, sw: 2 }));
 add('image/collect.png', 22, 22, 3, () => centred('heart', 22, 0.95, { color: C.green, sw: 2 }));
 add('image/collect_white.png', 22, 22, 3, () => centred('heart', 22, 0.95, { color: '#fff', sw: 2 }));
@@ -465,9 +497,17 @@ add('image/chevron_right.png', 12, 12, 3, () => centred('chevronRight', 12, 1, {
 add('image/navigate.png', 18, 18, 3, () => centred('navArrow', 18, 0.95, { color: '#fff', mode: 'solid' }));
 add('image/station_pic.png', 240, 135, 3, stationPicture);
 add('image/empty_list.png', 120, 120, 3, () =>
-  emptyBox(120, '#c4cad0', `<circle cx="84" cy="30" r="13" fill="#fff"/><path d="M93.5 39.5 104 50" stroke-width="4"/>`),
+  emptyBox(
+    120,
+    '#c4cad0',
+    `<circle cx="84" cy="30" r="13" fill="#fff"/><path d="M93.5 39.5 104 50" stroke-width="4"/>`,
+  ),
 );
-for (const [name, g] of [['distance', 'pin'], ['price', 'yuanCircle'], ['overall', 'clipboardTick']]) {
+for (const [name, g] of [
+  ['distance', 'pin'],
+  ['price', 'yuanCircle'],
+  ['overall', 'clipboardTick'],
+]) {
   add(`image/tab_${name}.png`, 24, 24, 2, () => centred(g, 24, 0.9, { color: C.grey9, sw: 2 }));
   add(`image/tab_${name}_on.png`, 24, 24, 2, () => centred(g, 24, 0.9, { color: C.green, sw: 2 }));
 }
@@ -489,7 +529,9 @@ add('image/collection/icon_nav.png', 20, 20, 2, () => centred('navArrow', 20, 0.
 add('image/collection/icon_delete.png', 20, 20, 2, () => centred('trash', 20, 0.95, { color: C.redSoft, sw: 1.9 }));
 add('image/collection/icon_phone.png', 20, 20, 2, () => centred('phone', 20, 0.9, { color: C.green, sw: 2 }));
 add('image/collection/icon_phone_grey.png', 20, 20, 2, () => centred('phone', 20, 0.9, { color: '#c4cad0', sw: 2 }));
-add('image/collection/icon_chevron.png', 20, 20, 2, () => centred('chevronRight', 20, 0.9, { color: C.grey9, sw: 2.2 }));
+add('image/collection/icon_chevron.png', 20, 20, 2, () =>
+  centred('chevronRight', 20, 0.9, { color: C.grey9, sw: 2.2 }),
+);
 add('image/wallet/empty_order.png', 120, 120, 2, () => emptyClipboard(120, '#c4cad0'));
 add('image/order/empty_order.png', 120, 120, 2, () => emptyCharge(120));
 for (let i = 0; i < 4; i++) add(`image/order/refresh_${i + 1}.png`, 36, 36, 2, () => refreshFrame(36, i));
@@ -498,23 +540,56 @@ add('image/wallet/act_consum.png', 20, 20, 2, () => centred('bill', 20, 1, { col
 add('image/wallet/act_recharge_rec.png', 20, 20, 2, () => centred('listCoin', 20, 1, { color: C.green, sw: 1.8 }));
 add('image/wallet/act_pass.png', 20, 20, 2, () => centred('lock', 20, 1, { color: C.green, sw: 1.8 }));
 add('image/wallet/act_recharge.png', 20, 20, 2, () => centred('coinPlus', 20, 1, { color: C.green, sw: 1.8 }));
-add('image/wallet/icon_consum.png', 32, 32, 2, () => disc(32, C.orange) + centred('bolt', 32, 0.6, { color: '#fff', mode: 'solid' }));
-add('image/wallet/icon_recharge.png', 32, 32, 2, () => disc(32, C.green) + centred('yuan', 32, 0.56, { color: '#fff', sw: 2.4 }));
-add('image/wallet/mark_success.png', 24, 24, 2, () => disc(24, C.green) + centred('tick', 24, 1, { color: '#fff', sw: 2.4 }));
-add('image/wallet/mark_fail.png', 24, 24, 2, () => disc(24, C.redSoft) + centred('cross', 24, 1, { color: '#fff', sw: 2.4 }));
+add(
+  'image/wallet/icon_consum.png',
+  32,
+  32,
+  2,
+  () => disc(32, C.orange) + centred('bolt', 32, 0.6, { color: '#fff', mode: 'solid' }),
+);
+add(
+  'image/wallet/icon_recharge.png',
+  32,
+  32,
+  2,
+  () => disc(32, C.green) + centred('yuan', 32, 0.56, { color: '#fff', sw: 2.4 }),
+);
+add(
+  'image/wallet/mark_success.png',
+  24,
+  24,
+  2,
+  () => disc(24, C.green) + centred('tick', 24, 1, { color: '#fff', sw: 2.4 }),
+);
+add(
+  'image/wallet/mark_fail.png',
+  24,
+  24,
+  2,
+  () => disc(24, C.redSoft) + centred('cross', 24, 1, { color: '#fff', sw: 2.4 }),
+);
 add('image/account/logo.png', 100, 100, 2, () => logo(100));
 add('image/account/icon_tel.png', 20, 20, 2, () => centred('mobile', 20, 0.95, { color: C.grey9, sw: 1.8 }));
 add('image/account/icon_lock.png', 20, 20, 2, () => centred('lock', 20, 0.95, { color: C.grey9, sw: 1.8 }));
 add('image/account/icon_code.png', 20, 20, 2, () => centred('shieldTick', 20, 0.95, { color: C.grey9, sw: 1.8 }));
-add('image/account/tick_on.png', 16, 16, 2, () => disc(16, C.green) + centred('tick', 16, 1, { color: '#fff', sw: 2.6 }));
+add(
+  'image/account/tick_on.png',
+  16,
+  16,
+  2,
+  () => disc(16, C.green) + centred('tick', 16, 1, { color: '#fff', sw: 2.6 }),
+);
 
 // Bills, recent bills, recharge ways
 Object.assign(G, {
   calendar: { line: '<rect x="4" y="5.5" width="16" height="14.5" rx="2"/><path d="M4 10h16M8.5 3.5v4M15.5 3.5v4"/>' },
-  battery: { line: '<rect x="3.5" y="7.5" width="15" height="9" rx="1.8"/><path d="M20.5 10.5v3"/><path d="M9.6 9.3 7.8 12.2h3.1l-1.7 2.6"/>' },
+  battery: {
+    line: '<rect x="3.5" y="7.5" width="15" height="9" rx="1.8"/><path d="M20.5 10.5v3"/><path d="M9.6 9.3 7.8 12.2h3.1l-1.7 2.6"/>',
+  },
 });
 const wayLogo = (ch, color) =>
-  roundSquare(28, color, 6) + `<text x="14" y="14.6" font-family="${FONT_ZH}" font-size="16" font-weight="700" fill="#fff" text-anchor="middle" dominant-baseline="central">${ch}</text>`;
+  roundSquare(28, color, 6) +
+  `<text x="14" y="14.6" font-family="${FONT_ZH}" font-size="16" font-weight="700" fill="#fff" text-anchor="middle" dominant-baseline="central">${ch}</text>`;
 function paidStamp(size) {
   const c = size / 2;
   return (
@@ -532,7 +607,13 @@ add('image/pay/way_alipay.png', 28, 28, 2, () => wayLogo('支', C.blue));
 add('image/pay/way_wxpay.png', 28, 28, 2, () => wayLogo('微', C.green));
 add('image/pay/way_unionpay.png', 28, 28, 2, () => wayLogo('银', C.busy));
 add('image/pay/radio_on.png', 20, 20, 2, () => disc(20, C.green) + centred('tick', 20, 1, { color: '#fff', sw: 2.6 }));
-add('image/pay/radio_off.png', 20, 20, 2, () => `<circle cx="10" cy="10" r="8.6" fill="#fff" stroke="#c4cad0" stroke-width="1.6"/>`);
+add(
+  'image/pay/radio_off.png',
+  20,
+  20,
+  2,
+  () => `<circle cx="10" cy="10" r="8.6" fill="#fff" stroke="#c4cad0" stroke-width="1.6"/>`,
+);
 
 // Installable web app
 add('icon-192.png', 192, 192, 1, () => appIcon(192));
@@ -558,14 +639,23 @@ async function main() {
   const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const pages = new Map();
     for (const img of chosen) {
       let page = pages.get(img.scale);
       if (!page) {
-        const context = await browser.newContext({ deviceScaleFactor: img.scale, viewport: { width: 100, height: 100 } });
+        const context = await browser.newContext({
+          deviceScaleFactor: img.scale,
+          viewport: { width: 100, height: 100 },
+        });
         page = await context.newPage();
         pages.set(img.scale, page);
       }

@@ -12,7 +12,8 @@ const END = 'ampora:end';
 export function nativeSettings(env = process.env) {
   const alipayScheme = (env.AMPORA_ALIPAY_SCHEME || 'amporaalipay').trim();
   const wechatAppId = (env.AMPORA_WECHAT_APP_ID || '').trim();
-  if (!/^[a-z][a-z0-9+.-]*$/i.test(alipayScheme)) throw new Error(`AMPORA_ALIPAY_SCHEME is not a URL scheme: ${alipayScheme}`);
+  if (!/^[a-z][a-z0-9+.-]*$/i.test(alipayScheme))
+    throw new Error(`AMPORA_ALIPAY_SCHEME is not a URL scheme: ${alipayScheme}`);
   if (wechatAppId && !/^wx[0-9a-f]{16}$/i.test(wechatAppId)) {
     throw new Error(`AMPORA_WECHAT_APP_ID must be "wx" followed by 16 characters: ${wechatAppId}`);
   }
@@ -21,7 +22,9 @@ export function nativeSettings(env = process.env) {
 
 /** Puts `block` between the markers, replacing an earlier block, or before `anchor` the first time. */
 function place(text, block, anchor, comment) {
-  const re = new RegExp(`[ \\t]*${comment(BEGIN).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\s\\S]*?${comment(END).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n?`);
+  const re = new RegExp(
+    `[ \\t]*${comment(BEGIN).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\s\\S]*?${comment(END).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n?`,
+  );
   const wrapped = `${comment(BEGIN)}\n${block}${comment(END)}\n`;
   if (re.test(text)) return text.replace(re, wrapped);
   let at = text.lastIndexOf(anchor);
@@ -119,10 +122,7 @@ ${urlType('alipay', alipayScheme)}${wechatAppId ? urlType('weixin', wechatAppId)
 \t<string>UIStatusBarStyleLightContent</string>
 `;
   // The status bar is drawn over the pages and styled by the app, not per view controller.
-  const out = text.replace(
-    /(<key>UIViewControllerBasedStatusBarAppearance<\/key>\s*)<true\/>/,
-    '$1<false/>',
-  );
+  const out = text.replace(/(<key>UIViewControllerBasedStatusBarAppearance<\/key>\s*)<true\/>/, '$1<false/>');
   return place(out, block, '</dict>\n</plist>', (s) => `\t${xmlComment(s)}`);
 }
 

@@ -54,7 +54,9 @@ describe('native projects made by cap add and cap sync', () => {
     const plist = fs.readFileSync(path.join(dir, 'ios/App/App/Info.plist'), 'utf8');
     expect(plist).toContain('<string>需要您的同意,APP才能访问相册扫描图片二维码</string>');
     expect(plist).toMatch(/NSLocationWhenInUseUsageDescription<\/key>\s*<string>只有开启定位后/);
-    expect(plist).toMatch(/LSApplicationQueriesSchemes<\/key>\s*<array>\s*<string>baidumap<\/string>\s*<string>iosamap<\/string>/);
+    expect(plist).toMatch(
+      /LSApplicationQueriesSchemes<\/key>\s*<array>\s*<string>baidumap<\/string>\s*<string>iosamap<\/string>/,
+    );
     expect(plist).toContain('<array><string>amporapaytest</string></array>');
     expect(plist).toContain('<array><string>wx0123456789abcdef</string></array>');
     expect(plist).toMatch(/UIViewControllerBasedStatusBarAppearance<\/key>\s*<false\/>/);
@@ -62,7 +64,9 @@ describe('native projects made by cap add and cap sync', () => {
   });
 
   it('carries the web settings of capacitor.config.ts', () => {
-    const json = JSON.parse(fs.readFileSync(path.join(dir, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'));
+    const json = JSON.parse(
+      fs.readFileSync(path.join(dir, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'),
+    );
     expect(json).toMatchObject({ appId: 'com.ampora.app', webDir: 'dist/app', server: { androidScheme: 'https' } });
     expect(fs.existsSync(path.join(dir, 'ios/App/App/public/index.html'))).toBe(true);
   });

@@ -3,7 +3,9 @@
 // PostgreSQL server that AMPORA_TEST_PG_URL names, when it names one.
 import { spawnSync } from 'node:child_process';
 
-const vitest = (args, env) => spawnSync(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...args], { stdio: 'inherit', env }).status ?? 1;
+const vitest = (args, env) =>
+  spawnSync(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...args], { stdio: 'inherit', env }).status ??
+  1;
 
 const { AMPORA_TEST_PG_URL: pgUrl, ...sqliteEnv } = process.env;
 let status = vitest([], sqliteEnv);

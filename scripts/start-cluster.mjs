@@ -23,7 +23,9 @@ if (!Number.isInteger(count) || count < 1 || count > 64) {
   process.exit(2);
 }
 if (count > 1 && !/^postgres(ql)?:\/\//.test(env.AMPORA_DB_URL ?? '')) {
-  console.error('Several instances need one PostgreSQL database: set AMPORA_DB_URL=postgres://user:pass@host/db (SQLite serves one instance; use npm start).');
+  console.error(
+    'Several instances need one PostgreSQL database: set AMPORA_DB_URL=postgres://user:pass@host/db (SQLite serves one instance; use npm start).',
+  );
   process.exit(2);
 }
 

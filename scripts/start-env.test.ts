@@ -6,7 +6,10 @@ describe('npm start', () => {
   it('keeps the per-address limits and takes explicit settings', () => {
     expect(serverEnv({})).toMatchObject({ AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn' });
     expect(serverEnv({}).AMPORA_RATE_LIMIT).toBeUndefined();
-    expect(serverEnv({ AMPORA_MODE: 'production', AMPORA_LOG_LEVEL: 'info' })).toMatchObject({ AMPORA_MODE: 'production', AMPORA_LOG_LEVEL: 'info' });
+    expect(serverEnv({ AMPORA_MODE: 'production', AMPORA_LOG_LEVEL: 'info' })).toMatchObject({
+      AMPORA_MODE: 'production',
+      AMPORA_LOG_LEVEL: 'info',
+    });
   });
 
   it('prints the LAN addresses only when listening on every address', () => {

@@ -21,7 +21,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
 });
 let sim = null;
 // The server listens on every address by default; the simulator then takes the loopback one.
-const simHost = !env.AMPORA_HOST || env.AMPORA_HOST === '0.0.0.0' || env.AMPORA_HOST === '::' ? '127.0.0.1' : env.AMPORA_HOST;
+const simHost =
+  !env.AMPORA_HOST || env.AMPORA_HOST === '0.0.0.0' || env.AMPORA_HOST === '::' ? '127.0.0.1' : env.AMPORA_HOST;
 
 // Once the server prints its address, the simulated charge points connect to it (none with AMPORA_SIM=0 or in production).
 // The address a phone on the same network opens is printed beside it.
@@ -43,7 +44,8 @@ server.stdout.on('data', (chunk) => {
   });
   sim.on('exit', (code, sig) => {
     if (code) console.error(`The charge-point simulator stopped (exit code ${code}); the server keeps running.`);
-    else if (sig && sig !== 'SIGINT' && sig !== 'SIGTERM') console.error(`The charge-point simulator was stopped by ${sig}.`);
+    else if (sig && sig !== 'SIGINT' && sig !== 'SIGTERM')
+      console.error(`The charge-point simulator was stopped by ${sig}.`);
   });
 });
 

@@ -72,7 +72,11 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   // Every service before the first request; each may use the context (not yet each other at creation).
   services.notify = createNotifier(db, app.log);
   services.sms = opts.sms ?? defaultSmsSender(config, now);
-  services.pay = createPayProviders(config, opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir, now);
+  services.pay = createPayProviders(
+    config,
+    opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir,
+    now,
+  );
   services.stations = createStationService(ctx);
   services.guessBrakes = createGuessBrakes(config, now);
   // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
@@ -98,7 +102,10 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
       return reply.code(200).send(refusalEcho ? { ...body, [refusalEcho]: refusal.message } : body);
     }
     const status = (err as { statusCode?: number }).statusCode;
-    if (status === 429 || status === 503) return reply.code(status).send({ code: status === 429 ? ErrorCode.tooMany : ErrorCode.internal, msg: (err as Error).message });
+    if (status === 429 || status === 503)
+      return reply
+        .code(status)
+        .send({ code: status === 429 ? ErrorCode.tooMany : ErrorCode.internal, msg: (err as Error).message });
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send({ code: ErrorCode.badInput, msg: '请求格式错误' });
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 
 describe('token lifetime', () => {
-  it.each(['0', '60', '3599'])('refuses AMPORA_TOKEN_TTL=%s, under the app\'s hour of renewal margin', (v) => {
+  it.each(['0', '60', '3599'])("refuses AMPORA_TOKEN_TTL=%s, under the app's hour of renewal margin", (v) => {
     expect(() => loadConfig({ AMPORA_TOKEN_TTL: v })).toThrow(/AMPORA_TOKEN_TTL must be at least 3600 seconds/);
   });
 

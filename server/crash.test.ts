@@ -76,7 +76,11 @@ describe.skipIf(!!process.env.AMPORA_TEST_PG_URL)('a server killed with SIGKILL'
     const setup = await build({ config: testConfig({ dbUrl: undefined, dataDir }) });
     await insertNetwork(setup.ctx, {
       stations: [aStation({ id: STATION })],
-      poles: await Promise.all(passwords.map(async (pw, i) => aPole(STATION, { cp_identity: `CP-CRASH-${i}`, cp_password_hash: await hashPoleKey(pw) }))),
+      poles: await Promise.all(
+        passwords.map(async (pw, i) =>
+          aPole(STATION, { cp_identity: `CP-CRASH-${i}`, cp_password_hash: await hashPoleKey(pw) }),
+        ),
+      ),
     });
     await setup.app.close();
 
@@ -102,7 +106,16 @@ describe.skipIf(!!process.env.AMPORA_TEST_PG_URL)('a server killed with SIGKILL'
     });
 
     const reports = new Map<string, { sent: number[]; acked: number }>();
-    const cps = passwords.map((password, i) => new ChargePoint({ endpoint: `${base.replace('http', 'ws')}/ocpp`, identity: `CP-CRASH-${i}`, password, reconnect: false, log: { info() {}, warn() {}, debug() {} } }));
+    const cps = passwords.map(
+      (password, i) =>
+        new ChargePoint({
+          endpoint: `${base.replace('http', 'ws')}/ocpp`,
+          identity: `CP-CRASH-${i}`,
+          password,
+          reconnect: false,
+          log: { info() {}, warn() {}, debug() {} },
+        }),
+    );
     await Promise.all(cps.map((cp) => cp.connect()));
     const poleLoops = cps.map(async (cp) => {
       const r = { sent: [] as number[], acked: -1 };
@@ -110,7 +123,12 @@ describe.skipIf(!!process.env.AMPORA_TEST_PG_URL)('a server killed with SIGKILL'
       for (let k = 0; !killed; k++) {
         const [status] = CYCLE[k % CYCLE.length];
         r.sent.push(k);
-        const ok = await cp.send('StatusNotification', { connectorId: 1, errorCode: 'NoError', status, timestamp: new Date().toISOString() });
+        const ok = await cp.send('StatusNotification', {
+          connectorId: 1,
+          errorCode: 'NoError',
+          status,
+          timestamp: new Date().toISOString(),
+        });
         if (ok) r.acked = k;
         else break;
       }
@@ -129,13 +147,22 @@ describe.skipIf(!!process.env.AMPORA_TEST_PG_URL)('a server killed with SIGKILL'
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(db.pragma('foreign_key_check')).toEqual([]);
-      const users = new Set(db.prepare('select tel from users').all().map((r) => (r as { tel: string }).tel));
+      const users = new Set(
+        db
+          .prepare('select tel from users')
+          .all()
+          .map((r) => (r as { tel: string }).tel),
+      );
       expect(registered.filter((tel) => !users.has(tel))).toEqual([]);
-      const cards = db.prepare('select count(*) as n from users u where not exists (select 1 from cards c where c.user_id = u.id)').get() as { n: number };
+      const cards = db
+        .prepare('select count(*) as n from users u where not exists (select 1 from cards c where c.user_id = u.id)')
+        .get() as { n: number };
       expect(cards.n).toBe(0);
       for (const [identity, r] of reports) {
         expect(r.acked).toBeGreaterThanOrEqual(0);
-        const { status } = db.prepare('select status from poles where cp_identity = ?').get(identity) as { status: number };
+        const { status } = db.prepare('select status from poles where cp_identity = ?').get(identity) as {
+          status: number;
+        };
         // The last acknowledged report, or one sent after it that the server wrote but did not answer.
         const possible = r.sent.filter((k) => k >= r.acked).map((k) => CYCLE[k % CYCLE.length][1]);
         expect([identity, possible]).toEqual([identity, expect.arrayContaining([status])]);
@@ -149,7 +176,9 @@ describe.skipIf(!!process.env.AMPORA_TEST_PG_URL)('a server killed with SIGKILL'
     const again = await startServer();
     try {
       const tel = registered[registered.length - 1];
-      expect(await postForm(again.base, '/appapi/login', { tel, pass: md5Hex(`pw-${tel}`) })).toMatchObject({ code: 0 });
+      expect(await postForm(again.base, '/appapi/login', { tel, pass: md5Hex(`pw-${tel}`) })).toMatchObject({
+        code: 0,
+      });
     } finally {
       const done = new Promise((r) => again.child.on('exit', r));
       again.child.kill('SIGTERM');

@@ -21,7 +21,13 @@ describe('two instances on one database', () => {
   let endpointB: string;
   const open: ChargePoint[] = [];
   const chargePoint = (i: number, endpoint: string) => {
-    const cp = new ChargePoint({ endpoint, identity: bed.poles[i].identity, password: bed.poles[i].password, reconnect: false, startDelayMs: 20 });
+    const cp = new ChargePoint({
+      endpoint,
+      identity: bed.poles[i].identity,
+      password: bed.poles[i].password,
+      reconnect: false,
+      startDelayMs: 20,
+    });
     open.push(cp);
     return cp;
   };
@@ -55,9 +61,16 @@ describe('two instances on one database', () => {
     expect(b.ctx.services.ocpp.connectedCount()).toBe(1);
     expect(a.ctx.services.ocpp.connectedCount()).toBe(0);
 
-    const started = (await a.post('/appapi/pri/charge/startCharging', { poleId: bed.poles[0].id, type: 0, value: 0, pwm: 100, intFaceType: 0, appId: APP_ID }, d.token)).json();
+    const started = (
+      await a.post(
+        '/appapi/pri/charge/startCharging',
+        { poleId: bed.poles[0].id, type: 0, value: 0, pwm: 100, intFaceType: 0, appId: APP_ID },
+        d.token,
+      )
+    ).json();
     expect(started).toMatchObject({ code: 0 });
-    const result = async (id: string) => (await a.post('/appapi/pri/charge/getSerProResult', { servAcceptId: id }, d.token)).json();
+    const result = async (id: string) =>
+      (await a.post('/appapi/pri/charge/getSerProResult', { servAcceptId: id }, d.token)).json();
     await expect.poll(async () => (await result(started.msg)).code, SLOW).toBe(0);
     expect(await result(started.msg)).toMatchObject({ success: true });
     expect(cp.remote).toBe(true);
@@ -68,7 +81,9 @@ describe('two instances on one database', () => {
     await expect.poll(async () => (await live())[0].vol, SLOW).toBeGreaterThan(200);
     expect((await live())[0]).toMatchObject({ id: bed.poles[0].id, cardId: d.cards[0] });
 
-    const stopped = (await a.post('/appapi/pri/charge/stopCharging', { poleId: bed.poles[0].id, cardId: d.cards[0] }, d.token)).json();
+    const stopped = (
+      await a.post('/appapi/pri/charge/stopCharging', { poleId: bed.poles[0].id, cardId: d.cards[0] }, d.token)
+    ).json();
     expect(stopped).toMatchObject({ code: 0 });
     await expect.poll(async () => (await result(stopped.msg)).code, SLOW).toBe(0);
     expect(await result(stopped.msg)).toMatchObject({ success: true });
@@ -119,7 +134,12 @@ describe('two instances on one database', () => {
     await ghost.publish('ocpp.owner', { identity: bed.poles[2].identity, instance: 'gone', generation: 1_000_000 });
     await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity), SLOW).toBe(true);
     const t0 = Date.now();
-    const res = await a.ctx.services.ocpp.sendToPole(bed.poles[2].identity, 'RemoteStopTransaction', { transactionId: 1 }, { timeoutMs: 300 });
+    const res = await a.ctx.services.ocpp.sendToPole(
+      bed.poles[2].identity,
+      'RemoteStopTransaction',
+      { transactionId: 1 },
+      { timeoutMs: 300 },
+    );
     expect(res).toMatchObject({ ok: false, reason: 'timeout' });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
     await ghost.publish('ocpp.owner', { identity: bed.poles[2].identity, instance: '', generation: 1_000_001 });

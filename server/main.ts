@@ -27,7 +27,9 @@ try {
 } catch (err) {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') {
-    console.error(`Port ${config.port} is taken by another program: stop it, or start with AMPORA_PORT=<another port> (0 picks a free one).`);
+    console.error(
+      `Port ${config.port} is taken by another program: stop it, or start with AMPORA_PORT=<another port> (0 picks a free one).`,
+    );
   } else {
     console.error('The server could not start listening:', err);
   }

@@ -18,8 +18,12 @@ const db = await openDb({ url: config.dbUrl, dataDir: config.dataDir });
 try {
   await migrate(db);
   const users = await db.kysely.selectFrom('users').select(['id', 'tel']).where('tel', 'in', tels).execute();
-  await revokeUserTokens(db.kysely, users.map((u) => u.id));
-  for (const tel of tels) console.log(`${tel} ${users.some((u) => u.tel === tel) ? 'tokens revoked' : 'no such driver'}`);
+  await revokeUserTokens(
+    db.kysely,
+    users.map((u) => u.id),
+  );
+  for (const tel of tels)
+    console.log(`${tel} ${users.some((u) => u.tel === tel) ? 'tokens revoked' : 'no such driver'}`);
 } finally {
   await db.close();
 }

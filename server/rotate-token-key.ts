@@ -12,7 +12,9 @@ import { loadKeyRing, rotateDbKeys, rotateKeyFile } from './domain/token-keys';
 
 const config = loadConfig();
 if (config.tokenKey) {
-  console.error('AMPORA_TOKEN_KEY is set: the signing key is that setting (see the comment at the top of this script).');
+  console.error(
+    'AMPORA_TOKEN_KEY is set: the signing key is that setting (see the comment at the top of this script).',
+  );
   process.exit(2);
 }
 const db = await openDb({ url: config.dbUrl, dataDir: config.dataDir });

@@ -27,7 +27,9 @@ const baseEnv = (env: Record<string, string>) => ({
 });
 
 /** Starts the server as `npm start` would and waits for it to end or to say it listens. */
-function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string; stdout: string; stop: () => void }> {
+function start(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stderr: string; stdout: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env: baseEnv(env) });
   let stderr = '';
   let stdout = '';
@@ -35,7 +37,8 @@ function start(env: Record<string, string>): Promise<{ code: number | null; stde
   return new Promise((resolve) => {
     child.stdout.on('data', (d) => {
       stdout += d;
-      if (stdout.includes('Ampora is running')) resolve({ code: null, stderr, stdout, stop: () => child.kill('SIGTERM') });
+      if (stdout.includes('Ampora is running'))
+        resolve({ code: null, stderr, stdout, stop: () => child.kill('SIGTERM') });
     });
     child.on('exit', (code) => resolve({ code, stderr, stdout, stop: () => {} }));
   });
@@ -56,22 +59,58 @@ describe('start-up problems end in one line naming the setting', () => {
   fs.writeFileSync(fileDir, 'x');
 
   it.each([
-    ['an unknown URL scheme', { AMPORA_DATA_DIR: tmp(), AMPORA_DB_URL: 'postgress://a:b@127.0.0.1/db' }, /^Ampora cannot start: AMPORA_DB_URL must start with postgres:\/\//],
-    ['a data directory that is a file', { AMPORA_DATA_DIR: fileDir }, /^Ampora cannot start: AMPORA_DATA_DIR: .* is a file, not a directory$/],
-    ['a corrupt database', { AMPORA_DATA_DIR: corrupt }, /^Ampora cannot start: AMPORA_DATA_DIR .*is not a SQLite database or is damaged/],
-    ['an empty signing key', { AMPORA_DATA_DIR: emptyKey }, /^Ampora cannot start: AMPORA_DATA_DIR: .*token-signing\.key holds no key$/],
-    ['an unreachable PostgreSQL', { AMPORA_DATA_DIR: tmp(), AMPORA_DB_URL: 'postgres://a:pw-secret@127.0.0.1:1/db' }, /^Ampora cannot start: AMPORA_DB_URL: cannot use PostgreSQL at 127\.0\.0\.1:1\/db: .*ECONNREFUSED/],
-    ['a database of a newer version', { AMPORA_DATA_DIR: newer }, /^Ampora cannot start: AMPORA_DB_URL \(or AMPORA_DATA_DIR\): migration +failed: .*999_from_the_future/],
-    ['a proxy that is no address', { AMPORA_DATA_DIR: tmp(), AMPORA_TRUST_PROXY: '10.0.0.1,proxy.example' }, /^Ampora cannot start: AMPORA_TRUST_PROXY must list addresses or CIDR ranges .*"proxy\.example"$/],
-    ['a bad number', { AMPORA_DATA_DIR: tmp(), AMPORA_REQUEST_TIMEOUT_MS: 'soon' }, /^Ampora cannot start: AMPORA_REQUEST_TIMEOUT_MS must be a non-negative integer/],
-  ])('%s', async (_n, env, want) => {
-    const r = await start(env);
-    expect(r.code).toBe(1);
-    const lines = r.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(want);
-    expect(r.stderr).not.toContain('pw-secret');
-  }, 30_000);
+    [
+      'an unknown URL scheme',
+      { AMPORA_DATA_DIR: tmp(), AMPORA_DB_URL: 'postgress://a:b@127.0.0.1/db' },
+      /^Ampora cannot start: AMPORA_DB_URL must start with postgres:\/\//,
+    ],
+    [
+      'a data directory that is a file',
+      { AMPORA_DATA_DIR: fileDir },
+      /^Ampora cannot start: AMPORA_DATA_DIR: .* is a file, not a directory$/,
+    ],
+    [
+      'a corrupt database',
+      { AMPORA_DATA_DIR: corrupt },
+      /^Ampora cannot start: AMPORA_DATA_DIR .*is not a SQLite database or is damaged/,
+    ],
+    [
+      'an empty signing key',
+      { AMPORA_DATA_DIR: emptyKey },
+      /^Ampora cannot start: AMPORA_DATA_DIR: .*token-signing\.key holds no key$/,
+    ],
+    [
+      'an unreachable PostgreSQL',
+      { AMPORA_DATA_DIR: tmp(), AMPORA_DB_URL: 'postgres://a:pw-secret@127.0.0.1:1/db' },
+      /^Ampora cannot start: AMPORA_DB_URL: cannot use PostgreSQL at 127\.0\.0\.1:1\/db: .*ECONNREFUSED/,
+    ],
+    [
+      'a database of a newer version',
+      { AMPORA_DATA_DIR: newer },
+      /^Ampora cannot start: AMPORA_DB_URL \(or AMPORA_DATA_DIR\): migration +failed: .*999_from_the_future/,
+    ],
+    [
+      'a proxy that is no address',
+      { AMPORA_DATA_DIR: tmp(), AMPORA_TRUST_PROXY: '10.0.0.1,proxy.example' },
+      /^Ampora cannot start: AMPORA_TRUST_PROXY must list addresses or CIDR ranges .*"proxy\.example"$/,
+    ],
+    [
+      'a bad number',
+      { AMPORA_DATA_DIR: tmp(), AMPORA_REQUEST_TIMEOUT_MS: 'soon' },
+      /^Ampora cannot start: AMPORA_REQUEST_TIMEOUT_MS must be a non-negative integer/,
+    ],
+  ])(
+    '%s',
+    async (_n, env, want) => {
+      const r = await start(env);
+      expect(r.code).toBe(1);
+      const lines = r.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(want);
+      expect(r.stderr).not.toContain('pw-secret');
+    },
+    30_000,
+  );
 
   it('refuses a second server on the same SQLite file', async () => {
     const dataDir = tmp();
@@ -80,7 +119,9 @@ describe('start-up problems end in one line naming the setting', () => {
       expect(first.code).toBeNull();
       const second = await start({ AMPORA_DATA_DIR: dataDir });
       expect(second.code).toBe(1);
-      expect(second.stderr.trim()).toMatch(/^Ampora cannot start: AMPORA_DATA_DIR: .* is in use by another Ampora server \(pid \d+\); .*several instances need PostgreSQL \(AMPORA_DB_URL\)$/);
+      expect(second.stderr.trim()).toMatch(
+        /^Ampora cannot start: AMPORA_DATA_DIR: .* is in use by another Ampora server \(pid \d+\); .*several instances need PostgreSQL \(AMPORA_DB_URL\)$/,
+      );
     } finally {
       first.stop();
     }

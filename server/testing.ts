@@ -17,7 +17,11 @@ export interface TestApp extends BuiltApp {
  * A fresh backend on a throw-away database: in-memory SQLite, or a new schema of the PostgreSQL
  * server named by AMPORA_TEST_PG_URL, so the same tests run on both.
  */
-export async function makeTestApp(overrides: Partial<Config> = {}, now?: () => number, opts: { db?: Db } = {}): Promise<TestApp> {
+export async function makeTestApp(
+  overrides: Partial<Config> = {},
+  now?: () => number,
+  opts: { db?: Db } = {},
+): Promise<TestApp> {
   const config = testConfig(overrides);
   const pgUrl = process.env.AMPORA_TEST_PG_URL;
   const schema = pgUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
@@ -33,9 +37,17 @@ export async function makeTestApp(overrides: Partial<Config> = {}, now?: () => n
         method: 'POST',
         url: `/wxmap${path}`,
         headers: { ...headers(token), 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+        payload: new URLSearchParams(
+          Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString(),
       }),
-    get: (path, token) => inject({ method: 'GET', url: path.startsWith('/wxmap') || path.startsWith('/dev') || path.startsWith('/places') ? path : `/wxmap${path}`, headers: headers(token) }),
+    get: (path, token) =>
+      inject({
+        method: 'GET',
+        url:
+          path.startsWith('/wxmap') || path.startsWith('/dev') || path.startsWith('/places') ? path : `/wxmap${path}`,
+        headers: headers(token),
+      }),
     stop: () => built.app.close(),
     async close() {
       await built.app.close();

@@ -10,22 +10,35 @@ describe('simulated charge point', () => {
   });
   afterAll(() => bed.close());
 
-  const transaction = (id: number) => bed.t.ctx.db.kysely.selectFrom('ocpp_transactions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const transaction = (id: number) =>
+    bed.t.ctx.db.kysely.selectFrom('ocpp_transactions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   it('starts a charge on a remote start and ends it on a remote stop of its own transaction only', async () => {
     const cp = bed.chargePoint(0);
     await cp.connect();
     const id = bed.poles[0].identity;
-    expect(await bed.cs.sendToPole(id, 'RemoteStartTransaction', { idTag: card, connectorId: 1 })).toEqual({ ok: true, result: { status: 'Accepted' } });
+    expect(await bed.cs.sendToPole(id, 'RemoteStartTransaction', { idTag: card, connectorId: 1 })).toEqual({
+      ok: true,
+      result: { status: 'Accepted' },
+    });
     await expect.poll(() => cp.transactionId).not.toBeNull();
     const tx = cp.transactionId!;
     await expect.poll(() => bed.pole(0)).toEqual({ status: 1, soc: cp.soc });
     expect(cp.soc).toBeGreaterThan(0);
     expect(await transaction(tx)).toMatchObject({ pole_id: bed.poles[0].id, id_tag: card, stopped_at: null });
 
-    expect(await bed.cs.sendToPole(id, 'RemoteStartTransaction', { idTag: 'OTHER' })).toEqual({ ok: true, result: { status: 'Rejected' } });
-    expect(await bed.cs.sendToPole(id, 'RemoteStopTransaction', { transactionId: tx + 1000 })).toEqual({ ok: true, result: { status: 'Rejected' } });
-    expect(await bed.cs.sendToPole(id, 'RemoteStopTransaction', { transactionId: tx })).toEqual({ ok: true, result: { status: 'Accepted' } });
+    expect(await bed.cs.sendToPole(id, 'RemoteStartTransaction', { idTag: 'OTHER' })).toEqual({
+      ok: true,
+      result: { status: 'Rejected' },
+    });
+    expect(await bed.cs.sendToPole(id, 'RemoteStopTransaction', { transactionId: tx + 1000 })).toEqual({
+      ok: true,
+      result: { status: 'Rejected' },
+    });
+    expect(await bed.cs.sendToPole(id, 'RemoteStopTransaction', { transactionId: tx })).toEqual({
+      ok: true,
+      result: { status: 'Accepted' },
+    });
     await expect.poll(() => bed.pole(0)).toEqual({ status: 2, soc: 0 });
     expect(await transaction(tx)).toMatchObject({ stop_reason: 'Remote', stopped_at: expect.anything() });
     await cp.disconnect();
@@ -36,7 +49,10 @@ describe('simulated charge point', () => {
     await cp.connect();
     await cp.startCharging(card);
     const id = bed.poles[0].identity;
-    expect(await bed.cs.sendToPole(id, 'ChangeAvailability', { connectorId: 0, type: 'Inoperative' })).toEqual({ ok: true, result: { status: 'Scheduled' } });
+    expect(await bed.cs.sendToPole(id, 'ChangeAvailability', { connectorId: 0, type: 'Inoperative' })).toEqual({
+      ok: true,
+      result: { status: 'Scheduled' },
+    });
     expect((await bed.pole(0)).status).toBe(1);
     await cp.stopCharging();
     expect((await bed.pole(0)).status).toBe(6);
@@ -50,9 +66,18 @@ describe('simulated charge point', () => {
     await cp.connect();
     await cp.startCharging(card, 50);
     cp.soc = 63;
-    expect(await bed.cs.sendToPole(bed.poles[1].identity, 'TriggerMessage', { requestedMessage: 'MeterValues', connectorId: 1 })).toEqual({ ok: true, result: { status: 'Accepted' } });
+    expect(
+      await bed.cs.sendToPole(bed.poles[1].identity, 'TriggerMessage', {
+        requestedMessage: 'MeterValues',
+        connectorId: 1,
+      }),
+    ).toEqual({ ok: true, result: { status: 'Accepted' } });
     await expect.poll(() => bed.pole(1)).toEqual({ status: 1, soc: 63 });
-    expect(await bed.cs.sendToPole(bed.poles[1].identity, 'TriggerMessage', { requestedMessage: 'DiagnosticsStatusNotification' })).toEqual({ ok: true, result: { status: 'NotImplemented' } });
+    expect(
+      await bed.cs.sendToPole(bed.poles[1].identity, 'TriggerMessage', {
+        requestedMessage: 'DiagnosticsStatusNotification',
+      }),
+    ).toEqual({ ok: true, result: { status: 'NotImplemented' } });
     await cp.stopCharging();
     await cp.disconnect();
   });
@@ -62,7 +87,10 @@ describe('simulated charge point', () => {
     await cp.connect();
     await cp.setStatus('Preparing');
     expect(cp.boots).toBe(1);
-    expect(await bed.cs.sendToPole(bed.poles[1].identity, 'Reset', { type: 'Soft' })).toEqual({ ok: true, result: { status: 'Accepted' } });
+    expect(await bed.cs.sendToPole(bed.poles[1].identity, 'Reset', { type: 'Soft' })).toEqual({
+      ok: true,
+      result: { status: 'Accepted' },
+    });
     await expect.poll(() => cp.boots, { timeout: 5000 }).toBe(2);
     await expect.poll(() => bed.pole(1)).toMatchObject({ status: 5 });
     expect(bed.cs.isConnected(bed.poles[1].identity)).toBe(true);

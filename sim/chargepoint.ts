@@ -137,7 +137,9 @@ export class ChargePoint {
       backoff: { initialDelay: 1000, maxDelay: 30_000, factor: 2, randomisationFactor: 0.5 },
     } as ConstructorParameters<typeof RPCClient>[0]);
     this.client.on('open', () => {
-      this.announcing = this.announce().catch((err: Error) => this.log.warn({ identity: this.identity, problem: err.message }, 'announce failed'));
+      this.announcing = this.announce().catch((err: Error) =>
+        this.log.warn({ identity: this.identity, problem: err.message }, 'announce failed'),
+      );
     });
     // The charge goes on while the connection is down; only the heartbeat needs it.
     this.client.on('disconnect', () => this.stopHeartbeat());
@@ -176,7 +178,10 @@ export class ChargePoint {
     this.stopHeartbeat();
     await this.client.close({ force: true });
     const t = setTimeout(() => {
-      if (!this.goingAway) this.connect().catch((err: Error) => this.log.warn({ identity: this.identity, problem: err.message }, 'reconnect failed'));
+      if (!this.goingAway)
+        this.connect().catch((err: Error) =>
+          this.log.warn({ identity: this.identity, problem: err.message }, 'reconnect failed'),
+        );
     }, ms);
     t.unref();
   }
@@ -274,7 +279,13 @@ export class ChargePoint {
     };
     const sampledValue: SampledValue[] = this.measurands
       .filter((m) => m in values)
-      .map((m) => ({ value: String(values[m][0]), context, measurand: m, unit: values[m][1], ...(m === 'SoC' ? { location: 'EV' } : {}) }));
+      .map((m) => ({
+        value: String(values[m][0]),
+        context,
+        measurand: m,
+        unit: values[m][1],
+        ...(m === 'SoC' ? { location: 'EV' } : {}),
+      }));
     await this.send('MeterValues', {
       connectorId: 1,
       ...(this.transactionId !== null ? { transactionId: this.transactionId } : {}),
@@ -396,8 +407,14 @@ export class ChargePoint {
       if (ms > 0) setTimeout(run, ms).unref();
       else setImmediate(run);
     };
-    const on = <M extends keyof Commands>(method: M, answer: (p: Commands[M]['req']) => Promise<Commands[M]['conf'] | symbol>) =>
-      this.client.handle(method, ({ params }) => answer(params as Commands[M]['req']) as Promise<Record<string, unknown>>);
+    const on = <M extends keyof Commands>(
+      method: M,
+      answer: (p: Commands[M]['req']) => Promise<Commands[M]['conf'] | symbol>,
+    ) =>
+      this.client.handle(
+        method,
+        ({ params }) => answer(params as Commands[M]['req']) as Promise<Record<string, unknown>>,
+      );
 
     on('ChangeAvailability', async (params) => {
       if (params.connectorId !== 0 && params.connectorId !== 1) return { status: 'Rejected' };
@@ -441,7 +458,12 @@ export class ChargePoint {
 
     on('RemoteStartTransaction', async (params) => {
       if (this.behaviour === 'silent') return NOREPLY;
-      if (this.behaviour === 'reject' || (params.connectorId ?? 1) !== 1 || (this.status !== 'Available' && this.status !== 'Preparing')) return { status: 'Rejected' };
+      if (
+        this.behaviour === 'reject' ||
+        (params.connectorId ?? 1) !== 1 ||
+        (this.status !== 'Available' && this.status !== 'Preparing')
+      )
+        return { status: 'Rejected' };
       const behaviour = this.behaviour;
       if (behaviour === 'unplugged') return { status: 'Accepted' };
       later(() => this.plugIn());
@@ -472,7 +494,10 @@ export class ChargePoint {
         return { status: 'Accepted' };
       }
       if (key === 'MeterValuesSampledData') {
-        const list = value.split(',').map((m) => m.trim()).filter(Boolean);
+        const list = value
+          .split(',')
+          .map((m) => m.trim())
+          .filter(Boolean);
         if (!list.length || list.some((m) => !ALL_MEASURANDS.includes(m))) return { status: 'Rejected' };
         this.measurands = list;
         return { status: 'Accepted' };
@@ -488,7 +513,9 @@ export class ChargePoint {
       };
       const wanted = key?.length ? key : Object.keys(all);
       return {
-        configurationKey: wanted.filter((k) => k in all).map((k) => ({ key: k, readonly: k === 'SupportedFeatureProfiles', value: all[k] })),
+        configurationKey: wanted
+          .filter((k) => k in all)
+          .map((k) => ({ key: k, readonly: k === 'SupportedFeatureProfiles', value: all[k] })),
         unknownKey: wanted.filter((k) => !(k in all)),
       };
     });
@@ -496,9 +523,13 @@ export class ChargePoint {
     on('SetChargingProfile', async ({ connectorId, csChargingProfiles: p }) => {
       if (!this.smartCharging) return { status: 'NotSupported' };
       // The profile may arrive just before the answer to our StartTransaction has been read.
-      if (connectorId !== 1 || p.chargingProfilePurpose !== 'TxProfile' || p.transactionId === undefined) return { status: 'Rejected' };
+      if (connectorId !== 1 || p.chargingProfilePurpose !== 'TxProfile' || p.transactionId === undefined)
+        return { status: 'Rejected' };
       const period = p.chargingSchedule.chargingSchedulePeriod[0];
-      this.limits.set(p.transactionId, p.chargingSchedule.chargingRateUnit === 'W' ? period.limit : period.limit * (this.powerKw > 22 ? 400 : 220));
+      this.limits.set(
+        p.transactionId,
+        p.chargingSchedule.chargingRateUnit === 'W' ? period.limit : period.limit * (this.powerKw > 22 ? 400 : 220),
+      );
       return { status: 'Accepted' };
     });
   }

@@ -32,15 +32,26 @@ async function lookup(identity: string): Promise<PoleSnapshot | null> {
     body: new URLSearchParams({ code: identity }),
   });
   const body = (await res.json()) as { code: number; pole?: { status: number; soc: number; powerKw: number } };
-  return body.code === 0 && body.pole ? { status: body.pole.status, soc: body.pole.soc, powerKw: body.pole.powerKw } : null;
+  return body.code === 0 && body.pole
+    ? { status: body.pole.status, soc: body.pole.soc, powerKw: body.pole.powerKw }
+    : null;
 }
 
 // Simulated drivers charge with the demo fleet's cards; a few poles misbehave on purpose (README).
 const idTags = readSimCards(simCardsPath(config.dataDir));
-if (!idTags.length) log.warn({}, 'no simulated drivers\' cards: charges begun at the poles will be refused');
+if (!idTags.length) log.warn({}, "no simulated drivers' cards: charges begun at the poles will be refused");
 const behaviours = demoMisbehaviours(poles.map((p) => p.identity));
 log.info({ behaviours }, 'poles that misbehave on a remote start');
-const sim = new Simulator({ endpoint, poles, seed: config.simSeed, lookup, meterEveryMs: config.meterIntervalSec * 1000, idTags, behaviours, log });
+const sim = new Simulator({
+  endpoint,
+  poles,
+  seed: config.simSeed,
+  lookup,
+  meterEveryMs: config.meterIntervalSec * 1000,
+  idTags,
+  behaviours,
+  log,
+});
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

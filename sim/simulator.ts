@@ -43,7 +43,20 @@ export interface SimChange {
   to: ConnectorStatus | 'offline';
 }
 
-type Action = 'plugIn' | 'unplug' | 'start' | 'stop' | 'pause' | 'resume' | 'meter' | 'fault' | 'repair' | 'lock' | 'unlock' | 'offline' | 'free';
+type Action =
+  | 'plugIn'
+  | 'unplug'
+  | 'start'
+  | 'stop'
+  | 'pause'
+  | 'resume'
+  | 'meter'
+  | 'fault'
+  | 'repair'
+  | 'lock'
+  | 'unlock'
+  | 'offline'
+  | 'free';
 
 const silent: SimLog = { info() {}, warn() {}, debug() {} };
 
@@ -101,15 +114,25 @@ export class Simulator {
       const now = this.now();
       const back = [...this.away].filter(([, until]) => until <= now).map(([id]) => id);
       // A driver's own charge and a pole kept for trying the error paths are not the story's to change.
-      const candidates = [...this.points.values()].filter((cp) => cp.connected && !this.away.has(cp.identity) && !cp.remote && !this.opts.behaviours?.[cp.identity]);
-      const count = Math.min(candidates.length, this.opts.changesPerTick ?? Math.min(8, Math.max(1, Math.round(this.points.size / 400))));
+      const candidates = [...this.points.values()].filter(
+        (cp) => cp.connected && !this.away.has(cp.identity) && !cp.remote && !this.opts.behaviours?.[cp.identity],
+      );
+      const count = Math.min(
+        candidates.length,
+        this.opts.changesPerTick ?? Math.min(8, Math.max(1, Math.round(this.points.size / 400))),
+      );
       // Every choice is made before anything is sent, so the network's timing cannot change the story.
       const picked: [ChargePoint, Action, number, string | undefined][] = [];
       for (let k = 0; k < count; k++) {
         const i = Math.floor(this.random() * candidates.length);
         const [cp] = candidates.splice(i, 1);
         // Off the network for 20–90 s, as when a pole loses its mobile connection.
-        picked.push([cp, this.choose(cp.status, this.random()), 20_000 + Math.round(this.random() * 70_000), this.idTag(this.random())]);
+        picked.push([
+          cp,
+          this.choose(cp.status, this.random()),
+          20_000 + Math.round(this.random() * 70_000),
+          this.idTag(this.random()),
+        ]);
       }
       const changes: SimChange[] = [];
       await Promise.all([
@@ -195,7 +218,11 @@ export class Simulator {
     } catch (err) {
       const code = (err as { code?: number }).code;
       const delay = Math.min(30_000, 1000 * 2 ** Math.min(attempt, 5)) * (0.5 + this.jitter());
-      (attempt === 0 ? this.log.warn : this.log.debug).call(this.log, { identity: cp.identity, code, problem: (err as Error).message, retryMs: Math.round(delay) }, 'pole could not connect');
+      (attempt === 0 ? this.log.warn : this.log.debug).call(
+        this.log,
+        { identity: cp.identity, code, problem: (err as Error).message, retryMs: Math.round(delay) },
+        'pole could not connect',
+      );
       this.retries.set(
         cp.identity,
         setTimeout(() => {
@@ -284,7 +311,9 @@ export const DEMO_MISBEHAVIOURS: readonly RemoteStartBehaviour[] = ['reject', 's
  * of each of the first five stations by id answers a remote start in one of the misbehaving ways.
  */
 export function demoMisbehaviours(identities: readonly string[]): Record<string, RemoteStartBehaviour> {
-  const stations = [...new Set(identities.filter((id) => /^AP\d+\d{2}$/.test(id)).map((id) => id.slice(0, -2)))].sort((a, b) => Number(a.slice(2)) - Number(b.slice(2)));
+  const stations = [...new Set(identities.filter((id) => /^AP\d+\d{2}$/.test(id)).map((id) => id.slice(0, -2)))].sort(
+    (a, b) => Number(a.slice(2)) - Number(b.slice(2)),
+  );
   const out: Record<string, RemoteStartBehaviour> = {};
   stations.slice(0, DEMO_MISBEHAVIOURS.length).forEach((s, k) => {
     if (identities.includes(`${s}02`)) out[`${s}02`] = DEMO_MISBEHAVIOURS[k];

@@ -2,7 +2,6 @@ import type { AppContext } from '../core/context';
 import type { ResultEnvelope } from '../core/envelope';
 import type { Answer } from '../core/service';
 
-
 /** Form checks and short notices: in the middle, where the keyboard does not hide them. */
 export function notice(ctx: AppContext, msg: string): void {
   ctx.dialogs.toast({ msg, duration: 2000, location: 'middle' });
@@ -26,7 +25,8 @@ export function envelopeOrReport(ctx: AppContext, a: Answer): ResultEnvelope | n
 }
 
 /** The refusal's own text; an empty one still gets a line the driver can read. */
-export const refusalText = (e: ResultEnvelope): string => (typeof e.msg === 'string' && e.msg !== '' ? e.msg : '操作失败，请稍后再试！');
+export const refusalText = (e: ResultEnvelope): string =>
+  typeof e.msg === 'string' && e.msg !== '' ? e.msg : '操作失败，请稍后再试！';
 
 /** Keeps a successful log-in: the user record, the flag, the user's token and its expiry, in this order. */
 export function keepLogin(ctx: AppContext, e: ResultEnvelope): boolean {

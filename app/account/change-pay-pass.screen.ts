@@ -28,7 +28,11 @@ export const changePayPassScreen: Screen<'change_pay_pass'> = {
       if (!store.hasUser()) return;
       if (cardId === undefined || cardId === null || cardId === '') return notice(ctx, '账号异常！');
       dialogs.showProgress({ title: '请稍等...', modal: false });
-      const a = await api.call('changePayPasswordURL', { cardId: String(cardId), oldPassword: md5(f.old), newPassword: md5(f.again) });
+      const a = await api.call('changePayPasswordURL', {
+        cardId: String(cardId),
+        oldPassword: md5(f.old),
+        newPassword: md5(f.again),
+      });
       dialogs.hideProgress();
       const e = envelopeOrReport(ctx, a);
       if (!e) return;

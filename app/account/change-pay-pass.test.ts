@@ -1,20 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { click, lastDialog, progressTitle, settle, startApp, toasts, type TestApp, type TestPlatform } from '../testing/harness';
+import {
+  click,
+  lastDialog,
+  progressTitle,
+  settle,
+  startApp,
+  toasts,
+  type TestApp,
+  type TestPlatform,
+} from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
 import { md5 } from '../core/md5';
 import { testConfig } from '../testing/harness';
 import { payPasswordRefusal } from './change-pay-pass.screen';
 
 // The map tab loads its stations at start; an empty map keeps its alerts out of the way.
-const quietMap = (p: TestPlatform) => p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
+const quietMap = (p: TestPlatform) =>
+  p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-const LOGGED_IN = { JWT: 'user-token-0123456789', expiredTime: Date.now() + 86_400_000, USER_INFO: { loginName: 'd' }, IS_LOGIN: 1 };
+const LOGGED_IN = {
+  JWT: 'user-token-0123456789',
+  expiredTime: Date.now() + 86_400_000,
+  USER_INFO: { loginName: 'd' },
+  IS_LOGIN: 1,
+};
 const PATH = '/appapi/pri/acc/changePayPassword';
 
-async function open(params: Record<string, unknown> = { cardId: '8800000000000001' }, store: Record<string, unknown> = LOGGED_IN): Promise<TestApp> {
+async function open(
+  params: Record<string, unknown> = { cardId: '8800000000000001' },
+  store: Record<string, unknown> = LOGGED_IN,
+): Promise<TestApp> {
   const app = await startApp({ store, prepare: quietMap });
   app.host.openWin('acc_list_header');
   app.host.openWin('change_pay_pass', params);
@@ -23,7 +41,8 @@ async function open(params: Record<string, unknown> = { cardId: '880000000000000
 }
 const page = (app: TestApp) => app.host.element('change_pay_pass')!;
 function fill(app: TestApp, old: string, next: string, again: string) {
-  const set = (n: string, v: string) => void (page(app).querySelector<HTMLInputElement>(`input[name="${n}"]`)!.value = v);
+  const set = (n: string, v: string) =>
+    void (page(app).querySelector<HTMLInputElement>(`input[name="${n}"]`)!.value = v);
   set('old', old);
   set('next', next);
   set('again', again);
@@ -43,7 +62,9 @@ describe('payment password change', () => {
 
   it('states the initial payment password of the operator', async () => {
     const app = await open();
-    expect(page(app).textContent).toContain(`默认的支付密码是“${testConfig.initialPayPassword}”，如果您登记过身份证号码`);
+    expect(page(app).textContent).toContain(
+      `默认的支付密码是“${testConfig.initialPayPassword}”，如果您登记过身份证号码`,
+    );
   });
 
   it('sends the two digests, tells success and closes', async () => {
@@ -52,7 +73,11 @@ describe('payment password change', () => {
     fill(app, '123456', 'x9', 'x9');
     expect(progressTitle()).toBe('请稍等...');
     await settle();
-    expect(app.platform.http.sent(PATH)[0].values).toEqual({ cardId: '8800000000000001', oldPassword: md5('123456'), newPassword: md5('x9') });
+    expect(app.platform.http.sent(PATH)[0].values).toEqual({
+      cardId: '8800000000000001',
+      oldPassword: md5('123456'),
+      newPassword: md5('x9'),
+    });
     expect(toasts()).toContain('支付密码修改成功！');
     expect(app.host.windowNames()).toEqual(['root', 'acc_list_header']);
   });

@@ -80,7 +80,12 @@ export const loginScreen: Screen<'login'> = {
     }
 
     async function register() {
-      const f = { tel: fieldValue(el, 'tel'), code: fieldValue(el, 'code'), pass: fieldValue(el, 'pass'), pass2: fieldValue(el, 'pass2') };
+      const f = {
+        tel: fieldValue(el, 'tel'),
+        code: fieldValue(el, 'code'),
+        pass: fieldValue(el, 'pass'),
+        pass2: fieldValue(el, 'pass2'),
+      };
       const refusal = registrationRefusal(f);
       if (refusal) return notice(ctx, refusal);
       dialogs.showProgress({ title: '请稍等...', modal: false });

@@ -1,21 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byText, click, dialogs, lastDialog, progressTitle, settle, startApp, toasts, type TestApp, type TestPlatform } from '../testing/harness';
+import {
+  byText,
+  click,
+  dialogs,
+  lastDialog,
+  progressTitle,
+  settle,
+  startApp,
+  toasts,
+  type TestApp,
+  type TestPlatform,
+} from '../testing/harness';
 import { noNetwork, httpStatus } from '../platform/http.scripted';
 import { md5 } from '../core/md5';
 import { registrationRefusal } from './login.screen';
 
 // The map tab loads its stations at start; an empty map keeps its alerts out of the way.
-const quietMap = (p: TestPlatform) => p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
+const quietMap = (p: TestPlatform) =>
+  p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 const TOKEN = 'device-token-0123456789';
 const USER = { id: 7, loginName: '13800138000', tel: '13800138000' };
-const LOGIN_OK = { body: { code: 0, msg: '登录成功', info: USER, token: 'user-token-abcdefghijkl', exportTime: 1893456000000 } };
+const LOGIN_OK = {
+  body: { code: 0, msg: '登录成功', info: USER, token: 'user-token-abcdefghijkl', exportTime: 1893456000000 },
+};
 
 async function openLogin(store: Record<string, unknown> = {}): Promise<TestApp> {
-  const app = await startApp({ store: { JWT: TOKEN, expiredTime: Date.now() + 86_400_000, ...store }, prepare: quietMap });
+  const app = await startApp({
+    store: { JWT: TOKEN, expiredTime: Date.now() + 86_400_000, ...store },
+    prepare: quietMap,
+  });
   app.host.openWin('login');
   await settle(500);
   return app;
@@ -173,7 +190,11 @@ describe('registration page', () => {
     click(win(app).querySelector('.acc-submit'));
     expect(progressTitle()).toBe('请稍等...');
     await settle();
-    expect(app.platform.http.sent('/appapi/pub/acc/register')[0].values).toEqual({ tel: filled.tel, code: '123456', password: md5('密码abc') });
+    expect(app.platform.http.sent('/appapi/pub/acc/register')[0].values).toEqual({
+      tel: filled.tel,
+      code: '123456',
+      password: md5('密码abc'),
+    });
     expect(lastDialog()).toMatchObject({ title: '提示', msg: '注册成功，请登录' });
     expect(app.host.windowNames()).toEqual(['root']);
     expect(app.store.isLogin()).toBe(false);
@@ -219,7 +240,11 @@ describe('registration page', () => {
 });
 
 describe('SMS code button of the registration page', () => {
-  async function ready(answer = { body: { code: 0, msg: '验证码已发送，请注意查收' } } as Parameters<TestApp['platform']['http']['script']>[1]) {
+  async function ready(
+    answer = { body: { code: 0, msg: '验证码已发送，请注意查收' } } as Parameters<
+      TestApp['platform']['http']['script']
+    >[1],
+  ) {
     const app = await openLogin();
     click(byText('注册', win(app)));
     await settle();
@@ -262,7 +287,10 @@ describe('SMS code button of the registration page', () => {
     click(btn());
     await settle();
     expect(btn().textContent).toBe('正在获取60');
-    expect(app.platform.http.sent('/appapi/pub/acc/sendSms').map((r) => r.values)).toEqual([{ tel: '13800138000' }, { tel: '13800138000' }]);
+    expect(app.platform.http.sent('/appapi/pub/acc/sendSms').map((r) => r.values)).toEqual([
+      { tel: '13800138000' },
+      { tel: '13800138000' },
+    ]);
   });
 
   it.each([

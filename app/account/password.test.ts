@@ -1,10 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { click, lastDialog, progressTitle, settle, startApp, toasts, type TestApp, type TestPlatform } from '../testing/harness';
+import {
+  click,
+  lastDialog,
+  progressTitle,
+  settle,
+  startApp,
+  toasts,
+  type TestApp,
+  type TestPlatform,
+} from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
 import { smsLoginRefusal } from './password.screen';
 
 // The map tab loads its stations at start; an empty map keeps its alerts out of the way.
-const quietMap = (p: TestPlatform) => p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
+const quietMap = (p: TestPlatform) =>
+  p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -12,7 +22,10 @@ afterEach(() => void vi.useRealTimers());
 const USER = { id: 3, loginName: '测试司机', tel: '13800138000' };
 
 async function openSmsLogin(): Promise<TestApp> {
-  const app = await startApp({ store: { JWT: 'device-token-0123456789', expiredTime: Date.now() + 86_400_000 }, prepare: quietMap });
+  const app = await startApp({
+    store: { JWT: 'device-token-0123456789', expiredTime: Date.now() + 86_400_000 },
+    prepare: quietMap,
+  });
   app.host.openWin('login');
   await settle(500);
   click(app.host.element('login')!.querySelector('.acc-links .acc-link'));
@@ -20,7 +33,8 @@ async function openSmsLogin(): Promise<TestApp> {
   return app;
 }
 const page = (app: TestApp) => app.host.element('password')!;
-const type = (app: TestApp, name: string, v: string) => void (page(app).querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value = v);
+const type = (app: TestApp, name: string, v: string) =>
+  void (page(app).querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value = v);
 const codeButton = (app: TestApp) => page(app).querySelector<HTMLButtonElement>('.acc-code-btn')!;
 
 describe('SMS log-in', () => {
@@ -35,7 +49,9 @@ describe('SMS log-in', () => {
 
   it('asks a code for a number of any length but refuses an empty one', async () => {
     const app = await openSmsLogin();
-    app.platform.http.script('/appapi/pub/acc/sendVerCodeCheckTel', { body: { code: 0, msg: '验证码已发送，请注意查收' } });
+    app.platform.http.script('/appapi/pub/acc/sendVerCodeCheckTel', {
+      body: { code: 0, msg: '验证码已发送，请注意查收' },
+    });
     click(codeButton(app));
     await settle();
     expect(toasts()).toContain('请输入手机号！');
@@ -44,7 +60,9 @@ describe('SMS log-in', () => {
     click(codeButton(app));
     expect(progressTitle()).toBe('请稍等...');
     await settle();
-    expect(app.platform.http.sent('/appapi/pub/acc/sendVerCodeCheckTel').map((r) => r.values)).toEqual([{ tel: '138' }]);
+    expect(app.platform.http.sent('/appapi/pub/acc/sendVerCodeCheckTel').map((r) => r.values)).toEqual([
+      { tel: '138' },
+    ]);
     expect(codeButton(app).textContent).toBe('正在获取60');
     click(codeButton(app));
     await settle(1000); // toasts queue: the first has stood its second
@@ -65,7 +83,9 @@ describe('SMS log-in', () => {
 
   it('logs in, keeps the same values as the password log-in and returns to the root window', async () => {
     const app = await openSmsLogin();
-    app.platform.http.script('/appapi/telLogin', { body: { code: 0, msg: '登录成功', info: USER, token: 'user-token-abcdefghijkl', exportTime: 1893456000000 } });
+    app.platform.http.script('/appapi/telLogin', {
+      body: { code: 0, msg: '登录成功', info: USER, token: 'user-token-abcdefghijkl', exportTime: 1893456000000 },
+    });
     type(app, 'tel', '13800138000');
     type(app, 'code', '246810');
     click(page(app).querySelector('.acc-submit'));

@@ -1,19 +1,52 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byText, click, dialogs, lastDialog, progressTitle, settle, startApp, textOf, toasts } from '../testing/harness';
+import {
+  byText,
+  click,
+  dialogs,
+  lastDialog,
+  progressTitle,
+  settle,
+  startApp,
+  textOf,
+  toasts,
+} from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
-import { BILLS, LOGGED_IN, PAY3, POLE, RECENT, SIGN, WXPAY, aBill, aRecent, billsApp, delayAnswers, poleAnswer } from './bills.testkit';
+import {
+  BILLS,
+  LOGGED_IN,
+  PAY3,
+  POLE,
+  RECENT,
+  SIGN,
+  WXPAY,
+  aBill,
+  aRecent,
+  billsApp,
+  delayAnswers,
+  poleAnswer,
+} from './bills.testkit';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 const cards = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('.bill-card')];
 const rows = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('.recent-row')];
-const WX_ORDER = { appid: 'wx0123456789abcdef', partnerid: '1900000109', prepayid: 'wx2017033010242291fcfe0db70013231072', noncestr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS', timestamp: '1490840662', package: 'Sign=WXPay', sign: 'c2lnbmF0dXJl' };
+const WX_ORDER = {
+  appid: 'wx0123456789abcdef',
+  partnerid: '1900000109',
+  prepayid: 'wx2017033010242291fcfe0db70013231072',
+  noncestr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+  timestamp: '1490840662',
+  package: 'Sign=WXPay',
+  sign: 'c2lnbmF0dXJl',
+};
 
 describe('unpaid bills', () => {
   it('draws one card per bill with its pole, in the order the pole lookups answer', async () => {
     const { app, el, bills } = await billsApp({
-      [BILLS]: [{ body: [aBill({ billId: 'B1', poleId: 11 }), aBill({ billId: 'B2', poleId: 22, kwh: 3, cost: 4.5 })] }],
+      [BILLS]: [
+        { body: [aBill({ billId: 'B1', poleId: 11 }), aBill({ billId: 'B2', poleId: 22, kwh: 3, cost: 4.5 })] },
+      ],
       [POLE]: [(req) => poleAnswer({ id: Number(req.values?.id), name: `桩${req.values?.id}` })],
       [RECENT]: [{ body: [] }],
     });
@@ -29,7 +62,10 @@ describe('unpaid bills', () => {
     expect(textOf(c.querySelector('.bill-title'))).toBe('未支付账单');
     expect(cards(el).every((x) => x.querySelector('.bill-title + .bill-divider'))).toBe(true);
     expect(textOf(c.querySelector('.bill-install'))).toBe('河西万达广场地下二层');
-    const at = (sel: string) => [textOf(c.querySelector(`${sel} .bill-time`)), textOf(c.querySelector(`${sel} .bill-date`))];
+    const at = (sel: string) => [
+      textOf(c.querySelector(`${sel} .bill-time`)),
+      textOf(c.querySelector(`${sel} .bill-date`)),
+    ];
     expect(at('.bill-start')).toEqual(['08:00', '2024-05-01']);
     expect(textOf(c.querySelector('.bill-duration'))).toBe('1小时30分钟');
     expect(at('.bill-end')).toEqual(['09:30', '2024-05-01']);
@@ -41,7 +77,11 @@ describe('unpaid bills', () => {
     ['the stored position', 32.0, 118.8, '9.44km'],
     ['latitude 0, longitude 0 without a stored position', '', '', '12694.02km'],
   ] as const)('measures the distance from %s', async (_n, lat, lon, text) => {
-    const { app, el, bills } = await billsApp({ [BILLS]: [{ body: [aBill()] }], [POLE]: [poleAnswer()], [RECENT]: [{ body: [] }] });
+    const { app, el, bills } = await billsApp({
+      [BILLS]: [{ body: [aBill()] }],
+      [POLE]: [poleAnswer()],
+      [RECENT]: [{ body: [] }],
+    });
     app.store.set('lat', lat);
     app.store.set('lon', lon);
     await bills.reload();
@@ -61,7 +101,7 @@ describe('unpaid bills', () => {
     expect(cards(el).map((c) => textOf(c.querySelector('.bill-pole')))).toEqual(['第三桩']);
   });
 
-  it('an empty list shows the notice and loads the recent bills, once in the frame\'s life', async () => {
+  it("an empty list shows the notice and loads the recent bills, once in the frame's life", async () => {
     const { app, el, bills } = await billsApp({ [BILLS]: [{ body: [] }], [RECENT]: [{ body: [aRecent()] }] });
     await bills.reload();
     await settle();
@@ -75,7 +115,11 @@ describe('unpaid bills', () => {
   });
 
   it('loads the recent bills with the first card, not before', async () => {
-    const { app, bills } = await billsApp({ [BILLS]: [{ body: [aBill()] }], [POLE]: [{ body: { code: 2, msg: '无' } }, poleAnswer()], [RECENT]: [{ body: [] }] });
+    const { app, bills } = await billsApp({
+      [BILLS]: [{ body: [aBill()] }],
+      [POLE]: [{ body: { code: 2, msg: '无' } }, poleAnswer()],
+      [RECENT]: [{ body: [] }],
+    });
     await bills.reload();
     await settle();
     expect(app.platform.http.sent(RECENT)).toHaveLength(0);
@@ -94,7 +138,10 @@ describe('unpaid bills', () => {
   });
 
   it('a transport failure alerts and keeps the recent bills unloaded; an answer that is no list empties the area silently', async () => {
-    const { app, el, bills } = await billsApp({ [BILLS]: [{ body: [] }, noNetwork, { body: { code: 0 }, offContract: true }], [RECENT]: [{ body: [] }] });
+    const { app, el, bills } = await billsApp({
+      [BILLS]: [{ body: [] }, noNetwork, { body: { code: 0 }, offContract: true }],
+      [RECENT]: [{ body: [] }],
+    });
     await bills.reload();
     await settle();
     const shown = textOf(el.querySelector('.bill-unpaid'));
@@ -124,7 +171,11 @@ describe('unpaid bills', () => {
   });
 
   it('a pole lookup of an earlier load adds no card to a later one', async () => {
-    const { app, el, bills } = await billsApp({ [BILLS]: [{ body: [aBill({ billId: 'OLD' })] }, { body: [aBill({ billId: 'NEW' })] }], [POLE]: [poleAnswer()], [RECENT]: [{ body: [] }] });
+    const { app, el, bills } = await billsApp({
+      [BILLS]: [{ body: [aBill({ billId: 'OLD' })] }, { body: [aBill({ billId: 'NEW' })] }],
+      [POLE]: [poleAnswer()],
+      [RECENT]: [{ body: [] }],
+    });
     delayAnswers(app, POLE, [1000, 0]);
     void bills.reload();
     await settle(10);
@@ -136,21 +187,67 @@ describe('unpaid bills', () => {
 
 describe('recent bills', () => {
   it('shows at most ten, newest first, shaded every other row, the paid ones stamped', async () => {
-    const list = Array.from({ length: 12 }, (_, i) => aRecent({ chStartDate: 1000 + i, poleId: `P${i}`, deductState: i === 11 ? 1 : 0 }));
+    const list = Array.from({ length: 12 }, (_, i) =>
+      aRecent({ chStartDate: 1000 + i, poleId: `P${i}`, deductState: i === 11 ? 1 : 0 }),
+    );
     // Numeric dates and pole texts: the sort and the rows take what comes, whatever the server sends.
     const { el, bills } = await billsApp({ [BILLS]: [{ body: [] }], [RECENT]: [{ body: list, offContract: true }] });
     await bills.reload();
     await settle();
     expect(textOf(el.querySelector('.recent-box .bill-title'))).toBe('最近账单');
     const r = rows(el);
-    expect(r.map((x) => textOf(x.querySelector('.recent-pole')))).toEqual(['P11', 'P10', 'P9', 'P8', 'P7', 'P6', 'P5', 'P4', 'P3', 'P2']);
-    expect(r.map((x) => x.classList.contains('shaded'))).toEqual([true, false, true, false, true, false, true, false, true, false]);
-    expect(r.map((x) => !!x.querySelector('.recent-paid'))).toEqual([true, false, false, false, false, false, false, false, false, false]);
+    expect(r.map((x) => textOf(x.querySelector('.recent-pole')))).toEqual([
+      'P11',
+      'P10',
+      'P9',
+      'P8',
+      'P7',
+      'P6',
+      'P5',
+      'P4',
+      'P3',
+      'P2',
+    ]);
+    expect(r.map((x) => x.classList.contains('shaded'))).toEqual([
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
+    expect(r.map((x) => !!x.querySelector('.recent-paid'))).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(textOf(r[0])).toBe('1011---2024-05-01 09:30:00 21.5度/25.8元 P11');
   });
 
   it('keeps the answer order of date texts, and shows no box for a driver without consumption', async () => {
-    const { el, bills } = await billsApp({ [BILLS]: [{ body: [] }], [RECENT]: [{ body: [aRecent({ chStartDate: '2024-05-01 08:00', poleId: 1 }), aRecent({ chStartDate: '2024-06-01 08:00', poleId: 2 })] }, { body: [] }] });
+    const { el, bills } = await billsApp({
+      [BILLS]: [{ body: [] }],
+      [RECENT]: [
+        {
+          body: [
+            aRecent({ chStartDate: '2024-05-01 08:00', poleId: 1 }),
+            aRecent({ chStartDate: '2024-06-01 08:00', poleId: 2 }),
+          ],
+        },
+        { body: [] },
+      ],
+    });
     await bills.reload();
     await settle();
     expect(rows(el).map((x) => textOf(x.querySelector('.recent-pole')))).toEqual(['1', '2']);
@@ -161,7 +258,12 @@ describe('recent bills', () => {
 });
 
 async function withBill(scripts: Parameters<typeof billsApp>[0] = {}) {
-  const t = await billsApp({ [BILLS]: [{ body: [aBill()] }], [POLE]: [poleAnswer()], [RECENT]: [{ body: [aRecent()] }], ...scripts });
+  const t = await billsApp({
+    [BILLS]: [{ body: [aBill()] }],
+    [POLE]: [poleAnswer()],
+    [RECENT]: [{ body: [aRecent()] }],
+    ...scripts,
+  });
   await t.bills.reload();
   await settle();
   return t;
@@ -239,7 +341,10 @@ describe('paying a bill', () => {
   it('an order still being signed is asked for every 3 s, without limit, until it is ready', async () => {
     const { app, el } = await withBill({
       [PAY3]: [{ body: { code: 1, msg: '', tradeNo: 'T77' } }],
-      [SIGN]: [...Array.from({ length: 5 }, () => ({ body: { code: 1, msg: '' } })), { body: { code: 0, msg: 'signed-late' } }],
+      [SIGN]: [
+        ...Array.from({ length: 5 }, () => ({ body: { code: 1, msg: '' } })),
+        { body: { code: 0, msg: 'signed-late' } },
+      ],
     });
     app.platform.http.hold = true;
     click(cards(el)[0].querySelector('.bill-pay'));
@@ -274,18 +379,18 @@ describe('paying a bill', () => {
     expect(app.platform.alipay.handed).toEqual([]);
   });
 
-  it.each([
-    ['Alipay', '支付宝支付', PAY3] as const,
-    ['WeChat Pay', '微信支付', WXPAY] as const,
-  ])('a refused %s order alerts its msg; a transport failure the translated error', async (_n, way, path) => {
-    const { el } = await withBill({ [path]: [{ body: { code: 3, msg: '账单已支付' } }, noNetwork] });
-    await choose(el, way);
-    expect(lastDialog().msg).toBe('账单已支付');
-    await lastDialog().press('确定');
-    await choose(el, way);
-    expect(lastDialog().msg).toBe('当前网络不可用，请检查网络后再试！');
-    expect(progressTitle()).toBeNull();
-  });
+  it.each([['Alipay', '支付宝支付', PAY3] as const, ['WeChat Pay', '微信支付', WXPAY] as const])(
+    'a refused %s order alerts its msg; a transport failure the translated error',
+    async (_n, way, path) => {
+      const { el } = await withBill({ [path]: [{ body: { code: 3, msg: '账单已支付' } }, noNetwork] });
+      await choose(el, way);
+      expect(lastDialog().msg).toBe('账单已支付');
+      await lastDialog().press('确定');
+      await choose(el, way);
+      expect(lastDialog().msg).toBe('当前网络不可用，请检查网络后再试！');
+      expect(progressTitle()).toBeNull();
+    },
+  );
 
   it('WeChat Pay gets the seven fields unchanged; success toasts and reloads at 5 and 6 s', async () => {
     const { app, el } = await withBill({ [WXPAY]: [{ body: { code: 0, msg: '', obj: WX_ORDER } }] });
@@ -375,8 +480,11 @@ describe('in the order centre', () => {
 });
 
 describe('another driver', () => {
-  it('logging out hides the recent bills; the next driver\'s first list loads their own', async () => {
-    const { app, el, bills } = await billsApp({ [BILLS]: [{ body: [] }], [RECENT]: [{ body: [aRecent({ poleId: 1 })] }, { body: [aRecent({ poleId: 2 })] }] });
+  it("logging out hides the recent bills; the next driver's first list loads their own", async () => {
+    const { app, el, bills } = await billsApp({
+      [BILLS]: [{ body: [] }],
+      [RECENT]: [{ body: [aRecent({ poleId: 1 })] }, { body: [aRecent({ poleId: 2 })] }],
+    });
     await bills.reload();
     await settle();
     expect(rows(el).map((r) => textOf(r.querySelector('.recent-pole')))).toEqual(['1']);

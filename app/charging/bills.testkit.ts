@@ -11,21 +11,55 @@ export const SIGN = '/appapi/pri/alipay/querysignresult';
 export const WXPAY = '/appapi/pri/wx/pay';
 export const RECENT = '/appapi/pri/acc/getConsumRecordAll';
 
-export const LOGGED_IN = { JWT: 'user-token-0123456789', expiredTime: 4102444800000, USER_INFO: { loginName: '13800138000' }, IS_LOGIN: 1 };
+export const LOGGED_IN = {
+  JWT: 'user-token-0123456789',
+  expiredTime: 4102444800000,
+  USER_INFO: { loginName: '13800138000' },
+  IS_LOGIN: 1,
+};
 
 // 2024-05-01 08:00 and 09:30 local time: a 90-minute charge.
 const START = new Date(2024, 4, 1, 8, 0).getTime();
 
-export const aBill = (over: Record<string, unknown> = {}) => ({ billId: 'B1001', poleId: 3201001, startTime: START, finishTime: START + 90 * 60_000, kwh: 21.5, cost: 25.8, ...over });
-export const aPoleRecord = (over: Record<string, unknown> = {}) => ({ id: 3201001, name: '河西万达1号桩', installSite: '河西万达广场地下二层', lat: 32.0, lon: 118.7, ...over });
-export const poleAnswer = (over: Record<string, unknown> = {}): ScriptedAnswer => ({ body: { code: 0, msg: '', pole: aPoleRecord(over) } });
-export const aRecent = (over: Record<string, unknown> = {}) => ({ chStartDate: '2024-05-01 08:00:00', chTermDate: '2024-05-01 09:30:00', kwh: 21.5, amount: 25.8, poleId: 3201001, deductState: 0, cardNo: '8800000000000001', ...over });
+export const aBill = (over: Record<string, unknown> = {}) => ({
+  billId: 'B1001',
+  poleId: 3201001,
+  startTime: START,
+  finishTime: START + 90 * 60_000,
+  kwh: 21.5,
+  cost: 25.8,
+  ...over,
+});
+export const aPoleRecord = (over: Record<string, unknown> = {}) => ({
+  id: 3201001,
+  name: '河西万达1号桩',
+  installSite: '河西万达广场地下二层',
+  lat: 32.0,
+  lon: 118.7,
+  ...over,
+});
+export const poleAnswer = (over: Record<string, unknown> = {}): ScriptedAnswer => ({
+  body: { code: 0, msg: '', pole: aPoleRecord(over) },
+});
+export const aRecent = (over: Record<string, unknown> = {}) => ({
+  chStartDate: '2024-05-01 08:00:00',
+  chTermDate: '2024-05-01 09:30:00',
+  kwh: 21.5,
+  amount: 25.8,
+  poleId: 3201001,
+  deductState: 0,
+  cardNo: '8800000000000001',
+  ...over,
+});
 
 /**
  * The app with the bills segment mounted on the app's own store, service client, dialogs and SDK
  * doubles, and the scripted backend.
  */
-export async function billsApp(scripts: Record<string, ScriptedAnswer[]> = {}, store: Record<string, unknown> = LOGGED_IN) {
+export async function billsApp(
+  scripts: Record<string, ScriptedAnswer[]> = {},
+  store: Record<string, unknown> = LOGGED_IN,
+) {
   const app = await startApp({
     store,
     prepare: (p) => {

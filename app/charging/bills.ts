@@ -35,7 +35,10 @@ type Unpaid =
 
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promise<void>; getConsumData(): Promise<void>; pay(billId: unknown): Promise<void>; dispose(): void } {
+export function renderBills(
+  el: HTMLElement,
+  ctx: AppContext,
+): { reload(): Promise<void>; getConsumData(): Promise<void>; pay(billId: unknown): Promise<void>; dispose(): void } {
   const { store, api, dialogs, platform } = ctx;
   let unpaid: Unpaid = { kind: 'none' };
   let recent: ConsumptionRecord[] = [];
@@ -59,11 +62,13 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
     cancels.add(cancel);
   };
 
-  const alertNet = (a: { failure: Parameters<typeof api.getNetError>[0] }) => void dialogs.alert({ msg: api.getNetError(a.failure) });
+  const alertNet = (a: { failure: Parameters<typeof api.getNetError>[0] }) =>
+    void dialogs.alert({ msg: api.getNetError(a.failure) });
 
   // ---- unpaid bills
 
-  const dayTime = (ms: number) => html`<div class="bill-time">${formatDate(ms, 'hh:mm')}</div><div class="bill-date">${formatDate(ms, 'yyyy-MM-dd')}</div>`;
+  const dayTime = (ms: number) =>
+    html`<div class="bill-time">${formatDate(ms, 'hh:mm')}</div><div class="bill-date">${formatDate(ms, 'yyyy-MM-dd')}</div>`;
 
   function distance(pole: BillPole): string {
     // A driver whose position was never stored is measured from 0, 0.
@@ -74,7 +79,13 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
 
   const unpaidTitle = html`<div class="bill-title">未支付账单</div><div class="bill-divider"></div>`;
 
-  const card = ({ bill, pole }: { bill: UnpaidBill; pole: BillPole }): TemplateResult => html`<article class="bill-card">
+  const card = ({
+    bill,
+    pole,
+  }: {
+    bill: UnpaidBill;
+    pole: BillPole;
+  }): TemplateResult => html`<article class="bill-card">
     ${unpaidTitle}
     <div class="bill-pole ellipsis">${asText(pole.name)}</div>
     <div class="bill-site"><span class="bill-install ellipsis">${asText(pole.installSite)}</span><span class="bill-distance">${distance(pole)}km</span></div>
@@ -106,7 +117,10 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
 
   // ---- recent bills
 
-  const recentRow = (r: ConsumptionRecord, i: number): TemplateResult => html`<div class="recent-row ${i % 2 === 0 ? 'shaded' : ''}">
+  const recentRow = (
+    r: ConsumptionRecord,
+    i: number,
+  ): TemplateResult => html`<div class="recent-row ${i % 2 === 0 ? 'shaded' : ''}">
     <div class="recent-line"><img src=${BILL_IMG.calendar} alt="" /><span>${asText(r.chStartDate)}</span><span class="recent-to">---</span><span>${asText(r.chTermDate)}</span></div>
     <div class="recent-line"><img src=${BILL_IMG.battery} alt="" /><span>${asText(r.kwh)}度/</span><img src=${BILL_IMG.money} alt="" /><span>${asText(r.amount)}元</span></div>
     <div class="recent-line"><img src=${BILL_IMG.place} alt="" /><span class="recent-pole ellipsis">${asText(r.poleId)}</span></div>
@@ -114,11 +128,16 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   </div>`;
 
   const recentView = () =>
-    recent.length ? html`<div class="bill-box recent-box"><div class="bill-title">最近账单</div><div class="bill-divider"></div>${recent.map(recentRow)}</div>` : '';
+    recent.length
+      ? html`<div class="bill-box recent-box"><div class="bill-title">最近账单</div><div class="bill-divider"></div>${recent.map(recentRow)}</div>`
+      : '';
 
   function draw() {
     if (disposed) return;
-    render(html`<div class="bills"><div class="bill-unpaid">${unpaidView()}</div><div class="bill-recent">${recentView()}</div></div>`, el);
+    render(
+      html`<div class="bills"><div class="bill-unpaid">${unpaidView()}</div><div class="bill-recent">${recentView()}</div></div>`,
+      el,
+    );
   }
 
   function filledOnce() {
@@ -131,7 +150,8 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
     const a = await api.call('getPoleByIdURL', { id: asText(bill.poleId) });
     if (gen !== generation || disposed) return;
     if (!a.ok) return alertNet(a);
-    if (!isEnvelope(a.body)) return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
+    if (!isEnvelope(a.body))
+      return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
     if (a.body.code !== 0) return void dialogs.alert({ msg: asText(a.body.msg) });
     if (unpaid.kind !== 'cards') return;
     const pole = (typeof a.body.pole === 'object' && a.body.pole !== null ? a.body.pole : {}) as BillPole;
@@ -224,7 +244,9 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   async function payByAlipay(bill: UnpaidBill) {
     if (!store.hasUser()) return;
     dialogs.showProgress({ title: '支付中...', modal: true });
-    const body = await orderRequest(ctx, 'alipaypayURL3', { billId: asText(bill.billId) }).finally(() => dialogs.hideProgress());
+    const body = await orderRequest(ctx, 'alipaypayURL3', { billId: asText(bill.billId) }).finally(() =>
+      dialogs.hideProgress(),
+    );
     if (!body || disposed) return;
     if (body.code === 0) return void toAlipay(asText(body.msg));
     if (body.code === 1) {
@@ -238,7 +260,9 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   async function payByWeChat(bill: UnpaidBill) {
     if (!store.hasUser()) return;
     dialogs.showProgress({ title: '请稍等...', modal: true });
-    const body = await orderRequest(ctx, 'wxpayURL', { billId: asText(bill.billId) }).finally(() => dialogs.hideProgress());
+    const body = await orderRequest(ctx, 'wxpayURL', { billId: asText(bill.billId) }).finally(() =>
+      dialogs.hideProgress(),
+    );
     if (!body || disposed) return;
     if (body.code !== 0) return void dialogs.alert({ msg: asText(body.msg) });
     const r = await platform.wxpay.pay(weChatOrderOf(body.obj));
@@ -254,7 +278,11 @@ export function renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promi
   async function pay(billId: unknown): Promise<void> {
     const bill = bills.find((b) => asText(b.billId) === asText(billId));
     if (!bill) return;
-    const choice = await dialogs.actionSheet({ title: '请选择支付方式', cancelTitle: '取消', buttons: ['支付宝支付', '微信支付'] });
+    const choice = await dialogs.actionSheet({
+      title: '请选择支付方式',
+      cancelTitle: '取消',
+      buttons: ['支付宝支付', '微信支付'],
+    });
     if (disposed) return;
     if (choice === 1) return payByAlipay(bill);
     if (choice === 2) return payByWeChat(bill);

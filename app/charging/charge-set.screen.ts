@@ -21,7 +21,8 @@ export const chargeSetScreen: Screen<'charge_set'> = {
   render(el, ctx) {
     const { host, store, api, dialogs, timers, config } = ctx;
     const poleId = ctx.params.poleId;
-    const poleName = ctx.params.poleName === undefined || ctx.params.poleName === null ? '' : String(ctx.params.poleName);
+    const poleName =
+      ctx.params.poleName === undefined || ctx.params.poleName === null ? '' : String(ctx.params.poleName);
 
     let starting = false;
     let label = READY;
@@ -64,7 +65,14 @@ export const chargeSetScreen: Screen<'charge_set'> = {
       const mine = ++attempt;
       dialogs.showProgress({ title: '', text: '开启充电中...', modal: true });
       void api
-        .call('startChargingURL', { poleId: param(poleId), type: 0, value: 0, pwm: 100, intFaceType: 0, appId: config.appId })
+        .call('startChargingURL', {
+          poleId: param(poleId),
+          type: 0,
+          value: 0,
+          pwm: 100,
+          intFaceType: 0,
+          appId: config.appId,
+        })
         .then((a) => {
           const o = outcomeOf(ctx, a);
           if (o.ok && o.env.code === 0) return awaitPole(msgOf(o.env), mine);

@@ -2,7 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, dialogs, settle, textOf } from '../testing/harness';
 import { noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
 import {
-  aCharge, accepted, bootCharging, LOGGED_IN, LOGGED_OUT, noneRunning, notYet, PATH, poleRefused, poleStarted, progress, refused, running, sent, wait, type ChargingApp,
+  aCharge,
+  accepted,
+  bootCharging,
+  LOGGED_IN,
+  LOGGED_OUT,
+  noneRunning,
+  notYet,
+  PATH,
+  poleRefused,
+  poleStarted,
+  progress,
+  refused,
+  running,
+  sent,
+  wait,
+  type ChargingApp,
 } from './charging.testkit';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -10,7 +25,10 @@ afterEach(() => void vi.useRealTimers());
 
 const PARAMS = { poleId: 501, startType: 1, bespeak_serv_id: '', poleName: '河西万达充电站1号桩' };
 
-async function chargeSet(script: Partial<Record<keyof typeof PATH, ScriptedAnswer[]>>, o: { store?: Record<string, unknown>; params?: Record<string, unknown> } = {}) {
+async function chargeSet(
+  script: Partial<Record<keyof typeof PATH, ScriptedAnswer[]>>,
+  o: { store?: Record<string, unknown>; params?: Record<string, unknown> } = {},
+) {
   const app = await bootCharging({
     store: o.store ?? LOGGED_IN,
     prepare(p) {
@@ -34,7 +52,11 @@ const tap = async (app: ChargingApp) => {
 describe('charge settings', () => {
   it('shows the header, the pole name and "开启充电"; a missing name leaves the line empty', async () => {
     const app = await chargeSet({});
-    expect([textOf(win(app).querySelector('header h1')), textOf(win(app).querySelector('.cs-pole')), label(app)]).toEqual(['充电设置', '河西万达充电站1号桩', '开启充电']);
+    expect([
+      textOf(win(app).querySelector('header h1')),
+      textOf(win(app).querySelector('.cs-pole')),
+      label(app),
+    ]).toEqual(['充电设置', '河西万达充电站1号桩', '开启充电']);
     app.host.openWin('charge_set', { ...PARAMS, poleName: undefined });
     expect(textOf(win(app).querySelector('.cs-pole'))).toBe('');
   });
@@ -61,7 +83,11 @@ describe('charge settings', () => {
   });
 
   it('walks the three stages and returns to the orders tab on the current charge once it is listed', async () => {
-    const app = await chargeSet({ start: [accepted('SA-77')], result: [notYet, poleStarted], running: [noneRunning, running(aCharge())] });
+    const app = await chargeSet({
+      start: [accepted('SA-77')],
+      result: [notYet, poleStarted],
+      running: [noneRunning, running(aCharge())],
+    });
     app.platform.http.script('/appapi/pub/pole/getPoleByStationId', { body: { code: 0, list: [] } });
     app.host.openWin('polelist', { station: { id: 1, name: '河西万达充电站' } });
     await settle(500);
@@ -117,14 +143,22 @@ describe('charge settings', () => {
   });
 
   it('a wait that ended leaves no listener behind: a later time-out of another poll does not end the next stage', async () => {
-    const app = await chargeSet({ start: [accepted()], result: [poleRefused('充电枪未连接'), poleStarted], running: [noneRunning] });
+    const app = await chargeSet({
+      start: [accepted()],
+      result: [poleRefused('充电枪未连接'), poleStarted],
+      running: [noneRunning],
+    });
     await tap(app);
     await dialogs()[0].press('确定');
     await tap(app);
     expect(label(app)).toBe('正在进行绝缘检测，请等待...');
     app.host.sendEvent('chao_shi', undefined);
     await settle();
-    expect([alerts(), label(app), progress()]).toEqual([[], '正在进行绝缘检测，请等待...', '正在进行绝缘检测，请等待...']);
+    expect([alerts(), label(app), progress()]).toEqual([
+      [],
+      '正在进行绝缘检测，请等待...',
+      '正在进行绝缘检测，请等待...',
+    ]);
   });
 
   it('a charge not listed within 35 s: six checks 5 s apart, then "可能由于网络延迟暂未开启，请稍后查看"', async () => {

@@ -30,7 +30,19 @@ export const poleRefused = (msg = '充电枪未连接'): ScriptedAnswer => ({ bo
 export const refused = (msg: string): ScriptedAnswer => ({ body: { code: 1, msg } });
 
 export function aCharge(over: Partial<LiveChargeRecord> = {}): LiveChargeRecord {
-  return { soc: 45, vol: 398.5, cur: 62.25, kwh: 12.345, money: 18.5, hour: 0, minute: 27, name: '河西万达1号桩', id: 501, cardId: '88880001', ...over };
+  return {
+    soc: 45,
+    vol: 398.5,
+    cur: 62.25,
+    kwh: 12.345,
+    money: 18.5,
+    hour: 0,
+    minute: 27,
+    name: '河西万达1号桩',
+    id: 501,
+    cardId: '88880001',
+    ...over,
+  };
 }
 export const running = (...list: LiveChargeRecord[]): ScriptedAnswer => ({ body: { code: 0, list } });
 export const noneRunning: ScriptedAnswer = { body: { code: 0, list: [] } };
@@ -38,7 +50,13 @@ export const noneRunning: ScriptedAnswer = { body: { code: 0, list: [] } };
 export type ChargingApp = TestApp & { events: string[] };
 
 /** Boots the app with the map's start-up request answered; records every broadcast event's name. */
-export async function bootCharging(opts: { store?: Record<string, unknown>; prepare?: (p: TestPlatform) => void; permissions?: { camera?: boolean } } = {}): Promise<ChargingApp> {
+export async function bootCharging(
+  opts: {
+    store?: Record<string, unknown>;
+    prepare?: (p: TestPlatform) => void;
+    permissions?: { camera?: boolean };
+  } = {},
+): Promise<ChargingApp> {
   vi.setSystemTime(T0);
   const app = await startApp({
     store: opts.store ?? LOGGED_IN,

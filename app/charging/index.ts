@@ -3,10 +3,6 @@ import { chargeSetScreen } from './charge-set.screen';
 import { orderScreen } from './order.screen';
 
 export const screens: ScreenSet = {
-  windows: [
-    chargeSetScreen,
-  ],
-  frames: [
-    orderScreen,
-  ],
+  windows: [chargeSetScreen],
+  frames: [orderScreen],
 };

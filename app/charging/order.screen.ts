@@ -14,7 +14,12 @@ const STOP_END_CHECK = 7;
 
 const IMG = {
   empty: 'image/order/empty_order.png',
-  refresh: ['image/order/refresh_1.png', 'image/order/refresh_2.png', 'image/order/refresh_3.png', 'image/order/refresh_4.png'],
+  refresh: [
+    'image/order/refresh_1.png',
+    'image/order/refresh_2.png',
+    'image/order/refresh_3.png',
+    'image/order/refresh_4.png',
+  ],
 };
 
 const SEGMENTS = [
@@ -28,7 +33,8 @@ const two = (v: unknown) => num(v).toFixed(2);
 export const socLevel = (soc: unknown): number => Number((num(soc) / 100).toFixed(2));
 
 /** The gauge's text: the state of charge as received, with "%"; none received shows "--". */
-export const socText = (soc: unknown): string => (typeof soc === 'number' || (typeof soc === 'string' && soc.trim() !== '') ? `${soc}%` : '--');
+export const socText = (soc: unknown): string =>
+  typeof soc === 'number' || (typeof soc === 'string' && soc.trim() !== '') ? `${soc}%` : '--';
 
 /**
  * The order centre in the orders tab: segment 1 the running charge, live, with its stop; segment 2
@@ -98,7 +104,11 @@ export const orderScreen: Screen = {
 
     draw();
     const gauge = platform.gauge.create(body.querySelector<HTMLElement>('.ord-gauge')!);
-    const pull = platform.pullRefresh.attach(el, { bgColor: '#f0f0f0', images: IMG.refresh, onRefresh: () => pulled() });
+    const pull = platform.pullRefresh.attach(el, {
+      bgColor: '#f0f0f0',
+      images: IMG.refresh,
+      onRefresh: () => pulled(),
+    });
     const bills = renderBills(body.querySelector<HTMLElement>('.ord-bills')!, ctx);
     // A load of the bills ends the pull-to-refresh once its answer has been handled.
     const loadBills = () => void bills.reload().finally(() => pull.end());
@@ -132,7 +142,8 @@ export const orderScreen: Screen = {
         running = listOf(o.env);
         if (!running.length) return refresh(null);
         refresh(running[0]);
-        if (store.get('ORDER_GROUP_FRAME_INDEX') === 1 && store.get('MAIN_GROUP_FRAME_INDEX') === 2) timers.after(READ_GAP_MS, getMyCharging);
+        if (store.get('ORDER_GROUP_FRAME_INDEX') === 1 && store.get('MAIN_GROUP_FRAME_INDEX') === 2)
+          timers.after(READ_GAP_MS, getMyCharging);
       });
     }
 
@@ -211,7 +222,8 @@ export const orderScreen: Screen = {
       };
       const checkOnce = () => {
         stopChecks += 1;
-        if (stopChecks >= STOP_END_CHECK) return end(() => void dialogs.alert({ msg: '充电设施暂未停止，可能由于网络延迟，请稍后查看！' }));
+        if (stopChecks >= STOP_END_CHECK)
+          return end(() => void dialogs.alert({ msg: '充电设施暂未停止，可能由于网络延迟，请稍后查看！' }));
         if (!store.hasUser()) return end(() => dialogs.toast({ msg: '亲，请登录后查看!' }));
         void api.call('getChargeingPoleURL').then((a) => {
           const o = outcomeOf(ctx, a);

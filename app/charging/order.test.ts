@@ -2,7 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byText, click, dialogs, settle, textOf, toasts } from '../testing/harness';
 import { noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
 import {
-  aCharge, accepted, bootCharging, LOGGED_IN, LOGGED_OUT, noneRunning, notYet, PATH, progress, refused, running, sent, swipe, type ChargingApp,
+  aCharge,
+  accepted,
+  bootCharging,
+  LOGGED_IN,
+  LOGGED_OUT,
+  noneRunning,
+  notYet,
+  PATH,
+  progress,
+  refused,
+  running,
+  sent,
+  swipe,
+  type ChargingApp,
 } from './charging.testkit';
 import type { LiveChargeRecord } from './answers';
 
@@ -13,7 +26,10 @@ const ORDER = { win: 'root', frame: 'root_order' };
 const BILLS = '/appapi/pri/charge/queryCardBill';
 const RECENT = '/appapi/pri/acc/getConsumRecordAll';
 
-async function orders(script: Partial<Record<keyof typeof PATH, ScriptedAnswer[]>>, o: { store?: Record<string, unknown>; open?: boolean } = {}) {
+async function orders(
+  script: Partial<Record<keyof typeof PATH, ScriptedAnswer[]>>,
+  o: { store?: Record<string, unknown>; open?: boolean } = {},
+) {
   const app = await bootCharging({
     store: o.store ?? LOGGED_IN,
     prepare(p) {
@@ -63,12 +79,23 @@ describe('live charge', () => {
   });
 
   it('shows the first running charge with its values, units and gauge', async () => {
-    const first = aCharge({ soc: 45.5, vol: 398.5, cur: 62.256, kwh: 12.5, money: 18.5, hour: 1, minute: 7, name: '河西万达1号桩' });
+    const first = aCharge({
+      soc: 45.5,
+      vol: 398.5,
+      cur: 62.256,
+      kwh: 12.5,
+      money: 18.5,
+      hour: 1,
+      minute: 7,
+      name: '河西万达1号桩',
+    });
     const app = await orders({ running: [running(first, aCharge({ name: '2号桩', soc: 80 }))] });
     expect(liveShown(app)).toBe(true);
     const live = frame(app).querySelector('.ord-live')!;
     expect(
-      ['.ord-live-title', '.ord-vol', '.ord-cur', '.ord-time', '.ord-kwh', '.ord-money'].map((s) => textOf(live.querySelector(s))),
+      ['.ord-live-title', '.ord-vol', '.ord-cur', '.ord-time', '.ord-kwh', '.ord-money'].map((s) =>
+        textOf(live.querySelector(s)),
+      ),
     ).toEqual(['河西万达1号桩', '398.50 V', '62.26 A', '1时7分', '12.50度', '18.50元']);
     expect([...live.querySelectorAll('dt')].map(textOf)).toEqual(['充电时间', '已充电量', '预估费用']);
     expect(gauge(app)).toEqual({ level: 0.46, text: '45.5%' });
@@ -173,7 +200,7 @@ describe('live charge', () => {
     expect(app.platform.pullRefresh.state.refreshing).toBe(false);
   });
 
-  it('the pull-to-refresh header has the frame\'s look', async () => {
+  it("the pull-to-refresh header has the frame's look", async () => {
     const app = await orders({ running: [noneRunning] });
     const o = app.platform.pullRefresh.attached[0];
     expect(o.bgColor).toBe('#f0f0f0');
@@ -187,7 +214,9 @@ describe('segments', () => {
     const app = await orders({ running: [noneRunning] });
     click(byText('消费账单', seg(app, 1)));
     await settle();
-    expect([shownSegment(app), app.store.get('ORDER_GROUP_FRAME_INDEX'), app.platform.http.sent(BILLS).length]).toEqual([[2], 2, 1]);
+    expect([shownSegment(app), app.store.get('ORDER_GROUP_FRAME_INDEX'), app.platform.http.sent(BILLS).length]).toEqual(
+      [[2], 2, 1],
+    );
     expect(textOf(seg(app, 2).querySelector('.ord-bar-btn.on'))).toBe('消费账单');
     await settle(5000);
     swipe(frame(app), -120);
@@ -239,9 +268,17 @@ describe('segments', () => {
 
 describe('stopping', () => {
   /** The charge stays listed while `state.listed` holds. */
-  function stoppable(over: Partial<Record<keyof typeof PATH, ScriptedAnswer[]>> = {}, list: LiveChargeRecord[] = [aCharge({ id: 501, cardId: '88880001' })]) {
+  function stoppable(
+    over: Partial<Record<keyof typeof PATH, ScriptedAnswer[]>> = {},
+    list: LiveChargeRecord[] = [aCharge({ id: 501, cardId: '88880001' })],
+  ) {
     const state = { listed: true };
-    const script = { running: [() => (state.listed ? running(...list) : noneRunning)], stop: [accepted('SA-STOP')], result: [{ body: { code: 0, msg: '已停止', success: true } }], ...over };
+    const script = {
+      running: [() => (state.listed ? running(...list) : noneRunning)],
+      stop: [accepted('SA-STOP')],
+      result: [{ body: { code: 0, msg: '已停止', success: true } }],
+      ...over,
+    };
     return { state, script };
   }
 
@@ -262,7 +299,10 @@ describe('stopping', () => {
   });
 
   it('stops the first charge, waits for the pole, then for the charge to go, and shows the bills', async () => {
-    const { state, script } = stoppable({}, [aCharge({ id: 501, cardId: '88880001' }), aCharge({ id: 502, cardId: '88880002' })]);
+    const { state, script } = stoppable({}, [
+      aCharge({ id: 501, cardId: '88880001' }),
+      aCharge({ id: 502, cardId: '88880002' }),
+    ]);
     const app = await orders(script);
     app.platform.http.hold = true;
     await confirmStop(app);
@@ -270,7 +310,9 @@ describe('stopping', () => {
     app.platform.http.hold = false;
     app.platform.http.release();
     await settle();
-    expect(app.platform.http.sent(PATH.stop).map((r) => [r.method, r.values])).toEqual([['POST', { poleId: 501, cardId: '88880001' }]]);
+    expect(app.platform.http.sent(PATH.stop).map((r) => [r.method, r.values])).toEqual([
+      ['POST', { poleId: 501, cardId: '88880001' }],
+    ]);
     expect(app.platform.http.sent(PATH.result).map((r) => r.values)).toEqual([{ servAcceptId: 'SA-STOP' }]);
     expect(progress()).toBe('等待充电停止...');
     await settle(5000);
@@ -326,7 +368,12 @@ describe('stopping', () => {
     const { script } = stoppable({ stop: [answer] });
     const app = await orders(script);
     await confirmStop(app);
-    expect([alerts(), textOf(stopButton(app)), progress(), sent(app, PATH.result)]).toEqual([[msg], '结束充电', null, 0]);
+    expect([alerts(), textOf(stopButton(app)), progress(), sent(app, PATH.result)]).toEqual([
+      [msg],
+      '结束充电',
+      null,
+      0,
+    ]);
   });
 
   it('no pole answer within the poll: "等待服务处理超时，请稍后再试" and Ready', async () => {
@@ -334,7 +381,11 @@ describe('stopping', () => {
     const app = await orders(script);
     await confirmStop(app);
     await settle(60_000);
-    expect([alerts(), textOf(stopButton(app)), progress()]).toEqual([['等待服务处理超时，请稍后再试'], '结束充电', null]);
+    expect([alerts(), textOf(stopButton(app)), progress()]).toEqual([
+      ['等待服务处理超时，请稍后再试'],
+      '结束充电',
+      null,
+    ]);
   });
 
   it('a charge still listed after six checks: "充电设施暂未停止，可能由于网络延迟，请稍后查看！" and Ready', async () => {
@@ -349,7 +400,11 @@ describe('stopping', () => {
     await settle(1000);
     expect(reads(app) - before).toBe(6);
     await settle(5000);
-    expect([alerts(), textOf(stopButton(app)), progress()]).toEqual([['充电设施暂未停止，可能由于网络延迟，请稍后查看！'], '结束充电', null]);
+    expect([alerts(), textOf(stopButton(app)), progress()]).toEqual([
+      ['充电设施暂未停止，可能由于网络延迟，请稍后查看！'],
+      '结束充电',
+      null,
+    ]);
     await settle(30_000);
     expect(reads(app) - before).toBe(6);
   });
@@ -357,16 +412,19 @@ describe('stopping', () => {
   it.each([
     ['a refused check shows its "msg"', refused('系统繁忙'), ['系统繁忙']],
     ['a check lost in transport shows the network error', noNetwork, ['当前网络不可用，请检查网络后再试！']],
-  ] as [string, ScriptedAnswer, string[]][])('during the stop wait %s and the button is Ready', async (_, answer, shown) => {
-    const { script } = stoppable();
-    const app = await orders(script);
-    await tab(app, '我的');
-    await settle(10_000);
-    await confirmStop(app);
-    app.platform.http.script(PATH.running, answer);
-    await settle(5000);
-    expect([alerts(), textOf(stopButton(app)), progress()]).toEqual([shown, '结束充电', null]);
-  });
+  ] as [string, ScriptedAnswer, string[]][])(
+    'during the stop wait %s and the button is Ready',
+    async (_, answer, shown) => {
+      const { script } = stoppable();
+      const app = await orders(script);
+      await tab(app, '我的');
+      await settle(10_000);
+      await confirmStop(app);
+      app.platform.http.script(PATH.running, answer);
+      await settle(5000);
+      expect([alerts(), textOf(stopButton(app)), progress()]).toEqual([shown, '结束充电', null]);
+    },
+  );
 
   it('a driver logged out during the stop wait gets the toast "亲，请登录后查看!"', async () => {
     const { script } = stoppable();

@@ -7,10 +7,30 @@ import { bootCharging, LOGGED_OUT, PATH, progress, type ChargingApp } from './ch
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-const pole = { id: 501, name: '河西万达1号桩', poleType: '直流快充', status: 2, soc: 0, powerKw: 60, installSite: '河西万达广场地下二层', lat: 32.0, lon: 118.7, staId: 10000042, staName: '河西万达充电站' };
+const pole = {
+  id: 501,
+  name: '河西万达1号桩',
+  poleType: '直流快充',
+  status: 2,
+  soc: 0,
+  powerKw: 60,
+  installSite: '河西万达广场地下二层',
+  lat: 32.0,
+  lon: 118.7,
+  staId: 10000042,
+  staName: '河西万达充电站',
+};
 
-async function scanWith(outcome: ScanOutcome, answer?: ScriptedAnswer, o: { store?: Record<string, unknown>; camera?: boolean } = {}): Promise<ChargingApp> {
-  const app = await bootCharging({ store: o.store, permissions: { camera: o.camera ?? true }, prepare: (p) => answer && p.http.script(PATH.poleByCode, answer) });
+async function scanWith(
+  outcome: ScanOutcome,
+  answer?: ScriptedAnswer,
+  o: { store?: Record<string, unknown>; camera?: boolean } = {},
+): Promise<ChargingApp> {
+  const app = await bootCharging({
+    store: o.store,
+    permissions: { camera: o.camera ?? true },
+    prepare: (p) => answer && p.http.script(PATH.poleByCode, answer),
+  });
   app.platform.scanner.next(outcome);
   click(byText('扫一扫', app.host.element('root')!));
   await settle(500);
@@ -25,7 +45,9 @@ describe('scan', () => {
     const text = ' https://ampora.example/p/AMP000501 ';
     const app = await scanWith({ kind: 'read', text }, { body: { code: 0, msg: '', pole } });
     expect(app.platform.scanner.scans).toEqual([{ hint: '扫描二维码开启充电', lockOrientation: true }]);
-    expect(app.platform.http.sent(PATH.poleByCode).map((r) => [r.method, r.values])).toEqual([['POST', { code: text }]]);
+    expect(app.platform.http.sent(PATH.poleByCode).map((r) => [r.method, r.values])).toEqual([
+      ['POST', { code: text }],
+    ]);
     expect(open(app)).toEqual(['root', 'charge_set']);
     expect(textOf(app.host.element('charge_set')!.querySelector('.cs-pole'))).toBe('河西万达1号桩');
     expect(dialogs()).toEqual([]);
@@ -38,7 +60,11 @@ describe('scan', () => {
     app.platform.scanner.next({ kind: 'read', text: 'AMP000501' });
     click(byText('扫一扫', app.host.element('root')!));
     await settle(500);
-    expect(openWin).toHaveBeenCalledWith('charge_set', { poleId: 501, startType: 1, bespeak_serv_id: '', poleName: '河西万达1号桩' }, expect.objectContaining({ animation: 'from-right' }));
+    expect(openWin).toHaveBeenCalledWith(
+      'charge_set',
+      { poleId: 501, startType: 1, bespeak_serv_id: '', poleName: '河西万达1号桩' },
+      expect.objectContaining({ animation: 'from-right' }),
+    );
   });
 
   it('shows "查询中..." while the lookup is under way', async () => {
@@ -70,7 +96,11 @@ describe('scan', () => {
   });
 
   it.each([
-    ['a code of no pole shows the backend\'s "msg"', { body: { code: 1, msg: '未找到该二维码对应的充电桩' } }, '未找到该二维码对应的充电桩'],
+    [
+      'a code of no pole shows the backend\'s "msg"',
+      { body: { code: 1, msg: '未找到该二维码对应的充电桩' } },
+      '未找到该二维码对应的充电桩',
+    ],
     ['a transport failure shows the network error', noNetwork, '当前网络不可用，请检查网络后再试！'],
     ['code 0 without a pole is a wrong answer', { body: { code: 0, msg: '' } }, '数据类型错误；200,应答格式不正确;'],
   ] as [string, ScriptedAnswer, string][])('%s and opens nothing', async (_, answer, msg) => {

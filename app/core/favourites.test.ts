@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lastDialog, progressTitle, settle, startApp, toasts, dialogs, type TestApp, type TestPlatform } from '../testing/harness';
+import {
+  lastDialog,
+  progressTitle,
+  settle,
+  startApp,
+  toasts,
+  dialogs,
+  type TestApp,
+  type TestPlatform,
+} from '../testing/harness';
 import { httpStatus, noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
 import type { ScreenHost } from '../host/types';
 import { collStation } from './favourites';
@@ -8,16 +17,34 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 const ADD = '/appapi/pri/acc/addCollect';
-const quietMap = (p: TestPlatform) => p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
-const LOGGED_IN = { JWT: 'user-token-0123456789', expiredTime: Date.now() + 86_400_000, USER_INFO: { loginName: 'd' }, IS_LOGIN: 1 };
+const quietMap = (p: TestPlatform) =>
+  p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
+const LOGGED_IN = {
+  JWT: 'user-token-0123456789',
+  expiredTime: Date.now() + 86_400_000,
+  USER_INFO: { loginName: 'd' },
+  IS_LOGIN: 1,
+};
 
-async function save(answer: ScriptedAnswer, store: Record<string, unknown> = LOGGED_IN, press = '确定'): Promise<TestApp> {
+async function save(
+  answer: ScriptedAnswer,
+  store: Record<string, unknown> = LOGGED_IN,
+  press = '确定',
+): Promise<TestApp> {
   const app = await startApp({ store, prepare: quietMap });
   app.platform.http.script(ADD, answer);
-  const done = collStation({ store: app.store, api: app.api, dialogs: app.dialogs, host: app.host as unknown as ScreenHost }, 42);
+  const done = collStation(
+    { store: app.store, api: app.api, dialogs: app.dialogs, host: app.host as unknown as ScreenHost },
+    42,
+  );
   await settle();
   if (dialogs().length) {
-    expect(lastDialog()).toMatchObject({ kind: 'confirm', title: '提示', msg: '确定要收藏该站？', buttons: ['确定', '取消'] });
+    expect(lastDialog()).toMatchObject({
+      kind: 'confirm',
+      title: '提示',
+      msg: '确定要收藏该站？',
+      buttons: ['确定', '取消'],
+    });
     app.platform.http.hold = true;
     await lastDialog().press(press);
     if (press === '确定') expect(progressTitle()).toBe('正在收藏...');

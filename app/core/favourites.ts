@@ -12,7 +12,9 @@ const known = new WeakMap<SettingsStore, { user: string; ids: Set<string>; asked
 
 function userKey(store: SettingsStore): string {
   const u = store.get('USER_INFO');
-  return u && typeof u === 'object' ? String((u as Record<string, unknown>).id ?? (u as Record<string, unknown>).loginName ?? '') : '';
+  return u && typeof u === 'object'
+    ? String((u as Record<string, unknown>).id ?? (u as Record<string, unknown>).loginName ?? '')
+    : '';
 }
 
 function mine(store: SettingsStore) {
@@ -42,7 +44,11 @@ export async function learnSaved(ctx: Pick<AppContext, 'store' | 'api' | 'host'>
   if (k.asked) return;
   k.asked = true;
   const a = await ctx.api.call('getMyCollectURL');
-  if (a.ok && Array.isArray(a.body)) savedAre(ctx, a.body.map((f) => (f as { id?: unknown } | null)?.id));
+  if (a.ok && Array.isArray(a.body))
+    savedAre(
+      ctx,
+      a.body.map((f) => (f as { id?: unknown } | null)?.id),
+    );
   else k.asked = false;
 }
 
@@ -73,6 +79,5 @@ export async function collStation(ctx: FavouriteContext, stationId: number | str
     mine(store).ids.add(String(stationId));
     host.sendEvent('favourites', undefined);
     dialogs.toast({ msg: msg || '收藏成功', duration: 2000, location: 'bottom' });
-  }
-  else void dialogs.alert({ msg: msg || api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
+  } else void dialogs.alert({ msg: msg || api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
 }

@@ -12,8 +12,21 @@ beforeEach(() => {
 });
 afterEach(() => document.body.replaceChildren());
 
-async function makeCtx(o: { platform?: string; installed?: { baidumap?: boolean; amap?: boolean }; store?: Record<string, unknown>; phone?: boolean; coords?: 'wgs84' | 'gcj02'; browser?: boolean } = {}) {
-  const platform = testPlatform({ store: o.store, device: { platform: o.platform ?? 'android' }, permissions: { 'phone-call': o.phone ?? true } });
+async function makeCtx(
+  o: {
+    platform?: string;
+    installed?: { baidumap?: boolean; amap?: boolean };
+    store?: Record<string, unknown>;
+    phone?: boolean;
+    coords?: 'wgs84' | 'gcj02';
+    browser?: boolean;
+  } = {},
+) {
+  const platform = testPlatform({
+    store: o.store,
+    device: { platform: o.platform ?? 'android' },
+    permissions: { 'phone-call': o.phone ?? true },
+  });
   Object.assign(platform.navigation.installed, o.installed);
   platform.navigation.web = o.browser ?? false;
   const store = await SettingsStore.load(platform.storage, 'https://ampora.test/wxmap');
@@ -67,27 +80,40 @@ describe('navComm', () => {
     ['Android', 'android', ['百度导航', '高德导航', '手机地图导航']],
     ['iPhone', 'ios', ['百度导航', '高德导航', '苹果自带导航']],
     ['desktop', 'web', ['百度导航', '高德导航']],
-  ])('in a browser on %s the sheet offers the apps\' web pages without checking installations', async (_, platform, entries) => {
-    const ctx = await makeCtx({ platform, browser: true });
-    await start(navComm(ctx, 118.8, 32.06));
-    expect(toasts()).toEqual([]);
-    expect(dialogs()[0].buttons).toEqual([...entries, '取消']);
-    expect(ctx.platform.navigation.checked).toEqual([]);
-    await dialogs()[0].press(entries[entries.length - 1]);
-    expect(ctx.platform.navigation.opened.at(-1)?.req.to).toMatchObject({ lng: 118.8, lat: 32.06 });
-  });
+  ])(
+    "in a browser on %s the sheet offers the apps' web pages without checking installations",
+    async (_, platform, entries) => {
+      const ctx = await makeCtx({ platform, browser: true });
+      await start(navComm(ctx, 118.8, 32.06));
+      expect(toasts()).toEqual([]);
+      expect(dialogs()[0].buttons).toEqual([...entries, '取消']);
+      expect(ctx.platform.navigation.checked).toEqual([]);
+      await dialogs()[0].press(entries[entries.length - 1]);
+      expect(ctx.platform.navigation.opened.at(-1)?.req.to).toMatchObject({ lng: 118.8, lat: 32.06 });
+    },
+  );
 
   it('each entry hands over its own start, end, mode and strategy', async () => {
-    const ctx = await makeCtx({ platform: 'ios', installed: { baidumap: true, amap: true }, store: { lat: 32.01, lon: 118.71 } });
+    const ctx = await makeCtx({
+      platform: 'ios',
+      installed: { baidumap: true, amap: true },
+      store: { lat: 32.01, lon: 118.71 },
+    });
     for (const entry of ['百度导航', '高德导航', '苹果自带导航']) {
       await start(navComm(ctx, '118.8', '32.06'));
       await dialogs()[0].press(entry);
     }
     const to = { lng: 118.8, lat: 32.06 };
     expect(ctx.platform.navigation.opened).toEqual([
-      { app: 'baidumap', req: { from: { lng: 118.71, lat: 32.01, name: '' }, to: { ...to, name: '' }, mode: 'driving', coords: 'wgs84' } },
+      {
+        app: 'baidumap',
+        req: { from: { lng: 118.71, lat: 32.01, name: '' }, to: { ...to, name: '' }, mode: 'driving', coords: 'wgs84' },
+      },
       { app: 'amap', req: { to, strategy: 'fast', coords: 'wgs84' } },
-      { app: 'apple', req: { from: { lng: 118.71, lat: 32.01, name: '起点' }, to: { ...to, name: '终点' }, mode: 'driving' } },
+      {
+        app: 'apple',
+        req: { from: { lng: 118.71, lat: 32.01, name: '起点' }, to: { ...to, name: '终点' }, mode: 'driving' },
+      },
     ]);
   });
 

@@ -2,7 +2,9 @@ import type { AppContext } from './context';
 import { confirmPer } from './permissions';
 import type { NavigationApp } from '../platform/navigation';
 
-type HandoffContext = Pick<AppContext, 'platform' | 'dialogs' | 'store'> & { config: Pick<AppContext['config'], 'mapCoords'> };
+type HandoffContext = Pick<AppContext, 'platform' | 'dialogs' | 'store'> & {
+  config: Pick<AppContext['config'], 'mapCoords'>;
+};
 
 /** Anything that is not a finite number (missing, null, text) counts as 0. */
 const num = (v: unknown): number => {

@@ -37,14 +37,21 @@ export const WXPAY_CANCELLED = -2;
 export function wxPayOutcome(errCode: number, purpose: PaymentPurpose): { kind: 'toast' | 'alert'; msg: string } {
   if (errCode === 0) return { kind: 'toast', msg: purpose === 'bill' ? '支付成功' : '充值成功' };
   if (errCode === WXPAY_CANCELLED) return { kind: 'alert', msg: '用户取消支付' };
-  return { kind: 'alert', msg: (purpose === 'bill' ? '支付失败，请联系商家' : '充值失败，请联系商家') + String(errCode) };
+  return {
+    kind: 'alert',
+    msg: (purpose === 'bill' ? '支付失败，请联系商家' : '充值失败，请联系商家') + String(errCode),
+  };
 }
 
 /**
  * A payment-order request: the answer envelope, or null once a transport failure or an answer that is
  * no envelope has been shown in an alert. Whether the envelope is a refusal is the caller's to judge.
  */
-export async function orderRequest(ctx: Pick<AppContext, 'api' | 'dialogs'>, name: EndpointName, values: RequestEnvelope): Promise<ResultEnvelope | null> {
+export async function orderRequest(
+  ctx: Pick<AppContext, 'api' | 'dialogs'>,
+  name: EndpointName,
+  values: RequestEnvelope,
+): Promise<ResultEnvelope | null> {
   const { api, dialogs } = ctx;
   const a = await api.call(name, values);
   if (!a.ok) {

@@ -29,7 +29,12 @@ describe('confirmPer', () => {
     const ctx = setup(memoryPermissions({ [name]: false }));
     expect(await confirmPer(ctx, name)).toBe(false);
     const d = lastDialog();
-    expect([d.kind, d.title, d.msg, d.buttons]).toEqual(['confirm', '提醒', `${first}\n是否前往设置？`, ['去设置', '取消']]);
+    expect([d.kind, d.title, d.msg, d.buttons]).toEqual([
+      'confirm',
+      '提醒',
+      `${first}\n是否前往设置？`,
+      ['去设置', '取消'],
+    ]);
   });
 
   it.each([
@@ -37,7 +42,10 @@ describe('confirmPer', () => {
     ['an empty answer', async () => []],
     ['a failing platform', async () => Promise.reject(new Error('plugin missing'))],
   ])('treats %s as not granted', async (_label, has) => {
-    const ctx = setup({ has, request: async (n, c) => ({ requestCode: c, never: false, list: [{ name: n, granted: false }] }) } as PermissionsPort);
+    const ctx = setup({
+      has,
+      request: async (n, c) => ({ requestCode: c, never: false, list: [{ name: n, granted: false }] }),
+    } as PermissionsPort);
     expect(await confirmPer(ctx, 'location')).toBe(false);
     expect(lastDialog().title).toBe('提醒');
   });
@@ -49,18 +57,29 @@ describe('confirmPer', () => {
     await lastDialog().press('去设置');
     await settle();
     expect(perms.requested).toEqual(['location']);
-    expect(lastDialog().msg).toBe(`请求结果：\n请求码: ${PERMISSION_REQUEST_CODE}\n是否勾选"不再询问"按钮: 否\n请求结果: \nlocation=false`);
+    expect(lastDialog().msg).toBe(
+      `请求结果：\n请求码: ${PERMISSION_REQUEST_CODE}\n是否勾选"不再询问"按钮: 否\n请求结果: \nlocation=false`,
+    );
   });
 
   it('reports a ticked "never ask again" and every permission of the answer', async () => {
     const ctx = setup({
       has: async (name) => [{ name, granted: false }],
-      request: async () => ({ requestCode: 100001, never: true, list: [{ name: 'camera', granted: false }, { name: 'storage', granted: true }] }),
+      request: async () => ({
+        requestCode: 100001,
+        never: true,
+        list: [
+          { name: 'camera', granted: false },
+          { name: 'storage', granted: true },
+        ],
+      }),
     });
     await confirmPer(ctx, 'camera');
     await lastDialog().press('去设置');
     await settle();
-    expect(lastDialog().msg).toBe('请求结果：\n请求码: 100001\n是否勾选"不再询问"按钮: 是\n请求结果: \ncamera=false\nstorage=true');
+    expect(lastDialog().msg).toBe(
+      '请求结果：\n请求码: 100001\n是否勾选"不再询问"按钮: 是\n请求结果: \ncamera=false\nstorage=true',
+    );
   });
 
   it('"取消" requests nothing', async () => {

@@ -10,7 +10,9 @@ export const SCAN_HINT = '扫描二维码开启充电';
 export async function scan(ctx: AppContext): Promise<void> {
   const { api, dialogs, host, platform } = ctx;
   if (!(await confirmPer(ctx, 'camera'))) return;
-  const outcome = await platform.scanner.scan({ hint: SCAN_HINT, lockOrientation: true }).catch(() => ({ kind: 'unavailable' as const }));
+  const outcome = await platform.scanner
+    .scan({ hint: SCAN_HINT, lockOrientation: true })
+    .catch(() => ({ kind: 'unavailable' as const }));
   if (outcome.kind === 'failed') return void dialogs.alert({ msg: '扫码失败' });
   if (outcome.kind === 'unavailable') return void dialogs.alert({ msg: '扫码初始化失败' });
   if (outcome.kind !== 'read') return;
@@ -31,7 +33,12 @@ export async function scan(ctx: AppContext): Promise<void> {
   }
   host.openWin(
     'charge_set',
-    { poleId: pole.id, startType: 1, bespeak_serv_id: '', poleName: pole.name === undefined || pole.name === null ? '' : String(pole.name) },
+    {
+      poleId: pole.id,
+      startType: 1,
+      bespeak_serv_id: '',
+      poleName: pole.name === undefined || pole.name === null ? '' : String(pole.name),
+    },
     { animation: 'from-right', duration: 200, delay: 200 },
   );
 }

@@ -33,7 +33,8 @@ export async function searchStations(ctx: SearchContext, keyword: string): Promi
     return;
   }
   const stations = Array.isArray(body.list) ? body.list : [];
-  for (const s of stations) list.push({ sta_id: s.id, name: String(s.name ?? ''), lat: s.lat, lon: s.lon, type: 'station' });
+  for (const s of stations)
+    list.push({ sta_id: s.id, name: String(s.name ?? ''), lat: s.lat, lon: s.lon, type: 'station' });
   let places: { name: string }[] = [];
   try {
     places = await ctx.platform.places.suggest(keyword, SEARCH_CITY);

@@ -48,7 +48,8 @@ describe('service client', () => {
 
   it('builds every address from the stored base address, anew for each request', async () => {
     const { api, store } = await client();
-    for (const [name, [, path]] of Object.entries(endpoints)) expect(api[name as keyof typeof endpoints]()).toBe(SERVER + path);
+    for (const [name, [, path]] of Object.entries(endpoints))
+      expect(api[name as keyof typeof endpoints]()).toBe(SERVER + path);
     store.set('SERV_IP', 'https://other.test/wxmap');
     expect(api.searchStationURL()).toBe('https://other.test/wxmap/appapi/pub/sta/searchStation');
   });
@@ -68,13 +69,26 @@ describe('service client', () => {
       ['lon', '118.790156'],
     ]);
     expect(Object.keys(api.getAuthHeaders()!)).toEqual([
-      'key_source', 'key_udid', 'key_openid', 'key_platform', 'key_device', 'key_device_name', 'key_sdkversion', 'key_clientversion', 'Authorization', 'lat', 'lon',
+      'key_source',
+      'key_udid',
+      'key_openid',
+      'key_platform',
+      'key_device',
+      'key_device_name',
+      'key_sdkversion',
+      'key_clientversion',
+      'Authorization',
+      'lat',
+      'lon',
     ]);
     expect(api.getAuthHeaders()!.Authorization).toBe('Bearer ' + TOKEN);
   });
 
   it('sends a device name outside Latin-1 percent-encoded, so the browser accepts the header and the server can decode it', async () => {
-    const { api } = await client({ JWT: TOKEN }, { ...testDeviceInfo, name: '张三的iPhone', model: 'iPhone15,2 (中国)' });
+    const { api } = await client(
+      { JWT: TOKEN },
+      { ...testDeviceInfo, name: '张三的iPhone', model: 'iPhone15,2 (中国)' },
+    );
     const headers = api.getAuthHeaders()!;
     // What fetch takes as a header value: no character above U+00FF.
     expect(Object.values(headers).every((v) => [...v].every((c) => c.charCodeAt(0) <= 0xff))).toBe(true);
@@ -105,9 +119,21 @@ describe('service client', () => {
 
   it('hands back status, headers and body, or the failure', async () => {
     const { api, http } = await client({ JWT: TOKEN });
-    http.script('/appapi/pub/sta/searchNearStation', { body: [{ id: 1 }], status: 200, headers: { 'x-total': '1' } }, httpStatus(500, 'Internal'));
-    expect(await api.call('searchNearStationURL', { lat: 1, lon: 2 })).toEqual({ ok: true, body: [{ id: 1 }], status: 200, headers: { 'x-total': '1' } });
-    expect(await api.call('searchNearStationURL', { lat: 1, lon: 2 })).toEqual({ ok: false, failure: { kind: 4, status: 500, message: 'Internal' } });
+    http.script(
+      '/appapi/pub/sta/searchNearStation',
+      { body: [{ id: 1 }], status: 200, headers: { 'x-total': '1' } },
+      httpStatus(500, 'Internal'),
+    );
+    expect(await api.call('searchNearStationURL', { lat: 1, lon: 2 })).toEqual({
+      ok: true,
+      body: [{ id: 1 }],
+      status: 200,
+      headers: { 'x-total': '1' },
+    });
+    expect(await api.call('searchNearStationURL', { lat: 1, lon: 2 })).toEqual({
+      ok: false,
+      failure: { kind: 4, status: 500, message: 'Internal' },
+    });
   });
 
   it.each([
@@ -159,12 +185,25 @@ describe('service client', () => {
   it.each([
     ['no network', noNetwork],
     ['HTTP 500', httpStatus(500)],
-  ])('a failed authentication (%s) says "认证失败", keeps the token, and the user is logged out anyway', async (_label, answer) => {
-    const { api, http, store } = await client({ USER_INFO: { loginName: 'u' }, IS_LOGIN: 1, JWT: TOKEN, expiredTime: 5 });
-    http.script(AUTH, answer);
-    api.auth();
-    await settle();
-    expect(dialogs().map((d) => d.msg)).toEqual(['认证失败']);
-    expect([store.get('USER_INFO'), store.get('IS_LOGIN'), store.get('JWT'), store.get('expiredTime')]).toEqual(['', 0, TOKEN, 5]);
-  });
+  ])(
+    'a failed authentication (%s) says "认证失败", keeps the token, and the user is logged out anyway',
+    async (_label, answer) => {
+      const { api, http, store } = await client({
+        USER_INFO: { loginName: 'u' },
+        IS_LOGIN: 1,
+        JWT: TOKEN,
+        expiredTime: 5,
+      });
+      http.script(AUTH, answer);
+      api.auth();
+      await settle();
+      expect(dialogs().map((d) => d.msg)).toEqual(['认证失败']);
+      expect([store.get('USER_INFO'), store.get('IS_LOGIN'), store.get('JWT'), store.get('expiredTime')]).toEqual([
+        '',
+        0,
+        TOKEN,
+        5,
+      ]);
+    },
+  );
 });

@@ -9,8 +9,7 @@ import type { RequestEnvelope, TransportFailure } from './envelope';
 export type Headers = Record<string, string>;
 
 export type Answer<T = unknown> =
-  | { ok: true; body: T; status: number; headers: Record<string, string> }
-  | { ok: false; failure: TransportFailure };
+  { ok: true; body: T; status: number; headers: Record<string, string> } | { ok: false; failure: TransportFailure };
 
 export type AddressBuilders = { [K in EndpointName]: () => string };
 
@@ -22,7 +21,12 @@ export interface ServiceClient extends AddressBuilders {
   auth(): void;
   getNetError(f: TransportFailure): string;
   /** One request; resolves exactly once with the answer or the failure. */
-  send(method: 'GET' | 'POST', url: string, headers: Headers | undefined, values?: RequestEnvelope): Promise<Answer<unknown>>;
+  send(
+    method: 'GET' | 'POST',
+    url: string,
+    headers: Headers | undefined,
+    values?: RequestEnvelope,
+  ): Promise<Answer<unknown>>;
   /**
    * The endpoint by builder name with the token headers: the way screens call the backend. The fields
    * and the answer are typed by the contract (an answer is what the server declares it sends).
@@ -31,7 +35,11 @@ export interface ServiceClient extends AddressBuilders {
 }
 
 /** GET endpoints take no fields; POST endpoints take theirs (all optional ones may be left out). */
-type Fields<N extends EndpointName> = (typeof endpoints)[N][0] extends 'GET' ? [] : Partial<SentOf<N>> extends SentOf<N> ? [SentOf<N>?] : [SentOf<N>];
+type Fields<N extends EndpointName> = (typeof endpoints)[N][0] extends 'GET'
+  ? []
+  : Partial<SentOf<N>> extends SentOf<N>
+    ? [SentOf<N>?]
+    : [SentOf<N>];
 
 const KIND_TEXT: Record<number, string> = { 1: '连接超时；', 2: '授权错误；', 3: '数据类型错误；' };
 const STATUS_TEXT: Record<number, string> = {
@@ -60,7 +68,12 @@ export const encodeDeviceValue = (v: string): string => encodeURIComponent(Strin
 /** A stored token shorter than this counts as none (covers absent, empty and the missing mark). */
 const MIN_TOKEN_LENGTH = 10;
 
-export function createServiceClient(deps: { store: SettingsStore; http: HttpPort; device: DeviceInfo; dialogs: Pick<Dialogs, 'alert'> }): ServiceClient {
+export function createServiceClient(deps: {
+  store: SettingsStore;
+  http: HttpPort;
+  device: DeviceInfo;
+  dialogs: Pick<Dialogs, 'alert'>;
+}): ServiceClient {
   const { store, http, device, dialogs } = deps;
 
   const builders = Object.fromEntries(
@@ -121,7 +134,9 @@ export function createServiceClient(deps: { store: SettingsStore; http: HttpPort
     },
     call(name, ...values) {
       // What arrives is whatever the server sent; the contract's tests hold it to the declared shape.
-      return client.send(endpoints[name][0], builders[name](), client.getAuthHeaders(), values[0]) as Promise<Answer<never>>;
+      return client.send(endpoints[name][0], builders[name](), client.getAuthHeaders(), values[0]) as Promise<
+        Answer<never>
+      >;
     },
   };
   return client;

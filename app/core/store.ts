@@ -132,6 +132,13 @@ export class SettingsStore {
   }
 
   setExpiry(value: unknown): void {
-    this.set('expiredTime', typeof value === 'number' ? value : typeof value === 'string' && value !== '' && !Number.isNaN(Number(value)) ? Number(value) : MISSING);
+    this.set(
+      'expiredTime',
+      typeof value === 'number'
+        ? value
+        : typeof value === 'string' && value !== '' && !Number.isNaN(Number(value))
+          ? Number(value)
+          : MISSING,
+    );
   }
 }

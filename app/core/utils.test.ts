@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatDate, formatDistance, dateText, dateTimeText, getGreatCircleDistance, getGreatCircleDistance2, MillisecondToDate2, rad, settime } from './utils';
+import {
+  formatDate,
+  formatDistance,
+  dateText,
+  dateTimeText,
+  getGreatCircleDistance,
+  getGreatCircleDistance2,
+  MillisecondToDate2,
+  rad,
+  settime,
+} from './utils';
 import type { ScreenTimers } from '../host/types';
 
 describe('great-circle distance', () => {
@@ -22,7 +32,8 @@ describe('great-circle distance', () => {
 });
 
 describe('date-time pattern', () => {
-  const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+  const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
+    new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 
   it.each([
     [at(2000, 3, 5, 1, 5, 4), 'yyyy-MM-dd hh:mm:ss', '2000-03-05 01:05:04'],

@@ -11,7 +11,10 @@ function distanceTenThousandths(lat1: number, lng1: number, lat2: number, lng2: 
   const p2 = rad(lat2);
   const a = p1 - p2;
   const b = rad(lng1) - rad(lng2);
-  const s = 2 * Math.asin(Math.sqrt(Math.sin(a / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(b / 2) ** 2)) * EARTH_RADIUS_KM;
+  const s =
+    2 *
+    Math.asin(Math.sqrt(Math.sin(a / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(b / 2) ** 2)) *
+    EARTH_RADIUS_KM;
   return Math.round(s * 10000);
 }
 
@@ -56,7 +59,12 @@ export function formatDate(ms: number | Date, pattern: string): string {
   const year = /y+/.exec(out);
   if (year) {
     const n = Math.min(year[0].length, 4);
-    out = out.slice(0, year.index) + String(d.getFullYear()).padStart(4, '0').slice(4 - n) + out.slice(year.index + year[0].length);
+    out =
+      out.slice(0, year.index) +
+      String(d.getFullYear())
+        .padStart(4, '0')
+        .slice(4 - n) +
+      out.slice(year.index + year[0].length);
   }
   const fields: [RegExp, number][] = [
     [/M+/, d.getMonth() + 1],
@@ -121,7 +129,11 @@ function setEnabled(button: HTMLElement, on: boolean) {
  * "重新发送" and tappable again. The countdown runs on the screen's timers, so it ends with the
  * screen. The label is written directly: keep the button's label static in the template.
  */
-export function settime(button: HTMLElement, timers: Pick<ScreenTimers, 'after'>, colours: CountdownColours = DEFAULT_COLOURS): void {
+export function settime(
+  button: HTMLElement,
+  timers: Pick<ScreenTimers, 'after'>,
+  colours: CountdownColours = DEFAULT_COLOURS,
+): void {
   let c = counters.get(button);
   if (!c) counters.set(button, (c = { left: COUNTDOWN_FROM, running: false }));
   // While it counts the button is disabled, so no second countdown may start from it.
@@ -146,7 +158,8 @@ export function settime(button: HTMLElement, timers: Pick<ScreenTimers, 'after'>
   step();
 }
 
-const asNumber = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+const asNumber = (v: unknown): number =>
+  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
 
 /**
  * Newest first by a member, compared as numbers; two values that are not both numbers count as

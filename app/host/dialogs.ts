@@ -60,10 +60,12 @@ export function domDialogs(layer: HTMLElement): Dialogs {
       msg.id = `dlg-msg-${++seq}`;
       box.setAttribute('aria-describedby', msg.id);
       if (o.title) box.setAttribute('aria-label', o.title);
-      String(o.msg).split('\n').forEach((line, i) => {
-        if (i) msg.append(doc.createElement('br'));
-        msg.append(doc.createTextNode(line));
-      });
+      String(o.msg)
+        .split('\n')
+        .forEach((line, i) => {
+          if (i) msg.append(doc.createElement('br'));
+          msg.append(doc.createTextNode(line));
+        });
       box.append(msg);
       const row = el('div', 'dlg-buttons');
       const labels = o.buttons?.length ? o.buttons : defaults;

@@ -7,11 +7,19 @@ import type { PageScope } from './host';
 type Ctx = PageScope;
 /** The host as a screen sees it, without the app's screen map: these tests make up their own screens. */
 /* eslint-disable @typescript-eslint/no-explicit-any -- these tests make up screens and call them loosely */
-type LooseHost = { [K in keyof PageScope['host']]: PageScope['host'][K] extends (...a: never[]) => unknown ? (...a: any[]) => any : PageScope['host'][K] };
+type LooseHost = {
+  [K in keyof PageScope['host']]: PageScope['host'][K] extends (...a: never[]) => unknown
+    ? (...a: any[]) => any
+    : PageScope['host'][K];
+};
 const loose = (h: PageScope['host']) => h as unknown as LooseHost;
 const log: string[] = [];
 
-function page(name: string, ops: Record<string, (...a: any[]) => unknown> = {}, extra?: (el: HTMLElement, c: Ctx) => void) {
+function page(
+  name: string,
+  ops: Record<string, (...a: any[]) => unknown> = {},
+  extra?: (el: HTMLElement, c: Ctx) => void,
+) {
   return {
     name,
     render(el: HTMLElement, c: Ctx) {
@@ -76,7 +84,9 @@ describe('screen host', () => {
     const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
     hostRef.call('root', 'unknownOp');
     // A screen that is not open is no mistake; an operation the open screen does not offer is.
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['call "root".unknownOp: the screen has no such operation']);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      'call "root".unknownOp: the screen has no such operation',
+    ]);
     warn.mockRestore();
     expect(log).toEqual(['root 3', 'f2', 'pop']);
     hostRef.setFrameGroupIndex('group', 1);

@@ -90,7 +90,10 @@ export class Host<C> {
 
   winSize(): { width: number; height: number } {
     const view = this.rootEl.ownerDocument.defaultView;
-    return { width: this.rootEl.clientWidth || view?.innerWidth || 360, height: this.rootEl.clientHeight || view?.innerHeight || 640 };
+    return {
+      width: this.rootEl.clientWidth || view?.innerWidth || 360,
+      height: this.rootEl.clientHeight || view?.innerHeight || 640,
+    };
   }
 
   insets(): Insets {
@@ -243,9 +246,12 @@ export class Host<C> {
     el.style.transform = anim === 'from-bottom' ? 'translateY(100%)' : 'translateX(100%)';
     el.style.transition = `transform ${duration}ms ease-out`;
     // Two ticks: one to lay out the start position, then move in.
-    setTimeout(() => {
-      el.style.transform = 'none';
-    }, Math.max(16, delay));
+    setTimeout(
+      () => {
+        el.style.transform = 'none';
+      },
+      Math.max(16, delay),
+    );
   }
 
   private placeFrame(el: HTMLElement, rect: Rect | undefined) {
@@ -268,8 +274,24 @@ export class Host<C> {
     return el;
   }
 
-  private makePage(def: ScreenDef<C>, winName: string, frameName: string | null, el: HTMLElement, params: Record<string, unknown>, o: OpenOptions): Page {
-    const page: Page = { name: def.name, winName, frameName, el, ops: {}, cleanups: [], backHandlers: [], closed: false };
+  private makePage(
+    def: ScreenDef<C>,
+    winName: string,
+    frameName: string | null,
+    el: HTMLElement,
+    params: Record<string, unknown>,
+    o: OpenOptions,
+  ): Page {
+    const page: Page = {
+      name: def.name,
+      winName,
+      frameName,
+      el,
+      ops: {},
+      cleanups: [],
+      backHandlers: [],
+      closed: false,
+    };
     el.classList.add('page');
     if (o.scroll === false) el.classList.add('no-scroll');
     const scope: PageScope = { host: this.scopedHost(page), params, timers: this.timers(page) };
@@ -305,7 +327,15 @@ export class Host<C> {
   private scopedHost(page: Page): ScreenHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the closures below read the host's state, not the page's
     const host = this;
-    const myWin = () => host.stack.find((w) => w.name === page.winName && (w.page === page || w.page === undefined || [...w.frames.values()].includes(page) || [...w.groups.values()].some((g) => g.pages.includes(page))));
+    const myWin = () =>
+      host.stack.find(
+        (w) =>
+          w.name === page.winName &&
+          (w.page === page ||
+            w.page === undefined ||
+            [...w.frames.values()].includes(page) ||
+            [...w.groups.values()].some((g) => g.pages.includes(page))),
+      );
     return {
       winName: page.winName,
       frameName: page.frameName,
@@ -406,7 +436,15 @@ function listenSwipe(el: HTMLElement, dir: SwipeDirection, fn: () => void): () =
     if (!quick) return;
     const horizontal = Math.abs(dx) > Math.abs(dy);
     const got: SwipeDirection | null =
-      horizontal && Math.abs(dx) > 50 ? (dx < 0 ? 'left' : 'right') : !horizontal && Math.abs(dy) > 50 ? (dy < 0 ? 'up' : 'down') : null;
+      horizontal && Math.abs(dx) > 50
+        ? dx < 0
+          ? 'left'
+          : 'right'
+        : !horizontal && Math.abs(dy) > 50
+          ? dy < 0
+            ? 'up'
+            : 'down'
+          : null;
     if (got === dir) fn();
   };
   const touch = 'ontouchstart' in el;

@@ -73,6 +73,10 @@ export interface PageParams {
 export type ScreenName = keyof PageParams;
 export type CallableName = keyof ScreenOperations;
 export type OpName<N extends CallableName> = keyof ScreenOperations[N] & string;
-export type OpArgs<N extends CallableName, K extends OpName<N>> = ScreenOperations[N][K] extends (...a: infer A) => unknown ? A : never;
+export type OpArgs<N extends CallableName, K extends OpName<N>> = ScreenOperations[N][K] extends (
+  ...a: infer A
+) => unknown
+  ? A
+  : never;
 /** Where a call goes: a window by its name, or a frame inside a window. */
 export type CallTarget<N extends CallableName> = N | { win: ScreenName; frame: N };

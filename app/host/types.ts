@@ -64,7 +64,12 @@ export interface ScreenHost {
   closeFrame(name?: string): void;
   setFrameVisible(name: string, visible: boolean): void;
   /** Frames shown one at a time in one rectangle; all are created at once (preloaded). */
-  openFrameGroup(name: string, frames: { name: ScreenName; params?: Record<string, unknown> }[], rect: Rect, index: number): void;
+  openFrameGroup(
+    name: string,
+    frames: { name: ScreenName; params?: Record<string, unknown> }[],
+    rect: Rect,
+    index: number,
+  ): void;
   setFrameGroupIndex(name: string, index: number): void;
 
   /** Runs an operation in another open screen; does nothing if it is not open. */

@@ -20,7 +20,10 @@ const lists = {
 };
 
 // The null entry is one the server never sends: the panel skips it like any short entry.
-async function openPanel(store: Record<string, unknown> = {}, answer: ScriptedAnswer = { body: lists, offContract: true }) {
+async function openPanel(
+  store: Record<string, unknown> = {},
+  answer: ScriptedAnswer = { body: lists, offContract: true },
+) {
   const t = await startMap({ store, prepare: (p) => p.http.script(PARAMS, answer) });
   click(t.lbs.querySelector('.lbs-filter'));
   await settle();
@@ -29,7 +32,10 @@ async function openPanel(store: Record<string, unknown> = {}, answer: ScriptedAn
 }
 
 const buttons = (panel: HTMLElement, group: 0 | 1) =>
-  [...panel.querySelectorAll('.flt-grid')[group].querySelectorAll<HTMLElement>('.flt-choice')].map((b) => [b.textContent!.trim(), b.classList.contains('on')]);
+  [...panel.querySelectorAll('.flt-grid')[group].querySelectorAll<HTMLElement>('.flt-choice')].map((b) => [
+    b.textContent!.trim(),
+    b.classList.contains('on'),
+  ]);
 const tap = (panel: HTMLElement, label: string) => click(byText(label, panel));
 const toggle = (input: HTMLInputElement | null) => click(input);
 const confirm = async (panel: HTMLElement) => {

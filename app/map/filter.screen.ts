@@ -121,7 +121,11 @@ export const filterScreen: Screen<'fliterpanel'> = {
       brands = entries(body.orgList).map(({ name, id }) => ({ id, text: name, on: id.length <= 2 }));
       const storedTypes = store.get('sel_type_ids') ?? '';
       const picked = new Set(storedTypes.split(','));
-      types = entries(body.typeList).map(({ name, id }) => ({ id, text: name || id, on: storedTypes === '' || picked.has(id) }));
+      types = entries(body.typeList).map(({ name, id }) => ({
+        id,
+        text: name || id,
+        on: storedTypes === '' || picked.has(id),
+      }));
       const storedBrand = store.get('sel_org_ids') ?? '';
       if (brands.length && storedBrand.length > 5) {
         const b = brands.find((x) => x.id === storedBrand);

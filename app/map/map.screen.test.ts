@@ -3,7 +3,19 @@ import { click, lastDialog, dialogs, progressTitle, settle, toasts } from '../te
 import { noNetwork } from '../platform/http.scripted';
 import { DEFAULT_LAT, DEFAULT_LON } from '../core/store';
 import { requestRegion } from './rules';
-import { aCluster, aStation, calls, FOOTER_H, HEADER_H, restoreRoot, SEARCH, startMap, TOKEN, useStandInRoot, type MapTest } from './testkit';
+import {
+  aCluster,
+  aStation,
+  calls,
+  FOOTER_H,
+  HEADER_H,
+  restoreRoot,
+  SEARCH,
+  startMap,
+  TOKEN,
+  useStandInRoot,
+  type MapTest,
+} from './testkit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -51,7 +63,11 @@ describe('start', () => {
 
   it('sends the whole zoom, rounding halves up', async () => {
     const t = await startMap();
-    for (const [z, sent] of [[15.5, 16], [15.49, 15], [12.5, 13]]) {
+    for (const [z, sent] of [
+      [15.5, 16],
+      [15.49, 15],
+      [12.5, 13],
+    ]) {
       t.view.zoom = z;
       t.app.host.call({ win: 'root', frame: 'root_lbs' }, 'loadMapData');
       await settle();
@@ -76,11 +92,25 @@ describe('start', () => {
   ])('a failed fix falls back to the stored position: %s', async (_, store, loads, centre) => {
     const t = await startMap({ store, prepare: (p) => p.position.answer({ ok: false, message: 'denied' }) });
     expect(t.searches()).toHaveLength(loads ? 1 : 0);
-    expect(t.view.log).toEqual(centre ? [{ op: 'setCenter', to: centre, animate: false }, { op: 'setZoom', zoom: 15 }] : []);
+    expect(t.view.log).toEqual(
+      centre
+        ? [
+            { op: 'setCenter', to: centre, animate: false },
+            { op: 'setZoom', zoom: 15 },
+          ]
+        : [],
+    );
   });
 
   it('later fixes (position button) recentre without loading', async () => {
-    const t = await startMap({ store: { lat: 32, lon: 118.7 }, prepare: (p) => p.position.answer({ ok: true, lon: 118.71, lat: 32.01, accuracy: 5 }, { ok: true, lon: 118.72, lat: 32.02, accuracy: 5 }) });
+    const t = await startMap({
+      store: { lat: 32, lon: 118.7 },
+      prepare: (p) =>
+        p.position.answer(
+          { ok: true, lon: 118.71, lat: 32.01, accuracy: 5 },
+          { ok: true, lon: 118.72, lat: 32.02, accuracy: 5 },
+        ),
+    });
     t.view.log.length = 0;
     click(t.lbs.querySelector('.lbs-locate'));
     await settle();
@@ -147,11 +177,19 @@ describe('reload on view changes', () => {
     await settle(1500);
     // One screen width (about 1.6 km) east at zoom 15.4, and on up to just under the 2 km the rule allows.
     for (const km of [0.8, 1.6, 1.99]) {
-      t.view.move({ center: { lat: DEFAULT_LAT, lon: DEFAULT_LON + km / (111.3195 * Math.cos((DEFAULT_LAT * Math.PI) / 180)) }, zoom: 15.4 });
+      t.view.move({
+        center: { lat: DEFAULT_LAT, lon: DEFAULT_LON + km / (111.3195 * Math.cos((DEFAULT_LAT * Math.PI) / 180)) },
+        zoom: 15.4,
+      });
       await settle(1500);
       const r = t.searches()[0];
       const v = t.view.getRegion()!;
-      expect([v.north <= Number(r.ltlat), v.south >= Number(r.rblat), v.west >= Number(r.ltlon), v.east <= Number(r.rblon)]).toEqual([true, true, true, true]);
+      expect([
+        v.north <= Number(r.ltlat),
+        v.south >= Number(r.rblat),
+        v.west >= Number(r.ltlon),
+        v.east <= Number(r.rblon),
+      ]).toEqual([true, true, true, true]);
     }
     expect(t.searches()).toHaveLength(1);
   });
@@ -195,7 +233,10 @@ describe('no token yet', () => {
   const token = { body: { id_token: TOKEN, expiredTime: Date.now() + 86_400_000 } };
 
   it('loads as soon as the token is stored, not at the next 5-second retry', async () => {
-    const t = await startMap({ store: { JWT: '' }, prepare: (p) => (p.http.script(AUTH, token), (p.http.hold = true)) });
+    const t = await startMap({
+      store: { JWT: '' },
+      prepare: (p) => (p.http.script(AUTH, token), (p.http.hold = true)),
+    });
     expect(progressTitle()).toBe('努力加载中...');
     expect(t.searches()).toHaveLength(0);
     await settle(1200);
@@ -221,7 +262,10 @@ describe('no token yet', () => {
   });
 
   it('does not leave the indicator standing when the load the token started cannot read the region', async () => {
-    const t = await startMap({ store: { JWT: '' }, prepare: (p) => (p.http.script(AUTH, token), (p.http.hold = true)) });
+    const t = await startMap({
+      store: { JWT: '' },
+      prepare: (p) => (p.http.script(AUTH, token), (p.http.hold = true)),
+    });
     expect(progressTitle()).toBe('努力加载中...');
     t.view.region = null;
     t.p.http.hold = false;
@@ -237,7 +281,12 @@ describe('answers', () => {
   const first = [aStation({ a: 10000011 }), aCluster()];
 
   it('builds one marker per point with its image, then the selection marker parked at 0, 0', async () => {
-    const t = await startMap({ prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list: [aStation({ a: 10000011, d: 0 }), aStation({ b: 0 }), aCluster({ e: 120 })] } }) });
+    const t = await startMap({
+      prepare: (p) =>
+        p.http.script(SEARCH, {
+          body: { code: 0, list: [aStation({ a: 10000011, d: 0 }), aStation({ b: 0 }), aCluster({ e: 120 })] },
+        }),
+    });
     expect([...t.view.markers.values()].map((m) => [m.id, m.icon, m.lat, m.lon])).toEqual([
       [0, 'image/station/map_icon_8.png', 32.05, 118.79],
       [1, 'image/station/mark_cluster4.png', 32.06, 118.8],
@@ -249,7 +298,11 @@ describe('answers', () => {
     expect([t.view.markers.get(99998)?.onTap, t.view.markers.get(99998)?.anchor]).toEqual([undefined, 'center']);
     expect([t.view.markers.get(0)?.label, t.view.markers.get(1)?.label]).toEqual([undefined, '120']);
     // Names for a screen reader: the answer has no station names, so a station tells its idle poles.
-    expect([t.view.markers.get(0)?.title, t.view.markers.get(1)?.title, t.view.markers.get(99999)?.title]).toEqual(['充电站，空闲0个桩', '120个充电站', undefined]);
+    expect([t.view.markers.get(0)?.title, t.view.markers.get(1)?.title, t.view.markers.get(99999)?.title]).toEqual([
+      '充电站，空闲0个桩',
+      '120个充电站',
+      undefined,
+    ]);
   });
 
   it.each([
@@ -269,7 +322,9 @@ describe('answers', () => {
   });
 
   it('an empty list removes every marker but the parked selection', async () => {
-    const t = await startMap({ prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list: first } }, { body: { code: 0, list: [] } }) });
+    const t = await startMap({
+      prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list: first } }, { body: { code: 0, list: [] } }),
+    });
     t.app.host.call({ win: 'root', frame: 'root_lbs' }, 'loadMapData');
     await settle();
     expect([...t.view.markers.keys()]).toEqual([99999, 99998]);
@@ -302,7 +357,11 @@ describe('answers', () => {
 });
 
 describe('taps', () => {
-  const list = [aStation({ a: 10000011, b: 32.05, c: 118.79 }), aCluster({ e: 25 }), aCluster({ a: 10000033, b: 32.07, c: 118.81, e: 1 })];
+  const list = [
+    aStation({ a: 10000011, b: 32.05, c: 118.79 }),
+    aCluster({ e: 25 }),
+    aCluster({ a: 10000033, b: 32.07, c: 118.81, e: 1 }),
+  ];
   const start = () => startMap({ prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list } }) });
 
   it('a cluster of more than one station zooms in one level and opens nothing', async () => {
@@ -322,7 +381,12 @@ describe('taps', () => {
     await settle();
     const popup = popupEl(t)!;
     const { width, height } = t.app.host.winSize();
-    expect([popup.style.left, popup.style.top, popup.style.width, popup.style.height]).toEqual(['0px', `${height - 200}px`, `${width}px`, '200px']);
+    expect([popup.style.left, popup.style.top, popup.style.width, popup.style.height]).toEqual([
+      '0px',
+      `${height - 200}px`,
+      `${width}px`,
+      '200px',
+    ]);
     expect(t.p.http.sent('/appapi/pub/sta/getStationById').at(-1)?.values).toEqual({ id: station.sta_id });
     expect(t.view.markers.get(99999)).toMatchObject({ lon: station.lon, lat: station.lat });
     expect(t.view.log.some((l) => l.op === 'zoomIn')).toBe(false);
@@ -370,16 +434,19 @@ describe('operations from other screens', () => {
     expect(t.p.places.calls).toEqual([]);
   });
 
-  it.each([9999999, 12])('changeMapView with sta_id %s geocodes the name in 江苏省 and centres on it', async (sta_id) => {
-    const t = await startMap({ store: { SEARCH_STA: { sta_id, name: '夫子庙', type: 'adress' } } });
-    t.p.places.places.push({ name: '夫子庙', lat: 32.02, lon: 118.79 });
-    t.view.log.length = 0;
-    t.app.host.call(lbs, 'changeMapView');
-    await settle();
-    expect(t.p.places.calls).toEqual([{ op: 'geocode', text: '夫子庙', city: '江苏省' }]);
-    expect(t.view.log).toEqual([{ op: 'setCenter', to: { lon: 118.79, lat: 32.02 }, animate: undefined }]);
-    expect(popupEl(t)).toBeUndefined();
-  });
+  it.each([9999999, 12])(
+    'changeMapView with sta_id %s geocodes the name in 江苏省 and centres on it',
+    async (sta_id) => {
+      const t = await startMap({ store: { SEARCH_STA: { sta_id, name: '夫子庙', type: 'adress' } } });
+      t.p.places.places.push({ name: '夫子庙', lat: 32.02, lon: 118.79 });
+      t.view.log.length = 0;
+      t.app.host.call(lbs, 'changeMapView');
+      await settle();
+      expect(t.p.places.calls).toEqual([{ op: 'geocode', text: '夫子庙', city: '江苏省' }]);
+      expect(t.view.log).toEqual([{ op: 'setCenter', to: { lon: 118.79, lat: 32.02 }, animate: undefined }]);
+      expect(popupEl(t)).toBeUndefined();
+    },
+  );
 
   it('a place that cannot be geocoded changes nothing', async () => {
     const t = await startMap({ store: { SEARCH_STA: { sta_id: '', name: '不存在的地方', type: 'adress' } } });
@@ -391,7 +458,10 @@ describe('operations from other screens', () => {
   });
 
   it('the station card keeps its 200 px above the home indicator', async () => {
-    const t = await startMap({ insets: { top: 47, bottom: 34, left: 0, right: 0 }, prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list: [aStation()] } }) });
+    const t = await startMap({
+      insets: { top: 47, bottom: 34, left: 0, right: 0 },
+      prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list: [aStation()] } }),
+    });
     t.view.tapMarker(0);
     await settle();
     const frame = popupEl(t)!;
@@ -400,10 +470,16 @@ describe('operations from other screens', () => {
   });
 
   it('the nearby list is sorted around the first fix, even one closer than the reload distance', async () => {
-    const t = await startMap({ prepare: (p) => p.position.answer({ ok: true, lon: DEFAULT_LON, lat: north(DEFAULT_LAT, 0.5), accuracy: 10 }) });
+    const t = await startMap({
+      prepare: (p) => p.position.answer({ ok: true, lon: DEFAULT_LON, lat: north(DEFAULT_LAT, 0.5), accuracy: 10 }),
+    });
     const openWin = vi.spyOn(t.app.host, 'openWin');
     t.app.host.call(lbs, 'openStationList', 0);
-    expect(openWin).toHaveBeenLastCalledWith('near_list', { cenlat: north(DEFAULT_LAT, 0.5), cenlon: DEFAULT_LON, filter: 0 }, expect.anything());
+    expect(openWin).toHaveBeenLastCalledWith(
+      'near_list',
+      { cenlat: north(DEFAULT_LAT, 0.5), cenlon: DEFAULT_LON, filter: 0 },
+      expect.anything(),
+    );
   });
 
   it('the centre pin opens the nearby list on the live centre it points at; the sort popup on the reference centre', async () => {
@@ -412,9 +488,17 @@ describe('operations from other screens', () => {
     await settle(1500);
     t.view.move({ center: { lon: DEFAULT_LON, lat: north(DEFAULT_LAT, 1) }, zoom: 15 }); // no reload
     click(t.lbs.querySelector('.lbs-pin'));
-    expect(openWin).toHaveBeenLastCalledWith('near_list', { cenlat: north(DEFAULT_LAT, 1), cenlon: DEFAULT_LON, filter: -1 }, { animation: 'from-right', duration: 200, delay: 200 });
+    expect(openWin).toHaveBeenLastCalledWith(
+      'near_list',
+      { cenlat: north(DEFAULT_LAT, 1), cenlon: DEFAULT_LON, filter: -1 },
+      { animation: 'from-right', duration: 200, delay: 200 },
+    );
     t.app.host.call(lbs, 'openStationList', 2);
-    expect(openWin).toHaveBeenLastCalledWith('near_list', { cenlat: DEFAULT_LAT, cenlon: DEFAULT_LON, filter: 2 }, expect.anything());
+    expect(openWin).toHaveBeenLastCalledWith(
+      'near_list',
+      { cenlat: DEFAULT_LAT, cenlon: DEFAULT_LON, filter: 2 },
+      expect.anything(),
+    );
     expect(t.app.host.windowNames()).toEqual(['root', 'near_list']);
   });
 
@@ -449,7 +533,12 @@ describe('buttons over the map', () => {
     };
     // 44 × 44 targets around the places of the 40 px buttons; the pin's tip on the middle of the map.
     expect(box('.lbs-locate')).toEqual(['8px', `${H - FOOTER_H - 57}px`, '44px', '44px']);
-    expect(box('.lbs-pin')).toEqual([`${W / 2 - 22}px`, `${(H - HEADER_H - FOOTER_H) / 2 + HEADER_H - 44}px`, '44px', '44px']);
+    expect(box('.lbs-pin')).toEqual([
+      `${W / 2 - 22}px`,
+      `${(H - HEADER_H - FOOTER_H) / 2 + HEADER_H - 44}px`,
+      '44px',
+      '44px',
+    ]);
     expect(box('.lbs-filter')).toEqual([`${W - 52}px`, `${H - FOOTER_H - 57}px`, '44px', '44px']);
     expect(t.lbs.querySelector('.lbs-locate img')?.getAttribute('src')).toBe('res/location.png');
     expect(t.lbs.querySelector('.lbs-pin img')?.getAttribute('src')).toBe('res/mo_bmap_center_icon.png');
@@ -467,7 +556,12 @@ describe('buttons over the map', () => {
     click(btn);
     const panel = t.app.host.element({ win: 'root', frame: 'fliterpanel' })!;
     const { width, height } = t.app.host.winSize();
-    expect([panel.style.left, panel.style.top, panel.style.width, panel.style.height]).toEqual(['60px', '0px', `${width - 60}px`, `${height}px`]);
+    expect([panel.style.left, panel.style.top, panel.style.width, panel.style.height]).toEqual([
+      '60px',
+      '0px',
+      `${width - 60}px`,
+      `${height}px`,
+    ]);
   });
 });
 

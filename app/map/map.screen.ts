@@ -3,7 +3,14 @@ import type { Screen } from '../core/context';
 import type { ScreenOperations } from '../host/screens';
 import { getGreatCircleDistance } from '../core/utils';
 import type { LonLat, MapView, MarkerSpec } from '../platform/map';
-import { buildMarkers, CLUSTER_ICON_PREFIX, SELECTION_ICON, SELECTION_ID, type MapMarker, type MapPoint } from './markers';
+import {
+  buildMarkers,
+  CLUSTER_ICON_PREFIX,
+  SELECTION_ICON,
+  SELECTION_ID,
+  type MapMarker,
+  type MapPoint,
+} from './markers';
 import { covers, reloadDistanceKm, reloadDue, requestRegion, type RequestRegion } from './rules';
 import './map.css';
 import { STANDARD_OPEN } from '../ui/open';
@@ -19,7 +26,9 @@ const STATION_ZOOM = 18;
 const HERE_ID = 99998;
 const HERE_ICON =
   'data:image/svg+xml,' +
-  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 20"><circle cx="10" cy="10" r="9" fill="#1a66c9" fill-opacity=".25"/><circle cx="10" cy="10" r="6" fill="#1a66c9" stroke="#fff" stroke-width="2.5"/></svg>');
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 20"><circle cx="10" cy="10" r="9" fill="#1a66c9" fill-opacity=".25"/><circle cx="10" cy="10" r="6" fill="#1a66c9" stroke="#fff" stroke-width="2.5"/></svg>',
+  );
 /** Search records above this are stations; smaller ones are places. */
 const STATION_ID_FLOOR = 9999999;
 const PLACE_CITY_HINT = '江苏省';
@@ -72,8 +81,9 @@ export const mapScreen: Screen<'root_lbs'> = {
       render(
         html`<div class="lbs">
           <div class="lbs-map"></div>
-          ${buttonsShown
-            ? html`<div class="lbs-buttons" style="top:${-h}px;height:${H}px" ?hidden=${!mapShown}>
+          ${
+            buttonsShown
+              ? html`<div class="lbs-buttons" style="top:${-h}px;height:${H}px" ?hidden=${!mapShown}>
                 <button class="lbs-btn lbs-locate" aria-label="定位" style="left:8px;top:${H - f - 57}px;width:44px;height:44px" @click=${locateTapped}>
                   <img src="res/location.png" alt="" />
                 </button>
@@ -94,7 +104,8 @@ export const mapScreen: Screen<'root_lbs'> = {
                   ${filterActive() ? html`<span class="lbs-filter-mark"></span>` : null}
                 </button>
               </div>`
-            : null}
+              : null
+          }
         </div>`,
         el,
       );
@@ -213,13 +224,26 @@ export const mapScreen: Screen<'root_lbs'> = {
     }
 
     /** Where the last fix put the driver: a dot of its own, distinct from the centre pin and the stations. */
-    const hereMarker = (at: LonLat): MarkerSpec => ({ id: HERE_ID, ...at, icon: HERE_ICON, size: { w: 20, h: 20 }, anchor: 'center' });
+    const hereMarker = (at: LonLat): MarkerSpec => ({
+      id: HERE_ID,
+      ...at,
+      icon: HERE_ICON,
+      size: { w: 20, h: 20 },
+      anchor: 'center',
+    });
     let here: LonLat | null = null;
     const showHere = () => {
       if (view && here) view.addMarker(hereMarker(here));
     };
 
-    const selectionMarker = (at: LonLat): MarkerSpec => ({ id: SELECTION_ID, ...at, icon: SELECTION_ICON, size: SELECTION_SIZE, anchor: 'bottom', onTop: true });
+    const selectionMarker = (at: LonLat): MarkerSpec => ({
+      id: SELECTION_ID,
+      ...at,
+      icon: SELECTION_ICON,
+      size: SELECTION_SIZE,
+      anchor: 'bottom',
+      onTop: true,
+    });
 
     // ---- view changes
 
@@ -267,7 +291,17 @@ export const mapScreen: Screen<'root_lbs'> = {
       const { width: W, height: H } = host.winSize();
       // 200 px of card above the home indicator: the frame grows by the bottom inset, which the card pads.
       const bottom = host.insets().bottom;
-      host.openFrame('map_popu', { station }, { rect: { x: 0, y: H - 200 - bottom, w: W, h: 200 + bottom }, background: '#fff', scroll: false, animation: 'from-bottom', duration: 300 });
+      host.openFrame(
+        'map_popu',
+        { station },
+        {
+          rect: { x: 0, y: H - 200 - bottom, w: W, h: 200 + bottom },
+          background: '#fff',
+          scroll: false,
+          animation: 'from-bottom',
+          duration: 300,
+        },
+      );
     }
 
     function hidePopu(): void {
@@ -325,7 +359,11 @@ export const mapScreen: Screen<'root_lbs'> = {
 
     function openFilter(): void {
       const { width: W, height: H } = host.winSize();
-      host.openFrame('fliterpanel', {}, { rect: { x: 60, y: 0, w: W - 60, h: H }, animation: 'from-right', duration: 300, scroll: false });
+      host.openFrame(
+        'fliterpanel',
+        {},
+        { rect: { x: 60, y: 0, w: W - 60, h: H }, animation: 'from-right', duration: 300, scroll: false },
+      );
     }
 
     function changeMapView(): void {
@@ -357,22 +395,24 @@ export const mapScreen: Screen<'root_lbs'> = {
 
     // ---- start
 
-    void platform.map.open({ el: mapEl, center: storedPosition(), zoom: START_ZOOM, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM }).then(
-      (v) => {
-        view = v;
-        v.onBackgroundTap(() => hidePopu());
-        v.onViewChange((c) => {
-          if (c.ok) viewChanged(c.zoom, c.center);
-        });
-        buttonsShown = true;
-        draw();
-        if (!mapShown) v.hide();
-        locate();
-      },
-      () => {
-        // No map: nothing to show or load.
-      },
-    );
+    void platform.map
+      .open({ el: mapEl, center: storedPosition(), zoom: START_ZOOM, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM })
+      .then(
+        (v) => {
+          view = v;
+          v.onBackgroundTap(() => hidePopu());
+          v.onViewChange((c) => {
+            if (c.ok) viewChanged(c.zoom, c.center);
+          });
+          buttonsShown = true;
+          draw();
+          if (!mapShown) v.hide();
+          locate();
+        },
+        () => {
+          // No map: nothing to show or load.
+        },
+      );
 
     return {
       showMap,

@@ -35,12 +35,20 @@ const STATION_ICON: Record<number, string> = {
   9: 'map_icon_99.png',
 };
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+const num = (v: unknown): number =>
+  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
 
 export const CLUSTER_ICON_PREFIX = 'image/station/mark_cluster';
 
 export function clusterIcon(count: number): string {
-  const name = count < 10 ? 'mark_cluster.png' : count < 20 ? 'mark_cluster2.png' : count < 100 ? 'mark_cluster3.png' : 'mark_cluster4.png';
+  const name =
+    count < 10
+      ? 'mark_cluster.png'
+      : count < 20
+        ? 'mark_cluster2.png'
+        : count < 100
+          ? 'mark_cluster3.png'
+          : 'mark_cluster4.png';
   return 'image/station/' + name;
 }
 

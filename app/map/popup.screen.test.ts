@@ -24,7 +24,17 @@ const HOME = { lat: 32.048516, lon: 118.790156 };
 const anAnswer = (detail: Record<string, unknown> = {}, stat: Record<string, unknown> = {}) => ({
   body: {
     code: 0,
-    StationDetail: { id: 10000011, name: '玄武湖公园充电站', telephone: '02584561234', jiage: '1.2元/度', addr: '玄武区玄武巷1号', orgName: '国网', lat: HOME.lat + 0.1132, lon: HOME.lon, ...detail },
+    StationDetail: {
+      id: 10000011,
+      name: '玄武湖公园充电站',
+      telephone: '02584561234',
+      jiage: '1.2元/度',
+      addr: '玄武区玄武巷1号',
+      orgName: '国网',
+      lat: HOME.lat + 0.1132,
+      lon: HOME.lon,
+      ...detail,
+    },
     StaStatic: { zlkx: 2, zlnum: 6, jlkx: 1, jlnum: 3, ...stat },
   },
 });
@@ -37,9 +47,11 @@ async function openPopup(t: MapTest, station: Record<string, unknown> = marker) 
   return t.app.host.element({ win: 'root', frame: 'map_popu' })!;
 }
 
-
 // The map's position fix fails here, so the stored position stays as the test put it.
-const start = (answers: Parameters<MapTest['p']['http']['script']>[1][] = [anAnswer()], store: Record<string, unknown> = { lat: HOME.lat, lon: HOME.lon }) =>
+const start = (
+  answers: Parameters<MapTest['p']['http']['script']>[1][] = [anAnswer()],
+  store: Record<string, unknown> = { lat: HOME.lat, lon: HOME.lon },
+) =>
   startMap({
     store,
     prepare: (p) => {
@@ -121,7 +133,11 @@ describe('station popup', () => {
     const openWin = vi.spyOn(t.app.host, 'openWin');
     const el = await openPopup(t);
     const { body } = anAnswer();
-    const expected = ['stadetail', { sta: body.StationDetail, staStatic: body.StaStatic, type: 1, isConBesp: 0 }, { animation: 'from-bottom', duration: 400, delay: 200, scroll: false }];
+    const expected = [
+      'stadetail',
+      { sta: body.StationDetail, staStatic: body.StaStatic, type: 1, isConBesp: 0 },
+      { animation: 'from-bottom', duration: 400, delay: 200, scroll: false },
+    ];
     swipe(el, 0, -120);
     expect(openWin).toHaveBeenLastCalledWith(...expected);
     click(el.querySelector('.popu-up'));
@@ -131,10 +147,14 @@ describe('station popup', () => {
   });
 
   it('swipe down closes it through the map, which parks the selection', async () => {
-    const t = await startMap({ prepare: (p) => {
-      p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, list: [{ a: 10000011, b: 32.1, c: 118.8, d: 1, f: 0 }] } });
-      p.http.script(BY_ID, anAnswer());
-    } });
+    const t = await startMap({
+      prepare: (p) => {
+        p.http.script('/appapi/pub/sta/searchStation', {
+          body: { code: 0, list: [{ a: 10000011, b: 32.1, c: 118.8, d: 1, f: 0 }] },
+        });
+        p.http.script(BY_ID, anAnswer());
+      },
+    });
     t.view.tapMarker(0);
     await settle();
     expect(t.view.markers.get(99999)).toMatchObject({ lat: 32.1 });

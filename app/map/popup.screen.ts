@@ -32,7 +32,11 @@ export const popupScreen: Screen<'map_popu'> = {
     function openSta(): void {
       // The detail screen needs both records; before they arrived (or after a failure) there is nothing to show.
       if (!detail || !staStatic) return;
-      host.openWin('stadetail', { sta: detail, staStatic, type: 1, isConBesp: 0 }, { animation: 'from-bottom', duration: 400, delay: 200, scroll: false });
+      host.openWin(
+        'stadetail',
+        { sta: detail, staStatic, type: 1, isConBesp: 0 },
+        { animation: 'from-bottom', duration: 400, delay: 200, scroll: false },
+      );
     }
 
     host.onSwipe('up', openSta);
@@ -54,9 +58,11 @@ export const popupScreen: Screen<'map_popu'> = {
         html`<div class="popu" style="padding-bottom:${host.insets().bottom}px">
           <div class="popu-row popu-title">
             <span class="popu-name">${text(d.name)}</span>
-            ${hasTel
-              ? html`<button class="popu-icon popu-tel" aria-label="拨打电话" @click=${() => void tell(ctx, tel)}><img src="image/station/popu_phone.png" alt="" /></button>`
-              : nothing}
+            ${
+              hasTel
+                ? html`<button class="popu-icon popu-tel" aria-label="拨打电话" @click=${() => void tell(ctx, tel)}><img src="image/station/popu_phone.png" alt="" /></button>`
+                : nothing
+            }
             <button class="popu-icon popu-fav" aria-label=${isSaved(store, d.id ?? station.sta_id) ? '已收藏' : '收藏'} @click=${() => collStation(ctx, num(station.sta_id))}>${heartIcon(isSaved(store, d.id ?? station.sta_id))}</button>
           </div>
           <div class="popu-row popu-counts">
@@ -79,20 +85,22 @@ export const popupScreen: Screen<'map_popu'> = {
     }
 
     dialogs.showProgress({ title: '努力加载中...', modal: false });
-    void api.call('getStationByIdURL', { id: typeof station.sta_id === 'number' ? station.sta_id : text(station.sta_id) }).then((a) => {
-      dialogs.hideProgress();
-      if (!a.ok) {
-        void dialogs.alert({ msg: api.getNetError(a.failure) });
-        return;
-      }
-      const body = a.body;
-      if (!body || typeof body !== 'object' || body.code !== 0) {
-        void dialogs.alert({ msg: text(body && typeof body === 'object' ? body.msg : '') });
-        return;
-      }
-      detail = body.StationDetail && typeof body.StationDetail === 'object' ? (body.StationDetail as Rec) : {};
-      staStatic = body.StaStatic && typeof body.StaStatic === 'object' ? (body.StaStatic as Rec) : {};
-      draw();
-    });
+    void api
+      .call('getStationByIdURL', { id: typeof station.sta_id === 'number' ? station.sta_id : text(station.sta_id) })
+      .then((a) => {
+        dialogs.hideProgress();
+        if (!a.ok) {
+          void dialogs.alert({ msg: api.getNetError(a.failure) });
+          return;
+        }
+        const body = a.body;
+        if (!body || typeof body !== 'object' || body.code !== 0) {
+          void dialogs.alert({ msg: text(body && typeof body === 'object' ? body.msg : '') });
+          return;
+        }
+        detail = body.StationDetail && typeof body.StationDetail === 'object' ? (body.StationDetail as Rec) : {};
+        staStatic = body.StaStatic && typeof body.StaStatic === 'object' ? (body.StaStatic as Rec) : {};
+        draw();
+      });
   },
 };

@@ -67,5 +67,7 @@ export function requestRegion(r: MapRegion, oversized: boolean, padKm = 0): Requ
 
 /** Whether the visible region lies within the loaded one. */
 export function covers(loaded: RequestRegion, view: MapRegion): boolean {
-  return view.north <= loaded.ltlat && view.south >= loaded.rblat && view.west >= loaded.ltlon && view.east <= loaded.rblon;
+  return (
+    view.north <= loaded.ltlat && view.south >= loaded.rblat && view.west >= loaded.ltlon && view.east <= loaded.rblon
+  );
 }

@@ -24,8 +24,16 @@ const standInRoot: Screen<'root'> = {
     ctx.store.set('MAIN_HEADER_H', HEADER_H);
     ctx.store.set('MAIN_FOOTER_H', FOOTER_H);
     const { width, height } = ctx.host.winSize();
-    ctx.host.openFrameGroup('group', [{ name: 'root_lbs' }], { x: 0, y: HEADER_H, w: width, h: height - HEADER_H - FOOTER_H }, 0);
-    const record = (op: string) => (...args: unknown[]) => void calls.push({ op, args });
+    ctx.host.openFrameGroup(
+      'group',
+      [{ name: 'root_lbs' }],
+      { x: 0, y: HEADER_H, w: width, h: height - HEADER_H - FOOTER_H },
+      0,
+    );
+    const record =
+      (op: string) =>
+      (...args: unknown[]) =>
+        void calls.push({ op, args });
     return {
       clearSearchAdress: record('clearSearchAdress'),
       openLogin: record('openLogin'),
@@ -46,8 +54,24 @@ export function restoreRoot(): void {
 }
 
 /** A station point ("f" 0) or a cluster ("f" 1) of the searchStation answer. */
-export const aStation = (over: MapPoint = {}): MapPoint => ({ a: 10000001, b: 32.05, c: 118.79, d: 3, e: 1, f: 0, ...over });
-export const aCluster = (over: MapPoint = {}): MapPoint => ({ a: 10000002, b: 32.06, c: 118.8, d: 0, e: 25, f: 1, ...over });
+export const aStation = (over: MapPoint = {}): MapPoint => ({
+  a: 10000001,
+  b: 32.05,
+  c: 118.79,
+  d: 3,
+  e: 1,
+  f: 0,
+  ...over,
+});
+export const aCluster = (over: MapPoint = {}): MapPoint => ({
+  a: 10000002,
+  b: 32.06,
+  c: 118.8,
+  d: 0,
+  e: 25,
+  f: 1,
+  ...over,
+});
 
 export interface MapTest {
   app: TestApp;
@@ -59,7 +83,14 @@ export interface MapTest {
 }
 
 /** Boots the app with the stand-in root, a held token and the map open. */
-export async function startMap(o: { store?: Record<string, unknown>; prepare?: (p: TestPlatform) => void; device?: { platform: string }; insets?: { top: number; bottom: number; left: number; right: number } } = {}): Promise<MapTest> {
+export async function startMap(
+  o: {
+    store?: Record<string, unknown>;
+    prepare?: (p: TestPlatform) => void;
+    device?: { platform: string };
+    insets?: { top: number; bottom: number; left: number; right: number };
+  } = {},
+): Promise<MapTest> {
   const p = testPlatform({ store: { JWT: TOKEN, expiredTime: Date.now() + 86_400_000, ...o.store }, device: o.device });
   p.http.script(SEARCH, { body: { code: 0, list: [] } });
   o.prepare?.(p);

@@ -27,7 +27,14 @@ export function webDevice(appVersion: string, ls: Storage = localStorage): Devic
       }
       const ua = navigator.userAgent;
       const platform = /iPhone|iPad|iPod/.test(ua) ? 'ios' : /Android/.test(ua) ? 'android' : 'web';
-      return { udid, platform, model: navigator.platform || 'browser', name: 'browser', osVersion: ua.slice(0, 60), appVersion };
+      return {
+        udid,
+        platform,
+        model: navigator.platform || 'browser',
+        name: 'browser',
+        osVersion: ua.slice(0, 60),
+        appVersion,
+      };
     },
   };
 }

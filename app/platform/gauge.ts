@@ -19,4 +19,9 @@ export interface GaugePort {
   create(el: HTMLElement, o?: GaugeOptions): Gauge;
 }
 
-export const GAUGE_DEFAULTS: Required<GaugeOptions> = { radius: 75, fill: '#1aad72', textColor: '#8a8a8a', riseMs: 1000 };
+export const GAUGE_DEFAULTS: Required<GaugeOptions> = {
+  radius: 75,
+  fill: '#1aad72',
+  textColor: '#8a8a8a',
+  riseMs: 1000,
+};

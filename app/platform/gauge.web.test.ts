@@ -36,16 +36,24 @@ describe('water-level gauge', () => {
     gauge.draw(0.45, '45%');
     expect(el.querySelector('.gauge-disc')?.getAttribute('r')).toBe('75');
     const text = el.querySelector('.gauge-text')!;
-    expect([text.textContent, text.getAttribute('text-anchor'), text.getAttribute('dominant-baseline'), text.getAttribute('font-weight'), text.getAttribute('fill')]).toEqual([
-      '45%', 'middle', 'central', 'bold', '#8a8a8a',
-    ]);
+    expect([
+      text.textContent,
+      text.getAttribute('text-anchor'),
+      text.getAttribute('dominant-baseline'),
+      text.getAttribute('font-weight'),
+      text.getAttribute('fill'),
+    ]).toEqual(['45%', 'middle', 'central', 'bold', '#8a8a8a']);
     expect(text.getAttribute('x')).toBe(el.querySelector('.gauge-disc')?.getAttribute('cx'));
   });
 
   it('fills green from the bottom with a flat surface, rising from empty to the level on each drawing', () => {
     const { el, gauge, frames, water } = mount();
     const w = el.querySelector('.gauge-water')!;
-    expect([w.tagName.toLowerCase(), w.getAttribute('fill'), w.getAttribute('width')]).toEqual(['rect', '#1aad72', '150']);
+    expect([w.tagName.toLowerCase(), w.getAttribute('fill'), w.getAttribute('width')]).toEqual([
+      'rect',
+      '#1aad72',
+      '150',
+    ]);
     const bottom = 81 + 75;
     gauge.draw(0.5, '50%');
     expect(water()).toEqual({ y: bottom, height: 0 });
@@ -65,7 +73,11 @@ describe('water-level gauge', () => {
     gauge.draw(0.7, '70%');
     frames.at(1000);
     const wet = el.querySelector('.gauge-text-wet')!;
-    expect([wet.textContent, wet.getAttribute('fill'), wet.getAttribute('aria-hidden')]).toEqual(['70%', '#fff', 'true']);
+    expect([wet.textContent, wet.getAttribute('fill'), wet.getAttribute('aria-hidden')]).toEqual([
+      '70%',
+      '#fff',
+      'true',
+    ]);
     const clip = el.querySelector(`clipPath${/url\((#[^)]+)\)/.exec(wet.getAttribute('clip-path')!)![1]} rect`)!;
     expect({ y: Number(clip.getAttribute('y')), height: Number(clip.getAttribute('height')) }).toEqual(water());
     expect(el.querySelector('.gauge-text')!.getAttribute('fill')).toBe('#8a8a8a');

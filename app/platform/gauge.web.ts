@@ -19,7 +19,11 @@ export function webGauge(frames?: Frames): GaugePort {
       const doc = el.ownerDocument;
       const win = doc.defaultView;
       const f: Frames = frames ?? {
-        request: (fn) => (win?.requestAnimationFrame ?? ((cb: FrameRequestCallback) => setTimeout(() => cb(Date.now()), 16) as unknown as number))(fn),
+        request: (fn) =>
+          (
+            win?.requestAnimationFrame ??
+            ((cb: FrameRequestCallback) => setTimeout(() => cb(Date.now()), 16) as unknown as number)
+          )(fn),
         cancel: (id) => (win?.cancelAnimationFrame ?? clearTimeout)(id),
         now: () => win?.performance?.now() ?? Date.now(),
       };
@@ -36,14 +40,36 @@ export function webGauge(frames?: Frames): GaugePort {
       const clip = make('clipPath', { id: clipId });
       clip.append(make('circle', { cx: c, cy: c, r }));
       defs.append(clip);
-      const ring = make('circle', { class: 'gauge-ring', cx: c, cy: c, r: r + MARGIN / 2, fill: 'none', stroke: fill, 'stroke-width': 2 });
+      const ring = make('circle', {
+        class: 'gauge-ring',
+        cx: c,
+        cy: c,
+        r: r + MARGIN / 2,
+        fill: 'none',
+        stroke: fill,
+        'stroke-width': 2,
+      });
       const disc = make('circle', { class: 'gauge-disc', cx: c, cy: c, r, fill: '#fff' });
       // The water: a rectangle cut by the disc, so its surface is a flat line.
-      const water = make('rect', { class: 'gauge-water', x: c - r, y: c + r, width: 2 * r, height: 0, fill, 'clip-path': `url(#${clipId})` });
+      const water = make('rect', {
+        class: 'gauge-water',
+        x: c - r,
+        y: c + r,
+        width: 2 * r,
+        height: 0,
+        fill,
+        'clip-path': `url(#${clipId})`,
+      });
       const caption = (cls: string, color: string) =>
         make('text', {
-          class: cls, x: c, y: c, 'text-anchor': 'middle', 'dominant-baseline': 'central',
-          'font-weight': 'bold', 'font-size': Math.round(r * 0.42), fill: color,
+          class: cls,
+          x: c,
+          y: c,
+          'text-anchor': 'middle',
+          'dominant-baseline': 'central',
+          'font-weight': 'bold',
+          'font-size': Math.round(r * 0.42),
+          fill: color,
         });
       const text = caption('gauge-text', textColor);
       // Grey on the green water would be hard to read: where the water covers the text, it shows white.

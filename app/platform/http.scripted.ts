@@ -11,7 +11,9 @@ export type ScriptedAnswer =
  * A backend that answers each endpoint path with the answers given, in order (the last one repeats).
  * Unscripted paths fail as "no connection" and are listed in `unscripted`, so a test sees them.
  */
-export function scriptedHttp(opts: { check?: (path: string, answer: { body: unknown; status?: number; offContract?: boolean }) => void } = {}) {
+export function scriptedHttp(
+  opts: { check?: (path: string, answer: { body: unknown; status?: number; offContract?: boolean }) => void } = {},
+) {
   const scripts = new Map<string, ScriptedAnswer[]>();
   const requests: (HttpRequest & { path: string })[] = [];
   const unscripted: string[] = [];

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { webHttp } from './http.web';
 import { httpStatus } from './http.scripted';
 
-const answering = (status: number, body: string, statusText = 'Status text') => (async () => new Response(body, { status, statusText })) as typeof fetch;
+const answering = (status: number, body: string, statusText = 'Status text') =>
+  (async () => new Response(body, { status, statusText })) as typeof fetch;
 const get = (f: typeof fetch) => webHttp(f).request({ method: 'GET', url: 'https://ampora.test/wxmap/appapi/x' });
 
 describe('web HTTP adapter', () => {
@@ -22,7 +23,9 @@ describe('web HTTP adapter', () => {
   });
 
   it('an error answer with a JSON "msg" carries that text', async () => {
-    expect(await get(answering(400, '{"code":1001,"msg":"参数错误"}'))).toMatchObject({ failure: { kind: 4, status: 400, message: '参数错误' } });
+    expect(await get(answering(400, '{"code":1001,"msg":"参数错误"}'))).toMatchObject({
+      failure: { kind: 4, status: 400, message: '参数错误' },
+    });
   });
 
   it('no answer at all is kind 0; a 2xx that is not JSON is kind 3', async () => {
@@ -30,7 +33,10 @@ describe('web HTTP adapter', () => {
       throw new TypeError('Failed to fetch');
     }) as typeof fetch;
     expect(await get(offline)).toEqual({ ok: false, failure: { kind: 0, status: 0, message: 'Failed to fetch' } });
-    expect(await get(answering(200, '<html>'))).toEqual({ ok: false, failure: { kind: 3, status: 200, message: '返回数据不是JSON' } });
+    expect(await get(answering(200, '<html>'))).toEqual({
+      ok: false,
+      failure: { kind: 3, status: 200, message: '返回数据不是JSON' },
+    });
   });
 
   it('sends POST values as form fields and reads JSON answers with their headers', async () => {

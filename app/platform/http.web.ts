@@ -13,7 +13,9 @@ export function webHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): HttpPort
           },
           body:
             req.method === 'POST'
-              ? new URLSearchParams(Object.entries(req.values ?? {}).map(([k, v]): [string, string] => [k, String(v)])).toString()
+              ? new URLSearchParams(
+                  Object.entries(req.values ?? {}).map(([k, v]): [string, string] => [k, String(v)]),
+                ).toString()
               : undefined,
         });
       } catch (e) {

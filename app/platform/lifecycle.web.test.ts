@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { webLifecycle } from './lifecycle.web';
 
 describe('browser back key', () => {
-  it('Escape and the browser\'s back run the back key; the exit goes back past the app\'s own history entries', () => {
+  it("Escape and the browser's back run the back key; the exit goes back past the app's own history entries", () => {
     const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
     const push = vi.spyOn(window.history, 'pushState');
     const pressed = vi.fn();

@@ -83,7 +83,12 @@ function memoryView(opts: MapOpenOptions): MemoryMapView {
       // A 360 x 640 px view of 256 px Web-Mercator tiles, near enough for tests.
       const lonSpan = (360 / 256) * (360 / 2 ** v.zoom);
       const latSpan = (640 / 256) * (360 / 2 ** v.zoom) * Math.cos((v.center.lat * Math.PI) / 180);
-      return { north: v.center.lat + latSpan / 2, south: v.center.lat - latSpan / 2, east: v.center.lon + lonSpan / 2, west: v.center.lon - lonSpan / 2 };
+      return {
+        north: v.center.lat + latSpan / 2,
+        south: v.center.lat - latSpan / 2,
+        east: v.center.lon + lonSpan / 2,
+        west: v.center.lon - lonSpan / 2,
+      };
     },
     setCenter(to, o = {}) {
       v.log.push({ op: 'setCenter', to: { ...to }, animate: o.animate });

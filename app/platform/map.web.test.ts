@@ -3,7 +3,12 @@ import L from 'leaflet';
 import { webMap } from './map.web';
 import type { MapView, ViewChange } from './map';
 
-const settings = { tileUrl: 'https://tiles.test/{z}/{x}/{y}.png', tileAttribution: 'test', tileMaxZoom: 19, zoomSnap: 0 };
+const settings = {
+  tileUrl: 'https://tiles.test/{z}/{x}/{y}.png',
+  tileAttribution: 'test',
+  tileMaxZoom: 19,
+  zoomSnap: 0,
+};
 
 /** An element with a layout size, which happy-dom does not compute. */
 function sized(w: number, h: number) {
@@ -43,7 +48,10 @@ describe('Leaflet map view', () => {
     view.onViewChange((c) => changes.push(c));
     view.setZoom(16.7);
     view.setCenter({ lon: 118.8, lat: 32.06 }, { animate: false });
-    expect(changes.at(-1)).toMatchObject({ ok: true, center: { lon: expect.closeTo(118.8, 6), lat: expect.closeTo(32.06, 6) } });
+    expect(changes.at(-1)).toMatchObject({
+      ok: true,
+      center: { lon: expect.closeTo(118.8, 6), lat: expect.closeTo(32.06, 6) },
+    });
     expect(changes.at(-1)!.zoom).toBeCloseTo(16.7);
     view.zoomIn();
     expect(view.getZoom()).toBeCloseTo(17.7);
@@ -64,7 +72,13 @@ describe('Leaflet map view', () => {
 
   it('has no region before it was ever laid out', async () => {
     const s = sized(0, 0);
-    view = await webMap(settings).open({ el: s.el, center: { lon: 118.79, lat: 32.05 }, zoom: 15, minZoom: 5, maxZoom: 21 });
+    view = await webMap(settings).open({
+      el: s.el,
+      center: { lon: 118.79, lat: 32.05 },
+      zoom: 15,
+      minZoom: 5,
+      maxZoom: 21,
+    });
     expect(view.getRegion()).toBeNull();
   });
 
@@ -76,6 +90,9 @@ describe('Leaflet map view', () => {
     size.w = 0;
     size.h = 0;
     view.setCenter({ lon: 118.9, lat: 32.1 }, { animate: false });
-    expect(changes.at(-1)).toMatchObject({ ok: true, center: { lon: expect.closeTo(118.9, 6), lat: expect.closeTo(32.1, 6) } });
+    expect(changes.at(-1)).toMatchObject({
+      ok: true,
+      center: { lon: expect.closeTo(118.9, 6), lat: expect.closeTo(32.1, 6) },
+    });
   });
 });

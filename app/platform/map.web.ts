@@ -46,7 +46,8 @@ export function webMap(settings: WebMapSettings): MapPort {
         const markers = new Map<number, L.Marker>();
         let lastSize: L.Point | null = null;
         // The host resizes frames (tab switches, rotation); Leaflet must re-measure or it draws stale tiles.
-        const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize({ pan: false })) : null;
+        const resize =
+          typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize({ pan: false })) : null;
         resize?.observe(opts.el);
 
         const view: MapView = {
@@ -104,7 +105,11 @@ export function webMap(settings: WebMapSettings): MapPort {
           onViewChange(fn) {
             const h = () => {
               const c = map.getCenter();
-              const change: ViewChange = { ok: Number.isFinite(c.lat) && Number.isFinite(c.lng), zoom: map.getZoom(), center: { lon: c.lng, lat: c.lat } };
+              const change: ViewChange = {
+                ok: Number.isFinite(c.lat) && Number.isFinite(c.lng),
+                zoom: map.getZoom(),
+                center: { lon: c.lng, lat: c.lat },
+              };
               fn(change);
             };
             map.on('moveend', h);

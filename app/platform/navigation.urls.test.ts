@@ -8,10 +8,16 @@ const to = { lng: 118.8, lat: 32.06, name: '' };
 const params = (url: string) => Object.fromEntries(new URL(url.replace(/^[a-z]+:\/\//, 'x://h/')).searchParams);
 
 describe('navigation URLs', () => {
-  it('Baidu: driving from the start to the target, names empty, in the map\'s coordinate system', () => {
+  it("Baidu: driving from the start to the target, names empty, in the map's coordinate system", () => {
     const url = navigationUrl('baidumap', { from, to, mode: 'driving' }, 'android');
     expect(url.startsWith('baidumap://map/direction?')).toBe(true);
-    expect(params(url)).toEqual({ origin: 'name:|latlng:32.01,118.71', destination: 'name:|latlng:32.06,118.8', mode: 'driving', coord_type: 'wgs84', src: 'andr.ampora.driver' });
+    expect(params(url)).toEqual({
+      origin: 'name:|latlng:32.01,118.71',
+      destination: 'name:|latlng:32.06,118.8',
+      mode: 'driving',
+      coord_type: 'wgs84',
+      src: 'andr.ampora.driver',
+    });
   });
 
   it.each([
@@ -33,7 +39,11 @@ describe('navigation URLs', () => {
   });
 
   it('Apple Maps: driving directions between the two positions', () => {
-    const url = navigationUrl('apple', { from: { ...from, name: '起点' }, to: { ...to, name: '终点' }, mode: 'driving' }, 'ios');
+    const url = navigationUrl(
+      'apple',
+      { from: { ...from, name: '起点' }, to: { ...to, name: '终点' }, mode: 'driving' },
+      'ios',
+    );
     expect(url).toBe('https://maps.apple.com/?saddr=32.01%2C118.71&daddr=32.06%2C118.8&dirflg=d');
   });
 
@@ -45,7 +55,10 @@ describe('navigation URLs', () => {
 
   it('installation probes: URL schemes on iOS, package names on Android', () => {
     expect([installProbe('baidumap', 'ios'), installProbe('amap', 'ios')]).toEqual(['baidumap://', 'iosamap://']);
-    expect([installProbe('baidumap', 'android'), installProbe('amap', 'android')]).toEqual(['com.baidu.BaiduMap', 'com.autonavi.minimap']);
+    expect([installProbe('baidumap', 'android'), installProbe('amap', 'android')]).toEqual([
+      'com.baidu.BaiduMap',
+      'com.autonavi.minimap',
+    ]);
   });
 });
 
@@ -60,10 +73,16 @@ describe('tel: links', () => {
 
 describe('navigation web pages', () => {
   const web = (url: string) => Object.fromEntries(new URL(url).searchParams);
-  it('Baidu: the direction page from the start to the target in the map\'s datum', () => {
+  it("Baidu: the direction page from the start to the target in the map's datum", () => {
     const url = webNavigationUrl('baidumap', { from, to, mode: 'driving', coords: 'gcj02' });
     expect(url.startsWith('https://api.map.baidu.com/direction?')).toBe(true);
-    expect(web(url)).toMatchObject({ origin: 'latlng:32.01,118.71|name:起点', destination: 'latlng:32.06,118.8|name:终点', mode: 'driving', coord_type: 'gcj02', output: 'html' });
+    expect(web(url)).toMatchObject({
+      origin: 'latlng:32.01,118.71|name:起点',
+      destination: 'latlng:32.06,118.8|name:终点',
+      mode: 'driving',
+      coord_type: 'gcj02',
+      output: 'html',
+    });
   });
   it('Amap: the navigation page by car, fastest, told the datum', () => {
     const url = webNavigationUrl('amap', { to, strategy: 'fast' });
@@ -72,7 +91,11 @@ describe('navigation web pages', () => {
     expect(web(url).from).toBeUndefined();
   });
   it('Apple Maps is a web link already; geo: names the target', () => {
-    expect(webNavigationUrl('apple', { from, to, mode: 'driving' })).toBe(navigationUrl('apple', { from, to, mode: 'driving' }, 'ios'));
-    expect(webNavigationUrl('geo', { to: { ...to, name: '终点' } })).toBe('geo:32.06,118.8?q=' + encodeURIComponent('32.06,118.8(终点)'));
+    expect(webNavigationUrl('apple', { from, to, mode: 'driving' })).toBe(
+      navigationUrl('apple', { from, to, mode: 'driving' }, 'ios'),
+    );
+    expect(webNavigationUrl('geo', { to: { ...to, name: '终点' } })).toBe(
+      'geo:32.06,118.8?q=' + encodeURIComponent('32.06,118.8(终点)'),
+    );
   });
 });

@@ -1,5 +1,11 @@
 import { registerPlugin } from '@capacitor/core';
-import { ALIPAY_SYSTEM_ERROR, WXPAY_COMMON_ERROR, type AlipayPort, type WeChatPayOrder, type WxPayPort } from './payments';
+import {
+  ALIPAY_SYSTEM_ERROR,
+  WXPAY_COMMON_ERROR,
+  type AlipayPort,
+  type WeChatPayOrder,
+  type WxPayPort,
+} from './payments';
 
 /**
  * The native side of an Alipay payment, as a Capacitor plugin named "Alipay" must offer it (see
@@ -20,7 +26,9 @@ export interface AlipayPlugin {
  */
 export interface WechatPayPlugin {
   /** The seven order fields as the backend prepared them, with the app's registration. */
-  pay(options: WeChatPayOrder & { appId: string; universalLink: string }): Promise<{ errCode: number; errStr?: string }>;
+  pay(
+    options: WeChatPayOrder & { appId: string; universalLink: string },
+  ): Promise<{ errCode: number; errStr?: string }>;
 }
 
 const Alipay = registerPlugin<AlipayPlugin>('Alipay');
@@ -47,7 +55,11 @@ export function capacitorPayments(
     wxpay: {
       async pay(order) {
         try {
-          const r = await plugins.wechat.pay({ ...order, appId: o.wechatAppId || order.appid, universalLink: o.wechatUniversalLink });
+          const r = await plugins.wechat.pay({
+            ...order,
+            appId: o.wechatAppId || order.appid,
+            universalLink: o.wechatUniversalLink,
+          });
           return { ...r, errCode: Number(r.errCode) };
         } catch (e) {
           console.error('WeChat Pay SDK failed', e);

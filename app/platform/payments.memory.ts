@@ -32,7 +32,10 @@ function memorySdk<In, Out>() {
 export function memoryAlipay() {
   const sdk = memorySdk<string, AlipayResult>();
   const port: AlipayPort & Omit<typeof sdk, 'pay'> = Object.assign(sdk, {
-    pay: ((pay) => (o: { order: string }) => pay(o.order))(sdk.pay),
+    pay: (
+      (pay) => (o: { order: string }) =>
+        pay(o.order)
+    )(sdk.pay),
   });
   return port;
 }

@@ -37,7 +37,15 @@ export interface WxPayPort {
   pay(order: WeChatPayOrder): Promise<WxPayResult>;
 }
 
-export const WECHAT_ORDER_FIELDS = ['appid', 'partnerid', 'prepayid', 'noncestr', 'timestamp', 'package', 'sign'] as const;
+export const WECHAT_ORDER_FIELDS = [
+  'appid',
+  'partnerid',
+  'prepayid',
+  'noncestr',
+  'timestamp',
+  'package',
+  'sign',
+] as const;
 
 /** The seven fields of an answer's "obj" as texts (a missing one is empty), nothing else. */
 export function weChatOrderOf(obj: unknown): WeChatPayOrder {

@@ -12,9 +12,15 @@ export function webPayments(o: { sandboxUrl: string; doc?: Document }): { alipay
   const base = o.sandboxUrl.replace(/\/+$/, '');
   const origin = new URL(base, doc.location?.href).origin;
 
-  const member = (data: unknown, key: string): unknown => (typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[key] : undefined);
+  const member = (data: unknown, key: string): unknown =>
+    typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[key] : undefined;
 
-  function cashier<R>(provider: 'alipay' | 'wxpay', fields: Record<string, string>, read: (result: unknown) => R | null, cancelled: R): Promise<R> {
+  function cashier<R>(
+    provider: 'alipay' | 'wxpay',
+    fields: Record<string, string>,
+    read: (result: unknown) => R | null,
+    cancelled: R,
+  ): Promise<R> {
     return new Promise((resolve) => {
       const win = doc.defaultView!;
       const layer = doc.createElement('div');

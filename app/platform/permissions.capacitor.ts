@@ -25,7 +25,8 @@ export function capacitorPermissions(): PermissionsPort {
       let s: PluginState | 'granted' = 'granted';
       try {
         if (name === 'camera') s = (await Camera.requestPermissions({ permissions: ['camera'] })).camera;
-        else if (name === 'location') s = (await Geolocation.requestPermissions({ permissions: ['location'] })).location;
+        else if (name === 'location')
+          s = (await Geolocation.requestPermissions({ permissions: ['location'] })).location;
       } catch {
         // Location services switched off: the plugin throws; report the state as it stands.
         s = await pluginState(name).catch(() => 'denied' as const);

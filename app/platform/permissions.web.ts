@@ -20,7 +20,12 @@ export function webPermissions(): PermissionsPort {
     has: async (name) => [await state(name)],
     async request(name, requestCode) {
       if (name === 'location') {
-        await new Promise<void>((res) => navigator.geolocation.getCurrentPosition(() => res(), () => res()));
+        await new Promise<void>((res) =>
+          navigator.geolocation.getCurrentPosition(
+            () => res(),
+            () => res(),
+          ),
+        );
       } else if (name === 'camera' && navigator.mediaDevices?.getUserMedia) {
         try {
           const s = await navigator.mediaDevices.getUserMedia({ video: true });

@@ -2,7 +2,10 @@ import type { PlaceSuggestion, PlacesPort } from './places';
 
 /** Test double over a small gazetteer: a place matches when its name contains the keyword. */
 export function memoryPlaces(places: PlaceSuggestion[] = []) {
-  const port: PlacesPort & { places: PlaceSuggestion[]; calls: { op: 'suggest' | 'geocode'; text: string; city: string }[] } = {
+  const port: PlacesPort & {
+    places: PlaceSuggestion[];
+    calls: { op: 'suggest' | 'geocode'; text: string; city: string }[];
+  } = {
     places,
     calls: [],
     async suggest(keyword, city) {
@@ -13,7 +16,9 @@ export function memoryPlaces(places: PlaceSuggestion[] = []) {
     async geocode(address, city) {
       port.calls.push({ op: 'geocode', text: address, city });
       const a = address.trim();
-      const hit = a ? (port.places.find((p) => p.name === a) ?? port.places.find((p) => p.name.includes(a))) : undefined;
+      const hit = a
+        ? (port.places.find((p) => p.name === a) ?? port.places.find((p) => p.name.includes(a)))
+        : undefined;
       return hit ? { lat: hit.lat, lon: hit.lon } : null;
     },
   };

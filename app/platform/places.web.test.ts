@@ -18,10 +18,16 @@ const xinjiekou = { lat: '32.0418', lon: '118.7784', display_name: '新街口, �
 
 describe('web place search', () => {
   it('sends the keyword with the city hint as Nominatim reads it, and turns string coordinates into numbers', async () => {
-    const f = fakeFetch({ '新街口, 南京市': [xinjiekou, { lat: 'x', lon: '1', display_name: '坏' }, { lon: '118', display_name: '缺' }] });
+    const f = fakeFetch({
+      '新街口, 南京市': [xinjiekou, { lat: 'x', lon: '1', display_name: '坏' }, { lon: '118', display_name: '缺' }],
+    });
     const got = await webPlaces(SEARCH, f.fn).suggest(' 新街口 ', '南京市');
     expect(got).toEqual([{ name: '新街口', lat: 32.0418, lon: 118.7784, district: '秦淮区' }]);
-    expect(Object.fromEntries(f.urls[0].searchParams)).toMatchObject({ q: '新街口, 南京市', format: 'json', limit: '10' });
+    expect(Object.fromEntries(f.urls[0].searchParams)).toMatchObject({
+      q: '新街口, 南京市',
+      format: 'json',
+      limit: '10',
+    });
     expect(f.urls[0].pathname).toBe('/places/search');
   });
 
@@ -33,8 +39,20 @@ describe('web place search', () => {
   });
 
   it('prefers the district of the address details and the item name', async () => {
-    const f = fakeFetch({ '夫子庙, 江苏省': [{ lat: '32.02', lon: '118.79', name: '夫子庙', display_name: '夫子庙, 贡院街, 南京市', address: { city_district: '秦淮区' } }] });
-    expect(await webPlaces(SEARCH, f.fn).suggest('夫子庙', '江苏省')).toEqual([{ name: '夫子庙', lat: 32.02, lon: 118.79, district: '秦淮区' }]);
+    const f = fakeFetch({
+      '夫子庙, 江苏省': [
+        {
+          lat: '32.02',
+          lon: '118.79',
+          name: '夫子庙',
+          display_name: '夫子庙, 贡院街, 南京市',
+          address: { city_district: '秦淮区' },
+        },
+      ],
+    });
+    expect(await webPlaces(SEARCH, f.fn).suggest('夫子庙', '江苏省')).toEqual([
+      { name: '夫子庙', lat: 32.02, lon: 118.79, district: '秦淮区' },
+    ]);
   });
 
   it.each([

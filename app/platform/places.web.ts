@@ -14,7 +14,9 @@ function toSuggestion(item: NominatimItem): PlaceSuggestion | null {
   const lat = Number(item.lat);
   const lon = Number(item.lon);
   if (item.lat === undefined || item.lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
-  const parts = String(item.display_name ?? '').split(/\s*,\s*/).filter(Boolean);
+  const parts = String(item.display_name ?? '')
+    .split(/\s*,\s*/)
+    .filter(Boolean);
   const name = item.name || parts[0];
   if (!name) return null;
   const fromAddress = DISTRICT_KEYS.map((k) => item.address?.[k]).find(Boolean);
@@ -39,7 +41,9 @@ export function webPlaces(searchUrl: string, fetchFn: typeof fetch = (...a) => f
       if (!res.ok) return [];
       const body: unknown = await res.json();
       if (!Array.isArray(body)) return [];
-      return body.map((x) => (x && typeof x === 'object' ? toSuggestion(x as NominatimItem) : null)).filter((x): x is PlaceSuggestion => !!x);
+      return body
+        .map((x) => (x && typeof x === 'object' ? toSuggestion(x as NominatimItem) : null))
+        .filter((x): x is PlaceSuggestion => !!x);
     } catch {
       return [];
     }

@@ -8,8 +8,7 @@ export interface FixOptions {
 }
 
 export type FixResult =
-  | { ok: true; lon: number; lat: number; /** metres */ accuracy: number }
-  | { ok: false; message: string };
+  { ok: true; lon: number; lat: number; /** metres */ accuracy: number } | { ok: false; message: string };
 
 /** One-shot position fix, WGS-84 decimal degrees. Never throws. */
 export interface PositionPort {

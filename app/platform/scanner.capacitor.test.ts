@@ -34,7 +34,9 @@ function device(o: { supported?: boolean; camera?: string; afterRequest?: string
 
 async function scanning() {
   let out: ScanOutcome | undefined;
-  void capacitorScanner().scan(HINT).then((o) => (out = o));
+  void capacitorScanner()
+    .scan(HINT)
+    .then((o) => (out = o));
   await vi.waitFor(() => expect(out ?? listeners.size).toBeTruthy());
   return { outcome: async () => vi.waitFor(() => out ?? Promise.reject(new Error('not yet'))) };
 }
@@ -54,7 +56,10 @@ describe('phone scanner', () => {
     expect(BarcodeScanner.startScan).toHaveBeenCalledWith({ formats: ['QR_CODE'] });
     listeners.get('barcodesScanned')!({ barcodes: [{ rawValue: ' AP1000000101 ' }] });
     expect(await s.outcome()).toEqual({ kind: 'read', text: ' AP1000000101 ' });
-    expect([document.documentElement.classList.contains('qr-scanning'), document.querySelector('.qr-scan')]).toEqual([false, null]);
+    expect([document.documentElement.classList.contains('qr-scanning'), document.querySelector('.qr-scan')]).toEqual([
+      false,
+      null,
+    ]);
     expect(BarcodeScanner.stopScan).toHaveBeenCalled();
   });
 

@@ -14,7 +14,11 @@ export function capacitorScanner(doc: Document = document): ScannerPort {
         let done = false;
         const handles: Promise<PluginListenerHandle>[] = [];
         let unlock = () => {};
-        const overlay = openScanOverlay(doc, { hint: o.hint, withVideo: false, onClose: () => finish({ kind: 'closed' }) });
+        const overlay = openScanOverlay(doc, {
+          hint: o.hint,
+          withVideo: false,
+          onClose: () => finish({ kind: 'closed' }),
+        });
         doc.documentElement.classList.add('qr-scanning');
 
         function finish(outcome: ScanOutcome) {
@@ -33,7 +37,8 @@ export function capacitorScanner(doc: Document = document): ScannerPort {
             if (o.lockOrientation && doc.defaultView) unlock = await lockOrientation(doc.defaultView);
             if (!(await BarcodeScanner.isSupported()).supported) return finish({ kind: 'unavailable' });
             if ((await BarcodeScanner.checkPermissions()).camera !== 'granted') {
-              if ((await BarcodeScanner.requestPermissions()).camera !== 'granted') return finish({ kind: 'unavailable' });
+              if ((await BarcodeScanner.requestPermissions()).camera !== 'granted')
+                return finish({ kind: 'unavailable' });
             }
             if (done) return;
             handles.push(

@@ -11,7 +11,10 @@ export interface ScanOverlay {
  * Draws the scanner's full-screen layer over the whole app. `onClose` runs when the driver taps the
  * close control or presses Escape.
  */
-export function openScanOverlay(doc: Document, o: { hint: string; withVideo: boolean; onClose: () => void }): ScanOverlay {
+export function openScanOverlay(
+  doc: Document,
+  o: { hint: string; withVideo: boolean; onClose: () => void },
+): ScanOverlay {
   const root = doc.createElement('div');
   root.className = 'qr-scan' + (o.withVideo ? '' : ' qr-native');
   root.setAttribute('role', 'dialog');

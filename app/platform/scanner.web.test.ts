@@ -17,7 +17,10 @@ class FakeTrack extends EventTarget {
 
 function camera() {
   const track = new FakeTrack();
-  const stream = Object.assign(new MediaStream(), { getTracks: () => [track], getVideoTracks: () => [track] }) as unknown as MediaStream;
+  const stream = Object.assign(new MediaStream(), {
+    getTracks: () => [track],
+    getVideoTracks: () => [track],
+  }) as unknown as MediaStream;
   return { track, media: { getUserMedia: vi.fn(async () => stream) } };
 }
 
@@ -56,7 +59,9 @@ describe('browser scanner', () => {
   it('reports that it could not start without a camera, or when the camera is refused', async () => {
     expect(await run(webScanner({ media: null }).scan(HINT))).toEqual({ kind: 'unavailable' });
     const refused = { getUserMedia: vi.fn(async () => Promise.reject(new DOMException('denied', 'NotAllowedError'))) };
-    expect(await run(webScanner({ media: refused, decoder: decoder('x') }).scan(HINT))).toEqual({ kind: 'unavailable' });
+    expect(await run(webScanner({ media: refused, decoder: decoder('x') }).scan(HINT))).toEqual({
+      kind: 'unavailable',
+    });
     expect(document.querySelector('.qr-scan')).toBeNull();
   });
 
@@ -75,6 +80,8 @@ describe('browser scanner', () => {
     await vi.advanceTimersByTimeAsync(500);
     cam.track.dispatchEvent(new Event('ended'));
     expect(await run(p)).toEqual({ kind: 'failed' });
-    expect(await run(webScanner({ media: camera().media, decoder: decoder(null, 0, true) }).scan(HINT))).toEqual({ kind: 'failed' });
+    expect(await run(webScanner({ media: camera().media, decoder: decoder(null, 0, true) }).scan(HINT))).toEqual({
+      kind: 'failed',
+    });
   });
 });

@@ -70,7 +70,13 @@ export async function defaultDecoder(doc: Document): Promise<QrDecoder> {
  * frame read by the decoder. A browser without a camera (or one that refuses it) reports that the
  * scanner could not start.
  */
-export function webScanner(deps: { doc?: Document; media?: Pick<MediaDevices, 'getUserMedia'> | null; decoder?: (doc: Document) => Promise<QrDecoder> } = {}): ScannerPort {
+export function webScanner(
+  deps: {
+    doc?: Document;
+    media?: Pick<MediaDevices, 'getUserMedia'> | null;
+    decoder?: (doc: Document) => Promise<QrDecoder>;
+  } = {},
+): ScannerPort {
   const doc = deps.doc ?? document;
   return {
     scan(o) {
@@ -81,7 +87,11 @@ export function webScanner(deps: { doc?: Document; media?: Pick<MediaDevices, 'g
         let stream: MediaStream | null = null;
         let timer: ReturnType<typeof setTimeout> | undefined;
         let unlock = () => {};
-        const overlay = openScanOverlay(doc, { hint: o.hint, withVideo: true, onClose: () => finish({ kind: 'closed' }) });
+        const overlay = openScanOverlay(doc, {
+          hint: o.hint,
+          withVideo: true,
+          onClose: () => finish({ kind: 'closed' }),
+        });
         const video = overlay.video!;
 
         function finish(outcome: ScanOutcome) {

@@ -4,7 +4,14 @@ import { byText, click, dialogs, settle, startApp, toasts, type TestApp, type Te
 const TOKEN = { JWT: 'device-token-0123456789', expiredTime: Date.now() + 86_400_000 };
 const quiet = (p: TestPlatform) => {
   p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
-  p.http.script('/appapi/pub/sta/getStationById', { body: { code: 0, msg: '', StationDetail: { id: 10000011, name: '新街口站', lat: 32.05, lon: 118.79 }, StaStatic: { zlkx: 1, zlnum: 2, jlkx: 0, jlnum: 1 } } });
+  p.http.script('/appapi/pub/sta/getStationById', {
+    body: {
+      code: 0,
+      msg: '',
+      StationDetail: { id: 10000011, name: '新街口站', lat: 32.05, lon: 118.79 },
+      StaStatic: { zlkx: 1, zlnum: 2, jlkx: 0, jlnum: 1 },
+    },
+  });
   p.http.script('/appapi/pub/app/getFilterParams', { body: { code: 0, msg: '', orgList: [], typeList: [] } });
 };
 
@@ -18,7 +25,10 @@ const back = async (app: TestApp) => {
 const frames = (app: TestApp) => app.host.frameNames('root').filter((f) => !f.startsWith('root_'));
 
 async function withPopup(): Promise<TestApp> {
-  const app = await startApp({ store: { ...TOKEN, SEARCH_STA: { sta_id: 10000011, name: '新街口站', lat: 32.05, lon: 118.79, type: 'station' } }, prepare: quiet });
+  const app = await startApp({
+    store: { ...TOKEN, SEARCH_STA: { sta_id: 10000011, name: '新街口站', lat: 32.05, lon: 118.79, type: 'station' } },
+    prepare: quiet,
+  });
   app.host.call({ win: 'root', frame: 'root_lbs' }, 'changeMapView');
   await settle(500);
   return app;
@@ -112,7 +122,8 @@ describe('windows', () => {
 describe('root window controls', () => {
   it('the tabs say which one is selected', async () => {
     const app = await startApp({ store: TOKEN, prepare: quiet });
-    const tabs = () => [...app.host.element('root')!.querySelectorAll('.root-tab')].map((t) => t.getAttribute('aria-selected'));
+    const tabs = () =>
+      [...app.host.element('root')!.querySelectorAll('.root-tab')].map((t) => t.getAttribute('aria-selected'));
     expect(app.host.element('root')!.querySelector('.root-tabbar')!.getAttribute('role')).toBe('tablist');
     expect(tabs()).toEqual(['true', 'false', 'false', 'false']);
     click(byText('我的', app.host.element('root')!.querySelector('.root-tabbar')!)!.closest('button'));

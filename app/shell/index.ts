@@ -4,11 +4,6 @@ import { scanScreen } from './scan.screen';
 import { meScreen } from './me.screen';
 
 export const screens: ScreenSet = {
-  windows: [
-    rootScreen,
-  ],
-  frames: [
-    scanScreen,
-    meScreen,
-  ],
+  windows: [rootScreen],
+  frames: [scanScreen, meScreen],
 };

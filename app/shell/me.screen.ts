@@ -61,7 +61,12 @@ export const meScreen: Screen<'root_comm'> = {
     }
 
     async function avatarTapped() {
-      const picked = await platform.photos.pick({ source: 'library', allowEditing: true, quality: 100, saveToGallery: false });
+      const picked = await platform.photos.pick({
+        source: 'library',
+        allowEditing: true,
+        quality: 100,
+        saveToGallery: false,
+      });
       if (!picked || picked.location.length <= MIN_PICTURE_LOCATION) return;
       avatar = picked.location;
       store.set('user_header_image', picked.location);

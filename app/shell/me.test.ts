@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byText, click, lastDialog, settle, startApp, textOf, type TestApp, type TestPlatform } from '../testing/harness';
+import {
+  byText,
+  click,
+  lastDialog,
+  settle,
+  startApp,
+  textOf,
+  type TestApp,
+  type TestPlatform,
+} from '../testing/harness';
 import { balanceText } from './me.screen';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-const quietMap = (p: TestPlatform) => p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
+const quietMap = (p: TestPlatform) =>
+  p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
 const TOKEN = { JWT: 'device-token-0123456789', expiredTime: Date.now() + 86_400_000 };
 const USER = { USER_INFO: { id: 1, loginName: '13800138000' }, IS_LOGIN: 1 };
 const TWO_CARDS = [
@@ -29,12 +39,36 @@ const shown = (app: TestApp) => ({
 
 describe('"me" tab', () => {
   it.each([
-    ['a fresh install', {}, { name: '点我登录', avatar: 'image/comm/avatar_logged_out.png', balance: '', logout: false }],
-    ['an empty user record', { USER_INFO: '', IS_LOGIN: 0, card_list: TWO_CARDS }, { name: '点我登录', avatar: 'image/comm/avatar_logged_out.png', balance: '', logout: false }],
-    ['two cards of 10.5 and 3.25', { ...USER, card_list: TWO_CARDS }, { name: '13800138000', avatar: 'image/comm/avatar_default.png', balance: '13.75元', logout: true }],
-    ['an empty card list', { ...USER, card_list: [] }, { name: '13800138000', avatar: 'image/comm/avatar_default.png', balance: '0元', logout: true }],
-    ['no stored card list', USER, { name: '13800138000', avatar: 'image/comm/avatar_default.png', balance: '', logout: true }],
-    ['a chosen picture', { ...USER, user_header_image: 'blob:https://ampora.test/1234' }, { name: '13800138000', avatar: 'blob:https://ampora.test/1234', balance: '', logout: true }],
+    [
+      'a fresh install',
+      {},
+      { name: '点我登录', avatar: 'image/comm/avatar_logged_out.png', balance: '', logout: false },
+    ],
+    [
+      'an empty user record',
+      { USER_INFO: '', IS_LOGIN: 0, card_list: TWO_CARDS },
+      { name: '点我登录', avatar: 'image/comm/avatar_logged_out.png', balance: '', logout: false },
+    ],
+    [
+      'two cards of 10.5 and 3.25',
+      { ...USER, card_list: TWO_CARDS },
+      { name: '13800138000', avatar: 'image/comm/avatar_default.png', balance: '13.75元', logout: true },
+    ],
+    [
+      'an empty card list',
+      { ...USER, card_list: [] },
+      { name: '13800138000', avatar: 'image/comm/avatar_default.png', balance: '0元', logout: true },
+    ],
+    [
+      'no stored card list',
+      USER,
+      { name: '13800138000', avatar: 'image/comm/avatar_default.png', balance: '', logout: true },
+    ],
+    [
+      'a chosen picture',
+      { ...USER, user_header_image: 'blob:https://ampora.test/1234' },
+      { name: '13800138000', avatar: 'blob:https://ampora.test/1234', balance: '', logout: true },
+    ],
   ])('%s', async (_n, store, expected) => {
     const app = await meTab(store);
     expect(shown(app)).toEqual(expected);
@@ -53,7 +87,7 @@ describe('"me" tab', () => {
     expect(shown(app).balance).toBe('13.75元');
   });
 
-  it('never shows the last driver\'s balance under the next driver\'s name', async () => {
+  it("never shows the last driver's balance under the next driver's name", async () => {
     const app = await meTab({ ...USER, card_list: TWO_CARDS });
     // Driver A's token ran out; driver B logs in without logging out, and B's cards are not loaded yet.
     app.store.set('USER_INFO', { id: 2, loginName: '13900139000' });
@@ -66,7 +100,12 @@ describe('"me" tab', () => {
     const app = await meTab({ ...USER, card_list: TWO_CARDS });
     click(me(app).querySelector('.me-logout'));
     await settle();
-    expect(lastDialog()).toMatchObject({ kind: 'confirm', title: '提示', msg: '确定要退出登录？', buttons: ['确定', '取消'] });
+    expect(lastDialog()).toMatchObject({
+      kind: 'confirm',
+      title: '提示',
+      msg: '确定要退出登录？',
+      buttons: ['确定', '取消'],
+    });
     await lastDialog().press('取消');
     expect(app.store.isLogin()).toBe(true);
     click(me(app).querySelector('.me-logout'));
@@ -76,7 +115,12 @@ describe('"me" tab', () => {
     expect(app.store.get('IS_LOGIN')).toBe(0);
     expect(app.store.get('JWT')).toBe(TOKEN.JWT);
     expect(app.store.get('card_list')).toEqual(TWO_CARDS);
-    expect(shown(app)).toEqual({ name: '点我登录', avatar: 'image/comm/avatar_logged_out.png', balance: '', logout: false });
+    expect(shown(app)).toEqual({
+      name: '点我登录',
+      avatar: 'image/comm/avatar_logged_out.png',
+      balance: '',
+      logout: false,
+    });
   });
 
   it('shows the user after a log-in without being reopened', async () => {
@@ -84,7 +128,15 @@ describe('"me" tab', () => {
     click(me(app).querySelector('.me-user'));
     await settle(500);
     expect(app.host.windowNames()).toEqual(['root', 'login']);
-    app.platform.http.script('/appapi/login', { body: { code: 0, msg: '', info: { loginName: '张三' }, token: 'user-token-0123456789', exportTime: Date.now() + 3_600_000 } });
+    app.platform.http.script('/appapi/login', {
+      body: {
+        code: 0,
+        msg: '',
+        info: { loginName: '张三' },
+        token: 'user-token-0123456789',
+        exportTime: Date.now() + 3_600_000,
+      },
+    });
     const login = app.host.element('login')!;
     login.querySelector<HTMLInputElement>('input[name="tel"]')!.value = '13800138000';
     login.querySelector<HTMLInputElement>('input[name="pass"]')!.value = 'demo123';
@@ -125,9 +177,13 @@ describe('"me" tab', () => {
       app.platform.photos.next(picked);
       click(me(app).querySelector('.me-avatar'));
       await settle();
-      expect(app.platform.photos.requests).toEqual([{ source: 'library', allowEditing: true, quality: 100, saveToGallery: false }]);
+      expect(app.platform.photos.requests).toEqual([
+        { source: 'library', allowEditing: true, quality: 100, saveToGallery: false },
+      ]);
       expect(shown(app).avatar).toBe(avatar);
-      expect(app.store.get('user_header_image')).toBe(picked && picked.location.length > 10 ? picked.location : undefined);
+      expect(app.store.get('user_header_image')).toBe(
+        picked && picked.location.length > 10 ? picked.location : undefined,
+      );
       expect(app.host.windowNames()).toEqual(['root']);
     });
 
@@ -156,7 +212,15 @@ describe('"me" tab after another driver logs in', () => {
     await settle();
     await lastDialog().press('确定');
     expect(app.store.get('card_list')).toEqual(TWO_CARDS);
-    app.platform.http.script('/appapi/telLogin', { body: { code: 0, msg: '', info: { loginName: '李四' }, token: 'user-token-0123456789', exportTime: Date.now() + 3_600_000 } });
+    app.platform.http.script('/appapi/telLogin', {
+      body: {
+        code: 0,
+        msg: '',
+        info: { loginName: '李四' },
+        token: 'user-token-0123456789',
+        exportTime: Date.now() + 3_600_000,
+      },
+    });
     app.host.openWin('password');
     await settle(500);
     const sms = app.host.element('password')!;

@@ -4,10 +4,18 @@ import { noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
 
 const RESULT = '/appapi/pri/charge/getSerProResult';
 const T0 = new Date('2024-05-01T08:00:00Z').getTime();
-const loggedIn = { USER_INFO: { loginName: '13800000000' }, IS_LOGIN: 1, JWT: 'device-token-0123456789', expiredTime: T0 + 24 * 3600_000 };
+const loggedIn = {
+  USER_INFO: { loginName: '13800000000' },
+  IS_LOGIN: 1,
+  JWT: 'device-token-0123456789',
+  expiredTime: T0 + 24 * 3600_000,
+};
 const refused: ScriptedAnswer = { body: { code: 1, msg: '等待桩响应' } };
 
-async function app(answers: ScriptedAnswer[], store: Record<string, unknown> = loggedIn): Promise<TestApp & { events: [string, unknown][] }> {
+async function app(
+  answers: ScriptedAnswer[],
+  store: Record<string, unknown> = loggedIn,
+): Promise<TestApp & { events: [string, unknown][] }> {
   const a = await startApp({ store, prepare: (p) => p.http.script(RESULT, ...answers) });
   const events: [string, unknown][] = [];
   const send = a.host.sendEvent.bind(a.host);

@@ -97,8 +97,9 @@ export const rootScreen: Screen<'root'> = {
               runSearch();
             }}
           />
-          ${searchVisible && hasText
-            ? html`<button
+          ${
+            searchVisible && hasText
+              ? html`<button
                 class="root-search-clear"
                 aria-label="清除搜索内容"
                 style="left:${size.width - 164}px;top:${fieldY}px"
@@ -109,7 +110,8 @@ export const rootScreen: Screen<'root'> = {
               >
                 ×
               </button>`
-            : nothing}
+              : nothing
+          }
           <nav class="root-tabbar" role="tablist" style="padding-bottom:${insets.bottom}px">
             ${TABS.map(
               (t, i) =>
@@ -256,13 +258,19 @@ export const rootScreen: Screen<'root'> = {
     draw();
 
     const size = host.winSize();
-    host.openFrameGroup('group', TAB_FRAMES.map((name) => ({ name })), { x: 0, y: H, w: size.width, h: size.height - H - F }, 0);
+    host.openFrameGroup(
+      'group',
+      TAB_FRAMES.map((name) => ({ name })),
+      { x: 0, y: H, w: size.width, h: size.height - H - F },
+      0,
+    );
     store.set('MAIN_GROUP_FRAME_INDEX', 0);
 
     if (api.getAuthHeaders()) {
       const expiry = store.get('expiredTime');
       // An expiry that was never delivered (missing mark, or never written) counts as expired.
-      if (expiry === MISSING || typeof expiry !== 'number' || expiry - ctx.timers.now() < TOKEN_RENEW_BEFORE_MS) api.auth();
+      if (expiry === MISSING || typeof expiry !== 'number' || expiry - ctx.timers.now() < TOKEN_RENEW_BEFORE_MS)
+        api.auth();
     }
 
     return ops satisfies ScreenOperations['root'];

@@ -10,7 +10,12 @@ const AUTH = '/appapi/authenticate';
 const T0 = new Date('2024-05-01T08:00:00Z').getTime();
 const MIN = 60_000;
 const user = { loginName: '13800000000' };
-const loggedIn = (expiredTime: unknown) => ({ USER_INFO: user, IS_LOGIN: 1, JWT: 'user-token-0123456789', expiredTime });
+const loggedIn = (expiredTime: unknown) => ({
+  USER_INFO: user,
+  IS_LOGIN: 1,
+  JWT: 'user-token-0123456789',
+  expiredTime,
+});
 const authAnswer = { body: { id_token: 'device-token-abcdefghij', expiredTime: T0 + 7 * 24 * 60 * MIN } };
 
 async function start(opts: Parameters<typeof startApp>[0] = {}) {
@@ -24,11 +29,17 @@ const field = (a: TestApp) => rootEl(a).querySelector<HTMLInputElement>('.root-s
 const tab = (a: TestApp, label: string) => byText(label, rootEl(a).querySelector('.root-tabbar')!)!.closest('button')!;
 const activeTab = (a: TestApp) => [...rootEl(a).querySelectorAll('.root-tab.active')].map((t) => t.textContent!.trim());
 const shownFrame = (a: TestApp) =>
-  [...rootEl(a).querySelectorAll<HTMLElement>('[data-group="group"] > .frame')].filter((f) => f.style.display !== 'none').map((f) => f.dataset.frame);
+  [...rootEl(a).querySelectorAll<HTMLElement>('[data-group="group"] > .frame')]
+    .filter((f) => f.style.display !== 'none')
+    .map((f) => f.dataset.frame);
 const shownHeader = (a: TestApp) =>
-  [...rootEl(a).querySelectorAll<HTMLElement>('.root-hdr')].filter((h) => !h.hidden).map((h) => h.className.replace('root-hdr ', ''));
+  [...rootEl(a).querySelectorAll<HTMLElement>('.root-hdr')]
+    .filter((h) => !h.hidden)
+    .map((h) => h.className.replace('root-hdr ', ''));
 const callsTo = (a: Awaited<ReturnType<typeof start>>, frame: string) =>
-  a.calls.mock.calls.filter(([t]) => typeof t === 'object' && t.frame === frame).map(([, op, ...args]) => (args.length ? [op, ...args] : op));
+  a.calls.mock.calls
+    .filter(([t]) => typeof t === 'object' && t.frame === frame)
+    .map(([, op, ...args]) => (args.length ? [op, ...args] : op));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -50,7 +61,12 @@ describe('root start-up', () => {
     expect(a.host.frameNames('root').slice(0, 4)).toEqual(['root_lbs', 'root_scan', 'root_order', 'root_comm']);
     expect(shownFrame(a)).toEqual(['root_lbs']);
     expect(activeTab(a)).toEqual(['附近']);
-    expect([...rootEl(a).querySelectorAll('.root-tab')].map((t) => t.textContent!.trim())).toEqual(['附近', '扫一扫', '订单', '我的']);
+    expect([...rootEl(a).querySelectorAll('.root-tab')].map((t) => t.textContent!.trim())).toEqual([
+      '附近',
+      '扫一扫',
+      '订单',
+      '我的',
+    ]);
     expect(shownHeader(a)).toEqual(['root-hdr-map']);
     expect([field(a).placeholder, field(a).hidden]).toEqual(['去哪充电？', false]);
   });
@@ -62,9 +78,18 @@ describe('root start-up', () => {
     expect([H, F]).toEqual([68, 88]);
     const { width, height } = a.host.winSize();
     const group = rootEl(a).querySelector<HTMLElement>('[data-group="group"]')!;
-    expect([group.style.top, group.style.width, group.style.height]).toEqual([`${H}px`, `${width}px`, `${height - H - F}px`]);
+    expect([group.style.top, group.style.width, group.style.height]).toEqual([
+      `${H}px`,
+      `${width}px`,
+      `${height - H - F}px`,
+    ]);
     const f = field(a);
-    expect([f.style.left, f.style.top, f.style.width, f.style.height]).toEqual(['10px', `${(H + 20) / 2 - 22}px`, `${width - 174}px`, '44px']);
+    expect([f.style.left, f.style.top, f.style.width, f.style.height]).toEqual([
+      '10px',
+      `${(H + 20) / 2 - 22}px`,
+      `${width - 174}px`,
+      '44px',
+    ]);
     expect(rootEl(a).querySelector<HTMLElement>('.root-header')!.style.paddingTop).toBe('20px');
   });
 
@@ -91,13 +116,19 @@ describe('root start-up', () => {
     ['0', { user_prect: 0 }, [0, '', '']],
     ['1', { user_prect: 1 }, [1, '2,3', '7']],
   ])('user_prect %s: filters after the start are %j', async (_label, prect, kept) => {
-    const a = await start({ store: { ...loggedIn(T0 + 120 * MIN), is_kx: 1, sel_type_ids: '2,3', sel_org_ids: '7', ...prect } });
+    const a = await start({
+      store: { ...loggedIn(T0 + 120 * MIN), is_kx: 1, sel_type_ids: '2,3', sel_org_ids: '7', ...prect },
+    });
     expect([a.store.get('is_kx'), a.store.get('sel_type_ids'), a.store.get('sel_org_ids')]).toEqual(kept);
   });
 
   it('raises the location and storage prompts at once and starts up regardless', async () => {
     const a = await start({ permissions: { location: false, storage: false } });
-    expect(dialogs().filter((d) => d.title === '提醒').map((d) => d.msg.split('\n')[0])).toEqual(['没有获得定位权限', '没有获得存储权限']);
+    expect(
+      dialogs()
+        .filter((d) => d.title === '提醒')
+        .map((d) => d.msg.split('\n')[0]),
+    ).toEqual(['没有获得定位权限', '没有获得存储权限']);
     expect(shownFrame(a)).toEqual(['root_lbs']);
     expect(a.store.get('JWT')).toBe('device-token-abcdefghij');
   });
@@ -129,7 +160,13 @@ describe('tabs', () => {
   it('a tap switches frame, mark, header and search field, with the side effects of the tab', async () => {
     const a = await app();
     click(tab(a, '订单'));
-    expect([a.store.get('MAIN_GROUP_FRAME_INDEX'), activeTab(a), shownFrame(a), shownHeader(a), field(a).hidden]).toEqual([2, ['订单'], ['root_order'], ['root-hdr-order'], true]);
+    expect([
+      a.store.get('MAIN_GROUP_FRAME_INDEX'),
+      activeTab(a),
+      shownFrame(a),
+      shownHeader(a),
+      field(a).hidden,
+    ]).toEqual([2, ['订单'], ['root_order'], ['root-hdr-order'], true]);
     expect(callsTo(a, 'root_lbs')).toEqual(['hideMap', 'hideSelectedFrame']);
     expect(callsTo(a, 'root_order')).toEqual([['switchFrame', 1]]);
     expect(rootEl(a).querySelector('.root-tab.active img')!.getAttribute('src')).toBe('image/tab/order_active.png');
@@ -159,7 +196,12 @@ describe('tabs', () => {
     a.calls.mockClear();
     click(tab(a, '扫一扫'));
     expect(scan).toHaveBeenCalledTimes(1);
-    expect([a.store.get('MAIN_GROUP_FRAME_INDEX'), activeTab(a), shownFrame(a), shownHeader(a)]).toEqual([2, ['订单'], ['root_order'], ['root-hdr-order']]);
+    expect([a.store.get('MAIN_GROUP_FRAME_INDEX'), activeTab(a), shownFrame(a), shownHeader(a)]).toEqual([
+      2,
+      ['订单'],
+      ['root_order'],
+      ['root-hdr-order'],
+    ]);
     expect(a.calls).not.toHaveBeenCalled();
   });
 
@@ -172,7 +214,12 @@ describe('tabs', () => {
       ['switchFrame', 1],
     ]);
     a.host.call('root', 'randomSwitchBtnByIndex', 7);
-    expect([a.store.get('MAIN_GROUP_FRAME_INDEX'), activeTab(a), shownFrame(a), shownHeader(a)]).toEqual([0, ['附近'], ['root_lbs'], ['root-hdr-map']]);
+    expect([a.store.get('MAIN_GROUP_FRAME_INDEX'), activeTab(a), shownFrame(a), shownHeader(a)]).toEqual([
+      0,
+      ['附近'],
+      ['root_lbs'],
+      ['root-hdr-map'],
+    ]);
   });
 
   it('randomSwitchBtnByIndex(1) shows the empty scan frame, keeps the header and runs no scan', async () => {
@@ -180,7 +227,12 @@ describe('tabs', () => {
     click(tab(a, '我的'));
     a.calls.mockClear();
     a.host.call('root', 'randomSwitchBtnByIndex', 1);
-    expect([activeTab(a), shownFrame(a), shownHeader(a), field(a).hidden]).toEqual([['扫一扫'], ['root_scan'], ['root-hdr-comm'], true]);
+    expect([activeTab(a), shownFrame(a), shownHeader(a), field(a).hidden]).toEqual([
+      ['扫一扫'],
+      ['root_scan'],
+      ['root-hdr-comm'],
+      true,
+    ]);
     expect(callsTo(a, 'root_lbs')).toEqual(['hideMap', 'hideSelectedFrame']);
     expect(scan).not.toHaveBeenCalled();
   });
@@ -218,14 +270,26 @@ describe('header controls and operations', () => {
     const a = await app();
     click(rootEl(a).querySelector('.root-sort-btn'));
     const menu = rootEl(a).querySelector<HTMLElement>('.root-sort-menu')!;
-    expect([...menu.querySelectorAll('li')].map((r) => r.textContent!.trim())).toEqual(['距离最近', '价格最低', '综合最优']);
+    expect([...menu.querySelectorAll('li')].map((r) => r.textContent!.trim())).toEqual([
+      '距离最近',
+      '价格最低',
+      '综合最优',
+    ]);
     const { width } = a.host.winSize();
-    expect([menu.style.left, menu.style.width, menu.querySelector('ul')!.style.height]).toEqual([`${width - 25 - 96}px`, '120px', '135px']);
+    expect([menu.style.left, menu.style.width, menu.querySelector('ul')!.style.height]).toEqual([
+      `${width - 25 - 96}px`,
+      '120px',
+      '135px',
+    ]);
     click(rootEl(a).querySelector('.root-sort-mask'));
     expect(rootEl(a).querySelector('.root-sort-menu')).toBeNull();
     expect(callsTo(a, 'root_lbs')).toEqual([]);
 
-    for (const [title, sortType] of [['距离最近', 0], ['价格最低', 2], ['综合最优', 3]] as const) {
+    for (const [title, sortType] of [
+      ['距离最近', 0],
+      ['价格最低', 2],
+      ['综合最优', 3],
+    ] as const) {
       click(rootEl(a).querySelector('.root-sort-btn'));
       click(byText(title, rootEl(a).querySelector('.root-sort-menu')!));
       expect(rootEl(a).querySelector('.root-sort-menu')).toBeNull();
@@ -242,7 +306,11 @@ describe('header controls and operations', () => {
 
 describe('double-press exit', () => {
   // No dialog left open by the map's first load: back would close that first.
-  const app = () => start({ store: loggedIn(T0 + 120 * MIN), prepare: (p) => p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } }) });
+  const app = () =>
+    start({
+      store: loggedIn(T0 + 120 * MIN),
+      prepare: (p) => p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } }),
+    });
 
   it('two presses within 1 s close the app', async () => {
     const a = await app();

@@ -58,9 +58,13 @@ export const collectionScreen: Screen<'collection'> = {
       const a = await api.call('getMyCollectURL');
       dialogs.hideProgress();
       if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
-      if (!Array.isArray(a.body)) return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
+      if (!Array.isArray(a.body))
+        return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
       list = a.body;
-      savedAre(ctx, list.map((f) => f.id));
+      savedAre(
+        ctx,
+        list.map((f) => f.id),
+      );
       draw();
     }
 
@@ -73,7 +77,9 @@ export const collectionScreen: Screen<'collection'> = {
       dialogs.hideProgress();
       if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
       if (a.body?.code === 0) return void getStation();
-      void dialogs.alert({ msg: typeof a.body?.msg === 'string' && a.body.msg ? a.body.msg : '操作失败，请稍后再试！' });
+      void dialogs.alert({
+        msg: typeof a.body?.msg === 'string' && a.body.msg ? a.body.msg : '操作失败，请稍后再试！',
+      });
     }
 
     const act = (id: FavouriteStation['id'], fn: (f: FavouriteStation) => void) => () => {
@@ -106,7 +112,8 @@ export const collectionScreen: Screen<'collection'> = {
 
     const body = (): TemplateResult | string => {
       if (list === null) return '';
-      if (!list.length) return html`<div class="coll-empty"><img src=${IMG.empty} alt="" /><p>亲，没有收藏站！</p></div>`;
+      if (!list.length)
+        return html`<div class="coll-empty"><img src=${IMG.empty} alt="" /><p>亲，没有收藏站！</p></div>`;
       return html`${list.map(card)}`;
     };
 

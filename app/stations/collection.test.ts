@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { click, dialogs, lastDialog, progressTitle, settle, startApp, textOf, type TestApp, type TestPlatform } from '../testing/harness';
+import {
+  click,
+  dialogs,
+  lastDialog,
+  progressTitle,
+  settle,
+  startApp,
+  textOf,
+  type TestApp,
+  type TestPlatform,
+} from '../testing/harness';
 import { noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
 import { ratingStars, type FavouriteStation } from './collection.screen';
 
@@ -8,11 +18,26 @@ afterEach(() => void vi.useRealTimers());
 
 const LIST = '/appapi/pri/acc/getMyCollect';
 const DEL = '/appapi/pri/acc/deleteColl';
-const LOGGED_IN = { JWT: 'user-token-0123456789', expiredTime: Date.now() + 86_400_000, USER_INFO: { loginName: 'd' }, IS_LOGIN: 1, lat: 32.048516, lon: 118.790156 };
-const quietMap = (p: TestPlatform) => p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
+const LOGGED_IN = {
+  JWT: 'user-token-0123456789',
+  expiredTime: Date.now() + 86_400_000,
+  USER_INFO: { loginName: 'd' },
+  IS_LOGIN: 1,
+  lat: 32.048516,
+  lon: 118.790156,
+};
+const quietMap = (p: TestPlatform) =>
+  p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
 
 const aFavourite = (over: Partial<FavouriteStation> = {}): FavouriteStation => ({
-  id: 11, name: '新街口充电站', pf: 4.5, addr: '南京市秦淮区中山南路1号', lat: 32.058516, lon: 118.800156, telephone: '025-84001234', ...over,
+  id: 11,
+  name: '新街口充电站',
+  pf: 4.5,
+  addr: '南京市秦淮区中山南路1号',
+  lat: 32.058516,
+  lon: 118.800156,
+  telephone: '025-84001234',
+  ...over,
 });
 
 async function open(answers: ScriptedAnswer[], store: Record<string, unknown> = LOGGED_IN): Promise<TestApp> {
@@ -45,11 +70,19 @@ describe('rating stars', () => {
 
 describe('favourites window', () => {
   it('lists each favourite with name, stars, address and distance from the last position', async () => {
-    const app = await open([{ body: [aFavourite(), aFavourite({ id: 12, name: '河西站', pf: 3, lat: 32.048516, lon: 118.790156 })] }]);
+    const app = await open([
+      { body: [aFavourite(), aFavourite({ id: 12, name: '河西站', pf: 3, lat: 32.048516, lon: 118.790156 })] },
+    ]);
     expect(textOf(page(app).querySelector('.win-header h1'))).toBe('我的收藏');
     expect(cards(app).map((c) => textOf(c.querySelector('.coll-name')))).toEqual(['新街口充电站', '河西站']);
     expect(cards(app).map((c) => textOf(c.querySelector('.coll-distance')))).toEqual(['1.5公里', '0米']);
-    expect([...cards(app)[0].querySelectorAll('.coll-stars img')].map((i) => i.className)).toEqual(['star-full', 'star-full', 'star-full', 'star-full', 'star-half']);
+    expect([...cards(app)[0].querySelectorAll('.coll-stars img')].map((i) => i.className)).toEqual([
+      'star-full',
+      'star-full',
+      'star-full',
+      'star-full',
+      'star-half',
+    ]);
     expect(cards(app)[1].querySelectorAll('.coll-stars img')).toHaveLength(3);
     expect(textOf(cards(app)[0].querySelector('.coll-addr'))).toBe('南京市秦淮区中山南路1号');
   });
@@ -91,7 +124,12 @@ describe('favourites window', () => {
     app.platform.http.script(DEL, { body: { code: 0, msg: '已取消收藏' } });
     click(cards(app)[0].querySelector('.coll-remove'));
     await settle();
-    expect(lastDialog()).toMatchObject({ kind: 'confirm', title: '提示', msg: '确定要取消收藏该站？', buttons: ['确定', '取消'] });
+    expect(lastDialog()).toMatchObject({
+      kind: 'confirm',
+      title: '提示',
+      msg: '确定要取消收藏该站？',
+      buttons: ['确定', '取消'],
+    });
     app.platform.http.hold = true;
     await lastDialog().press('确定');
     expect(progressTitle()).toBe('正在取消收藏...');
@@ -153,7 +191,9 @@ describe('favourites window', () => {
     await settle();
     await lastDialog().press('高德导航');
     await settle();
-    expect(app.platform.navigation.opened).toEqual([{ app: 'amap', req: expect.objectContaining({ to: { lng: 118.800156, lat: 32.058516 } }) }]);
+    expect(app.platform.navigation.opened).toEqual([
+      { app: 'amap', req: expect.objectContaining({ to: { lng: 118.800156, lat: 32.058516 } }) },
+    ]);
   });
 
   it('opens the pole list with the favourite record', async () => {

@@ -6,16 +6,6 @@ import { poleListFrame, poleListWindow } from './pole-list.screen';
 import { collectionScreen } from './collection.screen';
 
 export const screens: ScreenSet = {
-  windows: [
-    nearListWindow,
-    stationDetailWindow,
-    suggestWindow,
-    collectionScreen,
-    poleListWindow,
-  ],
-  frames: [
-    nearListFrame,
-    suggestFrame,
-    poleListFrame,
-  ],
+  windows: [nearListWindow, stationDetailWindow, suggestWindow, collectionScreen, poleListWindow],
+  frames: [nearListFrame, suggestFrame, poleListFrame],
 };

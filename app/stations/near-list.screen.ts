@@ -83,7 +83,10 @@ export const nearListFrame: Screen<'near_list'> = {
         </button>`;
       })}`;
 
-    render(html`<div class="near-scroll"><div class="near-rows"></div></div><nav class="near-tabs" role="tablist" aria-label="排序"></nav>`, el);
+    render(
+      html`<div class="near-scroll"><div class="near-rows"></div></div><nav class="near-tabs" role="tablist" aria-label="排序"></nav>`,
+      el,
+    );
     const scroller = el.querySelector('.near-scroll') as HTMLElement;
     const rowsEl = el.querySelector('.near-rows') as HTMLElement;
     const tabsEl = el.querySelector('.near-tabs') as HTMLElement;

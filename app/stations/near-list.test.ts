@@ -44,7 +44,21 @@ describe('request', () => {
     });
     const frame = await openList(app);
     expect(sent(app)).toEqual([
-      { lat: 32.06, lon: 118.78, page: 0, size: 5, radius: 10, sortType: -1, poleType: 0, lable: '', park: '', inteface: '', orgIds: '3', typeIds: '1,2', isKx: 1 },
+      {
+        lat: 32.06,
+        lon: 118.78,
+        page: 0,
+        size: 5,
+        radius: 10,
+        sortType: -1,
+        poleType: 0,
+        lable: '',
+        park: '',
+        inteface: '',
+        orgIds: '3',
+        typeIds: '1,2',
+        isKx: 1,
+      },
     ]);
     expect(activeTab(frame)).toBe('距离最近');
     expect(app.host.windowNames()).toContain('near_list');
@@ -83,7 +97,8 @@ describe('paging', () => {
 
   it('"total" 6: the second page (page 1) is the last', async () => {
     const app = await bootApp({
-      prepare: (p) => p.http.script(NEAR, { body: aPage(5), headers: { total: '6' } }, { body: aPage(1), headers: { total: '6' } }),
+      prepare: (p) =>
+        p.http.script(NEAR, { body: aPage(5), headers: { total: '6' } }, { body: aPage(1), headers: { total: '6' } }),
     });
     const frame = await openList(app);
     await bottom(frame);
@@ -116,7 +131,11 @@ describe('paging', () => {
 
   it('a failed page shows the network error and keeps the page: the next bottom asks for it again', async () => {
     const app = await bootApp({
-      prepare: (p) => p.http.script(NEAR, { body: aPage(5), headers: { total: '20' } }, noNetwork, { body: aPage(5), headers: { total: '20' } }),
+      prepare: (p) =>
+        p.http.script(NEAR, { body: aPage(5), headers: { total: '20' } }, noNetwork, {
+          body: aPage(5),
+          headers: { total: '20' },
+        }),
     });
     const frame = await openList(app);
     await bottom(frame);
@@ -130,7 +149,13 @@ describe('paging', () => {
 
   it('a refusal envelope instead of the page shows its "msg" and keeps the page', async () => {
     const app = await bootApp({
-      prepare: (p) => p.http.script(NEAR, { body: aPage(5), headers: { total: '20' } }, { body: { code: 1, msg: '参数错误' }, offContract: true }, { body: aPage(5), headers: { total: '20' } }),
+      prepare: (p) =>
+        p.http.script(
+          NEAR,
+          { body: aPage(5), headers: { total: '20' } },
+          { body: { code: 1, msg: '参数错误' }, offContract: true },
+          { body: aPage(5), headers: { total: '20' } },
+        ),
     });
     const frame = await openList(app);
     await bottom(frame);
@@ -233,7 +258,9 @@ describe('ordering tabs', () => {
   });
 
   it('a failed first page can be asked for again from the bottom', async () => {
-    const app = await bootApp({ prepare: (p) => p.http.script(NEAR, noNetwork, { body: aPage(5), headers: { total: '50' } }) });
+    const app = await bootApp({
+      prepare: (p) => p.http.script(NEAR, noNetwork, { body: aPage(5), headers: { total: '50' } }),
+    });
     const frame = await openList(app, 0);
     await dialogs()[0].press('确定');
     await bottom(frame);
@@ -252,7 +279,11 @@ describe('ordering tabs', () => {
     await settle();
     expect(rows(frame)).toHaveLength(5);
     await bottom(frame);
-    expect(sent(app).map((v) => [v.page, v.sortType]).slice(-1)).toEqual([[1, 2]]);
+    expect(
+      sent(app)
+        .map((v) => [v.page, v.sortType])
+        .slice(-1),
+    ).toEqual([[1, 2]]);
   });
 });
 
@@ -260,10 +291,22 @@ describe('rows', () => {
   const station = aSummary({ id: 10000777, name: '新街口充电站', lat: 32.058516, lon: 118.800156, tel: '025-5550001' });
 
   it('shows name, counts, price, address, operator and the distance', async () => {
-    const app = await bootApp({ store: { lat: 32.048516, lon: 118.790156 }, prepare: (p) => p.http.script(NEAR, { body: [station] }) });
+    const app = await bootApp({
+      store: { lat: 32.048516, lon: 118.790156 },
+      prepare: (p) => p.http.script(NEAR, { body: [station] }),
+    });
     const frame = await openList(app);
     const row = rows(frame)[0];
-    for (const t of ['新街口充电站', '空闲2/共4', '空闲1/共6', '1.20元/度', '南京市玄武区中山路1号', '安泊', '查看', '导航1.5公里']) {
+    for (const t of [
+      '新街口充电站',
+      '空闲2/共4',
+      '空闲1/共6',
+      '1.20元/度',
+      '南京市玄武区中山路1号',
+      '安泊',
+      '查看',
+      '导航1.5公里',
+    ]) {
       expect(byText(t, row), t).toBeTruthy();
     }
   });
@@ -281,7 +324,10 @@ describe('rows', () => {
   });
 
   it('the row actions: call, favourite, detail, navigation', async () => {
-    const app = await bootApp({ device: { platform: 'ios' }, prepare: (p) => p.http.script(NEAR, { body: [station] }) });
+    const app = await bootApp({
+      device: { platform: 'ios' },
+      prepare: (p) => p.http.script(NEAR, { body: [station] }),
+    });
     const frame = await openList(app);
     click(frame.querySelector('[aria-label="拨打电话"]'));
     await settle();
@@ -297,6 +343,10 @@ describe('rows', () => {
 
     const open = vi.spyOn(app.host, 'openWin');
     click(byText('查看', frame));
-    expect(open).toHaveBeenCalledWith('stadetail', { sta: station.StationDetail, staStatic: station.StaStatic }, { animation: 'from-right', duration: 200, delay: 200 });
+    expect(open).toHaveBeenCalledWith(
+      'stadetail',
+      { sta: station.StationDetail, staStatic: station.StaStatic },
+      { animation: 'from-right', duration: 200, delay: 200 },
+    );
   });
 });

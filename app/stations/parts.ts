@@ -64,7 +64,6 @@ export function countsLine(s: StaStatic | undefined): TemplateResult {
     <span class="sta-count"><img src=${BADGE.slow} alt="慢充" /><span>${'空闲' + count(s?.jlkx) + '/共' + count(s?.jlnum)}</span></span>`;
 }
 
-
 /** Opens the station detail with the records the caller already holds. */
 export function openStaDetail(ctx: AppContext, sta: StationDetail, staStatic: StaStatic | undefined): void {
   ctx.host.openWin('stadetail', { sta, staStatic }, STANDARD_OPEN);
@@ -77,5 +76,9 @@ export function openPoleList(ctx: AppContext, station: { id: unknown; name?: unk
 
 /** Opens the charge settings for one pole. */
 export function openChargeSet(ctx: AppContext, p: { poleId: unknown; poleName: string }): void {
-  ctx.host.openWin('charge_set', { poleId: p.poleId, startType: 1, bespeak_serv_id: '', poleName: p.poleName }, STANDARD_OPEN);
+  ctx.host.openWin(
+    'charge_set',
+    { poleId: p.poleId, startType: 1, bespeak_serv_id: '', poleName: p.poleName },
+    STANDARD_OPEN,
+  );
 }

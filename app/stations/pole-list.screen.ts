@@ -37,20 +37,27 @@ export const poleListFrame: Screen<'pile_message_main'> = {
           <img class="pole-kind" src=${isFast(p) ? BADGE.fast : BADGE.slow} alt=${isFast(p) ? '直流' : '交流'} />
         </div>
         ${p.poleType ? html`<div class="pole-type">${p.poleType}</div>` : ''}
-        ${soc === null
-          ? ''
-          : html`<div class="pole-soc" role="progressbar" aria-label="车辆电量" aria-valuenow=${soc} aria-valuemin="0" aria-valuemax="100">
+        ${
+          soc === null
+            ? ''
+            : html`<div class="pole-soc" role="progressbar" aria-label="车辆电量" aria-valuenow=${soc} aria-valuemin="0" aria-valuemax="100">
               <div class="pole-soc-fill" style="width:${Math.min(100, soc)}%"></div>
               <span class="pole-soc-text">${soc + '%'}</span>
-            </div>`}
-        ${badge?.canStart
-          ? html`<button class="pole-start" @click=${() => openChargeSet(ctx, { poleId: p.id, poleName: String(station.name ?? '') + name })}>启动充电</button>`
-          : ''}
+            </div>`
+        }
+        ${
+          badge?.canStart
+            ? html`<button class="pole-start" @click=${() => openChargeSet(ctx, { poleId: p.id, poleName: String(station.name ?? '') + name })}>启动充电</button>`
+            : ''
+        }
       </article>`;
     };
 
     const draw = (poles: PoleSummary[] | null) =>
-      render(poles === null ? html`` : poles.length ? html`${orderPoles(poles).map(row)}` : emptyList('该站内没有桩！'), el);
+      render(
+        poles === null ? html`` : poles.length ? html`${orderPoles(poles).map(row)}` : emptyList('该站内没有桩！'),
+        el,
+      );
 
     draw(null);
     dialogs.showProgress({ title: '加载中...', modal: false });

@@ -17,9 +17,17 @@ describe('ordering', () => {
   it.each([
     ['DC first, then by name number, not by text', [dc('DC 10'), ac('AC 1'), dc('DC 2')], ['DC 2', 'DC 10', 'AC 1']],
     ['the name number joins every digit', [dc('2号桩-A10'), dc('3号桩')], ['3号桩', '2号桩-A10']],
-    ['long numbers compare exactly', [dc('桩90071992547409931'), dc('桩90071992547409930')], ['桩90071992547409930', '桩90071992547409931']],
-    ['names without digits go last within their kind', [dc('快充桩'), dc('5'), ac('慢充桩'), ac('1')], ['5', '快充桩', '1', '慢充桩']],
-    ['equal numbers keep the answer\'s order', [dc('A1'), dc('B01'), dc('C1')], ['A1', 'B01', 'C1']],
+    [
+      'long numbers compare exactly',
+      [dc('桩90071992547409931'), dc('桩90071992547409930')],
+      ['桩90071992547409930', '桩90071992547409931'],
+    ],
+    [
+      'names without digits go last within their kind',
+      [dc('快充桩'), dc('5'), ac('慢充桩'), ac('1')],
+      ['5', '快充桩', '1', '慢充桩'],
+    ],
+    ["equal numbers keep the answer's order", [dc('A1'), dc('B01'), dc('C1')], ['A1', 'B01', 'C1']],
     ['a pole without a type counts as not DC', [aPole({ name: '1', poleType: undefined }), dc('9')], ['9', '1']],
   ])('%s', (_, list, expected) => expect(names(list)).toEqual(expected));
 });
@@ -34,7 +42,10 @@ describe('SoC bar', () => {
   ])('status %s with soc %s → %s', (status, soc, pct) => expect(socPercent(aPole({ status, soc }))).toBe(pct));
 });
 
-async function openPoles(answer: ScriptedAnswer, station: Record<string, unknown> = { id: 10000042, name: '河西万达充电站' }) {
+async function openPoles(
+  answer: ScriptedAnswer,
+  station: Record<string, unknown> = { id: 10000042, name: '河西万达充电站' },
+) {
   const app = await bootApp({ prepare: (p) => p.http.script(POLES, answer) });
   app.host.openWin('polelist', { station });
   await settle(500);
@@ -69,7 +80,9 @@ describe('screen', () => {
   });
 
   it('shows the type text, the kind icon and the SoC bar of a charging pole', async () => {
-    const { frame } = await openPoles({ body: { code: 0, list: [aPole({ name: 'A1', poleType: '交流慢充', status: 1, soc: 45.5 })] } });
+    const { frame } = await openPoles({
+      body: { code: 0, list: [aPole({ name: 'A1', poleType: '交流慢充', status: 1, soc: 45.5 })] },
+    });
     const row = frame.querySelector('.pole-row')!;
     expect(byText('交流慢充', row)).toBeTruthy();
     expect(row.querySelector('.pole-kind')?.getAttribute('src')).toBe('image/slow.png');
@@ -81,7 +94,11 @@ describe('screen', () => {
     const { app, frame } = await openPoles({ body: { code: 0, list: [aPole({ id: 501, name: '3号桩', status: 2 })] } });
     const open = vi.spyOn(app.host, 'openWin');
     click(byText('启动充电', frame));
-    expect(open).toHaveBeenCalledWith('charge_set', { poleId: 501, startType: 1, bespeak_serv_id: '', poleName: '河西万达充电站3号桩' }, expect.objectContaining({ animation: 'from-right' }));
+    expect(open).toHaveBeenCalledWith(
+      'charge_set',
+      { poleId: 501, startType: 1, bespeak_serv_id: '', poleName: '河西万达充电站3号桩' },
+      expect.objectContaining({ animation: 'from-right' }),
+    );
   });
 
   it.each([

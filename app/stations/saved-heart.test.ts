@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, dialogs, settle, startApp, type TestApp } from '../testing/harness';
 
-const LOGGED_IN = { JWT: 'user-token-0123456789', expiredTime: Date.now() + 86_400_000, USER_INFO: { id: 7, loginName: '13800138000' }, IS_LOGIN: 1 };
+const LOGGED_IN = {
+  JWT: 'user-token-0123456789',
+  expiredTime: Date.now() + 86_400_000,
+  USER_INFO: { id: 7, loginName: '13800138000' },
+  IS_LOGIN: 1,
+};
 const sta = { id: 10000011, name: '新街口充电站', lat: 32.05, lon: 118.79 };
 
 beforeEach(() => void vi.useFakeTimers());
@@ -12,7 +17,9 @@ async function detail(saved: number[]): Promise<TestApp> {
     store: LOGGED_IN,
     prepare: (p) => {
       p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, msg: '', list: [] } });
-      p.http.script('/appapi/pri/acc/getMyCollect', { body: saved.map((id) => ({ id, name: '站', pf: 4, addr: '', lat: 32, lon: 118, telephone: '' })) });
+      p.http.script('/appapi/pri/acc/getMyCollect', {
+        body: saved.map((id) => ({ id, name: '站', pf: 4, addr: '', lat: 32, lon: 118, telephone: '' })),
+      });
       p.http.script('/appapi/pub/sta/getStaMoreInfo', { body: [] });
       p.http.script('/appapi/pri/acc/addCollect', { body: { code: 0, msg: '收藏成功' } });
     },

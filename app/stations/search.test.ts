@@ -34,11 +34,11 @@ async function search(keyword: string, answer: ScriptedAnswer, gazetteer: PlaceS
 }
 
 const suggestions = (app: TestApp) =>
-  [...(app.host.element({ win: 'suggest_header', frame: 'suggest_list' })?.querySelectorAll('.suggest-item') ?? [])].map((li) => [
-    textOf(li),
-    li.classList.contains('is-station') ? 'station' : 'place',
-  ]);
-const geocoded = (app: TestApp) => app.platform.places.calls.filter((c) => c.op === 'geocode').map((c) => [c.text, c.city]);
+  [
+    ...(app.host.element({ win: 'suggest_header', frame: 'suggest_list' })?.querySelectorAll('.suggest-item') ?? []),
+  ].map((li) => [textOf(li), li.classList.contains('is-station') ? 'station' : 'place']);
+const geocoded = (app: TestApp) =>
+  app.platform.places.calls.filter((c) => c.op === 'geocode').map((c) => [c.text, c.city]);
 
 it('sends the typed name and asks for places in 南京 after the stations', async () => {
   const { app } = await search('万达', { body: { code: 0, list: [] } });
@@ -48,7 +48,13 @@ it('sends the typed name and asks for places in 南京 after the stations', asyn
 
 it('one station and no place: stored and shown on the map at once, without the suggestion window', async () => {
   const { app } = await search('万达充电站', { body: { code: 0, list: [wanda] } });
-  expect(app.store.get('SEARCH_STA')).toEqual({ sta_id: 10000001, name: '万达充电站', lat: 32.03, lon: 118.73, type: 'station' });
+  expect(app.store.get('SEARCH_STA')).toEqual({
+    sta_id: 10000001,
+    name: '万达充电站',
+    lat: 32.03,
+    lon: 118.73,
+    type: 'station',
+  });
   expect(app.host.windowNames()).toEqual(['root']);
   expect(app.host.frameNames('root')).toContain('map_popu');
 });
@@ -121,12 +127,20 @@ it('no answer: the network error; no places', async () => {
 });
 
 it('a failing place service still takes the only station', async () => {
-  const { app } = await bootApp({ prepare: (p) => p.http.script(BY_NAME, { body: { code: 0, list: [wanda] } }) }).then(async (app) => {
-    app.platform.places.suggest = () => Promise.reject(new Error('down'));
-    const ctx = { api: app.api, dialogs: app.dialogs, host: screenHost(app), platform: app.platform, store: app.store };
-    await searchStations(ctx, '万达');
-    return { app };
-  });
+  const { app } = await bootApp({ prepare: (p) => p.http.script(BY_NAME, { body: { code: 0, list: [wanda] } }) }).then(
+    async (app) => {
+      app.platform.places.suggest = () => Promise.reject(new Error('down'));
+      const ctx = {
+        api: app.api,
+        dialogs: app.dialogs,
+        host: screenHost(app),
+        platform: app.platform,
+        store: app.store,
+      };
+      await searchStations(ctx, '万达');
+      return { app };
+    },
+  );
   expect(app.store.get('SEARCH_STA')?.sta_id).toBe(10000001);
   expect(app.host.windowNames()).toEqual(['root']);
 });

@@ -54,8 +54,8 @@ export const stationDetailWindow: Screen<'stadetail'> = {
         if (!a.ok || !Array.isArray(a.body) || !a.body.length) return;
         moreInfo = a.body.map((t) => (t === null || t === undefined ? '' : String(t)));
         draw();
-    ctx.host.addEventListener('favourites', () => draw());
-    void learnSaved(ctx);
+        ctx.host.addEventListener('favourites', () => draw());
+        void learnSaved(ctx);
       });
     }
   },

@@ -16,9 +16,21 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-const { StationDetail: sta, StaStatic: staStatic } = aSummary({ id: 10000042, name: '河西万达充电站', lat: 32.058516, lon: 118.800156 });
+const { StationDetail: sta, StaStatic: staStatic } = aSummary({
+  id: 10000042,
+  name: '河西万达充电站',
+  lat: 32.058516,
+  lon: 118.800156,
+});
 
-async function openDetail(o: { sta?: Partial<StationDetail> | null; more?: ScriptedAnswer; store?: Record<string, unknown>; holdFix?: boolean } = {}) {
+async function openDetail(
+  o: {
+    sta?: Partial<StationDetail> | null;
+    more?: ScriptedAnswer;
+    store?: Record<string, unknown>;
+    holdFix?: boolean;
+  } = {},
+) {
   const app = await bootApp({
     store: o.store,
     prepare: (p) => {
@@ -37,7 +49,16 @@ describe('card', () => {
   it('shows the title, the station, its operator, counts and the distance', async () => {
     const { el } = await openDetail({ store: { lat: 32.048516, lon: 118.790156 } });
     expect(textOf(el.querySelector('header h1'))).toBe('充电站详情');
-    for (const t of ['河西万达充电站', '南京市玄武区中山路1号', '运营单位：南京安泊充电有限公司', '025-86660000', '空闲2/共4', '空闲1/共6', '查看', '导航1.5公里']) {
+    for (const t of [
+      '河西万达充电站',
+      '南京市玄武区中山路1号',
+      '运营单位：南京安泊充电有限公司',
+      '025-86660000',
+      '空闲2/共4',
+      '空闲1/共6',
+      '查看',
+      '导航1.5公里',
+    ]) {
       expect(byText(t, el), t).toBeTruthy();
     }
     expect(el.querySelector('img.sta-picture')?.getAttribute('src')).toBe('image/station_pic.png');
@@ -80,7 +101,11 @@ describe('actions', () => {
 
     const open = vi.spyOn(app.host, 'openWin');
     click(byText('查看', el));
-    expect(open).toHaveBeenCalledWith('polelist', { station: sta }, expect.objectContaining({ animation: 'from-right' }));
+    expect(open).toHaveBeenCalledWith(
+      'polelist',
+      { station: sta },
+      expect.objectContaining({ animation: 'from-right' }),
+    );
 
     app.host.closeWin('polelist');
     click(byText('导航', app.host.element('stadetail')!, true));

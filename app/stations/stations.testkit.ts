@@ -8,7 +8,9 @@ export const WITH_TOKEN = { JWT: 'test-token-0123456789', expiredTime: 410244480
 
 type StartOptions = NonNullable<Parameters<typeof startApp>[0]>;
 
-export function bootApp(opts: Pick<StartOptions, 'store' | 'device' | 'permissions'> & { prepare?: (p: TestPlatform) => void } = {}): Promise<TestApp> {
+export function bootApp(
+  opts: Pick<StartOptions, 'store' | 'device' | 'permissions'> & { prepare?: (p: TestPlatform) => void } = {},
+): Promise<TestApp> {
   return startApp({
     ...opts,
     store: { ...WITH_TOKEN, ...opts.store },
@@ -22,7 +24,9 @@ export function bootApp(opts: Pick<StartOptions, 'store' | 'device' | 'permissio
 
 let nextId = 10000001;
 
-export function aSummary(over: { id?: number; name?: string; lat?: number; lon?: number; tel?: string; zlkx?: number } = {}): StationSummary {
+export function aSummary(
+  over: { id?: number; name?: string; lat?: number; lon?: number; tel?: string; zlkx?: number } = {},
+): StationSummary {
   const id = over.id ?? nextId++;
   return {
     StationDetail: {

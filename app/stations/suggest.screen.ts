@@ -40,7 +40,8 @@ export const suggestFrame: Screen<'suggest_list'> = {
       list.length
         ? html`<ul class="suggest-list">
             ${list.map(
-              (s) => html`<li class="suggest-item ${s.type === 'station' ? 'is-station' : 'is-place'}" @click=${() => ops.suggestClick(s.sta_id)}>${s.name}</li>`,
+              (s) =>
+                html`<li class="suggest-item ${s.type === 'station' ? 'is-station' : 'is-place'}" @click=${() => ops.suggestClick(s.sta_id)}>${s.name}</li>`,
             )}
           </ul>`
         : emptyList('什么都没查到！'),

@@ -18,15 +18,22 @@ interface Schema {
 const byPath = new Map(Object.values(endpoints as Record<string, Endpoint>).map((e) => [e.path, e]));
 
 function problems(schema: Schema, value: unknown, at: string): string[] {
-  if (schema.anyOf) return schema.anyOf.some((s) => !problems(s, value, at).length) ? [] : [`${at}: ${JSON.stringify(value)} fits none of the declared forms`];
-  if ('const' in schema) return value === schema.const ? [] : [`${at}: ${JSON.stringify(value)} is not ${JSON.stringify(schema.const)}`];
+  if (schema.anyOf)
+    return schema.anyOf.some((s) => !problems(s, value, at).length)
+      ? []
+      : [`${at}: ${JSON.stringify(value)} fits none of the declared forms`];
+  if ('const' in schema)
+    return value === schema.const ? [] : [`${at}: ${JSON.stringify(value)} is not ${JSON.stringify(schema.const)}`];
   switch (schema.type) {
     case 'object': {
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return [`${at}: expected an object, got ${JSON.stringify(value)}`];
+      if (typeof value !== 'object' || value === null || Array.isArray(value))
+        return [`${at}: expected an object, got ${JSON.stringify(value)}`];
       const props = schema.properties ?? {};
-      return Object.entries(value).filter(([, v]) => v !== undefined).flatMap(([k, v]) =>
-        k in props ? problems(props[k], v, `${at}.${k}`) : [`${at}.${k}: the server never sends this member`],
-      );
+      return Object.entries(value)
+        .filter(([, v]) => v !== undefined)
+        .flatMap(([k, v]) =>
+          k in props ? problems(props[k], v, `${at}.${k}`) : [`${at}.${k}: the server never sends this member`],
+        );
     }
     case 'array':
       if (!Array.isArray(value)) return [`${at}: expected an array, got ${JSON.stringify(value)}`];

@@ -25,7 +25,13 @@ export const TEST_SERVER = 'https://ampora.test/wxmap';
 export const testConfig: AppConfig = loadAppConfig({ VITE_SERVER_URL: TEST_SERVER }, 'https://ampora.test');
 
 /** Every port as an in-memory double; a test overrides what it needs. */
-export function testPlatform(over: { store?: Record<string, unknown>; device?: Partial<DeviceInfo>; permissions?: Partial<Record<PermissionName, boolean>> } = {}) {
+export function testPlatform(
+  over: {
+    store?: Record<string, unknown>;
+    device?: Partial<DeviceInfo>;
+    permissions?: Partial<Record<PermissionName, boolean>>;
+  } = {},
+) {
   return {
     storage: memoryStorage(over.store),
     // Every answer a test scripts must be one the server could send.
@@ -60,7 +66,14 @@ export interface TestApp extends RunningApp {
  * `prepare` runs before boot, to script the backend for the start-up requests.
  */
 export async function startApp(
-  opts: { store?: Record<string, unknown>; device?: Partial<DeviceInfo>; permissions?: Partial<Record<PermissionName, boolean>>; prepare?: (p: TestPlatform) => void; platform?: TestPlatform; insets?: { top: number; bottom: number; left: number; right: number } } = {},
+  opts: {
+    store?: Record<string, unknown>;
+    device?: Partial<DeviceInfo>;
+    permissions?: Partial<Record<PermissionName, boolean>>;
+    prepare?: (p: TestPlatform) => void;
+    platform?: TestPlatform;
+    insets?: { top: number; bottom: number; left: number; right: number };
+  } = {},
 ): Promise<TestApp> {
   const platform = opts.platform ?? testPlatform(opts);
   opts.prepare?.(platform);
@@ -116,7 +129,9 @@ export function dialogs(): OpenDialog[] {
       kind: sheet ? 'sheet' : m.classList.contains('dlg-confirm') ? 'confirm' : 'alert',
       title: textOf(m.querySelector(sheet ? '.sheet-title' : '.dlg-title')),
       // Lines are <br>-separated; happy-dom's innerText drops the breaks, so read the nodes.
-      msg: [...(m.querySelector('.dlg-msg')?.childNodes ?? [])].map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent)).join(''),
+      msg: [...(m.querySelector('.dlg-msg')?.childNodes ?? [])]
+        .map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent))
+        .join(''),
       buttons: buttons.map((b) => textOf(b)),
       async press(label) {
         const b = buttons.find((x) => textOf(x) === label);

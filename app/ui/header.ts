@@ -14,7 +14,11 @@ export interface HeaderOptions {
 }
 
 /** A window header: back arrow, title, and the home button where the window has one; under the status bar. */
-export function winHeader(host: Pick<ScreenHost, 'closeWin' | 'closeToWin' | 'insets'>, title: string, o: HeaderOptions = {}): TemplateResult {
+export function winHeader(
+  host: Pick<ScreenHost, 'closeWin' | 'closeToWin' | 'insets'>,
+  title: string,
+  o: HeaderOptions = {},
+): TemplateResult {
   return html`<header class="win-header" style="padding-top:${host.insets().top}px">
     <button class="back" aria-label="返回" @click=${o.onBack ?? (() => host.closeWin())}></button>
     <h1 class=${o.titleClass ?? ''}>${title}</h1>
@@ -37,5 +41,8 @@ export function headerWindow(
   const measured = Math.round(el.querySelector('header')!.getBoundingClientRect().height);
   // Not laid out yet (or no layout engine): the header's own height plus the status bar.
   const h = measured > 0 ? measured : 48 + ctx.host.insets().top;
-  ctx.host.openFrame(frame, { ...ctx.params } as PageParams[ScreenName], { rect: { x: 0, y: h, w: ctx.host.winSize().width, h: 'auto' }, scroll: o.scroll ?? true });
+  ctx.host.openFrame(frame, { ...ctx.params } as PageParams[ScreenName], {
+    rect: { x: 0, y: h, w: ctx.host.winSize().width, h: 'auto' },
+    scroll: o.scroll ?? true,
+  });
 }

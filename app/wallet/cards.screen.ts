@@ -23,7 +23,8 @@ export const cardListFrame: Screen<'acc_list'> = {
     const { store, api, dialogs, host, config } = ctx;
     let cards: CardRecord[] | null = null;
 
-    const open = (win: 'consum_rec' | 'recharge_rec' | 'change_pay_pass' | 'wallet_recharge', card: CardRecord) => host.openWin(win, { cardId: card.cardno }, STANDARD_OPEN);
+    const open = (win: 'consum_rec' | 'recharge_rec' | 'change_pay_pass' | 'wallet_recharge', card: CardRecord) =>
+      host.openWin(win, { cardId: card.cardno }, STANDARD_OPEN);
 
     const cardView = (c: CardRecord): TemplateResult => html`<article class="wal-card">
       <div class="wal-card-top">
@@ -58,7 +59,8 @@ export const cardListFrame: Screen<'acc_list'> = {
       const a = await api.call('getCardInfoURL');
       dialogs.hideProgress();
       if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
-      if (!Array.isArray(a.body)) return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
+      if (!Array.isArray(a.body))
+        return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
       const list: CardRecord[] = a.body;
       // Kept as received: the "me" tab sums it.
       store.set('card_list', a.body as Record<string, Json>[]);

@@ -8,7 +8,8 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 const cardsIn = (el: HTMLElement) => [...el.querySelectorAll('.wal-card')];
-const meBalance = (app: Awaited<ReturnType<typeof walletApp>>) => textOf(app.host.element({ win: 'root', frame: 'root_comm' })!.querySelector('.me-balance'));
+const meBalance = (app: Awaited<ReturnType<typeof walletApp>>) =>
+  textOf(app.host.element({ win: 'root', frame: 'root_comm' })!.querySelector('.me-balance'));
 
 describe('wallet card list', () => {
   it('shows each card with number, status, unit and balance, keeps the list and updates the "me" tab', async () => {
@@ -22,7 +23,14 @@ describe('wallet card list', () => {
     await settle();
     expect(progressTitle()).toBeNull();
     expect(textOf(app.host.element('acc_list_header')!.querySelector('.win-header h1'))).toBe('我的钱包');
-    expect(cardsIn(el).map((c) => [textOf(c.querySelector('.wal-cardno')), textOf(c.querySelector('.wal-status')), textOf(c.querySelector('.wal-unit')), textOf(c.querySelector('.wal-money'))])).toEqual([
+    expect(
+      cardsIn(el).map((c) => [
+        textOf(c.querySelector('.wal-cardno')),
+        textOf(c.querySelector('.wal-status')),
+        textOf(c.querySelector('.wal-unit')),
+        textOf(c.querySelector('.wal-money')),
+      ]),
+    ).toEqual([
       ['账户：8800000000000001', '正常', 'Ampora南京运营中心', '12.50元'],
       ['账户：8800000000000002', '挂失', '江宁站点', '3.25元'],
     ]);
@@ -94,7 +102,11 @@ describe('wallet card list', () => {
     const opened = vi.spyOn(app.host, 'openWin');
     click(byText(label, cardsIn(el)[1]));
     await settle(500);
-    expect(opened).toHaveBeenCalledWith(win, { cardId: '8800000000000002' }, expect.objectContaining({ animation: 'from-right' }));
+    expect(opened).toHaveBeenCalledWith(
+      win,
+      { cardId: '8800000000000002' },
+      expect.objectContaining({ animation: 'from-right' }),
+    );
     expect(app.host.windowNames()).toEqual(['root', 'acc_list_header', win]);
   });
 

@@ -5,13 +5,6 @@ import { consumptionDetail, rechargeDetail } from './details.screen';
 import { topUpWindow } from './recharge.screen';
 
 export const screens: ScreenSet = {
-  windows: [
-    walletWindow,
-    consumptionWindow,
-    consumptionDetail,
-    rechargeWindow,
-    rechargeDetail,
-    topUpWindow,
-  ],
+  windows: [walletWindow, consumptionWindow, consumptionDetail, rechargeWindow, rechargeDetail, topUpWindow],
   frames: [cardListFrame, consumptionFrame, rechargeFrame],
 };

@@ -48,7 +48,13 @@ const CARD_STATUS: Record<number, string> = { 1: '初始', 2: '正常', 3: '黑�
 /** Status text of a card; an unknown status reads as normal. */
 export const cardStatusText = (status: unknown): string => CARD_STATUS[Number(status)] ?? '正常';
 
-const TRANS_TYPE: Record<number, string> = { 1: '支付宝充值', 2: '现场充值', 3: '微信充值', 4: 'Korvel充值', 5: '银联充值' };
+const TRANS_TYPE: Record<number, string> = {
+  1: '支付宝充值',
+  2: '现场充值',
+  3: '微信充值',
+  4: 'Korvel充值',
+  5: '银联充值',
+};
 export const rechargeWayText = (t: unknown): string => TRANS_TYPE[Number(t)] ?? '其他';
 
 export const isPaid = (deductState: unknown): boolean => Number(deductState) === 1;
@@ -70,4 +76,3 @@ export { newestFirst } from '../core/utils';
 export function updateCardList(ctx: Pick<AppContext, 'host'>): void {
   ctx.host.call({ win: 'acc_list_header', frame: 'acc_list' }, 'getData');
 }
-

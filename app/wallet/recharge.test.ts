@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byText, click, dialogs, lastDialog, progressTitle, settle, textOf, toasts, type TestApp } from '../testing/harness';
+import {
+  byText,
+  click,
+  dialogs,
+  lastDialog,
+  progressTitle,
+  settle,
+  textOf,
+  toasts,
+  type TestApp,
+} from '../testing/harness';
 import { noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
 import { CARDS, LOGGED_IN, aCard, openWallet, walletApp } from './wallet.testkit';
 import { rechargeAmount } from './recharge.screen';
@@ -9,9 +19,21 @@ afterEach(() => void vi.useRealTimers());
 
 const ALI = '/appapi/pri/alipay/recharge2';
 const WX = '/appapi/pri/wx/recharge';
-const WX_ORDER = { appid: 'wx0123456789abcdef', partnerid: '1900000109', prepayid: 'wx201410272009395522657a690389285100', noncestr: 'e61463f8efa94090b1f366cccfbbb444', timestamp: '1414561699', package: 'Sign=WXPay', sign: 'oR9d8PuhnIc+YZ8cBHFCwfgpaK9gd7vaRvkYD7rthRAZ' };
+const WX_ORDER = {
+  appid: 'wx0123456789abcdef',
+  partnerid: '1900000109',
+  prepayid: 'wx201410272009395522657a690389285100',
+  noncestr: 'e61463f8efa94090b1f366cccfbbb444',
+  timestamp: '1414561699',
+  package: 'Sign=WXPay',
+  sign: 'oR9d8PuhnIc+YZ8cBHFCwfgpaK9gd7vaRvkYD7rthRAZ',
+};
 
-async function openRecharge(scripts: Record<string, ScriptedAnswer[]> = {}, params: Record<string, unknown> = { cardId: '8800000000000001' }, store: Record<string, unknown> = LOGGED_IN) {
+async function openRecharge(
+  scripts: Record<string, ScriptedAnswer[]> = {},
+  params: Record<string, unknown> = { cardId: '8800000000000001' },
+  store: Record<string, unknown> = LOGGED_IN,
+) {
   const app = await walletApp(scripts, store);
   app.host.openWin('wallet_recharge', params);
   await settle(500);
@@ -27,7 +49,11 @@ const submit = async (el: HTMLElement) => {
   click(byText('立即充值', el));
   await settle();
 };
-const marks = (el: HTMLElement) => [...el.querySelectorAll('.rch-way')].map((r) => [textOf(r.querySelector('.rch-way-name')), r.querySelector('.rch-mark')?.getAttribute('src') ?? null]);
+const marks = (el: HTMLElement) =>
+  [...el.querySelectorAll('.rch-way')].map((r) => [
+    textOf(r.querySelector('.rch-way-name')),
+    r.querySelector('.rch-mark')?.getAttribute('src') ?? null,
+  ]);
 
 describe('amount rule', () => {
   it.each([
@@ -115,7 +141,12 @@ describe('recharge window', () => {
     expect(app.platform.http.sent(ALI).map((r) => r.values)).toEqual([{ cardId: '8800000000000001', total_fee: '20' }]);
     expect(app.platform.alipay.handed).toEqual(['alipay_sdk=x&sign=y']);
     expect(toasts()).toEqual(toast ? [toast] : []);
-    expect(calls.mock.calls.some(([t, op]) => JSON.stringify(t) === JSON.stringify({ win: 'acc_list_header', frame: 'acc_list' }) && op === 'getData')).toBe(reload);
+    expect(
+      calls.mock.calls.some(
+        ([t, op]) =>
+          JSON.stringify(t) === JSON.stringify({ win: 'acc_list_header', frame: 'acc_list' }) && op === 'getData',
+      ),
+    ).toBe(reload);
     expect(app.host.windowNames()).toContain('wallet_recharge');
   });
 

@@ -39,7 +39,10 @@ function history<R extends Record<string, unknown>>(
   const { store, api, dialogs } = ctx;
   const cardId = ctx.params.cardId;
   const draw = (records: R[] | null) =>
-    render(html`<div class="wal-records">${records === null ? '' : records.length ? records.map(o.row) : emptyList(o.empty, IMG.empty)}</div>`, el);
+    render(
+      html`<div class="wal-records">${records === null ? '' : records.length ? records.map(o.row) : emptyList(o.empty, IMG.empty)}</div>`,
+      el,
+    );
 
   async function getData() {
     if (!store.hasUser() || cardId === undefined || cardId === null || cardId === '') return;
@@ -47,7 +50,8 @@ function history<R extends Record<string, unknown>>(
     const a = await api.call(o.endpoint, { cardId: String(cardId) });
     dialogs.hideProgress();
     if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
-    if (!Array.isArray(a.body)) return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
+    if (!Array.isArray(a.body))
+      return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '应答格式不正确' }) });
     const records = (a.body as unknown[]).filter((r): r is R => typeof r === 'object' && r !== null);
     draw(newestFirst(records, o.sortBy));
   }

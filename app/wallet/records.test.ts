@@ -11,21 +11,72 @@ const CONSUM = '/appapi/pri/acc/getConsumRecord';
 const RECH = '/appapi/pri/acc/getRechRecord';
 
 const aConsumption = (over: Record<string, unknown> = {}) => ({
-  id: 1, chStartDate: '2024-05-01 08:00:00', chTermDate: '2024-05-01 09:10:00', amount: 23.5, kwh: 30.2,
-  payTime: '2024-05-01 09:12:00', deductState: 1, poleId: 320100001, cardNo: '8800000000000001', ...over,
+  id: 1,
+  chStartDate: '2024-05-01 08:00:00',
+  chTermDate: '2024-05-01 09:10:00',
+  amount: 23.5,
+  kwh: 30.2,
+  payTime: '2024-05-01 09:12:00',
+  deductState: 1,
+  poleId: 320100001,
+  cardNo: '8800000000000001',
+  ...over,
 });
 const aRecharge = (over: Record<string, unknown> = {}) => ({
-  id: 'R20240501000001', rechAmount: 50, curAmount: 62.5, rechDate: '2024-05-01 10:00:00', transType: 1, cardNo: '8800000000000001', ...over,
+  id: 'R20240501000001',
+  rechAmount: 50,
+  curAmount: 62.5,
+  rechDate: '2024-05-01 10:00:00',
+  transType: 1,
+  cardNo: '8800000000000001',
+  ...over,
 });
 
 describe('newest first', () => {
   const ids = (rs: { id: number }[]) => rs.map((r) => r.id);
   it.each([
-    ['numbers, larger first', [{ id: 1, t: 100 }, { id: 2, t: 300 }, { id: 3, t: 200 }], [2, 3, 1]],
-    ['numeric texts as numbers', [{ id: 1, t: '9' }, { id: 2, t: '10' }], [2, 1]],
-    ['date texts keep the answer order', [{ id: 1, t: '2024-05-01 08:00:00' }, { id: 2, t: '2024-06-01 08:00:00' }], [1, 2]],
-    ['missing values keep their place', [{ id: 1, t: undefined }, { id: 2, t: 5 }], [1, 2]],
-    ['equal values keep the answer order', [{ id: 1, t: 7 }, { id: 2, t: 7 }, { id: 3, t: 8 }], [3, 1, 2]],
+    [
+      'numbers, larger first',
+      [
+        { id: 1, t: 100 },
+        { id: 2, t: 300 },
+        { id: 3, t: 200 },
+      ],
+      [2, 3, 1],
+    ],
+    [
+      'numeric texts as numbers',
+      [
+        { id: 1, t: '9' },
+        { id: 2, t: '10' },
+      ],
+      [2, 1],
+    ],
+    [
+      'date texts keep the answer order',
+      [
+        { id: 1, t: '2024-05-01 08:00:00' },
+        { id: 2, t: '2024-06-01 08:00:00' },
+      ],
+      [1, 2],
+    ],
+    [
+      'missing values keep their place',
+      [
+        { id: 1, t: undefined },
+        { id: 2, t: 5 },
+      ],
+      [1, 2],
+    ],
+    [
+      'equal values keep the answer order',
+      [
+        { id: 1, t: 7 },
+        { id: 2, t: 7 },
+        { id: 3, t: 8 },
+      ],
+      [3, 1, 2],
+    ],
   ])('%s', (_n, records, order) => {
     expect(ids(newestFirst(records as { id: number; t: unknown }[], 't'))).toEqual(order);
   });
@@ -42,7 +93,13 @@ describe('newest first', () => {
   });
 });
 
-async function openHistory(win: 'consum_rec' | 'recharge_rec', path: string, answer: Parameters<TestApp['platform']['http']['script']>[1], params: Record<string, unknown> = { cardId: '8800000000000001' }, store: Record<string, unknown> = LOGGED_IN) {
+async function openHistory(
+  win: 'consum_rec' | 'recharge_rec',
+  path: string,
+  answer: Parameters<TestApp['platform']['http']['script']>[1],
+  params: Record<string, unknown> = { cardId: '8800000000000001' },
+  store: Record<string, unknown> = LOGGED_IN,
+) {
   const app = await walletApp({ [path]: [answer] }, store);
   app.platform.http.hold = true;
   app.host.openWin(win, params);
@@ -58,7 +115,10 @@ async function openHistory(win: 'consum_rec' | 'recharge_rec', path: string, ans
 describe('consumption records', () => {
   it('lists the records of the card, newest first, with amount and paid state', async () => {
     const { app, frame, progress } = await openHistory('consum_rec', CONSUM, {
-      body: [aConsumption({ id: 1, chStartDate: 1714550400000, deductState: 0 }), aConsumption({ id: 2, chStartDate: 1714636800000, amount: 8 })],
+      body: [
+        aConsumption({ id: 1, chStartDate: 1714550400000, deductState: 0 }),
+        aConsumption({ id: 2, chStartDate: 1714636800000, amount: 8 }),
+      ],
       // Dates as numbers: the sort compares them as numbers, whatever the server sends.
       offContract: true,
     });
@@ -67,12 +127,18 @@ describe('consumption records', () => {
     expect(app.platform.http.sent(CONSUM).map((r) => r.values)).toEqual([{ cardId: '8800000000000001' }]);
     const rows = [...frame.querySelectorAll('.wal-consum')];
     expect(rows.map((r) => textOf(r.querySelector('.wal-rec-title')))).toEqual(['消费8元', '消费23.5元']);
-    expect(rows.map((r) => textOf(r.querySelector('.wal-rec-sub')))).toEqual(['1714636800000 已支付', '1714550400000 未支付']);
+    expect(rows.map((r) => textOf(r.querySelector('.wal-rec-sub')))).toEqual([
+      '1714636800000 已支付',
+      '1714550400000 未支付',
+    ]);
   });
 
   it('keeps the order of records whose start is a date text', async () => {
     const { frame } = await openHistory('consum_rec', CONSUM, {
-      body: [aConsumption({ amount: 1, chStartDate: '2024-05-02 08:00:00' }), aConsumption({ amount: 2, chStartDate: '2024-05-03 08:00:00' })],
+      body: [
+        aConsumption({ amount: 1, chStartDate: '2024-05-02 08:00:00' }),
+        aConsumption({ amount: 2, chStartDate: '2024-05-03 08:00:00' }),
+      ],
     });
     expect([...frame.querySelectorAll('.wal-rec-title')].map(textOf)).toEqual(['消费1元', '消费2元']);
   });
@@ -110,10 +176,15 @@ describe('consumption records', () => {
 
 describe('recharge records', () => {
   it('lists amount as received, date and way; the whole row opens the detail', async () => {
-    const { app, frame } = await openHistory('recharge_rec', RECH, { body: [aRecharge(), aRecharge({ id: 'R2', rechAmount: 100.5, transType: 9 })] });
+    const { app, frame } = await openHistory('recharge_rec', RECH, {
+      body: [aRecharge(), aRecharge({ id: 'R2', rechAmount: 100.5, transType: 9 })],
+    });
     expect(textOf(app.host.element('recharge_rec')!.querySelector('.win-header h1'))).toBe('充值明细');
     const rows = [...frame.querySelectorAll('.wal-recharge')];
-    expect(rows.map((r) => textOf(r))).toEqual(['充值50元 2024-05-01 10:00:00 支付宝充值', '充值100.5元 2024-05-01 10:00:00 其他']);
+    expect(rows.map((r) => textOf(r))).toEqual([
+      '充值50元 2024-05-01 10:00:00 支付宝充值',
+      '充值100.5元 2024-05-01 10:00:00 其他',
+    ]);
     click(rows[1].querySelector('.wal-rec-icon'));
     await settle(500);
     expect(app.host.windowNames()).toEqual(['root', 'recharge_rec', 'recharge_detail']);
@@ -126,13 +197,22 @@ describe('recharge records', () => {
   });
 
   it('sorts numeric recharge dates newest first', async () => {
-    const { frame } = await openHistory('recharge_rec', RECH, { body: [aRecharge({ rechAmount: 1, rechDate: 10 }), aRecharge({ rechAmount: 2, rechDate: 20 })], offContract: true });
+    const { frame } = await openHistory('recharge_rec', RECH, {
+      body: [aRecharge({ rechAmount: 1, rechDate: 10 }), aRecharge({ rechAmount: 2, rechDate: 20 })],
+      offContract: true,
+    });
     expect([...frame.querySelectorAll('.wal-rec-title')].map(textOf)).toEqual(['充值2元', '充值1元']);
   });
 });
 
 describe('details', () => {
-  const lines = (el: HTMLElement) => Object.fromEntries([...el.querySelectorAll('.wal-line')].map((l) => [textOf(l.querySelector('.wal-line-label')), textOf(l.querySelector('.wal-line-value'))]));
+  const lines = (el: HTMLElement) =>
+    Object.fromEntries(
+      [...el.querySelectorAll('.wal-line')].map((l) => [
+        textOf(l.querySelector('.wal-line-label')),
+        textOf(l.querySelector('.wal-line-value')),
+      ]),
+    );
 
   it.each([
     [1, '已扣值', '交易成功', 'image/wallet/mark_success.png'],
@@ -181,15 +261,18 @@ describe('details', () => {
     expect(textOf(el.querySelector('.wal-result'))).toBe('交易成功');
   });
 
-  it.each(['consum_rec', 'consum_detail', 'recharge_rec', 'recharge_detail'])('the home button of %s closes down to the root with its tab', async (win) => {
-    const app = await walletApp({ '/appapi/pri/acc/getCardInfo': [{ body: [] }] });
-    app.host.openWin('acc_list_header');
-    app.host.openWin('consum_rec', { cardId: 'X' });
-    if (win !== 'consum_rec') app.host.openWin(win, { cardId: 'X', record: {} });
-    await settle(500);
-    click(app.host.element(win)!.querySelector('.win-header .home'));
-    expect(app.host.windowNames()).toEqual(['root']);
-    expect(app.store.get('MAIN_GROUP_FRAME_INDEX')).toBe(3);
-    expect(app.host.element({ win: 'root', frame: 'root_comm' })!.style.display).toBe('');
-  });
+  it.each(['consum_rec', 'consum_detail', 'recharge_rec', 'recharge_detail'])(
+    'the home button of %s closes down to the root with its tab',
+    async (win) => {
+      const app = await walletApp({ '/appapi/pri/acc/getCardInfo': [{ body: [] }] });
+      app.host.openWin('acc_list_header');
+      app.host.openWin('consum_rec', { cardId: 'X' });
+      if (win !== 'consum_rec') app.host.openWin(win, { cardId: 'X', record: {} });
+      await settle(500);
+      click(app.host.element(win)!.querySelector('.win-header .home'));
+      expect(app.host.windowNames()).toEqual(['root']);
+      expect(app.store.get('MAIN_GROUP_FRAME_INDEX')).toBe(3);
+      expect(app.host.element({ win: 'root', frame: 'root_comm' })!.style.display).toBe('');
+    },
+  );
 });

@@ -27,7 +27,7 @@ describe.skipIf(!pgUrl)('a dropped PostgreSQL connection', () => {
   /** Until the first loss is logged and no other one follows for a moment (each idle connection hears of its own end). */
   async function untilQuiet() {
     for (let i = 0; i < 100 && !logged.length; i++) await new Promise((r) => setTimeout(r, 20));
-    for (let seen = -1; seen !== logged.length; ) {
+    for (let seen = -1; seen !== logged.length;) {
       seen = logged.length;
       await new Promise((r) => setTimeout(r, 200));
     }
@@ -55,7 +55,10 @@ describe.skipIf(!pgUrl)('a dropped PostgreSQL connection', () => {
     const admin = new pg.Client({ connectionString: pgUrl });
     await admin.connect();
     for (let i = 0; i < 100; i++) {
-      const { rows } = await admin.query(`select 1 from pg_stat_activity where application_name = $1 and query like '%pg_sleep%'`, [`ampora_${t.ctx.db.schema}`]);
+      const { rows } = await admin.query(
+        `select 1 from pg_stat_activity where application_name = $1 and query like '%pg_sleep%'`,
+        [`ampora_${t.ctx.db.schema}`],
+      );
       if (rows.length) break;
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -120,7 +123,8 @@ describe('opening the database refuses what cannot serve, in one line naming the
     const db = await open({ url: undefined, dataDir });
     await sql`create table t (x)`.execute(db.kysely);
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
-    for (const f of fs.readdirSync(dataDir)) expect([f, fs.statSync(path.join(dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
+    for (const f of fs.readdirSync(dataDir))
+      expect([f, fs.statSync(path.join(dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
     expect(fs.readdirSync(dataDir)).toContain('ampora.sqlite-wal');
   });
 
@@ -134,20 +138,29 @@ describe('opening the database refuses what cannot serve, in one line naming the
   });
 
   it('refuses unknown URL schemes instead of taking them for a file name', async () => {
-    expect(await refusal({ url: 'postgress://ampora@localhost/db', dataDir: tmp() })).toMatch(/^AMPORA_DB_URL must start with postgres:\/\/.*"postgress:"/);
+    expect(await refusal({ url: 'postgress://ampora@localhost/db', dataDir: tmp() })).toMatch(
+      /^AMPORA_DB_URL must start with postgres:\/\/.*"postgress:"/,
+    );
     expect(await refusal({ url: 'mysql://x@y/z', dataDir: tmp() })).toContain('"mysql:"');
   });
 
   it('refuses a data directory that is a file', async () => {
     const file = path.join(tmp(), 'data');
     fs.writeFileSync(file, 'x');
-    expect(await refusal({ url: undefined, dataDir: file })).toBe(`AMPORA_DATA_DIR: ${file} is a file, not a directory`);
+    expect(await refusal({ url: undefined, dataDir: file })).toBe(
+      `AMPORA_DATA_DIR: ${file} is a file, not a directory`,
+    );
   });
 
   it('refuses a corrupt database', async () => {
     const dataDir = tmp();
-    fs.writeFileSync(path.join(dataDir, 'ampora.sqlite'), 'this is no database, just text that is long enough to be read as a header page'.repeat(20));
-    expect(await refusal({ url: undefined, dataDir })).toMatch(/^AMPORA_DATA_DIR .*is not a SQLite database or is damaged/);
+    fs.writeFileSync(
+      path.join(dataDir, 'ampora.sqlite'),
+      'this is no database, just text that is long enough to be read as a header page'.repeat(20),
+    );
+    expect(await refusal({ url: undefined, dataDir })).toMatch(
+      /^AMPORA_DATA_DIR .*is not a SQLite database or is damaged/,
+    );
   });
 
   it('refuses a database it cannot write', async (t) => {
@@ -165,7 +178,9 @@ describe('opening the database refuses what cannot serve, in one line naming the
   it('refuses a second server on the same SQLite file, and takes over the lock of one that died', async () => {
     const dataDir = tmp();
     await open({ url: undefined, dataDir, lock: true });
-    expect(await refusal({ url: undefined, dataDir, lock: true })).toMatch(/in use by another Ampora server \(pid \d+\).*several instances need PostgreSQL/);
+    expect(await refusal({ url: undefined, dataDir, lock: true })).toMatch(
+      /in use by another Ampora server \(pid \d+\).*several instances need PostgreSQL/,
+    );
     // Tools beside a running server open the file without the lock.
     await open({ url: undefined, dataDir });
     await opened.shift()!.close();

@@ -91,7 +91,9 @@ async function openPg(url: string, schema: string | undefined): Promise<Db> {
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     const { rows } = await pool.query<{ ro: string }>(`select current_setting('transaction_read_only') as ro`);
     if (rows[0]?.ro === 'on') {
-      throw new DatabaseSetupError('AMPORA_DB_URL names a read-only PostgreSQL server (a standby?): the server needs to write');
+      throw new DatabaseSetupError(
+        'AMPORA_DB_URL names a read-only PostgreSQL server (a standby?): the server needs to write',
+      );
     }
   } catch (err) {
     await pool.end().catch(() => {});
@@ -117,7 +119,8 @@ function pgSetupError(url: string, err: Error & { code?: string }): DatabaseSetu
   } catch {
     // An unreadable URL: pg's own message says what is wrong with it.
   }
-  const why = err.code && /^[A-Z]/.test(err.code) && !err.message.includes(err.code) ? `${err.code} ${err.message}` : err.message;
+  const why =
+    err.code && /^[A-Z]/.test(err.code) && !err.message.includes(err.code) ? `${err.code} ${err.message}` : err.message;
   return new DatabaseSetupError(`AMPORA_DB_URL: cannot use ${where}: ${why}`);
 }
 
@@ -171,7 +174,12 @@ function prepareDataDir(dir: string): void {
   } catch (err) {
     if (err instanceof DatabaseSetupError) throw err;
     const e = err as NodeJS.ErrnoException;
-    const why = e.code === 'ENOTDIR' ? 'a part of the path is a file' : e.code === 'EACCES' ? 'no permission to create it' : e.message;
+    const why =
+      e.code === 'ENOTDIR'
+        ? 'a part of the path is a file'
+        : e.code === 'EACCES'
+          ? 'no permission to create it'
+          : e.message;
     throw new DatabaseSetupError(`AMPORA_DATA_DIR: cannot create ${dir}: ${why}`);
   }
 }
@@ -181,12 +189,16 @@ function sqliteSetupError(file: string, err: Error & { code?: string }): Databas
   switch (err.code) {
     case 'SQLITE_NOTADB':
     case 'SQLITE_CORRUPT':
-      return new DatabaseSetupError(`${setting}: ${file} is not a SQLite database or is damaged; restore it from a backup or move it away`);
+      return new DatabaseSetupError(
+        `${setting}: ${file} is not a SQLite database or is damaged; restore it from a backup or move it away`,
+      );
     case 'SQLITE_READONLY':
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':
-      return new DatabaseSetupError(`${setting}: ${file} cannot be written (read-only file, directory or disk); the server needs to write it`);
+      return new DatabaseSetupError(
+        `${setting}: ${file} cannot be written (read-only file, directory or disk); the server needs to write it`,
+      );
     case 'SQLITE_CANTOPEN':
       return new DatabaseSetupError(`${setting}: ${file} cannot be opened (is its directory writable?)`);
     case 'SQLITE_BUSY':
@@ -284,7 +296,8 @@ export async function migrate(db: Db): Promise<void> {
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+  if (error || failed)
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
 }
 
 /** Auto-increment integer primary key in either dialect. */

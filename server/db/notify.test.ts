@@ -7,7 +7,12 @@ import { createNotifier, untilListening, type Notifier } from './notify';
 
 const pgUrl = process.env.AMPORA_TEST_PG_URL;
 const quiet = { warn() {}, info() {} };
-const open = () => openDb({ url: pgUrl || ':memory:', dataDir: os.tmpdir(), pgSchema: pgUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined });
+const open = () =>
+  openDb({
+    url: pgUrl || ':memory:',
+    dataDir: os.tmpdir(),
+    pgSchema: pgUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined,
+  });
 
 function inbox(n: Notifier, topic: string) {
   const got: { data: unknown; from: string }[] = [];
@@ -61,7 +66,9 @@ describe('notifications between instances', () => {
     b.onLost(() => events.push('lost'));
     b.onRestored(() => events.push('restored'));
     const atB = inbox(b, 'after');
-    await sql`select pg_terminate_backend(pid) from pg_stat_activity where query = ${`LISTEN "ampora_${db.schema}"`}`.execute(db.kysely);
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where query = ${`LISTEN "ampora_${db.schema}"`}`.execute(
+      db.kysely,
+    );
     const end = Date.now() + 5000;
     while (events.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     expect(events).toEqual(['lost', 'restored']);

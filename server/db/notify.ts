@@ -63,7 +63,8 @@ export function createNotifier(db: Db, log: NotifierLog, opts: { instanceId?: st
   };
   const encode = (topic: string, data: unknown) => {
     const text = JSON.stringify({ t: topic, f: instanceId, d: data } satisfies Envelope);
-    if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) throw new Error(`message on "${topic}" is ${Buffer.byteLength(text)} bytes, over ${MAX_MESSAGE_BYTES}`);
+    if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES)
+      throw new Error(`message on "${topic}" is ${Buffer.byteLength(text)} bytes, over ${MAX_MESSAGE_BYTES}`);
     return text;
   };
   const base = {

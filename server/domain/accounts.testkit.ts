@@ -23,12 +23,19 @@ export function lastCode(t: TestApp, tel: string): string {
 export async function aDriver(t: TestApp, tel: string, password = 'secret1') {
   const sent = (await t.post('/appapi/pub/acc/sendSms', { tel })).json();
   if (sent.code !== 0) throw new Error(`sendSms refused: ${sent.msg}`);
-  const reg = (await t.post('/appapi/pub/acc/register', { tel, code: lastCode(t, tel), password: md5Hex(password) })).json();
+  const reg = (
+    await t.post('/appapi/pub/acc/register', { tel, code: lastCode(t, tel), password: md5Hex(password) })
+  ).json();
   if (reg.code !== 0) throw new Error(`register refused: ${reg.msg}`);
   const login = (await t.post('/appapi/login', { tel, pass: md5Hex(password) })).json();
   if (login.code !== 0) throw new Error(`login refused: ${login.msg}`);
   const user = await t.ctx.db.kysely.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow();
-  const cards = await t.ctx.db.kysely.selectFrom('cards').select(['id', 'cardno']).where('user_id', '=', user.id).orderBy('id').execute();
+  const cards = await t.ctx.db.kysely
+    .selectFrom('cards')
+    .select(['id', 'cardno'])
+    .where('user_id', '=', user.id)
+    .orderBy('id')
+    .execute();
   return { id: user.id, token: login.token as string, card: cards[0] };
 }
 
@@ -45,8 +52,16 @@ export interface StationRow {
 /** Inserts a station with what favourites read, and the operator and type it needs. */
 export async function aStation(t: TestApp, s: StationRow): Promise<void> {
   const db = t.ctx.db.kysely;
-  await db.insertInto('operators').values({ id: 1, name: '测试', full_name: '测试运营' }).onConflict((oc) => oc.doNothing()).execute();
-  await db.insertInto('station_types').values({ id: 1, name: '公共' }).onConflict((oc) => oc.doNothing()).execute();
+  await db
+    .insertInto('operators')
+    .values({ id: 1, name: '测试', full_name: '测试运营' })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  await db
+    .insertInto('station_types')
+    .values({ id: 1, name: '公共' })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
   await db
     .insertInto('stations')
     .values({

@@ -83,9 +83,10 @@ export async function logInWithPassword(
   const attempt = guessBrakes(ctx).accounts.begin(opts.tel);
   try {
     const user = await userByTel(ctx, opts.tel);
-    const right = user && isDigest(opts.passwordDigest)
-      ? await verifySecret(opts.passwordDigest, user.password_hash)
-      : await verifyNothing(opts.passwordDigest);
+    const right =
+      user && isDigest(opts.passwordDigest)
+        ? await verifySecret(opts.passwordDigest, user.password_hash)
+        : await verifyNothing(opts.passwordDigest);
     if (!user || !right) {
       attempt.failed();
       throw new Refusal(ErrorCode.badCredentials, BAD_LOGIN);
@@ -106,8 +107,16 @@ export async function logInWithCode(ctx: ServerContext, opts: { tel: string; cod
 }
 
 /** A user token for this device, carrying the user's current token version. */
-export async function issueUserToken(ctx: ServerContext, userId: number, udid: string): Promise<{ token: string; expiresAt: number }> {
-  const u = await ctx.db.kysely.selectFrom('users').select('token_version').where('id', '=', userId).executeTakeFirstOrThrow();
+export async function issueUserToken(
+  ctx: ServerContext,
+  userId: number,
+  udid: string,
+): Promise<{ token: string; expiresAt: number }> {
+  const u = await ctx.db.kysely
+    .selectFrom('users')
+    .select('token_version')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
   return ctx.tokens.issue({ typ: 'user', uid: userId, udid, ver: u.token_version }, ctx.now());
 }
 
@@ -115,16 +124,28 @@ export async function issueUserToken(ctx: ServerContext, userId: number, udid: s
  * Whether a verified user token still stands: issued at the user's current token version, and used
  * from the device it was issued to (a token issued to a client that named no device is bound to none).
  */
-export async function userTokenStands(ctx: ServerContext, claims: { uid: number; udid: string; ver?: number }, udid: string): Promise<boolean> {
+export async function userTokenStands(
+  ctx: ServerContext,
+  claims: { uid: number; udid: string; ver?: number },
+  udid: string,
+): Promise<boolean> {
   if (claims.udid && claims.udid !== udid) return false;
-  const u = await ctx.db.kysely.selectFrom('users').select('token_version').where('id', '=', claims.uid).executeTakeFirst();
+  const u = await ctx.db.kysely
+    .selectFrom('users')
+    .select('token_version')
+    .where('id', '=', claims.uid)
+    .executeTakeFirst();
   return !!u && u.token_version === (claims.ver ?? 0);
 }
 
 /** Ends every token of these users (the operator's command; a password set anew). Returns the users found. */
 export async function revokeUserTokens(db: Kysely<DB>, userIds: readonly number[]): Promise<number> {
   if (!userIds.length) return 0;
-  const res = await db.updateTable('users').set({ token_version: sql`token_version + 1` }).where('id', 'in', userIds).executeTakeFirst();
+  const res = await db
+    .updateTable('users')
+    .set({ token_version: sql`token_version + 1` })
+    .where('id', 'in', userIds)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows);
 }
 

@@ -82,7 +82,11 @@ export async function ownCard(ctx: ServerContext, userId: number, cardno: string
 /** Whether `digest` is the card's payment password (for paying from the card). */
 export async function checkPayPassword(ctx: ServerContext, cardId: number, digest: string): Promise<boolean> {
   return payPasswordTry(ctx, cardId, async () => {
-    const card = await ctx.db.kysely.selectFrom('cards').select('pay_password_hash').where('id', '=', cardId).executeTakeFirst();
+    const card = await ctx.db.kysely
+      .selectFrom('cards')
+      .select('pay_password_hash')
+      .where('id', '=', cardId)
+      .executeTakeFirst();
     return !!card && isDigest(digest) && (await verifySecret(digest, card.pay_password_hash));
   });
 }
@@ -107,7 +111,11 @@ export async function changePayPassword(
 ): Promise<void> {
   const card = await ownCard(ctx, userId, opts.cardno);
   if (!isDigest(opts.newDigest)) throw new Refusal(ErrorCode.badInput, '新支付密码格式不正确');
-  const right = await payPasswordTry(ctx, card.id, async () => isDigest(opts.oldDigest) && (await verifySecret(opts.oldDigest, card.pay_password_hash)));
+  const right = await payPasswordTry(
+    ctx,
+    card.id,
+    async () => isDigest(opts.oldDigest) && (await verifySecret(opts.oldDigest, card.pay_password_hash)),
+  );
   if (!right) throw new Refusal(ErrorCode.badCredentials, '当前支付密码错误');
   const hash = await hashSecret(opts.newDigest);
   // Compare-and-set: of two changes made with the same old password only one wins.

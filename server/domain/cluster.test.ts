@@ -24,7 +24,8 @@ function randomPoints(n: number, seed: number) {
 
 type Box = [number, number, number, number];
 // Regions small enough at their zoom that the view cut never applies.
-const boxAt = (z: number): Box => (z < 8 ? [100, 15, 130, 45] : z < 13 ? [118.5, 31.85, 119.1, 32.25] : [118.78, 32.04, 118.79, 32.05]);
+const boxAt = (z: number): Box =>
+  z < 8 ? [100, 15, 130, 45] : z < 13 ? [118.5, 31.85, 119.1, 32.25] : [118.78, 32.04, 118.79, 32.05];
 
 function answer(idx: ClusterIndex, box: Box, z: number, f: PointFilter | null) {
   const out: { leaf: number; lon: number; lat: number; count: number; idle: number }[] = [];
@@ -40,11 +41,21 @@ describe('cluster index', () => {
 
   it.each(Array.from({ length: 20 }, (_, z) => z))('groups exactly like supercluster at zoom %i', (z) => {
     const sc = new Supercluster({ radius: 80, extent: 512, minZoom: 0, maxZoom: 17 });
-    sc.load(Array.from(pts.lon, (lon, i) => ({ type: 'Feature' as const, properties: {}, geometry: { type: 'Point' as const, coordinates: [lon, pts.lat[i]] } })));
-    const ours = answer(idx, boxAt(z), z, null).map((p) => key(p.count, p.lon, p.lat)).sort();
+    sc.load(
+      Array.from(pts.lon, (lon, i) => ({
+        type: 'Feature' as const,
+        properties: {},
+        geometry: { type: 'Point' as const, coordinates: [lon, pts.lat[i]] },
+      })),
+    );
+    const ours = answer(idx, boxAt(z), z, null)
+      .map((p) => key(p.count, p.lon, p.lat))
+      .sort();
     const theirs = sc
       .getClusters(boxAt(z), z)
-      .map((f) => key(f.properties.cluster ? f.properties.point_count : 1, f.geometry.coordinates[0], f.geometry.coordinates[1]))
+      .map((f) =>
+        key(f.properties.cluster ? f.properties.point_count : 1, f.geometry.coordinates[0], f.geometry.coordinates[1]),
+      )
       .sort();
     expect(ours).toEqual(theirs);
   });
@@ -55,7 +66,8 @@ describe('cluster index', () => {
     ['one cell, idle only', { cells: Uint8Array.from([0, 0, 1, 0, 0, 0]), idleOnly: true }],
     ['no cell', { cells: new Uint8Array(CELLS), idleOnly: false }],
   ];
-  const passes = (i: number, f: PointFilter) => (!f.idleOnly || pts.idle[i] === 1) && (!f.cells || f.cells[pts.cell[i]] === 1);
+  const passes = (i: number, f: PointFilter) =>
+    (!f.idleOnly || pts.idle[i] === 1) && (!f.cells || f.cells[pts.cell[i]] === 1);
 
   describe.each(filters)('filter %s', (_name, f) => {
     it.each([0, 2, 4])('counts every matching point once at zoom %i', (z) => {
@@ -99,7 +111,13 @@ describe('cluster index', () => {
   });
 
   it('a point going busy leaves the idle-only answer and comes back when idle', () => {
-    const one = new ClusterIndex({ lon: Float64Array.of(118.79), lat: Float64Array.of(32.05), cell: Uint16Array.of(0), cellCount: 1, idle: Uint8Array.of(1) });
+    const one = new ClusterIndex({
+      lon: Float64Array.of(118.79),
+      lat: Float64Array.of(32.05),
+      cell: Uint16Array.of(0),
+      cellCount: 1,
+      idle: Uint8Array.of(1),
+    });
     const idleOnly = { cells: null, idleOnly: true };
     expect(answer(one, boxAt(18), 18, idleOnly)).toHaveLength(1);
     expect(one.setIdle(0, 0)).toBe(true);
@@ -123,8 +141,23 @@ describe('cluster index', () => {
   });
 
   it('answers nothing for an empty network and refuses mismatched arrays', () => {
-    const empty = new ClusterIndex({ lon: new Float64Array(0), lat: new Float64Array(0), cell: new Uint16Array(0), cellCount: 1, idle: new Uint8Array(0) });
+    const empty = new ClusterIndex({
+      lon: new Float64Array(0),
+      lat: new Float64Array(0),
+      cell: new Uint16Array(0),
+      cellCount: 1,
+      idle: new Uint8Array(0),
+    });
     expect(answer(empty, [-180, -85, 180, 85], 3, null)).toEqual([]);
-    expect(() => new ClusterIndex({ lon: new Float64Array(2), lat: new Float64Array(1), cell: new Uint16Array(2), cellCount: 1, idle: new Uint8Array(2) })).toThrow(/differ in length/);
+    expect(
+      () =>
+        new ClusterIndex({
+          lon: new Float64Array(2),
+          lat: new Float64Array(1),
+          cell: new Uint16Array(2),
+          cellCount: 1,
+          idle: new Uint8Array(2),
+        }),
+    ).toThrow(/differ in length/);
   });
 });

@@ -99,7 +99,9 @@ export class ClusterIndex {
     this.nodeSize = opts.nodeSize ?? 64;
     const n = points.lon.length;
     if (points.lat.length !== n || points.cell.length !== n || points.idle.length !== n) {
-      throw new Error(`point arrays differ in length: lon ${n}, lat ${points.lat.length}, cell ${points.cell.length}, idle ${points.idle.length}`);
+      throw new Error(
+        `point arrays differ in length: lon ${n}, lat ${points.lat.length}, cell ${points.cell.length}, idle ${points.idle.length}`,
+      );
     }
     this.size = n;
     this.pts = points;
@@ -129,7 +131,8 @@ export class ClusterIndex {
     this.eIy = new Float64Array(ecap);
 
     for (let i = 0; i < n; i++) {
-      if (points.cell[i] >= points.cellCount) throw new Error(`point ${i} has cell ${points.cell[i]}, cellCount is ${points.cellCount}`);
+      if (points.cell[i] >= points.cellCount)
+        throw new Error(`point ${i} has cell ${points.cell[i]}, cellCount is ${points.cellCount}`);
       this.nodeX[i] = Math.fround(lngX(points.lon[i]));
       this.nodeY[i] = Math.fround(latY(points.lat[i]));
       this.nodeCount[i] = 1;
@@ -172,7 +175,12 @@ export class ClusterIndex {
    * A region wider or taller than MAX_VIEW_PX at that zoom is cut to that size around its centre,
    * so no region, however large, makes a query walk more than a screenful of clusters.
    */
-  query(bbox: readonly [number, number, number, number], zoom: number, filter: PointFilter | null, visit: PointVisitor): void {
+  query(
+    bbox: readonly [number, number, number, number],
+    zoom: number,
+    filter: PointFilter | null,
+    visit: PointVisitor,
+  ): void {
     const level = Math.max(this.minZoom, Math.min(Math.floor(zoom), this.maxZoom + 1));
     const tree = this.trees[level];
     if (!tree || this.size === 0) return;
@@ -201,7 +209,13 @@ export class ClusterIndex {
         continue;
       }
       if (plain) {
-        visit(this.rep[node], xLng(this.nodeX[node]), yLat(this.nodeY[node]), this.nodeCount[node], this.nodeIdle[node]);
+        visit(
+          this.rep[node],
+          xLng(this.nodeX[node]),
+          yLat(this.nodeY[node]),
+          this.nodeCount[node],
+          this.nodeIdle[node],
+        );
         continue;
       }
       this.visitFiltered(node, filter!, visit);

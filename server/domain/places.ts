@@ -76,7 +76,8 @@ export async function searchPlaces(ctx: ServerContext, q: PlaceQuery): Promise<N
     const lon = Number(row.lon);
     if (q.bounded && !inView(lat, lon)) continue;
     let best = 0;
-    for (const name of [row.name, ...row.alt_names.split('|').filter(Boolean)]) best = Math.max(best, nameScore(name, s));
+    for (const name of [row.name, ...row.alt_names.split('|').filter(Boolean)])
+      best = Math.max(best, nameScore(name, s));
     if (!best) continue;
     scored.push({ row, score: best + 5 * Number(row.importance) + (q.viewbox && inView(lat, lon) ? 5 : 0) });
   }

@@ -11,7 +11,9 @@ describe('pole liveness on a network larger than one slice', () => {
   beforeAll(async () => {
     t = await makeTestApp({ ocppHeartbeatSec: 60 }, clock.now);
     const stations = Array.from({ length: 45 }, (_, k) => aStation({ id: 10100000 + k }));
-    const poles = stations.flatMap((s) => Array.from({ length: 100 }, () => aPole(s.id, { cp_password_hash: 'x', status: 2 })));
+    const poles = stations.flatMap((s) =>
+      Array.from({ length: 100 }, () => aPole(s.id, { cp_password_hash: 'x', status: 2 })),
+    );
     await insertNetwork(t.ctx, { stations, poles });
     await t.ctx.db.kysely.updateTable('poles').set({ last_seen_at: clock.now() }).execute();
   });
@@ -21,7 +23,11 @@ describe('pole liveness on a network larger than one slice', () => {
     const rows = await t.ctx.db.kysely.selectFrom('poles').select(['id', 'cp_identity']).orderBy('id').execute();
     expect(rows.length).toBe(4500);
     const held = new Set(rows.filter((_, k) => k % 3 === 0).map((r) => r.cp_identity));
-    const liveness = await startPoleLiveness(t.ctx, { lastHeard: (identity) => (held.has(identity) ? clock.now() : undefined), dropSilent: () => {}, singleInstance: false });
+    const liveness = await startPoleLiveness(t.ctx, {
+      lastHeard: (identity) => (held.has(identity) ? clock.now() : undefined),
+      dropSilent: () => {},
+      singleInstance: false,
+    });
     clock.advance(60_000);
     await liveness.sweep();
     clock.advance(70_000);

@@ -19,7 +19,11 @@ describe('poles without a live connection', () => {
     return idx.idlePoles(idx.indexOf(TEST_STATION));
   };
   const stamp = (i: number, at: number) =>
-    bed.t.ctx.db.kysely.updateTable('poles').set({ status: 2, last_seen_at: at }).where('id', '=', bed.poles[i].id).execute();
+    bed.t.ctx.db.kysely
+      .updateTable('poles')
+      .set({ status: 2, last_seen_at: at })
+      .where('id', '=', bed.poles[i].id)
+      .execute();
 
   it('are shown offline once nobody has held them for two heartbeat intervals; connected ones that talk stay', async () => {
     const cp = bed.chargePoint(0);
@@ -43,7 +47,11 @@ describe('poles without a live connection', () => {
     expect(await idleAtStation()).toBe(2);
 
     // The connected pole was stamped by this instance on every round.
-    const row = await bed.t.ctx.db.kysely.selectFrom('poles').select('last_seen_at').where('id', '=', bed.poles[0].id).executeTakeFirstOrThrow();
+    const row = await bed.t.ctx.db.kysely
+      .selectFrom('poles')
+      .select('last_seen_at')
+      .where('id', '=', bed.poles[0].id)
+      .executeTakeFirstOrThrow();
     expect(Number(row.last_seen_at)).toBe(clock.now());
     await cp.disconnect();
   });
@@ -71,7 +79,11 @@ describe('poles without a live connection', () => {
     const pg = bed.t.ctx.db.dialect === 'pg';
     // Pole 1 may be held by another instance on PostgreSQL; with SQLite there is no other.
     expect([await status(0), await status(1)]).toEqual([4, pg ? 2 : 4]);
-    const other = await bed.t.ctx.db.kysely.selectFrom('poles').select('status').where('id', '=', unprovisioned).executeTakeFirstOrThrow();
+    const other = await bed.t.ctx.db.kysely
+      .selectFrom('poles')
+      .select('status')
+      .where('id', '=', unprovisioned)
+      .executeTakeFirstOrThrow();
     expect(other.status).toBe(2);
     const cp = bed.chargePoint(1);
     await cp.connect();

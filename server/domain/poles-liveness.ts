@@ -41,7 +41,7 @@ export async function startPoleLiveness(ctx: ServerContext, opts: LivenessOption
     // Read a slice at a time, letting drivers' requests and pole messages run between slices: on
     // SQLite every read holds the event loop, and this one is proportional to the network.
     const shown: { id: number; cp_identity: string; last_seen_at: number }[] = [];
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const rows = await db
         .selectFrom('poles')
         .select(['id', 'cp_identity', 'last_seen_at'])
@@ -69,7 +69,11 @@ export async function startPoleLiveness(ctx: ServerContext, opts: LivenessOption
     }
     for (let i = 0; i < here.length; i += 500) {
       if (i > 0) await nextTurn();
-      await db.updateTable('poles').set({ last_seen_at: now }).where('id', 'in', here.slice(i, i + 500)).execute();
+      await db
+        .updateTable('poles')
+        .set({ last_seen_at: now })
+        .where('id', 'in', here.slice(i, i + 500))
+        .execute();
     }
     const connected = new Set(here);
     const stale = shown.filter((p) => !connected.has(p.id) && Number(p.last_seen_at) < staleBefore).map((p) => p.id);
@@ -96,9 +100,12 @@ export async function startPoleLiveness(ctx: ServerContext, opts: LivenessOption
 
   await sweep(opts.singleInstance ? Number.MAX_SAFE_INTEGER : undefined);
   let running: Promise<unknown> = Promise.resolve();
-  const timer = setInterval(() => {
-    running = running.then(() => sweep()).catch((err) => ctx.log.error({ err }, 'pole liveness sweep failed'));
-  }, Math.max(1000, intervalMs / 2));
+  const timer = setInterval(
+    () => {
+      running = running.then(() => sweep()).catch((err) => ctx.log.error({ err }, 'pole liveness sweep failed'));
+    },
+    Math.max(1000, intervalMs / 2),
+  );
   timer.unref();
   return {
     sweep: () => sweep(),

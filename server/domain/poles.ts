@@ -54,7 +54,14 @@ type PoleRow = {
 };
 
 function summary(r: Omit<PoleRow, 'install_site' | 'lat' | 'lon' | 'station_id' | 'station_name'>): PoleSummary {
-  return { id: r.id, name: r.name, poleType: r.pole_type, status: r.status, soc: Number(r.soc), powerKw: Number(r.power_kw) };
+  return {
+    id: r.id,
+    name: r.name,
+    poleType: r.pole_type,
+    status: r.status,
+    soc: Number(r.soc),
+    powerKw: Number(r.power_kw),
+  };
 }
 
 function record(r: PoleRow): PoleRecord {
@@ -141,7 +148,11 @@ export async function setPoleStatus(
 ): Promise<boolean> {
   if (!isPoleStatus(status)) throw new Error(`pole status must be 1–6, got ${status}`);
   const db = ctx.db.kysely;
-  const row = await db.selectFrom('poles').select(['station_id', 'status', 'pole_type']).where('id', '=', poleId).executeTakeFirst();
+  const row = await db
+    .selectFrom('poles')
+    .select(['station_id', 'status', 'pole_type'])
+    .where('id', '=', poleId)
+    .executeTakeFirst();
   if (!row) return false;
   const soc = opts.soc !== undefined ? clampSoc(opts.soc) : status === PoleStatus.charging ? undefined : 0;
   await db
@@ -156,7 +167,8 @@ export async function setPoleStatus(
     .where('id', '=', poleId)
     .execute();
   // Only going idle or leaving idle changes what the map counts.
-  if (isIdleStatus(row.status) !== isIdleStatus(status)) await stationService(ctx).poleIdleChanged(row.station_id, isDcPole(row.pole_type), isIdleStatus(status));
+  if (isIdleStatus(row.status) !== isIdleStatus(status))
+    await stationService(ctx).poleIdleChanged(row.station_id, isDcPole(row.pole_type), isIdleStatus(status));
   return true;
 }
 
@@ -167,7 +179,11 @@ export function isDcPole(poleType: string): boolean {
 
 /** The state of charge a running charge reports; nothing else changes. */
 export async function setPoleSoc(ctx: ServerContext, poleId: number, soc: number): Promise<boolean> {
-  const res = await ctx.db.kysely.updateTable('poles').set({ soc: clampSoc(soc) }).where('id', '=', poleId).executeTakeFirst();
+  const res = await ctx.db.kysely
+    .updateTable('poles')
+    .set({ soc: clampSoc(soc) })
+    .where('id', '=', poleId)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
 

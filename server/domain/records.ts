@@ -63,7 +63,11 @@ function toConsumption(r: ConsumptionRow, tz: string): ConsumptionRecord {
 }
 
 /** Every bill of one of the user's cards, newest first. */
-export async function consumptionsOfCard(ctx: ServerContext, userId: number, cardno: string): Promise<ConsumptionRecord[]> {
+export async function consumptionsOfCard(
+  ctx: ServerContext,
+  userId: number,
+  cardno: string,
+): Promise<ConsumptionRecord[]> {
   const card = await ownCard(ctx, userId, cardno);
   const rows = await consumptionQuery(ctx.db.kysely).where('c.card_id', '=', card.id).execute();
   return rows.map((r) => toConsumption(r, ctx.config.timeZone));

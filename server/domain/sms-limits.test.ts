@@ -17,7 +17,10 @@ describe('a refused SMS send', () => {
   beforeAll(async () => {
     t = await makeTestApp({ smsDailyCap: 2 }, clock.now);
     for (const tel of ['13600000001', '13600000002']) {
-      await t.ctx.db.kysely.insertInto('users').values({ tel, login_name: tel, password_hash: 'scrypt$x', created_at: 0 }).execute();
+      await t.ctx.db.kysely
+        .insertInto('users')
+        .values({ tel, login_name: tel, password_hash: 'scrypt$x', created_at: 0 })
+        .execute();
     }
   });
   afterAll(() => t.close());

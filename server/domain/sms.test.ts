@@ -5,7 +5,10 @@ import { lastCode, manualClock, T0 } from './accounts.testkit';
 const MIN = 60_000;
 
 async function aUser(t: TestApp, tel: string) {
-  await t.ctx.db.kysely.insertInto('users').values({ tel, login_name: tel, password_hash: 'scrypt$x', created_at: 0 }).execute();
+  await t.ctx.db.kysely
+    .insertInto('users')
+    .values({ tel, login_name: tel, password_hash: 'scrypt$x', created_at: 0 })
+    .execute();
 }
 
 describe('SMS codes', () => {
@@ -100,7 +103,12 @@ describe('SMS codes', () => {
   });
 
   it('shows the outbox to this machine only, whatever a forwarding header claims', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '192.168.1.20', headers: { 'x-forwarded-for': '127.0.0.1' } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/dev/sms',
+      remoteAddress: '192.168.1.20',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+    });
     expect(res.statusCode).toBe(403);
   });
 });

@@ -20,8 +20,20 @@ const texts: Record<CodePurpose, string> = {
 };
 
 /** One send per number per minute and `smsDailyCap` per local day; refuses with the wait otherwise. */
-async function checkSendLimits(ctx: ServerContext, db: Kysely<DB>, tel: string, now: number, dayStart: number): Promise<void> {
-  const last = await db.selectFrom('sms_codes').select('sent_at').where('tel', '=', tel).orderBy('sent_at', 'desc').limit(1).executeTakeFirst();
+async function checkSendLimits(
+  ctx: ServerContext,
+  db: Kysely<DB>,
+  tel: string,
+  now: number,
+  dayStart: number,
+): Promise<void> {
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('sent_at')
+    .where('tel', '=', tel)
+    .orderBy('sent_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (last && now - last.sent_at < SEND_INTERVAL_MS) {
     const wait = Math.ceil((SEND_INTERVAL_MS - (now - last.sent_at)) / 1000);
     throw new Refusal(ErrorCode.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
@@ -32,7 +44,8 @@ async function checkSendLimits(ctx: ServerContext, db: Kysely<DB>, tel: string, 
     .where('tel', '=', tel)
     .where('sent_at', '>=', dayStart)
     .executeTakeFirstOrThrow();
-  if (Number(n) >= ctx.config.smsDailyCap) throw new Refusal(ErrorCode.tooMany, '今日验证码发送次数已达上限，请明天再试');
+  if (Number(n) >= ctx.config.smsDailyCap)
+    throw new Refusal(ErrorCode.tooMany, '今日验证码发送次数已达上限，请明天再试');
 }
 
 /**
@@ -54,7 +67,10 @@ export async function sendCode(ctx: ServerContext, tel: string, purpose: CodePur
     // Two sends for one number must not both pass the limits (SQLite already runs one at a time).
     if (ctx.db.dialect === 'pg') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + tel}))`.execute(trx);
     await checkSendLimits(ctx, trx, tel, now, dayStart);
-    await trx.deleteFrom('sms_codes').where('sent_at', '<', now - KEEP_ROWS_MS).execute();
+    await trx
+      .deleteFrom('sms_codes')
+      .where('sent_at', '<', now - KEEP_ROWS_MS)
+      .execute();
     await trx
       .updateTable('sms_codes')
       .set({ spent: 1 })
@@ -80,12 +96,17 @@ export async function sendCode(ctx: ServerContext, tel: string, purpose: CodePur
 
   const minutes = Math.max(1, Math.round(ctx.config.smsCodeTtlSec / 60));
   try {
-    await smsSender(ctx).send({ tel, code, text: `【Ampora】${texts[purpose]}${code}，${minutes}分钟内有效，请勿告诉他人。` });
+    await smsSender(ctx).send({
+      tel,
+      code,
+      text: `【Ampora】${texts[purpose]}${code}，${minutes}分钟内有效，请勿告诉他人。`,
+    });
   } catch (err) {
     // The send still counts towards the limits, so a failing gateway is not hammered.
     await ctx.db.kysely.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', id).execute();
     ctx.log.warn({ err: (err as Error).message, purpose }, 'SMS code not sent');
-    if (err instanceof SmsRefused) throw new Refusal(err.reason === 'number' ? ErrorCode.badInput : ErrorCode.tooMany, err.driverText);
+    if (err instanceof SmsRefused)
+      throw new Refusal(err.reason === 'number' ? ErrorCode.badInput : ErrorCode.tooMany, err.driverText);
     throw new Refusal(ErrorCode.internal, '短信发送失败，请稍后再试');
   }
 }

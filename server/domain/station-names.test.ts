@@ -27,14 +27,32 @@ describe('station name index', () => {
   const index = new NameIndex(ids, names);
 
   it('answers like reading every name, for texts of every length and frequency', () => {
-    const queries = ['新街口', 'ev', 'EV s', 'a', '充电站', '充电', '电', '站充', '京东', 'bC1', '12 2', '南南南南', '没有', 'x', '口E', '站\u0000'];
+    const queries = [
+      '新街口',
+      'ev',
+      'EV s',
+      'a',
+      '充电站',
+      '充电',
+      '电',
+      '站充',
+      '京东',
+      'bC1',
+      '12 2',
+      '南南南南',
+      '没有',
+      'x',
+      '口E',
+      '站\u0000',
+    ];
     for (let k = 0; k < 300; k++) {
       const at = Math.floor(rnd() * n);
       const from = Math.floor(rnd() * names[at].length);
       queries.push(names[at].slice(from, from + 1 + Math.floor(rnd() * 5)));
     }
     for (const q of queries) {
-      for (const limit of [1, 20, 200]) expect(index.find(q, limit), `"${q}" limit ${limit}`).toEqual(reference(ids, names, q, limit));
+      for (const limit of [1, 20, 200])
+        expect(index.find(q, limit), `"${q}" limit ${limit}`).toEqual(reference(ids, names, q, limit));
     }
   });
 

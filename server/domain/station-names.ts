@@ -96,7 +96,10 @@ export class NameIndex {
 
   /** Like find, with each name as the index keeps it (ASCII letters in lower case). */
   findNames(query: string, limit: number): { id: number; folded: string }[] {
-    return this.positions(query, limit).map((k) => ({ id: this.ids[k], folded: this.text.substring(this.start[k], this.start[k + 1] - 1) }));
+    return this.positions(query, limit).map((k) => ({
+      id: this.ids[k],
+      folded: this.text.substring(this.start[k], this.start[k + 1] - 1),
+    }));
   }
 
   private positions(query: string, limit: number): number[] {

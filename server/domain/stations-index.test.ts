@@ -159,14 +159,24 @@ describe('nearest-first search', () => {
       });
       const got = idx.near(q);
       const want = reference(q);
-      expect({ total: got.total, ids: got.hits.map((h) => h.id) }, JSON.stringify({ ...q, filter: k % 3 })).toEqual(want);
+      expect({ total: got.total, ids: got.hits.map((h) => h.id) }, JSON.stringify({ ...q, filter: k % 3 })).toEqual(
+        want,
+      );
     }
   });
 
   it('still sees a pole going idle, in the count and the page', () => {
-    const q = query({ filter: { operators: null, types: null, idleOnly: true }, radiusKm: 0.5, size: 50, lat: idx.cols.lat[10], lon: idx.cols.lon[10] });
+    const q = query({
+      filter: { operators: null, types: null, idleOnly: true },
+      radiusKm: 0.5,
+      size: 50,
+      lat: idx.cols.lat[10],
+      lon: idx.cols.lon[10],
+    });
     const before = idx.near(q);
-    const busy = [...Array(idx.size).keys()].find((i) => idx.idlePoles(i) === 0 && haversineKm(q.lat, q.lon, idx.cols.lat[i], idx.cols.lon[i]) < 0.4)!;
+    const busy = [...Array(idx.size).keys()].find(
+      (i) => idx.idlePoles(i) === 0 && haversineKm(q.lat, q.lon, idx.cols.lat[i], idx.cols.lon[i]) < 0.4,
+    )!;
     idx.setCounts(busy, { ...idx.counts(busy), dcIdle: 1 });
     const after = idx.near(q);
     expect(after.total).toBe(before.total + 1);

@@ -220,7 +220,14 @@ export class StationIndex {
     const { id, dcIdle, acIdle } = this.cols;
     this.clusters.query(bbox, zoom, this.pointFilter(filter), (leaf, lon, lat, count, idle) => {
       if (count === 1) {
-        out.push({ a: id[leaf], b: round6(lat), c: round6(lon), d: Math.min(dcIdle[leaf] + acIdle[leaf], IDLE_CAP), e: 1, f: 0 });
+        out.push({
+          a: id[leaf],
+          b: round6(lat),
+          c: round6(lon),
+          d: Math.min(dcIdle[leaf] + acIdle[leaf], IDLE_CAP),
+          e: 1,
+          f: 0,
+        });
       } else {
         out.push({ a: id[leaf], b: round6(lat), c: round6(lon), d: idle, e: count, f: 1 });
       }
@@ -281,7 +288,14 @@ export class StationIndex {
       const right = stack.pop()!;
       const left = stack.pop()!;
       if (minX > box.maxX || maxX < box.minX || minY > box.maxY || maxY < box.minY) continue;
-      if (unfiltered && minX >= box.minX && maxX <= box.maxX && minY >= box.minY && maxY <= box.maxY && this.farthestKm(q, cos0, minX, minY, maxX, maxY) < r * 0.999) {
+      if (
+        unfiltered &&
+        minX >= box.minX &&
+        maxX <= box.maxX &&
+        minY >= box.minY &&
+        maxY <= box.maxY &&
+        this.farthestKm(q, cos0, minX, minY, maxX, maxY) < r * 0.999
+      ) {
         total += right - left + 1;
         continue;
       }
@@ -514,7 +528,16 @@ class NearQueue {
     return this.items.length;
   }
 
-  pushNode(bound: number, left: number, right: number, axis: number, minX: number, minY: number, maxX: number, maxY: number) {
+  pushNode(
+    bound: number,
+    left: number,
+    right: number,
+    axis: number,
+    minX: number,
+    minY: number,
+    maxX: number,
+    maxY: number,
+  ) {
     this.push({ bound, point: -1, id: 0, left, right, axis, minX, minY, maxX, maxY });
   }
 
@@ -558,7 +581,7 @@ class NearQueue {
 
 function first(a: QueueItem, b: QueueItem): boolean {
   if (a.bound !== b.bound) return a.bound < b.bound;
-  if ((a.point < 0) !== (b.point < 0)) return a.point < 0;
+  if (a.point < 0 !== b.point < 0) return a.point < 0;
   return a.id < b.id;
 }
 

@@ -132,7 +132,9 @@ export function createStationService(ctx: ServerContext): StationService {
     outgoing.clear();
     const notifier = notifierOf(ctx);
     for (let k = 0; k < ids.length; k += CHUNK) {
-      notifier.publish(COUNTS_TOPIC, ids.slice(k, k + CHUNK)).catch((err) => ctx.log.warn({ err }, 'could not tell the other instances of a pole change'));
+      notifier
+        .publish(COUNTS_TOPIC, ids.slice(k, k + CHUNK))
+        .catch((err) => ctx.log.warn({ err }, 'could not tell the other instances of a pole change'));
     }
   };
 
@@ -141,7 +143,9 @@ export function createStationService(ctx: ServerContext): StationService {
     const ids = [...incoming];
     incoming.clear();
     // One read at a time, in order, so an older answer never overwrites a newer one.
-    reading = reading.then(() => apply(ids)).catch((err) => ctx.log.warn({ err }, 'could not read the pole counts another instance changed'));
+    reading = reading
+      .then(() => apply(ids))
+      .catch((err) => ctx.log.warn({ err }, 'could not read the pole counts another instance changed'));
   };
 
   const built = () => {
@@ -330,10 +334,16 @@ export async function searchStations(
 }
 
 /** One page of the nearby list and the number of all stations that match. */
-export async function searchNearStations(ctx: ServerContext, q: NearQuery): Promise<{ total: number; list: StationSummary[] }> {
+export async function searchNearStations(
+  ctx: ServerContext,
+  q: NearQuery,
+): Promise<{ total: number; list: StationSummary[] }> {
   const idx = await stationService(ctx).index();
   const { total, hits } = idx.near(q);
-  const details = await stationDetails(ctx, hits.map((h) => h.id));
+  const details = await stationDetails(
+    ctx,
+    hits.map((h) => h.id),
+  );
   const list: StationSummary[] = [];
   for (const h of hits) {
     const d = details.get(h.id);
@@ -345,7 +355,10 @@ export async function searchNearStations(ctx: ServerContext, q: NearQuery): Prom
 }
 
 /** A station's record and its pole counts, or null. */
-export async function getStation(ctx: ServerContext, id: number): Promise<{ StationDetail: StationDetail; StaStatic: StaStatic } | null> {
+export async function getStation(
+  ctx: ServerContext,
+  id: number,
+): Promise<{ StationDetail: StationDetail; StaStatic: StaStatic } | null> {
   const d = (await stationDetails(ctx, [id])).get(id);
   if (!d) return null;
   const idx = await stationService(ctx).index();

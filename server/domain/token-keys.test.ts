@@ -41,8 +41,14 @@ describe('token keys in the data directory', () => {
     expect(await after.verify(old)).toEqual(user);
     now += 2000;
     // The old token has expired by now anyway; a forged one with a later expiry must not pass either.
-    const key = Buffer.from(fs.readFileSync(path.join(dir, 'token-signing.key'), 'utf8').split('\n')[1].split(' ')[0], 'hex');
-    const forged = await new SignJWT({ ...user }).setProtectedHeader({ alg: 'HS256', kid: keyId(key) }).setExpirationTime(Math.floor(now / 1000) + 600).sign(key);
+    const key = Buffer.from(
+      fs.readFileSync(path.join(dir, 'token-signing.key'), 'utf8').split('\n')[1].split(' ')[0],
+      'hex',
+    );
+    const forged = await new SignJWT({ ...user })
+      .setProtectedHeader({ alg: 'HS256', kid: keyId(key) })
+      .setExpirationTime(Math.floor(now / 1000) + 600)
+      .sign(key);
     expect(await after.verify(forged)).toBeNull();
     expect(await after.verify((await after.issue(user)).token)).toEqual(user);
   });
@@ -51,7 +57,10 @@ describe('token keys in the data directory', () => {
     const d = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-keys-'));
     const key = crypto.randomBytes(32);
     fs.writeFileSync(path.join(d, 'token-signing.key'), key.toString('hex') + '\n');
-    const legacy = await new SignJWT({ ...user }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(key);
+    const legacy = await new SignJWT({ ...user })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(key);
     expect(await createTokens(fileKeyRing(d, TTL), TTL).verify(legacy)).toEqual(user);
     fs.rmSync(d, { recursive: true, force: true });
   });
@@ -77,7 +86,11 @@ describe('token keys in the database', () => {
   let db: Db;
   beforeAll(async () => {
     const pgUrl = process.env.AMPORA_TEST_PG_URL;
-    db = await openDb({ url: pgUrl || ':memory:', dataDir: os.tmpdir(), pgSchema: pgUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined });
+    db = await openDb({
+      url: pgUrl || ':memory:',
+      dataDir: os.tmpdir(),
+      pgSchema: pgUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined,
+    });
     await migrate(db);
   });
   afterAll(() => db.close());

@@ -46,7 +46,8 @@ export function keyId(key: Uint8Array): string {
 
 function fromHex(hex: string, what: string): Uint8Array {
   const v = hex.trim();
-  if (!HEX_KEY.test(v) || v.length % 2) throw new Error(`${what} must be at least 64 hex digits (32 bytes), e.g. from "openssl rand -hex 32"`);
+  if (!HEX_KEY.test(v) || v.length % 2)
+    throw new Error(`${what} must be at least 64 hex digits (32 bytes), e.g. from "openssl rand -hex 32"`);
   return Buffer.from(v, 'hex');
 }
 
@@ -85,7 +86,10 @@ function readKeyFile(file: string): StoredKey[] | null {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
-  const lines = text.split('\n').map((l) => l.trim()).filter(Boolean);
+  const lines = text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   if (!lines.length) throw new Error(`${file} holds no key`);
   return lines.map((line, i) => {
     const [hex, retired] = line.split(/\s+/);
@@ -144,7 +148,12 @@ export function rotateKeyFile(dataDir: string, ttlSec: number, now: number): str
  * another instance's insert won, and everybody then reads the one that is there. `seed` becomes
  * the first key when given (an installation moving from one instance keeps its tokens valid).
  */
-export async function dbKeyRing(db: Db, ttlSec: number, clock: () => number = Date.now, seed?: Uint8Array): Promise<KeyRing> {
+export async function dbKeyRing(
+  db: Db,
+  ttlSec: number,
+  clock: () => number = Date.now,
+  seed?: Uint8Array,
+): Promise<KeyRing> {
   const first: StoredKey = seed
     ? { kid: keyId(seed), key: Buffer.from(seed).toString('hex'), createdAt: clock(), retiredAt: null }
     : newStoredKey(clock());

@@ -24,7 +24,10 @@ describe('user tokens can be ended and are bound to their device', () => {
     t.app.inject({
       method: 'GET',
       url: '/wxmap/appapi/pri/acc/getCardInfo',
-      headers: { authorization: `Bearer ${token}`, ...(udid !== undefined ? { key_udid: encodeURIComponent(udid) } : {}) },
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(udid !== undefined ? { key_udid: encodeURIComponent(udid) } : {}),
+      },
     });
 
   it('refuses a token used from another device than it was issued to', async () => {

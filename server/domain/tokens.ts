@@ -31,11 +31,15 @@ export function createTokens(keys: KeyRing | Uint8Array, ttlSec: number, clock: 
     },
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, async (header) => {
-          const key = await ring.verifyingKey(header.kid);
-          if (!key) throw new Error('token signed with an unknown key');
-          return key;
-        }, { algorithms: ['HS256'], currentDate: new Date(clock()) });
+        const { payload } = await jwtVerify(
+          token,
+          async (header) => {
+            const key = await ring.verifyingKey(header.kid);
+            if (!key) throw new Error('token signed with an unknown key');
+            return key;
+          },
+          { algorithms: ['HS256'], currentDate: new Date(clock()) },
+        );
         if (payload.typ === 'device' && typeof payload.udid === 'string') return { typ: 'device', udid: payload.udid };
         if (payload.typ === 'user' && typeof payload.uid === 'number') {
           return {

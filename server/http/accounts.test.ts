@@ -50,7 +50,9 @@ describe('registration and log-in', () => {
     await t.post('/appapi/pub/acc/sendSms', { tel });
     const code = lastCode(t, tel);
     const wrong = code === '000000' ? '111111' : '000000';
-    expect((await t.post('/appapi/pub/acc/register', { tel, code: wrong, password: md5Hex('x1y') })).json()).toMatchObject({
+    expect(
+      (await t.post('/appapi/pub/acc/register', { tel, code: wrong, password: md5Hex('x1y') })).json(),
+    ).toMatchObject({
       msg: '验证码错误',
     });
     expect((await t.post('/appapi/pub/acc/register', { tel, code, password: 'plain-password' })).json()).toMatchObject({

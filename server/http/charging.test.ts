@@ -15,14 +15,28 @@ let bed: OcppTestBed;
 let cps: ChargePoint[] = [];
 
 beforeAll(async () => {
-  bed = await ocppTestBed(4, { ocppCallTimeoutMs: 300, startTimeoutSec: 120, orphanTimeoutSec: 3600, sessionCheckMs: 20, meterIntervalSec: 3600 }, clock.now);
+  bed = await ocppTestBed(
+    4,
+    {
+      ocppCallTimeoutMs: 300,
+      startTimeoutSec: 120,
+      orphanTimeoutSec: 3600,
+      sessionCheckMs: 20,
+      meterIntervalSec: 3600,
+    },
+    clock.now,
+  );
 });
 afterAll(() => bed.close());
 afterEach(async () => {
   await Promise.all(cps.map((cp) => cp.disconnect().catch(() => undefined)));
   cps = [];
   // Every case starts with free poles and no session holding one.
-  await bed.t.ctx.db.kysely.updateTable('charging_sessions').set({ state: 'failed' }).where('state', 'in', ['requested', 'accepted', 'charging', 'stopping']).execute();
+  await bed.t.ctx.db.kysely
+    .updateTable('charging_sessions')
+    .set({ state: 'failed' })
+    .where('state', 'in', ['requested', 'accepted', 'charging', 'stopping'])
+    .execute();
   await bed.t.ctx.db.kysely.updateTable('poles').set({ status: 2 }).execute();
 });
 
@@ -35,11 +49,20 @@ async function pole(i: number, opts: Partial<ChargePointOptions> = {}): Promise<
 
 const api = {
   start: async (d: TestDriver, i: number, extra: Record<string, string | number> = {}) =>
-    (await bed.t.post('/appapi/pri/charge/startCharging', { poleId: bed.poles[i].id, type: 0, value: 0, pwm: 100, intFaceType: 0, appId: APP_ID, ...extra }, d.token)).json(),
-  result: async (d: TestDriver, id: string) => (await bed.t.post('/appapi/pri/charge/getSerProResult', { servAcceptId: id }, d.token)).json(),
+    (
+      await bed.t.post(
+        '/appapi/pri/charge/startCharging',
+        { poleId: bed.poles[i].id, type: 0, value: 0, pwm: 100, intFaceType: 0, appId: APP_ID, ...extra },
+        d.token,
+      )
+    ).json(),
+  result: async (d: TestDriver, id: string) =>
+    (await bed.t.post('/appapi/pri/charge/getSerProResult', { servAcceptId: id }, d.token)).json(),
   live: async (d: TestDriver) => (await bed.t.get('/appapi/pri/charge/getChargeingPole', d.token)).json(),
-  stop: async (d: TestDriver, i: number, cardId: string) => (await bed.t.post('/appapi/pri/charge/stopCharging', { poleId: bed.poles[i].id, cardId }, d.token)).json(),
-  bills: async (d: TestDriver, k = 0) => (await bed.t.post('/appapi/pri/acc/getConsumRecord', { cardId: d.cards[k] }, d.token)).json(),
+  stop: async (d: TestDriver, i: number, cardId: string) =>
+    (await bed.t.post('/appapi/pri/charge/stopCharging', { poleId: bed.poles[i].id, cardId }, d.token)).json(),
+  bills: async (d: TestDriver, k = 0) =>
+    (await bed.t.post('/appapi/pri/acc/getConsumRecord', { cardId: d.cards[k] }, d.token)).json(),
   cards: async (d: TestDriver) => (await bed.t.get('/appapi/pri/acc/getCardInfo', d.token)).json(),
 };
 
@@ -58,7 +81,13 @@ async function charging(d: TestDriver, i: number, extra: Record<string, string |
   return started.msg as string;
 }
 
-const ledgerRows = (cardId: number) => bed.t.ctx.db.kysely.selectFrom('card_ledger').selectAll().where('card_id', '=', cardId).where('reason', '=', 'consumption').execute();
+const ledgerRows = (cardId: number) =>
+  bed.t.ctx.db.kysely
+    .selectFrom('card_ledger')
+    .selectAll()
+    .where('card_id', '=', cardId)
+    .where('reason', '=', 'consumption')
+    .execute();
 
 describe('a charge started from the app', () => {
   it('runs from the start request to a bill deducted from the card, with live values on the way', async () => {
@@ -101,7 +130,12 @@ describe('a charge started from the app', () => {
     const total = Math.round(cp.meterWh) - startWh;
     const amount = Math.round((total * FEN_PER_KWH) / 1000);
     const [bill] = await api.bills(d);
-    expect(bill).toMatchObject({ deductState: 1, amount: amount / 100, poleId: bed.poles[0].id, kwh: Math.round(total / 10) / 100 });
+    expect(bill).toMatchObject({
+      deductState: 1,
+      amount: amount / 100,
+      poleId: bed.poles[0].id,
+      kwh: Math.round(total / 10) / 100,
+    });
     expect((await api.cards(d))[0].haveMoney).toBe((10_000 - amount) / 100);
     expect((await ledgerRows(d.cardIds[0])).map((r) => r.delta_fen)).toEqual([-amount]);
   });
@@ -172,7 +206,13 @@ describe('a charge started from the app', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(await api.start(d, 3)).toMatchObject({ code: 1009 });
     clock.advance(2_000);
-    const failed = () => bed.t.ctx.db.kysely.selectFrom('charging_sessions').select(['state', 'end_reason']).where('pole_id', '=', bed.poles[3].id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const failed = () =>
+      bed.t.ctx.db.kysely
+        .selectFrom('charging_sessions')
+        .select(['state', 'end_reason'])
+        .where('pole_id', '=', bed.poles[3].id)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
     await expect.poll(failed).toEqual({ state: 'failed', end_reason: 'not started in time' });
     cp.behaviour = 'accept';
     await charging(d, 3);
@@ -184,7 +224,19 @@ describe('a charge started from the app', () => {
     const started = await api.start(d, 0);
     expect(await answered(d, started.msg)).toMatchObject({ success: true });
     await expect.poll(() => bed.pole(0)).toMatchObject({ status: 3 });
-    await expect.poll(async () => (await bed.t.ctx.db.kysely.selectFrom('charging_sessions').select('state').where('pole_id', '=', bed.poles[0].id).orderBy('id', 'desc').executeTakeFirstOrThrow()).state).toBe('failed');
+    await expect
+      .poll(
+        async () =>
+          (
+            await bed.t.ctx.db.kysely
+              .selectFrom('charging_sessions')
+              .select('state')
+              .where('pole_id', '=', bed.poles[0].id)
+              .orderBy('id', 'desc')
+              .executeTakeFirstOrThrow()
+          ).state,
+      )
+      .toBe('failed');
     expect(await api.start(d, 0)).toMatchObject({ code: 3001, msg: '充电桩故障，请选择其他充电桩' });
   });
 
@@ -260,23 +312,42 @@ describe('a card at the pole', () => {
       expect(await cp.startCharging(tag)).toBe(false);
       expect(cp.status).toBe('Available');
     }
-    expect(await bed.t.ctx.db.kysely.selectFrom('charging_sessions').select('id').where('pole_id', '=', bed.poles[1].id).where('state', '=', 'charging').execute()).toEqual([]);
+    expect(
+      await bed.t.ctx.db.kysely
+        .selectFrom('charging_sessions')
+        .select('id')
+        .where('pole_id', '=', bed.poles[1].id)
+        .where('state', '=', 'charging')
+        .execute(),
+    ).toEqual([]);
   });
 });
 
 describe('charge modes', () => {
   it.each<[string, Record<string, number>, (cp: ChargePoint) => Promise<void>]>([
-    ['energy', { type: 1, value: 5 }, async (cp) => {
-      clock.advance(10 * 60_000); // 60 kW for 10 minutes: 10 kWh
-      await cp.meter();
-    }],
-    ['amount', { type: 3, value: 3 }, async (cp) => {
-      clock.advance(3 * 60_000); // 3 kWh at 1.50 yuan
-      await cp.meter();
-    }],
-    ['time', { type: 2, value: 20 }, async () => {
-      clock.advance(21 * 60_000);
-    }],
+    [
+      'energy',
+      { type: 1, value: 5 },
+      async (cp) => {
+        clock.advance(10 * 60_000); // 60 kW for 10 minutes: 10 kWh
+        await cp.meter();
+      },
+    ],
+    [
+      'amount',
+      { type: 3, value: 3 },
+      async (cp) => {
+        clock.advance(3 * 60_000); // 3 kWh at 1.50 yuan
+        await cp.meter();
+      },
+    ],
+    [
+      'time',
+      { type: 2, value: 20 },
+      async () => {
+        clock.advance(21 * 60_000);
+      },
+    ],
   ])('stops a charge by %s when it is reached', async (_n, mode, reach) => {
     const d = await bed.driver({ balanceFen: 100_000 });
     const cp = await pole(2);

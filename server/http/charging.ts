@@ -18,5 +18,7 @@ export default async function chargingRoutes(app: FastifyInstance, ctx: ServerCo
 
   route(app, endpoints.getChargeingPoleURL, async (req) => ({ list: await charging.liveCharges(req.userId) }));
 
-  route(app, endpoints.stopChargingURL, async (req) => ({ msg: await charging.stopCharging(req.userId, req.body.poleId, req.body.cardId) }));
+  route(app, endpoints.stopChargingURL, async (req) => ({
+    msg: await charging.stopCharging(req.userId, req.body.poleId, req.body.cardId),
+  }));
 }

@@ -11,7 +11,8 @@ export default async function devRoutes(app: FastifyInstance, ctx: ServerContext
     // Codes are secrets: only this machine reads them, whatever a proxy header claims.
     // A proxy on this machine would make every outside request look local: anything forwarded is refused.
     const forwarded = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host'].some((h) => h in req.headers);
-    if (!isLoopback(req.socket.remoteAddress) || forwarded) return reply.code(403).send({ code: 1003, msg: '仅限本机访问' });
+    if (!isLoopback(req.socket.remoteAddress) || forwarded)
+      return reply.code(403).send({ code: 1003, msg: '仅限本机访问' });
     const outbox = smsOutbox(ctx);
     if (!outbox) return reply.code(404).send({ code: 1004, msg: '未使用本地短信发件箱' });
     const q = req.query as { tel?: unknown };

@@ -10,23 +10,40 @@ describe('favourites', () => {
   const list = async (token: string) => (await t.get('/appapi/pri/acc/getMyCollect', token)).json();
   const add = async (token: string, facId: number | string, facType: number | string = 1) =>
     (await t.post('/appapi/pri/acc/addCollect', { facId, facType }, token)).json();
-  const remove = async (token: string, id: number) => (await t.post('/appapi/pri/acc/deleteColl', { id }, token)).json();
+  const remove = async (token: string, id: number) =>
+    (await t.post('/appapi/pri/acc/deleteColl', { id }, token)).json();
 
   beforeAll(async () => {
     t = await makeTestApp({}, clock.now);
-    await aStation(t, { id: 10000001, name: '新街口充电站', addr: '中山路1号', lat: 32.04, lon: 118.78, telephone: '025-1', score: 3.5 });
+    await aStation(t, {
+      id: 10000001,
+      name: '新街口充电站',
+      addr: '中山路1号',
+      lat: 32.04,
+      lon: 118.78,
+      telephone: '025-1',
+      score: 3.5,
+    });
     await aStation(t, { id: 10000002, name: '夫子庙充电站', telephone: '', score: 4 });
     a = await aDriver(t, '13400000001');
     b = await aDriver(t, '13400000002');
   });
   afterAll(() => t.close());
 
-  it('saves stations and lists them newest first with the station\'s own values', async () => {
+  it("saves stations and lists them newest first with the station's own values", async () => {
     expect(await add(a.token, 10000001)).toEqual({ code: 0, msg: '收藏成功' });
     clock.advance(1000);
     expect(await add(a.token, 10000002)).toEqual({ code: 0, msg: '收藏成功' });
     expect(await list(a.token)).toEqual([
-      { id: 10000002, name: '夫子庙充电站', pf: 4, addr: '南京市玄武区中山路1号', lat: 32.05, lon: 118.79, telephone: '' },
+      {
+        id: 10000002,
+        name: '夫子庙充电站',
+        pf: 4,
+        addr: '南京市玄武区中山路1号',
+        lat: 32.05,
+        lon: 118.79,
+        telephone: '',
+      },
       { id: 10000001, name: '新街口充电站', pf: 3.5, addr: '中山路1号', lat: 32.04, lon: 118.78, telephone: '025-1' },
     ]);
     expect(await list(b.token)).toEqual([]);
@@ -47,7 +64,7 @@ describe('favourites', () => {
     expect(res.msg).toBe(msg);
   });
 
-  it('removes only the user\'s own favourite, by the station id', async () => {
+  it("removes only the user's own favourite, by the station id", async () => {
     await add(b.token, 10000001);
     expect(await remove(b.token, 10000002)).toMatchObject({ code: 1004, msg: '该站不在您的收藏中' });
     expect(await list(a.token)).toHaveLength(2);

@@ -16,9 +16,44 @@ const table = Object.values(endpoints) as Endpoint[];
 
 const known: string[] = [];
 const nasty = fc.oneof(
-  fc.constantFrom('', ' ', '0', '-1', '1.5', 'NaN', 'Infinity', '-Infinity', '1e309', '9007199254740993', '0x10', 'null', 'undefined', 'true'),
-  fc.constantFrom('\u0000', 'a\u0000b', '%00', '充电站', '😀'.repeat(50), '\u202e\u0301', "' or 1=1 --", '<script>', '../../etc/passwd', '{"a":1}'),
-  fc.constantFrom(String(STATION), '13800138000', '13900000701', 'e10adc3949ba59abbe56e057f20f883e', '123456', '8860000000000001', '1', '2'),
+  fc.constantFrom(
+    '',
+    ' ',
+    '0',
+    '-1',
+    '1.5',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    '1e309',
+    '9007199254740993',
+    '0x10',
+    'null',
+    'undefined',
+    'true',
+  ),
+  fc.constantFrom(
+    '\u0000',
+    'a\u0000b',
+    '%00',
+    '充电站',
+    '😀'.repeat(50),
+    '\u202e\u0301',
+    "' or 1=1 --",
+    '<script>',
+    '../../etc/passwd',
+    '{"a":1}',
+  ),
+  fc.constantFrom(
+    String(STATION),
+    '13800138000',
+    '13900000701',
+    'e10adc3949ba59abbe56e057f20f883e',
+    '123456',
+    '8860000000000001',
+    '1',
+    '2',
+  ),
   // The driver's own card and the station's poles, filled in once they exist.
   fc.constantFrom(0, 1, 2).map((i) => known[i] ?? '1'),
   fc.string({ maxLength: 40 }),
@@ -50,21 +85,25 @@ interface Drawn {
   spell: number;
 }
 
-const drawn: fc.Arbitrary<Drawn> = fc
-  .constantFrom(...table)
-  .chain((ep) => {
-    const names = Object.keys(ep.body.properties);
-    const field = fc.tuple(fc.oneof(fc.constantFrom(...(names.length ? names : ['x'])), fc.string({ maxLength: 8 })), jsonValue);
-    return fc.record({
-      ep: fc.constant(ep),
-      // Repeats and extras included: a name may be drawn twice.
-      fields: fc.array(field, { maxLength: names.length + 3 }),
-      encoding: fc.constantFrom('form', 'form', 'json', 'text', 'none', 'badjson'),
-      auth: fc.constantFrom('none', 'user', 'user', 'garbage', 'device'),
-      query: fc.oneof(fc.constant(''), fc.string({ maxLength: 20 }).map((s) => `?${encodeURIComponent(s)}=${encodeURIComponent(s)}`)),
-      spell: fc.oneof(fc.constant(-1), fc.nat(60)),
-    });
+const drawn: fc.Arbitrary<Drawn> = fc.constantFrom(...table).chain((ep) => {
+  const names = Object.keys(ep.body.properties);
+  const field = fc.tuple(
+    fc.oneof(fc.constantFrom(...(names.length ? names : ['x'])), fc.string({ maxLength: 8 })),
+    jsonValue,
+  );
+  return fc.record({
+    ep: fc.constant(ep),
+    // Repeats and extras included: a name may be drawn twice.
+    fields: fc.array(field, { maxLength: names.length + 3 }),
+    encoding: fc.constantFrom('form', 'form', 'json', 'text', 'none', 'badjson'),
+    auth: fc.constantFrom('none', 'user', 'user', 'garbage', 'device'),
+    query: fc.oneof(
+      fc.constant(''),
+      fc.string({ maxLength: 20 }).map((s) => `?${encodeURIComponent(s)}=${encodeURIComponent(s)}`),
+    ),
+    spell: fc.oneof(fc.constant(-1), fc.nat(60)),
   });
+});
 
 function spelled(path: string, at: number): string {
   if (at < 0 || at >= path.length || !/[a-z]/i.test(path[at])) return path;
@@ -91,8 +130,17 @@ async function fuzz(label: string) {
   let userToken = '';
   let deviceToken = '';
   beforeAll(async () => {
-    t = await makeTestApp({ rateLimitPerMinute: 0, smsPerAddressHourly: 0, smsPerDeviceHourly: 0, smsGlobalHourly: 0, addressMaxFailures: 1_000_000 });
-    await insertNetwork(t.ctx, { stations: [aStation({ id: STATION })], poles: [aPole(STATION), aPole(STATION, { dc: false })] });
+    t = await makeTestApp({
+      rateLimitPerMinute: 0,
+      smsPerAddressHourly: 0,
+      smsPerDeviceHourly: 0,
+      smsGlobalHourly: 0,
+      addressMaxFailures: 1_000_000,
+    });
+    await insertNetwork(t.ctx, {
+      stations: [aStation({ id: STATION })],
+      poles: [aPole(STATION), aPole(STATION, { dc: false })],
+    });
     const driver = await aDriver(t, '13900000701');
     userToken = driver.token;
     const poles = await t.ctx.db.kysely.selectFrom('poles').select('id').where('station_id', '=', STATION).execute();
@@ -109,13 +157,22 @@ async function fuzz(label: string) {
         if (d.auth === 'device') headers.authorization = `Bearer ${deviceToken}`;
         if (d.auth === 'garbage') headers.authorization = 'Bearer eyJhbGciOiJub25lIn0.eyJ0eXAiOiJ1c2VyIiwidWlkIjoxfQ.';
         let payload: string | undefined;
-        if (d.encoding === 'form') [headers['content-type'], payload] = ['application/x-www-form-urlencoded', formOf(d.fields)];
+        if (d.encoding === 'form')
+          [headers['content-type'], payload] = ['application/x-www-form-urlencoded', formOf(d.fields)];
         if (d.encoding === 'json') [headers['content-type'], payload] = ['application/json', jsonOf(d.fields)];
         if (d.encoding === 'badjson') [headers['content-type'], payload] = ['application/json', `{"tel":`];
         if (d.encoding === 'text') [headers['content-type'], payload] = ['text/plain', formOf(d.fields)];
         const res = await Promise.race([
-          t.app.inject({ method: d.ep.method, url: `/wxmap${spelled(d.ep.path, d.spell)}${d.query}`, headers, payload, remoteAddress: '10.7.0.1' }),
-          new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within 5 s: ${d.ep.method} ${d.ep.path}`)), 5000)),
+          t.app.inject({
+            method: d.ep.method,
+            url: `/wxmap${spelled(d.ep.path, d.spell)}${d.query}`,
+            headers,
+            payload,
+            remoteAddress: '10.7.0.1',
+          }),
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error(`no answer within 5 s: ${d.ep.method} ${d.ep.path}`)), 5000),
+          ),
         ]);
         const what = `${res.statusCode} for ${d.ep.method} ${spelled(d.ep.path, d.spell)}${d.query} (${d.encoding}, ${d.auth}): ${res.body.slice(0, 200)}`;
         if (res.statusCode >= 500) throw new Error(what);
@@ -148,18 +205,21 @@ describe('fields that are no plain value', () => {
   });
   afterAll(() => t.close());
 
-  it.each(table.filter((ep) => ep.method === 'POST').map((ep) => [ep.path, ep] as const))('%s refuses JSON objects as bad input', async (_p, ep) => {
-    const names = Object.keys(ep.body.properties);
-    const body = Object.fromEntries(names.map((n) => [n, { toString: 1 }]));
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `/wxmap${ep.path}`,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      payload: JSON.stringify(body),
-    });
-    expect(res.statusCode).toBeLessThan(500);
-    if (names.length) expect(res.json().code).toBe(1001);
-  });
+  it.each(table.filter((ep) => ep.method === 'POST').map((ep) => [ep.path, ep] as const))(
+    '%s refuses JSON objects as bad input',
+    async (_p, ep) => {
+      const names = Object.keys(ep.body.properties);
+      const body = Object.fromEntries(names.map((n) => [n, { toString: 1 }]));
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/wxmap${ep.path}`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        payload: JSON.stringify(body),
+      });
+      expect(res.statusCode).toBeLessThan(500);
+      if (names.length) expect(res.json().code).toBe(1001);
+    },
+  );
 
   const numeric = table.flatMap((ep) =>
     Object.entries(ep.body.properties as Record<string, { type?: string }>)

@@ -16,7 +16,13 @@ import paySandboxRoutes from './pay-sandbox';
 export type RouteGroup = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
 
 /** Route groups under the context path "/wxmap" with public endpoints only. */
-export const publicRouteGroups: RouteGroup[] = [authenticateRoutes, stationRoutes, poleRoutes, accountRoutes, payNotifyRoutes];
+export const publicRouteGroups: RouteGroup[] = [
+  authenticateRoutes,
+  stationRoutes,
+  poleRoutes,
+  accountRoutes,
+  payNotifyRoutes,
+];
 /** Route groups of "/appapi/pri/" endpoints: registered inside the user guard's scope. */
 export const privateRouteGroups: RouteGroup[] = [favouriteRoutes, walletRoutes, payRoutes, chargingRoutes];
 /** Beside the context path: place search and the local dev tools. */

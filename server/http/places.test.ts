@@ -16,7 +16,7 @@ describe('place search', () => {
     return { status: res.statusCode, body: res.json() };
   };
 
-  it('answers in Nominatim\'s JSON shape', async () => {
+  it("answers in Nominatim's JSON shape", async () => {
     const { status, body } = await search(`q=${encodeURIComponent('新街口')}&format=json&limit=5`);
     expect(status).toBe(200);
     expect(body[0]).toMatchObject({
@@ -51,7 +51,7 @@ describe('place search', () => {
 
   it.each([
     ['nothing for an unknown name', 'q=%E7%81%AB%E6%98%9F%E5%9F%BA%E5%9C%B0', 0],
-    ['nothing for a longer text that holds a place\'s name', `q=${encodeURIComponent('新街口停车场充电站')}`, 0],
+    ["nothing for a longer text that holds a place's name", `q=${encodeURIComponent('新街口停车场充电站')}`, 0],
     ['nothing for an empty query', 'q=&format=json', 0],
     ['nothing outside the countries asked for', 'q=%E6%96%B0%E8%A1%97%E5%8F%A3&countrycodes=us,de', 0],
     ['as many as the limit', 'q=%E7%AB%99&limit=3', 3],
@@ -65,16 +65,23 @@ describe('place search', () => {
   it('keeps to a bounded viewbox and only prefers an unbounded one', async () => {
     // A box around 江宁 that holds 胜太路 but not 珠江路.
     const box = 'viewbox=118.78,31.98,118.86,31.90';
-    const bounded = (await search(`q=${encodeURIComponent('路')}&${box}&bounded=1&limit=40`)).body.map((p: { name: string }) => p.name);
+    const bounded = (await search(`q=${encodeURIComponent('路')}&${box}&bounded=1&limit=40`)).body.map(
+      (p: { name: string }) => p.name,
+    );
     expect(bounded).toContain('胜太路地铁站');
     expect(bounded).not.toContain('珠江路地铁站');
-    const preferred = (await search(`q=${encodeURIComponent('路地铁站')}&${box}&limit=40`)).body.map((p: { name: string }) => p.name);
+    const preferred = (await search(`q=${encodeURIComponent('路地铁站')}&${box}&limit=40`)).body.map(
+      (p: { name: string }) => p.name,
+    );
     expect(preferred).toContain('珠江路地铁站');
   });
 
   it('answers jsonv2 with "category", and address details when asked', async () => {
     const { body } = await search(`q=${encodeURIComponent('总统府')}&format=jsonv2&addressdetails=1`);
-    expect(body[0]).toMatchObject({ category: 'tourism', address: { city: '南京市', country_code: 'cn', city_district: '玄武区' } });
+    expect(body[0]).toMatchObject({
+      category: 'tourism',
+      address: { city: '南京市', country_code: 'cn', city_district: '玄武区' },
+    });
     expect(body[0]).not.toHaveProperty('class');
   });
 

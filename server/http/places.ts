@@ -9,7 +9,7 @@ type Query = Record<string, string | string[] | undefined>;
 
 function one(q: Query, name: string): string {
   const v = q[name];
-  return (Array.isArray(v) ? v[v.length - 1] : v ?? '').trim();
+  return (Array.isArray(v) ? v[v.length - 1] : (v ?? '')).trim();
 }
 
 /** "x1,y1,x2,y2" in either corner order, as Nominatim takes it; anything else counts as none. */
@@ -34,7 +34,11 @@ export default async function placeRoutes(app: FastifyInstance, ctx: ServerConte
     reply.header('access-control-allow-origin', '*');
     const format = one(q, 'format') || 'json';
     if (format !== 'json' && format !== 'jsonv2') {
-      return reply.code(400).send({ error: { code: 400, message: `Parameter 'format' must be json or jsonv2, got "${format.slice(0, 20)}".` } });
+      return reply
+        .code(400)
+        .send({
+          error: { code: 400, message: `Parameter 'format' must be json or jsonv2, got "${format.slice(0, 20)}".` },
+        });
     }
     const text = one(q, 'q');
     if (text.length > 200) return reply.code(400).send({ error: { code: 400, message: "Parameter 'q' is too long." } });
@@ -47,7 +51,12 @@ export default async function placeRoutes(app: FastifyInstance, ctx: ServerConte
       limit,
       viewbox: box,
       bounded: box !== null && one(q, 'bounded') === '1',
-      countryCodes: cc ? cc.split(',').map((c) => c.trim()).filter(Boolean) : null,
+      countryCodes: cc
+        ? cc
+            .split(',')
+            .map((c) => c.trim())
+            .filter(Boolean)
+        : null,
       addressDetails: one(q, 'addressdetails') === '1',
       v2: format === 'jsonv2',
     });

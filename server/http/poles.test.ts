@@ -14,7 +14,15 @@ describe('pole endpoints', () => {
     await insertNetwork(t.ctx, {
       stations: [aStation({ id: S, name: '鼓楼充电站' }), aStation({ id: EMPTY })],
       poles: [
-        aPole(S, { name: 'DC 10', qr_code: 'AP001', status: 1, soc: 45.5, install_site: '鼓楼充电站 B2层', lat: 32.0501, lon: 118.7902 }),
+        aPole(S, {
+          name: 'DC 10',
+          qr_code: 'AP001',
+          status: 1,
+          soc: 45.5,
+          install_site: '鼓楼充电站 B2层',
+          lat: 32.0501,
+          lon: 118.7902,
+        }),
         aPole(S, { name: 'AC 1', dc: false, qr_code: 'AP002', status: 2 }),
       ],
     });
@@ -32,8 +40,13 @@ describe('pole endpoints', () => {
   });
 
   it('answers an empty list for a station without poles and refuses an unknown station', async () => {
-    expect((await t.post('/appapi/pub/pole/getPoleByStationId', { staId: EMPTY })).json()).toMatchObject({ code: 0, list: [] });
-    expect((await t.post('/appapi/pub/pole/getPoleByStationId', { staId: 99999999 })).json()).toMatchObject({ code: 1004 });
+    expect((await t.post('/appapi/pub/pole/getPoleByStationId', { staId: EMPTY })).json()).toMatchObject({
+      code: 0,
+      list: [],
+    });
+    expect((await t.post('/appapi/pub/pole/getPoleByStationId', { staId: 99999999 })).json()).toMatchObject({
+      code: 1004,
+    });
     expect((await t.post('/appapi/pub/pole/getPoleByStationId', {})).json()).toMatchObject({ code: 1001 });
   });
 
@@ -41,7 +54,16 @@ describe('pole endpoints', () => {
     const body = (await t.post('/appapi/pub/pole/getPoleById', { id: ids[0] })).json();
     expect(body).toMatchObject({
       code: 0,
-      pole: { id: ids[0], name: 'DC 10', installSite: '鼓楼充电站 B2层', lat: 32.0501, lon: 118.7902, staId: S, staName: '鼓楼充电站', status: 1 },
+      pole: {
+        id: ids[0],
+        name: 'DC 10',
+        installSite: '鼓楼充电站 B2层',
+        lat: 32.0501,
+        lon: 118.7902,
+        staId: S,
+        staName: '鼓楼充电站',
+        status: 1,
+      },
     });
     expect(body.pole).not.toHaveProperty('cp_password_hash');
   });
@@ -51,7 +73,10 @@ describe('pole endpoints', () => {
     ['no id', {}, 1001],
     ['an id that is no number', { id: 'one' }, 1001],
   ])('refuses a pole lookup by %s', async (_n, fields, code) => {
-    expect((await t.post('/appapi/pub/pole/getPoleById', fields)).json()).toMatchObject({ code, msg: expect.stringMatching(/.+/) });
+    expect((await t.post('/appapi/pub/pole/getPoleById', fields)).json()).toMatchObject({
+      code,
+      msg: expect.stringMatching(/.+/),
+    });
   });
 
   it.each([
@@ -69,20 +94,34 @@ describe('pole endpoints', () => {
     ['a link to something else', 'https://example.com/', 1004],
     ['an empty code', '   ', 1001],
   ])('refuses %s', async (_n, code, expected) => {
-    expect((await t.post('/appapi/pub/pole/getPoleByCode', { code })).json()).toMatchObject({ code: expected, msg: expect.stringMatching(/.+/) });
+    expect((await t.post('/appapi/pub/pole/getPoleByCode', { code })).json()).toMatchObject({
+      code: expected,
+      msg: expect.stringMatching(/.+/),
+    });
   });
 
   it('keeps the scanned text first among the codes it may stand for', () => {
-    expect(codeCandidates(' https://x.cn/p/AB?c=CD ')).toEqual([' https://x.cn/p/AB?c=CD ', 'https://x.cn/p/AB?c=CD', 'CD', 'AB']);
+    expect(codeCandidates(' https://x.cn/p/AB?c=CD ')).toEqual([
+      ' https://x.cn/p/AB?c=CD ',
+      'https://x.cn/p/AB?c=CD',
+      'CD',
+      'AB',
+    ]);
   });
 
   describe('state changes from the charge point', () => {
     it('clears the state of charge when a charge ends and keeps a reported one', async () => {
       await setPoleStatus(t.ctx, ids[0], 2);
-      expect((await t.post('/appapi/pub/pole/getPoleById', { id: ids[0] })).json().pole).toMatchObject({ status: 2, soc: 0 });
+      expect((await t.post('/appapi/pub/pole/getPoleById', { id: ids[0] })).json().pole).toMatchObject({
+        status: 2,
+        soc: 0,
+      });
       await setPoleStatus(t.ctx, ids[0], 1, { soc: 12 });
       expect(await setPoleSoc(t.ctx, ids[0], 130)).toBe(true);
-      expect((await t.post('/appapi/pub/pole/getPoleById', { id: ids[0] })).json().pole).toMatchObject({ status: 1, soc: 100 });
+      expect((await t.post('/appapi/pub/pole/getPoleById', { id: ids[0] })).json().pole).toMatchObject({
+        status: 1,
+        soc: 100,
+      });
     });
 
     it('refuses a state outside 1–6 and reports an unknown pole', async () => {

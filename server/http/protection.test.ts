@@ -34,14 +34,20 @@ describe('time-outs and connections over a real socket', () => {
   let t: TestApp;
   let port: number;
   beforeAll(async () => {
-    t = await makeTestApp({ requestTimeoutMs: 600, headersTimeoutMs: 400, keepAliveTimeoutMs: 300, maxConnectionsPerAddress: 3 });
+    t = await makeTestApp({
+      requestTimeoutMs: 600,
+      headersTimeoutMs: 400,
+      keepAliveTimeoutMs: 300,
+      maxConnectionsPerAddress: 3,
+    });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as net.AddressInfo).port;
   });
   afterAll(() => t.close());
 
   it('cuts a body dripped a byte at a time', async () => {
-    const head = 'POST /wxmap/appapi/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10000\r\n\r\n';
+    const head =
+      'POST /wxmap/appapi/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10000\r\n\r\n';
     const { answer, sent } = await rawRequest(port, head, { bytes: 10_000, everyMs: 20 });
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     // Cut long before the body could have been finished (10 000 bytes at one per 20 ms).
@@ -49,7 +55,10 @@ describe('time-outs and connections over a real socket', () => {
   });
 
   it('cuts headers that never end', async () => {
-    const { answer, sent } = await rawRequest(port, 'GET /wxmap/appapi/authenticate HTTP/1.1\r\nHost: x\r\n', { bytes: 10_000, everyMs: 20 });
+    const { answer, sent } = await rawRequest(port, 'GET /wxmap/appapi/authenticate HTTP/1.1\r\nHost: x\r\n', {
+      bytes: 10_000,
+      everyMs: 20,
+    });
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(sent).toBeLessThan(500);
   });
@@ -83,7 +92,10 @@ describe('brakes on guessing passwords', () => {
   let t: TestApp;
   const clock = manualClock();
   beforeAll(async () => {
-    t = await makeTestApp({ loginMaxFailures: 5, payPasswordMaxFailures: 3, addressMaxFailures: 12, lockSec: 60 }, clock.now);
+    t = await makeTestApp(
+      { loginMaxFailures: 5, payPasswordMaxFailures: 3, addressMaxFailures: 12, lockSec: 60 },
+      clock.now,
+    );
   });
   afterAll(() => t.close());
   const login = (tel: string, password: string, from = '127.0.0.1') =>
@@ -99,7 +111,8 @@ describe('brakes on guessing passwords', () => {
 
   it('locks an account after five wrong passwords, even against the right one, and doubles the next lock', async () => {
     await aDriver(t, '13900000101', 'right1');
-    for (let i = 0; i < 5; i++) expect(await login('13900000101', `wrong${i}`, '10.0.0.1')).toMatchObject({ code: 2001 });
+    for (let i = 0; i < 5; i++)
+      expect(await login('13900000101', `wrong${i}`, '10.0.0.1')).toMatchObject({ code: 2001 });
     // From another address too: the lock is the account's.
     expect(await login('13900000101', 'right1', '10.0.0.2')).toEqual({ code: 1029, msg: TOO_MANY });
     clock.advance(61_000);
@@ -111,7 +124,9 @@ describe('brakes on guessing passwords', () => {
   });
 
   it('does not let parallel guesses slip past the count', async () => {
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login('13900000102', `guess${i}`, '10.0.0.3')));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login('13900000102', `guess${i}`, '10.0.0.3')),
+    );
     expect(answers.filter((a) => a.code === 2001)).toHaveLength(5);
     expect(answers.filter((a) => a.msg === TOO_MANY)).toHaveLength(15);
   });
@@ -143,7 +158,9 @@ describe('brakes on guessing passwords', () => {
 
   it('lets one address have no more checks running at once than would lock it, whatever accounts it tries', async () => {
     clock.advance(24 * 3600_000);
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`139000008${String(i).padStart(2, '0')}`, 'nope', '10.0.0.20')));
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login(`139000008${String(i).padStart(2, '0')}`, 'nope', '10.0.0.20')),
+    );
     expect(answers.filter((a) => a.code === 2001)).toHaveLength(12);
     expect(answers.filter((a) => a.msg === TOO_MANY)).toHaveLength(28);
   });
@@ -151,8 +168,15 @@ describe('brakes on guessing passwords', () => {
   it('locks a card after three wrong payment passwords', async () => {
     const d = await aDriver(t, '13900000103');
     const change = (old: string) =>
-      t.post('/appapi/pri/acc/changePayPassword', { cardId: d.card.cardno, oldPassword: md5Hex(old), newPassword: md5Hex('111111') }, d.token).then((r) => r.json());
-    for (let i = 0; i < 3; i++) expect(await change(`00000${i}`)).toMatchObject({ code: 2001, msg: '当前支付密码错误' });
+      t
+        .post(
+          '/appapi/pri/acc/changePayPassword',
+          { cardId: d.card.cardno, oldPassword: md5Hex(old), newPassword: md5Hex('111111') },
+          d.token,
+        )
+        .then((r) => r.json());
+    for (let i = 0; i < 3; i++)
+      expect(await change(`00000${i}`)).toMatchObject({ code: 2001, msg: '当前支付密码错误' });
     expect(await change('123456')).toEqual({ code: 1029, msg: TOO_MANY });
     clock.advance(61_000);
     expect(await change('123456')).toMatchObject({ code: 0 });
@@ -171,14 +195,20 @@ describe('the hasher when it is full', () => {
 
   it('answers 503 to the log-ins beyond what can wait, and serves again when it drains', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => t.post('/appapi/login', { tel: `139000003${String(i).padStart(2, '0')}`, pass: md5Hex('x') })),
+      Array.from({ length: 40 }, (_, i) =>
+        t.post('/appapi/login', { tel: `139000003${String(i).padStart(2, '0')}`, pass: md5Hex('x') }),
+      ),
     );
     const busy = answers.filter((r) => r.statusCode === 503);
     // Three hash and two wait at any moment; how many arrive together depends on the database's speed.
     expect(busy.length).toBeGreaterThan(10);
     expect(busy[0].json()).toEqual({ code: 5000, msg: '服务繁忙，请稍后再试' });
-    expect(answers.filter((r) => r.statusCode !== 503).map((r) => r.json().code)).toEqual(Array(40 - busy.length).fill(2001));
-    expect((await t.post('/appapi/login', { tel: '13900000399', pass: md5Hex('x') })).json()).toMatchObject({ code: 2001 });
+    expect(answers.filter((r) => r.statusCode !== 503).map((r) => r.json().code)).toEqual(
+      Array(40 - busy.length).fill(2001),
+    );
+    expect((await t.post('/appapi/login', { tel: '13900000399', pass: md5Hex('x') })).json()).toMatchObject({
+      code: 2001,
+    });
   });
 });
 
@@ -199,7 +229,15 @@ describe('SMS budgets', () => {
         payload: new URLSearchParams({ tel }).toString(),
       })
       .then((r) => r.json());
-  const rows = async () => Number((await t.ctx.db.kysely.selectFrom('sms_codes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = async () =>
+    Number(
+      (
+        await t.ctx.db.kysely
+          .selectFrom('sms_codes')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const tooOften = { code: 1029, msg: '验证码发送过于频繁，请稍后再试' };
 
   it('limits one device, then one address, before any code is made', async () => {
@@ -248,7 +286,12 @@ describe('headers', () => {
     expect(plain.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(plain.headers['strict-transport-security']).toBeUndefined();
     const viaProxy = (from: string) =>
-      t.app.inject({ method: 'GET', url: '/wxmap/appapi/pub/app/getFilterParams', remoteAddress: from, headers: { 'x-forwarded-proto': 'https' } });
+      t.app.inject({
+        method: 'GET',
+        url: '/wxmap/appapi/pub/app/getFilterParams',
+        remoteAddress: from,
+        headers: { 'x-forwarded-proto': 'https' },
+      });
     expect((await viaProxy('10.2.0.1')).headers['strict-transport-security']).toMatch(/^max-age=\d+/);
     expect((await viaProxy('10.2.0.2')).headers['strict-transport-security']).toBeUndefined();
   });
@@ -265,7 +308,12 @@ describe('headers', () => {
 
   it('limits the public requests of one address per minute; the client behind a trusted proxy is its own address', async () => {
     const get = (from: string, forwarded?: string) =>
-      t.app.inject({ method: 'GET', url: '/wxmap/appapi/pub/app/getFilterParams', remoteAddress: from, headers: forwarded ? { 'x-forwarded-for': forwarded } : {} });
+      t.app.inject({
+        method: 'GET',
+        url: '/wxmap/appapi/pub/app/getFilterParams',
+        remoteAddress: from,
+        headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+      });
     for (let i = 0; i < 5; i++) expect((await get('10.3.0.1')).statusCode).toBe(200);
     const limited = await get('10.3.0.1');
     expect(limited.statusCode).toBe(429);

@@ -29,14 +29,22 @@ export function serverOptions(config: Config): {
     http: {
       headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
       // Node checks the two time-outs above at this interval.
-      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4))),
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)),
+      ),
     },
   };
 }
 
 const API = '/wxmap/appapi/';
 /** Endpoints that check a password or an SMS code. */
-const CREDENTIAL_PATHS = new Set(['/wxmap/appapi/login', '/wxmap/appapi/telLogin', '/wxmap/appapi/pub/acc/register', '/wxmap/appapi/pri/acc/changePayPassword']);
+const CREDENTIAL_PATHS = new Set([
+  '/wxmap/appapi/login',
+  '/wxmap/appapi/telLogin',
+  '/wxmap/appapi/pub/acc/register',
+  '/wxmap/appapi/pri/acc/changePayPassword',
+]);
 const SMS_PATHS = new Set(['/wxmap/appapi/pub/acc/sendSms', '/wxmap/appapi/pub/acc/sendVerCodeCheckTel']);
 const WRONG_SECRET: ReadonlySet<number> = new Set([ErrorCode.badCredentials, ErrorCode.badCode]);
 const SMS_TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
@@ -74,7 +82,9 @@ class LimitError extends Error {
  */
 export async function registerProtection(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { config } = ctx;
-  ctx.db.reportConnectionErrors((err) => ctx.log.warn({ problem: err.message }, 'database connection lost; the pool reconnects'));
+  ctx.db.reportConnectionErrors((err) =>
+    ctx.log.warn({ problem: err.message }, 'database connection lost; the pool reconnects'),
+  );
   configureHasher({ queue: config.hashQueue });
   capConnections(app, config);
   reportSmsGateway(ctx);
@@ -132,7 +142,8 @@ export async function registerProtection(app: FastifyInstance, ctx: ServerContex
       // Checked before any code is made or hashed; every request counts, sent or refused, so the
       // answers cannot be used to tell registered numbers apart at speed either.
       const device = deviceHeader(req, 'key_udid');
-      if (!smsPerAddress.take(req.ip) || !smsPerDevice.take(device)) throw new Refusal(ErrorCode.tooMany, SMS_TOO_OFTEN);
+      if (!smsPerAddress.take(req.ip) || !smsPerDevice.take(device))
+        throw new Refusal(ErrorCode.tooMany, SMS_TOO_OFTEN);
     }
   });
 

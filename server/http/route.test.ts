@@ -36,7 +36,12 @@ describe('the user guard by route scope', () => {
   afterAll(() => t.close());
 
   const favourites = async () =>
-    (await t.ctx.db.kysely.selectFrom('favourites').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    (
+      await t.ctx.db.kysely
+        .selectFrom('favourites')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
 
   it.each(privateEndpoints)('%s: no spelling of the path reaches the route without a token', async (_name, ep) => {
     const before = Number(await favourites());
@@ -76,7 +81,9 @@ describe('the user guard by route scope', () => {
     expect(() => app.post('/x/appapi/PRI/y', async () => ({}))).toThrow(/inside the user guard/);
     await app.register(async (pri) => {
       await userScope(pri, t.ctx);
-      expect(() => route(pri, endpoints.getFilterParamsURL, async () => ({ orgList: [], typeList: [] }))).toThrow(/outside/);
+      expect(() => route(pri, endpoints.getFilterParamsURL, async () => ({ orgList: [], typeList: [] }))).toThrow(
+        /outside/,
+      );
     });
     const res = await app.inject({ method: 'GET', url: '/leak' });
     expect(res.statusCode).toBe(500);
@@ -93,13 +100,23 @@ describe('routes from the contract', () => {
   afterAll(() => t.close());
 
   const json = (url: string, body: unknown) =>
-    t.app.inject({ method: 'POST', url: `/wxmap${url}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    t.app.inject({
+      method: 'POST',
+      url: `/wxmap${url}`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
 
   it.each([
     ['an object for a number', '/appapi/pub/sta/getStationById', { id: { $gt: 0 } }, '参数 id 不是数字'],
     ['an array of objects', '/appapi/pub/pole/getPoleById', { id: [{}] }, '参数 id 不是数字'],
     ['an object for a text', '/appapi/pub/sta/getStationByNameLike', { name: { a: 1 } }, '参数 name 格式错误'],
-    ['an object in an undeclared field', '/appapi/pub/pole/getPoleByCode', { code: 'AP1', extra: { a: 1 } }, '参数 extra 格式错误'],
+    [
+      'an object in an undeclared field',
+      '/appapi/pub/pole/getPoleByCode',
+      { code: 'AP1', extra: { a: 1 } },
+      '参数 extra 格式错误',
+    ],
     ['a body that is an array', '/appapi/pub/pole/getPoleById', [1, 2], '请求格式错误'],
   ])('refuses %s in a JSON body with 1001, not 500', async (_n, url, body, msg) => {
     const res = await json(url, body);
@@ -132,7 +149,10 @@ describe('routes from the contract', () => {
       ['/appapi/pri/acc/addCollect', { facId: 2 ** 31, facType: 1 }],
       ['/appapi/pri/acc/deleteColl', { id: 2 ** 33 }],
     ] as const) {
-      expect((await t.post(path, fields, driver.token)).json()).toMatchObject({ code: 1001, msg: expect.stringMatching(/超出范围/) });
+      expect((await t.post(path, fields, driver.token)).json()).toMatchObject({
+        code: 1001,
+        msg: expect.stringMatching(/超出范围/),
+      });
     }
   });
 
@@ -153,7 +173,11 @@ describe('routes from the contract', () => {
 
   it('serializes only the declared answer members and fills in code and msg', async () => {
     const app = Fastify({ ajv: ajvOptions });
-    route(app, endpoints.getFilterParamsURL, async () => ({ orgList: ['全部,-1'], typeList: [], secret: 'x' }) as never);
+    route(
+      app,
+      endpoints.getFilterParamsURL,
+      async () => ({ orgList: ['全部,-1'], typeList: [], secret: 'x' }) as never,
+    );
     route(app, endpoints.getStaMoreInfoURL, async () => ['a']);
     const res = await app.inject({ method: 'GET', url: '/appapi/pub/app/getFilterParams' });
     expect(res.json()).toEqual({ code: 0, msg: '', orgList: ['全部,-1'], typeList: [] });
@@ -162,7 +186,12 @@ describe('routes from the contract', () => {
 
   it('counts a repeated form field by its last value and an empty one as absent', async () => {
     const form = (payload: string) =>
-      t.app.inject({ method: 'POST', url: '/wxmap/appapi/pub/sta/getStationById', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+      t.app.inject({
+        method: 'POST',
+        url: '/wxmap/appapi/pub/sta/getStationById',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      });
     expect((await form(`id=1&id=${STATION}`)).json()).toMatchObject({ code: 0, StationDetail: { id: STATION } });
     expect((await form('id=')).json()).toEqual({ code: 1001, msg: '缺少参数 id' });
   });

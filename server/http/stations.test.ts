@@ -15,11 +15,61 @@ const H = 32010008;
 const CENTRE = { lat: 32.0418, lon: 118.7785 };
 
 const stations = [
-  aStation({ id: A, name: '新街口停车场充电站', lat: 32.04, lon: 118.78, operator_id: 100001, type_id: 101, price_fen: 80, service_fen: 40, score: 4.5 }),
-  aStation({ id: B, name: '德基广场100%充电站', lat: 32.041, lon: 118.781, operator_id: 100002, type_id: 102, price_fen: 60, service_fen: 30, score: 3 }),
-  aStation({ id: C, name: '新街口', lat: 32.045, lon: 118.785, operator_id: 100001, type_id: 103, price_fen: 150, service_fen: 50, score: 5 }),
-  aStation({ id: D, name: '金陵新街口北充电站', lat: 32.06, lon: 118.8, operator_id: 100003, type_id: 101, price_fen: 100, service_fen: 50, score: 2 }),
-  aStation({ id: E, name: '南京南站充电站', lat: 31.97, lon: 118.798, operator_id: 100002, type_id: 101, price_fen: 60, service_fen: 40, score: 3 }),
+  aStation({
+    id: A,
+    name: '新街口停车场充电站',
+    lat: 32.04,
+    lon: 118.78,
+    operator_id: 100001,
+    type_id: 101,
+    price_fen: 80,
+    service_fen: 40,
+    score: 4.5,
+  }),
+  aStation({
+    id: B,
+    name: '德基广场100%充电站',
+    lat: 32.041,
+    lon: 118.781,
+    operator_id: 100002,
+    type_id: 102,
+    price_fen: 60,
+    service_fen: 30,
+    score: 3,
+  }),
+  aStation({
+    id: C,
+    name: '新街口',
+    lat: 32.045,
+    lon: 118.785,
+    operator_id: 100001,
+    type_id: 103,
+    price_fen: 150,
+    service_fen: 50,
+    score: 5,
+  }),
+  aStation({
+    id: D,
+    name: '金陵新街口北充电站',
+    lat: 32.06,
+    lon: 118.8,
+    operator_id: 100003,
+    type_id: 101,
+    price_fen: 100,
+    service_fen: 50,
+    score: 2,
+  }),
+  aStation({
+    id: E,
+    name: '南京南站充电站',
+    lat: 31.97,
+    lon: 118.798,
+    operator_id: 100002,
+    type_id: 101,
+    price_fen: 60,
+    service_fen: 40,
+    score: 3,
+  }),
   aStation({ id: F, name: '六合充电站', lat: 32.3, lon: 118.84, operator_id: 100001 }),
   aStation({ id: G, name: '北郊充电站', lat: 32.4, lon: 118.9, operator_id: 100004 }),
   aStation({ id: H, name: '远郊充电站', lat: 32.6, lon: 118.95, operator_id: 100005 }),
@@ -103,7 +153,9 @@ describe('station endpoints', () => {
         { a: A, b: 32.04, c: 118.78, d: 2, e: 1, f: 0 },
         { a: C, b: 32.045, c: 118.785, d: 10, e: 1, f: 0 },
       ]);
-      expect(await map({ zoom: 14, ...region, orgIds: 100002 })).toEqual([{ a: B, b: 32.041, c: 118.781, d: 0, e: 1, f: 0 }]);
+      expect(await map({ zoom: 14, ...region, orgIds: 100002 })).toEqual([
+        { a: B, b: 32.041, c: 118.781, d: 0, e: 1, f: 0 },
+      ]);
     });
 
     it.each([
@@ -170,7 +222,10 @@ describe('station endpoints', () => {
       ['an id that is no number', { id: 'x' }, 1001],
       ['an unknown id', { id: 99999999 }, 1004],
     ])('refuses %s', async (_name, fields, code) => {
-      expect((await t.post('/appapi/pub/sta/getStationById', fields)).json()).toMatchObject({ code, msg: expect.stringMatching(/.+/) });
+      expect((await t.post('/appapi/pub/sta/getStationById', fields)).json()).toMatchObject({
+        code,
+        msg: expect.stringMatching(/.+/),
+      });
     });
   });
 
@@ -199,7 +254,14 @@ describe('station endpoints', () => {
       expect(total).toBe('5');
       expect(Array.isArray(body)).toBe(true);
       expect(body[0]).toMatchObject({
-        StationDetail: { id: A, name: '新街口停车场充电站', jiage: expect.any(String), orgName: '宁电充', lat: 32.04, lon: 118.78 },
+        StationDetail: {
+          id: A,
+          name: '新街口停车场充电站',
+          jiage: expect.any(String),
+          orgName: '宁电充',
+          lat: 32.04,
+          lon: 118.78,
+        },
         StaStatic: { zlkx: 2, zlnum: 2, jlkx: 0, jlnum: 1 },
         tel: '02584001234',
       });
@@ -260,13 +322,22 @@ describe('station endpoints', () => {
     let big: TestApp;
     beforeAll(async () => {
       big = await makeTestApp();
-      const many = Array.from({ length: 60 }, (_, k) => aStation({ id: 33000001 + k, lat: 32.05 + k * 1e-4, lon: 118.79 }));
+      const many = Array.from({ length: 60 }, (_, k) =>
+        aStation({ id: 33000001 + k, lat: 32.05 + k * 1e-4, lon: 118.79 }),
+      );
       await insertNetwork(big.ctx, { stations: many });
     });
     afterAll(() => big.close());
 
     it('answers at most 50 stations for a size of a million', async () => {
-      const res = await big.post('/appapi/pub/sta/searchNearStation', { lat: 32.05, lon: 118.79, page: 0, size: 1_000_000, radius: 10, sortType: 0 });
+      const res = await big.post('/appapi/pub/sta/searchNearStation', {
+        lat: 32.05,
+        lon: 118.79,
+        page: 0,
+        size: 1_000_000,
+        radius: 10,
+        sortType: 0,
+      });
       expect(res.headers.total).toBe('60');
       expect(res.json()).toHaveLength(50);
     });
@@ -274,7 +345,10 @@ describe('station endpoints', () => {
 
   describe('getStaMoreInfo', () => {
     it('answers the lines in their order as a bare array', async () => {
-      expect((await t.post('/appapi/pub/sta/getStaMoreInfo', { staId: A })).json()).toEqual(['营业时间：00:00-24:00', '停车费：免费停车']);
+      expect((await t.post('/appapi/pub/sta/getStaMoreInfo', { staId: A })).json()).toEqual([
+        '营业时间：00:00-24:00',
+        '停车费：免费停车',
+      ]);
     });
     it('answers an empty array for a station without lines or an unknown one', async () => {
       expect((await t.post('/appapi/pub/sta/getStaMoreInfo', { staId: B })).json()).toEqual([]);
@@ -323,7 +397,12 @@ describe('station endpoints', () => {
 
   describe('a pole changing state', () => {
     const idleAtA = async () => {
-      const rows = await t.ctx.db.kysely.selectFrom('poles').select(['id', 'status']).where('station_id', '=', A).orderBy('id').execute();
+      const rows = await t.ctx.db.kysely
+        .selectFrom('poles')
+        .select(['id', 'status'])
+        .where('station_id', '=', A)
+        .orderBy('id')
+        .execute();
       return rows.filter((p) => p.status === 2 || p.status === 5).map((p) => p.id);
     };
 
@@ -335,7 +414,12 @@ describe('station endpoints', () => {
       expect((await map({ zoom: 18, ...region, isKx: 1 })).map((p) => p.a).sort()).toEqual([C]);
       expect((await map({ zoom: 5, ...wide, isKx: 1 }))[0].e).toBe(6);
       expect((await map({ zoom: 18, ...region })).find((p) => p.a === A)?.d).toBe(0);
-      expect((await t.post('/appapi/pub/sta/getStationById', { id: A })).json().StaStatic).toEqual({ zlkx: 0, zlnum: 2, jlkx: 0, jlnum: 1 });
+      expect((await t.post('/appapi/pub/sta/getStationById', { id: A })).json().StaStatic).toEqual({
+        zlkx: 0,
+        zlnum: 2,
+        jlkx: 0,
+        jlnum: 1,
+      });
 
       await setPoleStatus(t.ctx, idle[0], 2);
       expect((await map({ zoom: 18, ...region, isKx: 1 })).map((p) => p.a).sort()).toEqual([A, C]);
@@ -345,12 +429,20 @@ describe('station endpoints', () => {
 
     it('is picked up from the database when another instance wrote it', async () => {
       const [id] = await idleAtA();
-      await t.ctx.db.kysely.updateTable('poles').set({ status: 4, status_changed_at: t.ctx.now() }).where('station_id', '=', A).execute();
+      await t.ctx.db.kysely
+        .updateTable('poles')
+        .set({ status: 4, status_changed_at: t.ctx.now() })
+        .where('station_id', '=', A)
+        .execute();
       expect((await map({ zoom: 18, ...region, isKx: 1 })).map((p) => p.a)).toContain(A);
       const { stationService } = await import('../domain/stations');
       expect(await stationService(t.ctx).pickUpChanges()).toBeGreaterThan(0);
       expect((await map({ zoom: 18, ...region, isKx: 1 })).map((p) => p.a)).not.toContain(A);
-      await t.ctx.db.kysely.updateTable('poles').set({ status: 2, status_changed_at: t.ctx.now() }).where('id', '=', id).execute();
+      await t.ctx.db.kysely
+        .updateTable('poles')
+        .set({ status: 2, status_changed_at: t.ctx.now() })
+        .where('id', '=', id)
+        .execute();
       await stationService(t.ctx).pickUpChanges();
       expect((await map({ zoom: 18, ...region, isKx: 1 })).map((p) => p.a)).toContain(A);
     });

@@ -24,5 +24,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: ServerCont
 
   route(app, endpoints.getRechRecordURL, async (req) => rechargesOfCard(ctx, req.userId, req.body.cardId));
 
-  route(app, endpoints.getConsumRecordAllURL, async (req) => recentConsumptions(ctx, req.userId, req.body.page, req.body.size));
+  route(app, endpoints.getConsumRecordAllURL, async (req) =>
+    recentConsumptions(ctx, req.userId, req.body.page, req.body.size),
+  );
 }

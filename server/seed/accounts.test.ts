@@ -32,8 +32,17 @@ describe('demo driver', () => {
     const db = t.ctx.db.kysely;
     for (const c of cards) {
       expect(c.haveMoney).toBeGreaterThan(0);
-      const card = await db.selectFrom('cards').select(['id', 'balance_fen']).where('cardno', '=', c.cardno).executeTakeFirstOrThrow();
-      const rows = await db.selectFrom('card_ledger').select(['delta_fen', 'balance_after_fen']).where('card_id', '=', card.id).orderBy('id').execute();
+      const card = await db
+        .selectFrom('cards')
+        .select(['id', 'balance_fen'])
+        .where('cardno', '=', c.cardno)
+        .executeTakeFirstOrThrow();
+      const rows = await db
+        .selectFrom('card_ledger')
+        .select(['delta_fen', 'balance_after_fen'])
+        .where('card_id', '=', card.id)
+        .orderBy('id')
+        .execute();
       expect(rows.reduce((s, r) => s + r.delta_fen, 0)).toBe(card.balance_fen);
       expect(rows.every((r) => r.balance_after_fen >= 0)).toBe(true);
     }

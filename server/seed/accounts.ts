@@ -38,19 +38,31 @@ export async function seedDemoDriver(ctx: ServerContext): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const user = await trx
       .insertInto('users')
-      .values({ tel: ctx.config.demoTel, login_name: ctx.config.demoTel, password_hash: passwordHash, created_at: now - 100 * DAY })
+      .values({
+        tel: ctx.config.demoTel,
+        login_name: ctx.config.demoTel,
+        password_hash: passwordHash,
+        created_at: now - 100 * DAY,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const payDigest = md5Hex(ctx.config.initialPayPassword);
     const cards = [];
     for (const daysAgo of [100, 80]) {
       cards.push(
-        await openCard(trx, { userId: user.id, payPasswordDigest: payDigest, issuer: ctx.config.cardIssuer, at: now - daysAgo * DAY }),
+        await openCard(trx, {
+          userId: user.id,
+          payPasswordDigest: payDigest,
+          issuer: ctx.config.cardIssuer,
+          at: now - daysAgo * DAY,
+        }),
       );
     }
 
     // Recharges (card, days ago, yuan, way) and charges every few days, in time order.
-    type Event = { at: number; card: number } & ({ kind: 'recharge'; fen: number; way: number } | { kind: 'charge'; paid: boolean });
+    type Event = { at: number; card: number } & (
+      { kind: 'recharge'; fen: number; way: number } | { kind: 'charge'; paid: boolean }
+    );
     const events: Event[] = [
       { kind: 'recharge', card: 0, at: now - 88 * DAY, fen: 20000, way: 1 },
       { kind: 'recharge', card: 1, at: now - 75 * DAY, fen: 30000, way: 2 },
@@ -60,7 +72,12 @@ export async function seedDemoDriver(ctx: ServerContext): Promise<void> {
       { kind: 'recharge', card: 0, at: now - 6 * DAY, fen: 5050, way: 3 },
     ];
     for (let d = 85; d >= 2; d -= 3 + Math.floor(rnd() * 4)) {
-      events.push({ kind: 'charge', card: rnd() < 0.7 ? 0 : 1, at: now - d * DAY + Math.floor(rnd() * 12) * 3600_000, paid: true });
+      events.push({
+        kind: 'charge',
+        card: rnd() < 0.7 ? 0 : 1,
+        at: now - d * DAY + Math.floor(rnd() * 12) * 3600_000,
+        paid: true,
+      });
     }
     events.push({ kind: 'charge', card: 0, at: now - DAY + 2 * 3600_000, paid: false });
     events.sort((a, b) => a.at - b.at);
@@ -81,7 +98,7 @@ export async function seedDemoDriver(ctx: ServerContext): Promise<void> {
         continue;
       }
       const energyWh = 8000 + Math.floor(rnd() * 30000);
-      const minutes = Math.round(energyWh / 1000 / 30 * 60) + 5;
+      const minutes = Math.round((energyWh / 1000 / 30) * 60) + 5;
       const amountFen = Math.round((energyWh / 1000) * 140);
       const id = await recordConsumption(trx, {
         cardId: card.id,
@@ -93,7 +110,9 @@ export async function seedDemoDriver(ctx: ServerContext): Promise<void> {
         at: e.at + minutes * 60_000,
       });
       if (!e.paid) continue;
-      const balance = (await trx.selectFrom('cards').select('balance_fen').where('id', '=', card.id).executeTakeFirstOrThrow()).balance_fen;
+      const balance = (
+        await trx.selectFrom('cards').select('balance_fen').where('id', '=', card.id).executeTakeFirstOrThrow()
+      ).balance_fen;
       // A charge the card could not cover stays an unpaid bill, as it would for a real driver.
       if (balance < amountFen) continue;
       await debitCard(trx, {

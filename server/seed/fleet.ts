@@ -38,7 +38,11 @@ export async function seedSimFleet(ctx: ServerContext): Promise<void> {
   if (!user) {
     // A password nobody knows: the account cannot be logged in to.
     const passwordHash = await hashSecret(crypto.randomBytes(32).toString('hex'));
-    user = await db.insertInto('users').values({ tel: FLEET_TEL, login_name: '模拟车主', password_hash: passwordHash, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    user = await db
+      .insertInto('users')
+      .values({ tel: FLEET_TEL, login_name: '模拟车主', password_hash: passwordHash, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
   }
   const cards = await db.selectFrom('cards').select('cardno').where('user_id', '=', user.id).orderBy('id').execute();
   const numbers = cards.map((c) => c.cardno);
@@ -46,8 +50,19 @@ export async function seedSimFleet(ctx: ServerContext): Promise<void> {
     const payDigest = crypto.randomBytes(16).toString('hex');
     await db.transaction().execute(async (trx) => {
       for (let k = numbers.length; k < FLEET_CARDS; k++) {
-        const card = await openCard(trx, { userId: user.id, payPasswordDigest: payDigest, issuer: ctx.config.cardIssuer, at: now });
-        await creditCard(trx, { cardId: card.id, amountFen: 10_000_000, key: `demo:fleet:${card.cardno}`, reason: 'adjust', at: now });
+        const card = await openCard(trx, {
+          userId: user.id,
+          payPasswordDigest: payDigest,
+          issuer: ctx.config.cardIssuer,
+          at: now,
+        });
+        await creditCard(trx, {
+          cardId: card.id,
+          amountFen: 10_000_000,
+          key: `demo:fleet:${card.cardno}`,
+          reason: 'adjust',
+          at: now,
+        });
         numbers.push(card.cardno);
       }
     });

@@ -10,7 +10,8 @@ import type { DB } from '../db/schema';
 export interface GazetteerEntry {
   name: string;
   alt?: string[];
-  kind: 'city' | 'district' | 'landmark' | 'station' | 'metro' | 'airport' | 'university' | 'park' | 'mall' | 'hospital';
+  kind:
+    'city' | 'district' | 'landmark' | 'station' | 'metro' | 'airport' | 'university' | 'park' | 'mall' | 'hospital';
   district: string;
   lat: number;
   lon: number;
@@ -18,7 +19,15 @@ export interface GazetteerEntry {
   half?: number;
 }
 
-const CITY: GazetteerEntry = { name: '南京市', alt: ['南京', 'Nanjing'], kind: 'city', district: '', lat: 32.0603, lon: 118.7969, half: 0.6 };
+const CITY: GazetteerEntry = {
+  name: '南京市',
+  alt: ['南京', 'Nanjing'],
+  kind: 'city',
+  district: '',
+  lat: 32.0603,
+  lon: 118.7969,
+  half: 0.6,
+};
 
 const DISTRICTS: GazetteerEntry[] = [
   { name: '玄武区', kind: 'district', district: '', lat: 32.0486, lon: 118.7977, half: 0.06 },
@@ -66,9 +75,24 @@ const LANDMARKS: GazetteerEntry[] = [
   { name: '德基广场', kind: 'mall', district: '玄武区', lat: 32.0445, lon: 118.784 },
   { name: '河西万达广场', kind: 'mall', district: '建邺区', lat: 32.0375, lon: 118.733 },
   { name: '南京站', alt: ['南京火车站'], kind: 'station', district: '玄武区', lat: 32.088, lon: 118.796 },
-  { name: '南京南站', alt: ['南京南火车站', '南京高铁南站'], kind: 'station', district: '雨花台区', lat: 31.97, lon: 118.798 },
+  {
+    name: '南京南站',
+    alt: ['南京南火车站', '南京高铁南站'],
+    kind: 'station',
+    district: '雨花台区',
+    lat: 31.97,
+    lon: 118.798,
+  },
   { name: '浦口火车站', kind: 'station', district: '浦口区', lat: 32.111, lon: 118.724 },
-  { name: '南京禄口国际机场', alt: ['禄口机场', '南京机场'], kind: 'airport', district: '江宁区', lat: 31.742, lon: 118.862, half: 0.02 },
+  {
+    name: '南京禄口国际机场',
+    alt: ['禄口机场', '南京机场'],
+    kind: 'airport',
+    district: '江宁区',
+    lat: 31.742,
+    lon: 118.862,
+    half: 0.02,
+  },
   { name: '南京大学鼓楼校区', alt: ['南京大学'], kind: 'university', district: '鼓楼区', lat: 32.0565, lon: 118.779 },
   { name: '南京大学仙林校区', kind: 'university', district: '栖霞区', lat: 32.1155, lon: 118.9595 },
   { name: '东南大学四牌楼校区', alt: ['东南大学'], kind: 'university', district: '玄武区', lat: 32.057, lon: 118.7935 },

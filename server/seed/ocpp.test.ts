@@ -29,7 +29,12 @@ describe('demo pole passwords', () => {
   });
 
   const hashes = async () =>
-    Object.fromEntries((await t.ctx.db.kysely.selectFrom('poles').select(['cp_identity', 'cp_password_hash']).execute()).map((r) => [r.cp_identity, r.cp_password_hash]));
+    Object.fromEntries(
+      (await t.ctx.db.kysely.selectFrom('poles').select(['cp_identity', 'cp_password_hash']).execute()).map((r) => [
+        r.cp_identity,
+        r.cp_password_hash,
+      ]),
+    );
 
   it('gives every pole a password that logs it in, kept only as a hash, in a file for its owner alone', async () => {
     expect(await seedPoleCredentials(t.ctx)).toBe(3);

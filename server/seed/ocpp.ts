@@ -29,7 +29,11 @@ export async function seedPoleCredentials(ctx: ServerContext): Promise<number> {
   if (ctx.config.mode === 'production') return 0;
   const file = simCredentialsPath(ctx.config.dataDir);
   const known = readSimCredentials(file);
-  const poles = await ctx.db.kysely.selectFrom('poles').select(['cp_identity', 'cp_password_hash']).orderBy('id').execute();
+  const poles = await ctx.db.kysely
+    .selectFrom('poles')
+    .select(['cp_identity', 'cp_password_hash'])
+    .orderBy('id')
+    .execute();
   const missing = poles.filter((p) => !p.cp_password_hash || !(p.cp_identity in known)).map((p) => p.cp_identity);
   const present = new Set(poles.map((p) => p.cp_identity));
   const stale = Object.keys(known).some((id) => !present.has(id));

@@ -1,6 +1,14 @@
 import type { Db } from '../db';
 import { PoleStatus } from '../domain/poles-status';
-import { DEMO_OPERATORS, DEMO_TYPES, insertRows, mulberry32, seedOperatorsAndTypes, type PoleRow, type StationRow } from './stations';
+import {
+  DEMO_OPERATORS,
+  DEMO_TYPES,
+  insertRows,
+  mulberry32,
+  seedOperatorsAndTypes,
+  type PoleRow,
+  type StationRow,
+} from './stations';
 
 /**
  * Large synthetic networks for benchmarks: stations gathered around China's big cities (Nanjing
@@ -85,10 +93,11 @@ export function bigNetwork(size: number, seed = 7): BigNetwork {
     } else {
       let r = rnd() * totalWeight;
       let city = CITIES[0];
-      for (const c of CITIES) if ((r -= c[3]) < 0) {
-        city = c;
-        break;
-      }
+      for (const c of CITIES)
+        if ((r -= c[3]) < 0) {
+          city = c;
+          break;
+        }
       net.lat[i] = city[1] + gauss() * city[4];
       net.lon[i] = city[2] + gauss() * city[4] * 1.2;
     }
@@ -112,14 +121,28 @@ export function bigNetwork(size: number, seed = 7): BigNetwork {
       net.poleDc[p] = rnd() < 0.55 ? 1 : 0;
       const r = rnd();
       net.poleStatus[p] =
-        r < 0.45 ? PoleStatus.idle : r < 0.5 ? PoleStatus.plugged : r < 0.88 ? PoleStatus.charging : r < 0.93 ? PoleStatus.offline : r < 0.97 ? PoleStatus.faulted : PoleStatus.locked;
+        r < 0.45
+          ? PoleStatus.idle
+          : r < 0.5
+            ? PoleStatus.plugged
+            : r < 0.88
+              ? PoleStatus.charging
+              : r < 0.93
+                ? PoleStatus.offline
+                : r < 0.97
+                  ? PoleStatus.faulted
+                  : PoleStatus.locked;
     }
   }
   return net;
 }
 
 /** Writes a generated network into an empty database (brands and types included), in one transaction. */
-export async function insertBigNetwork(db: Db, net: BigNetwork, onProgress?: (what: string, done: number, of: number) => void): Promise<void> {
+export async function insertBigNetwork(
+  db: Db,
+  net: BigNetwork,
+  onProgress?: (what: string, done: number, of: number) => void,
+): Promise<void> {
   const chunk = 20_000;
   await db.kysely.transaction().execute(async (trx) => {
     await seedOperatorsAndTypes(trx);

@@ -84,9 +84,21 @@ describe('seeding stations', () => {
   it('seeds an empty database once, and the map shows it', async () => {
     expect(await seedStations(t.ctx)).toBe(true);
     expect(await seedStations(t.ctx)).toBe(false);
-    const stations = await t.ctx.db.kysely.selectFrom('stations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const stations = await t.ctx.db.kysely
+      .selectFrom('stations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(stations.n)).toBe(DEMO_STATION_COUNT);
-    const res = await t.post('/appapi/pub/sta/searchStation', { zoom: 5, ltlat: 34, ltlon: 116, rblat: 30, rblon: 121, orgIds: '', typeIds: '', isKx: 0 });
+    const res = await t.post('/appapi/pub/sta/searchStation', {
+      zoom: 5,
+      ltlat: 34,
+      ltlon: 116,
+      rblat: 30,
+      rblon: 121,
+      orgIds: '',
+      typeIds: '',
+      isKx: 0,
+    });
     const list: { e: number }[] = res.json().list;
     expect(list.reduce((s, p) => s + p.e, 0)).toBe(DEMO_STATION_COUNT);
   });

@@ -79,8 +79,20 @@ const HIGHWAY_STOPS: { name: string; district: string; lat: number; lon: number 
 
 const SPOTS = ['', '', '', '东广场', '西广场', '北门', '南门', 'P1', 'P2', 'B2'];
 const SUFFIXES = ['充电站', '公共充电站', '停车场充电站', '超级充电站', '新能源充电站', '地下停车场充电站'];
-const PARKING = ['充电期间免费停车2小时', '停车费按物业标准收取', '免费停车', '充电满30分钟减免1小时停车费', '停车首小时免费'];
-const TIPS = ['入口位于地下二层B区', '夜间请从东门进入', '请勿占用充电车位停车', '雨天请注意用电安全', '场内限速5公里/小时'];
+const PARKING = [
+  '充电期间免费停车2小时',
+  '停车费按物业标准收取',
+  '免费停车',
+  '充电满30分钟减免1小时停车费',
+  '停车首小时免费',
+];
+const TIPS = [
+  '入口位于地下二层B区',
+  '夜间请从东门进入',
+  '请勿占用充电车位停车',
+  '雨天请注意用电安全',
+  '场内限速5公里/小时',
+];
 const AREAS = ['地面停车场A区', '地面停车场B区', '地下停车场B1层', '地下停车场B2层', '东侧停车位', '北广场'];
 const DC_TYPES = [
   { text: '直流快充 60kW', kw: 60 },
@@ -111,7 +123,13 @@ export function demoNetwork(opts: { seed?: number; count?: number; now?: number 
   const anchors = [
     ...gazetteerRows()
       .filter((p) => p.class !== 'boundary' && p.type !== 'aerodrome')
-      .map((p) => ({ name: p.name.replace(/地铁站$/, ''), district: p.district, lat: p.lat, lon: p.lon, weight: p.class === 'railway' ? 2 : 1 })),
+      .map((p) => ({
+        name: p.name.replace(/地铁站$/, ''),
+        district: p.district,
+        lat: p.lat,
+        lon: p.lon,
+        weight: p.class === 'railway' ? 2 : 1,
+      })),
     ...TOWNS.map((t) => ({ ...t, weight: 3 })),
   ];
   const totalWeight = anchors.reduce((s, a) => s + a.weight, 0);
@@ -144,7 +162,15 @@ export function demoNetwork(opts: { seed?: number; count?: number; now?: number 
     const op = pick(DEMO_OPERATORS);
     const highway = s % 60 === 59;
     const t = rnd();
-    const type = highway ? DEMO_TYPES[4] : t < 0.68 ? DEMO_TYPES[0] : t < 0.84 ? DEMO_TYPES[2] : t < 0.93 ? DEMO_TYPES[1] : DEMO_TYPES[3];
+    const type = highway
+      ? DEMO_TYPES[4]
+      : t < 0.68
+        ? DEMO_TYPES[0]
+        : t < 0.84
+          ? DEMO_TYPES[2]
+          : t < 0.93
+            ? DEMO_TYPES[1]
+            : DEMO_TYPES[3];
     const at = highway ? HIGHWAY_STOPS[Math.floor(s / 60) % HIGHWAY_STOPS.length] : anchor();
     // Within about a kilometre of the place it is named after.
     const lat = round6(at.lat + (rnd() - 0.5) * 0.016);
@@ -248,14 +274,19 @@ export async function insertRows<T extends keyof StationTables>(
   const step = batchRows(Object.keys(rows[0]).length);
   for (let i = 0; i < rows.length; i += step) {
     // Kysely types each table's rows separately; these rows were built for `table`.
-    await k.insertInto(table).values(rows.slice(i, i + step) as never).execute();
+    await k
+      .insertInto(table)
+      .values(rows.slice(i, i + step) as never)
+      .execute();
   }
 }
 
 /** Brands and station types, when none exist yet. */
 export async function seedOperatorsAndTypes(k: Kysely<DB>): Promise<void> {
-  if (!(await k.selectFrom('operators').select('id').limit(1).executeTakeFirst())) await insertRows(k, 'operators', DEMO_OPERATORS);
-  if (!(await k.selectFrom('station_types').select('id').limit(1).executeTakeFirst())) await insertRows(k, 'station_types', DEMO_TYPES);
+  if (!(await k.selectFrom('operators').select('id').limit(1).executeTakeFirst()))
+    await insertRows(k, 'operators', DEMO_OPERATORS);
+  if (!(await k.selectFrom('station_types').select('id').limit(1).executeTakeFirst()))
+    await insertRows(k, 'station_types', DEMO_TYPES);
 }
 
 /** The demo network, into a database that has no stations yet, in one transaction. Returns whether it seeded. */

@@ -51,7 +51,15 @@ function fakeGateway(secret: string) {
       const { Signature, ...rest } = params;
       seen.push(params);
       if (signRpc('POST', rest, secret) !== Signature) {
-        res.writeHead(400).end(JSON.stringify({ Code: 'SignatureDoesNotMatch', RequestId: 'R-1', Message: `Specified signature is not matched with our calculation. server string to sign is:POST&%2F&${encodeURIComponent(body)}` }));
+        res
+          .writeHead(400)
+          .end(
+            JSON.stringify({
+              Code: 'SignatureDoesNotMatch',
+              RequestId: 'R-1',
+              Message: `Specified signature is not matched with our calculation. server string to sign is:POST&%2F&${encodeURIComponent(body)}`,
+            }),
+          );
         return;
       }
       res.writeHead(answer.status).end(answer.body);
@@ -60,7 +68,10 @@ function fakeGateway(secret: string) {
   return {
     seen,
     answer: (status: number, body: string) => void (answer = { status, body }),
-    start: () => new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`))),
+    start: () =>
+      new Promise<string>((resolve) =>
+        server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)),
+      ),
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -73,7 +84,15 @@ describe('the Alibaba Cloud SMS sender', () => {
   });
   afterAll(() => gw.stop());
   const sender = (secret = 'the-secret') =>
-    aliyunSms({ endpoint, keyId: 'kid', secret, signName: 'Ampora', template: 'SMS_1', timeoutMs: 2000, now: () => Date.UTC(2024, 0, 2, 3, 4, 5, 678) });
+    aliyunSms({
+      endpoint,
+      keyId: 'kid',
+      secret,
+      signName: 'Ampora',
+      template: 'SMS_1',
+      timeoutMs: 2000,
+      now: () => Date.UTC(2024, 0, 2, 3, 4, 5, 678),
+    });
 
   it('sends the code with the approved template, signed', async () => {
     await sender().send({ tel: '13900000001', text: '…', code: '123456' });
@@ -95,19 +114,36 @@ describe('the Alibaba Cloud SMS sender', () => {
     ['isv.DAY_LIMIT_CONTROL', 'limit', '今日验证码发送次数已达上限，请明天再试'],
   ])('turns the refusal %s into the text a driver can act on', async (code, reason, text) => {
     gw.answer(200, JSON.stringify({ Code: code, Message: 'x' }));
-    const err = await sender().send({ tel: '13900000001', text: '', code: '1' }).catch((e) => e);
+    const err = await sender()
+      .send({ tel: '13900000001', text: '', code: '1' })
+      .catch((e) => e);
     expect(err).toBeInstanceOf(SmsRefused);
     expect(err).toMatchObject({ reason, driverText: text });
     gw.answer(200, '{"Code":"OK"}');
   });
 
   it('fails without the code or key in its message on a wrong key, a broken answer or no gateway', async () => {
-    const wrongKey = await sender('wrong').send({ tel: '13900000001', text: '', code: '654321' }).catch((e) => e);
+    const wrongKey = await sender('wrong')
+      .send({ tel: '13900000001', text: '', code: '654321' })
+      .catch((e) => e);
     expect(wrongKey.message).toBe('SMS gateway refused: SignatureDoesNotMatch (request R-1)');
     gw.answer(502, '<html>bad gateway</html>');
-    expect((await sender().send({ tel: '13900000001', text: '', code: '654321' }).catch((e) => e)).message).toBe('SMS gateway refused: HTTP 502');
+    expect(
+      (
+        await sender()
+          .send({ tel: '13900000001', text: '', code: '654321' })
+          .catch((e) => e)
+      ).message,
+    ).toBe('SMS gateway refused: HTTP 502');
     gw.answer(200, '{"Code":"OK"}');
-    const none = aliyunSms({ endpoint: 'http://127.0.0.1:1/', keyId: 'k', secret: 's', signName: 'n', template: 't', timeoutMs: 500 });
+    const none = aliyunSms({
+      endpoint: 'http://127.0.0.1:1/',
+      keyId: 'k',
+      secret: 's',
+      signName: 'n',
+      template: 't',
+      timeoutMs: 500,
+    });
     const down = await none.send({ tel: '13900000001', text: '', code: '654321' }).catch((e) => e);
     expect(down.message).toMatch(/^SMS gateway unreachable/);
     for (const e of [wrongKey, down]) expect(e.message).not.toMatch(/654321|the-secret/);
@@ -116,16 +152,29 @@ describe('the Alibaba Cloud SMS sender', () => {
   it('is what production uses once configured; the driver sees the mapped refusal', async () => {
     const t = await makeTestApp({
       mode: 'production',
-      aliyunSms: { endpoint, keyId: 'kid', secret: 'the-secret', signName: 'Ampora', template: 'SMS_1', timeoutMs: 2000 },
+      aliyunSms: {
+        endpoint,
+        keyId: 'kid',
+        secret: 'the-secret',
+        signName: 'Ampora',
+        template: 'SMS_1',
+        timeoutMs: 2000,
+      },
     });
     try {
       expect((await t.post('/appapi/pub/acc/sendSms', { tel: '13900000002' })).json()).toMatchObject({ code: 0 });
       expect(gw.seen.at(-1)).toMatchObject({ PhoneNumbers: '13900000002' });
       expect(gw.seen.at(-1)!.TemplateParam).toMatch(/^\{"code":"\d{6}"\}$/);
       gw.answer(200, '{"Code":"isv.MOBILE_NUMBER_ILLEGAL"}');
-      expect((await t.post('/appapi/pub/acc/sendSms', { tel: '13900000003' })).json()).toEqual({ code: 1001, msg: '请输入正确的手机号！' });
+      expect((await t.post('/appapi/pub/acc/sendSms', { tel: '13900000003' })).json()).toEqual({
+        code: 1001,
+        msg: '请输入正确的手机号！',
+      });
       gw.answer(500, '{"Code":"isp.SYSTEM_ERROR"}');
-      expect((await t.post('/appapi/pub/acc/sendSms', { tel: '13900000004' })).json()).toEqual({ code: 5000, msg: '短信发送失败，请稍后再试' });
+      expect((await t.post('/appapi/pub/acc/sendSms', { tel: '13900000004' })).json()).toEqual({
+        code: 5000,
+        msg: '短信发送失败，请稍后再试',
+      });
     } finally {
       gw.answer(200, '{"Code":"OK"}');
       await t.close();
@@ -136,12 +185,25 @@ describe('the Alibaba Cloud SMS sender', () => {
     const said = (over: Partial<Config>) => {
       const lines: string[] = [];
       const config = testConfig(over);
-      const ctx = { config, services: { sms: defaultSmsSender(config, Date.now) }, log: { warn: (m: string) => lines.push(m) } };
+      const ctx = {
+        config,
+        services: { sms: defaultSmsSender(config, Date.now) },
+        log: { warn: (m: string) => lines.push(m) },
+      };
       reportSmsGateway(ctx as unknown as ServerContext);
       return lines;
     };
-    expect(said({ mode: 'production' })).toEqual([expect.stringMatching(/^no SMS gateway configured: registration and SMS log-in refuse every code until AMPORA_SMS_ALIYUN_KEY_ID/)]);
-    expect(said({ mode: 'production', aliyunSms: { endpoint, keyId: 'k', secret: 's', signName: 'n', template: 't', timeoutMs: 1 } })).toEqual([]);
+    expect(said({ mode: 'production' })).toEqual([
+      expect.stringMatching(
+        /^no SMS gateway configured: registration and SMS log-in refuse every code until AMPORA_SMS_ALIYUN_KEY_ID/,
+      ),
+    ]);
+    expect(
+      said({
+        mode: 'production',
+        aliyunSms: { endpoint, keyId: 'k', secret: 's', signName: 'n', template: 't', timeoutMs: 1 },
+      }),
+    ).toEqual([]);
     expect(said({ mode: 'development' })).toEqual([]);
   });
 });

@@ -73,7 +73,9 @@ export function aliyunSms(opts: AliyunSmsOptions): SmsSender {
           signal: AbortSignal.timeout(opts.timeoutMs),
         });
       } catch (err) {
-        throw new Error(`SMS gateway unreachable: ${(err as Error).name === 'TimeoutError' ? 'timed out' : (err as Error).message}`);
+        throw new Error(
+          `SMS gateway unreachable: ${(err as Error).name === 'TimeoutError' ? 'timed out' : (err as Error).message}`,
+        );
       }
       const text = await res.text();
       let answer: { Code?: string; Message?: string; RequestId?: string } = {};
@@ -88,7 +90,9 @@ export function aliyunSms(opts: AliyunSmsOptions): SmsSender {
       // The message names the provider's code only; it never carries the verification code or the key.
       if (refusal) throw new SmsRefused(refusal[0], refusal[1], `SMS gateway refused: ${code}`);
       // Not the provider's Message: for a bad signature it repeats the signed text, verification code included.
-      throw new Error(`SMS gateway refused: ${code}${answer.RequestId ? ` (request ${String(answer.RequestId).slice(0, 64)})` : ''}`);
+      throw new Error(
+        `SMS gateway refused: ${code}${answer.RequestId ? ` (request ${String(answer.RequestId).slice(0, 64)})` : ''}`,
+      );
     },
   };
 }

@@ -76,7 +76,11 @@ export function accounts(d: Dialect): Migration {
         .addColumn('paid_at', 'bigint')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('consumptions_card_start').on('consumptions').columns(['card_id', 'started_at']).execute();
+      await db.schema
+        .createIndex('consumptions_card_start')
+        .on('consumptions')
+        .columns(['card_id', 'started_at'])
+        .execute();
 
       await db.schema
         .createTable('recharges')
@@ -88,7 +92,11 @@ export function accounts(d: Dialect): Migration {
         .addColumn('trans_type', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('recharges_card_created').on('recharges').columns(['card_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('recharges_card_created')
+        .on('recharges')
+        .columns(['card_id', 'created_at'])
+        .execute();
     },
   };
 }

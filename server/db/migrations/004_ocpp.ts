@@ -16,7 +16,11 @@ export function ocpp(d: Dialect): Migration {
         .addColumn('stopped_at', 'bigint')
         .addColumn('stop_reason', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
-      await db.schema.createIndex('ocpp_transactions_pole').on('ocpp_transactions').columns(['pole_id', 'stopped_at']).execute();
+      await db.schema
+        .createIndex('ocpp_transactions_pole')
+        .on('ocpp_transactions')
+        .columns(['pole_id', 'stopped_at'])
+        .execute();
     },
   };
 }

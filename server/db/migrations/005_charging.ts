@@ -37,8 +37,14 @@ export function charging(d: Dialect): Migration {
         .addColumn('consumption_id', 'integer', (c) => c.references('consumptions.id'))
         .execute();
       // At most one session holds a pole from the start request until it ends.
-      await sql`CREATE UNIQUE INDEX charging_sessions_pole_active ON charging_sessions (pole_id) WHERE state IN ('requested', 'accepted', 'charging', 'stopping')`.execute(db);
-      await db.schema.createIndex('charging_sessions_user_state').on('charging_sessions').columns(['user_id', 'state']).execute();
+      await sql`CREATE UNIQUE INDEX charging_sessions_pole_active ON charging_sessions (pole_id) WHERE state IN ('requested', 'accepted', 'charging', 'stopping')`.execute(
+        db,
+      );
+      await db.schema
+        .createIndex('charging_sessions_user_state')
+        .on('charging_sessions')
+        .columns(['user_id', 'state'])
+        .execute();
       await db.schema.createIndex('charging_sessions_state').on('charging_sessions').column('state').execute();
 
       await db.schema
@@ -54,8 +60,16 @@ export function charging(d: Dialect): Migration {
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('answered_at', 'bigint')
         .execute();
-      await db.schema.createIndex('service_acceptances_pending').on('service_acceptances').columns(['state', 'expires_at']).execute();
-      await db.schema.createIndex('service_acceptances_session').on('service_acceptances').column('session_id').execute();
+      await db.schema
+        .createIndex('service_acceptances_pending')
+        .on('service_acceptances')
+        .columns(['state', 'expires_at'])
+        .execute();
+      await db.schema
+        .createIndex('service_acceptances_session')
+        .on('service_acceptances')
+        .column('session_id')
+        .execute();
       await db.schema
         .createIndex('ocpp_transactions_start')
         .on('ocpp_transactions')
