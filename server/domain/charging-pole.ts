@@ -65,13 +65,15 @@ export class PoleSessions {
     const startedAt = Math.min(tx.startedAt, this.now);
     const result = await inTransaction(this.db, [poleLock(pole.poleId)], async (trx) => {
       // A pole that missed our answer sends the same StartTransaction again: it is the same transaction.
+      // Its time is no test: a pole whose clock runs ahead is held to our clock, which moved meanwhile.
       const same = await trx
         .selectFrom('ocpp_transactions')
         .select('id')
         .where('pole_id', '=', pole.poleId)
+        .where('connector_id', '=', tx.connectorId)
         .where('id_tag', '=', tx.idTag)
         .where('meter_start_wh', '=', tx.meterStartWh)
-        .where('started_at', '=', startedAt)
+        .where('stopped_at', 'is', null)
         .executeTakeFirst();
       if (same) {
         const bound = await trx.selectFrom('charging_sessions').select('id').where('transaction_id', '=', same.id).executeTakeFirst();

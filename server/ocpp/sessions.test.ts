@@ -12,7 +12,17 @@ let bed: OcppTestBed;
 let cps: ChargePoint[] = [];
 
 beforeAll(async () => {
-  bed = await ocppTestBed(3, { ocppCallTimeoutMs: 500, orphanTimeoutSec: 3600, sessionCheckMs: 20, meterIntervalSec: 3600, ocppReplacedBackoffSec: 60 }, clock.now);
+  bed = await ocppTestBed(
+    3,
+    {
+      ocppCallTimeoutMs: 500,
+      orphanTimeoutSec: 3600,
+      sessionCheckMs: 20,
+      meterIntervalSec: 3600,
+      ocppReplacedBackoffSec: 60,
+    },
+    clock.now,
+  );
 });
 afterAll(() => bed.close());
 afterEach(async () => {
@@ -28,13 +38,23 @@ async function pole(i: number, opts: Partial<ChargePointOptions> = {}): Promise<
 }
 
 const db = () => bed.t.ctx.db.kysely;
-const bills = (d: TestDriver) => db().selectFrom('consumptions').selectAll().where('card_id', 'in', d.cardIds).execute();
-const debits = (d: TestDriver) => db().selectFrom('card_ledger').selectAll().where('card_id', 'in', d.cardIds).where('delta_fen', '<', 0).execute();
-const balance = async (d: TestDriver) => (await db().selectFrom('cards').select('balance_fen').where('id', '=', d.cardIds[0]).executeTakeFirstOrThrow()).balance_fen;
+const bills = (d: TestDriver) =>
+  db().selectFrom('consumptions').selectAll().where('card_id', 'in', d.cardIds).execute();
+const debits = (d: TestDriver) =>
+  db().selectFrom('card_ledger').selectAll().where('card_id', 'in', d.cardIds).where('delta_fen', '<', 0).execute();
+const balance = async (d: TestDriver) =>
+  (await db().selectFrom('cards').select('balance_fen').where('id', '=', d.cardIds[0]).executeTakeFirstOrThrow())
+    .balance_fen;
 const live = async (d: TestDriver) => (await bed.t.get('/appapi/pri/charge/getChargeingPole', d.token)).json().list;
 
 async function remoteStart(d: TestDriver, i: number) {
-  const r = (await bed.t.post('/appapi/pri/charge/startCharging', { poleId: bed.poles[i].id, type: 0, value: 0, pwm: 100, appId: 'ampora-app' }, d.token)).json();
+  const r = (
+    await bed.t.post(
+      '/appapi/pri/charge/startCharging',
+      { poleId: bed.poles[i].id, type: 0, value: 0, pwm: 100, appId: 'ampora-app' },
+      d.token,
+    )
+  ).json();
   expect(r.code).toBe(0);
   return r.msg as string;
 }
@@ -74,7 +94,12 @@ describe('a pole that loses its connection mid-charge', () => {
     const [bill] = await bills(d);
     expect(bill.energy_wh).toBe(Math.round(cp.meterWh) - start);
     expect(await live(d)).toEqual([]);
-    const t = await db().selectFrom('ocpp_transactions').selectAll().where('pole_id', '=', bed.poles[0].id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const t = await db()
+      .selectFrom('ocpp_transactions')
+      .selectAll()
+      .where('pole_id', '=', bed.poles[0].id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(t.stop_reason).toBe('EVDisconnected');
   });
 });
@@ -83,10 +108,19 @@ describe('StopTransaction', () => {
   it('settles once however often and however at once it arrives', async () => {
     const d = await bed.driver({ balanceFen: 100_000 });
     const { cp, tx, start } = await chargingPole(1, d, 12);
-    const stop = { transactionId: tx, meterStop: Math.round(cp.meterWh), timestamp: new Date(clock.now()).toISOString(), reason: 'Local', idTag: d.cards[0] };
+    const stop = {
+      transactionId: tx,
+      meterStop: Math.round(cp.meterWh),
+      timestamp: new Date(clock.now()).toISOString(),
+      reason: 'Local',
+      idTag: d.cards[0],
+    };
     const twin = bed.rawClient(1);
     // A second connection of the pole displaces the first; both race their stops.
-    const answers = await Promise.all([cp.client.call('StopTransaction', stop).catch(() => 'closed'), twin.connect().then(() => twin.call('StopTransaction', stop))]);
+    const answers = await Promise.all([
+      cp.client.call('StopTransaction', stop).catch(() => 'closed'),
+      twin.connect().then(() => twin.call('StopTransaction', stop)),
+    ]);
     expect(answers).toContainEqual({ idTagInfo: { status: 'Accepted' } });
     expect(await twin.call('StopTransaction', stop)).toEqual({ idTagInfo: { status: 'Accepted' } });
     await twin.close();
@@ -111,9 +145,39 @@ describe('StopTransaction', () => {
     const d = await bed.driver();
     const { tx } = await chargingPole(1, d, 5);
     const other = await pole(2);
-    await other.send('StopTransaction', { transactionId: tx, meterStop: 99_999, timestamp: new Date(clock.now()).toISOString(), reason: 'Local' });
+    await other.send('StopTransaction', {
+      transactionId: tx,
+      meterStop: 99_999,
+      timestamp: new Date(clock.now()).toISOString(),
+      reason: 'Local',
+    });
     expect(await bills(d)).toEqual([]);
     expect(await live(d)).toHaveLength(1);
+  });
+});
+
+describe('StartTransaction', () => {
+  it('sent again by a pole whose clock runs ahead is the same transaction, not a new charge', async () => {
+    const d = await bed.driver({ balanceFen: 100_000 });
+    const sessions = new PoleSessions(bed.t.ctx.services.charging);
+    const ref = { poleId: bed.poles[2].id, stationId: 0, identity: bed.poles[2].identity };
+    const tx = { connectorId: 1, idTag: d.cards[0], meterStartWh: 5000, startedAt: clock.now() + 120_000 };
+    const first = await sessions.started(ref, tx);
+    clock.advance(3000);
+    const again = await sessions.started(ref, tx);
+    expect(again.transactionId).toBe(first.transactionId);
+    const rows = await db()
+      .selectFrom('charging_sessions')
+      .select(['state', 'end_reason'])
+      .where('card_id', 'in', d.cardIds)
+      .execute();
+    expect(rows).toEqual([{ state: 'charging', end_reason: '' }]);
+    await sessions.stopped(ref, {
+      transactionId: first.transactionId,
+      meterStopWh: 6000,
+      stoppedAt: clock.now(),
+      reason: 'Local',
+    });
   });
 });
 
@@ -124,11 +188,24 @@ describe('a stop the pole accepts but never carries out', () => {
     raw.handle('RemoteStopTransaction', async () => ({ status: 'Accepted' }));
     await raw.connect();
     await raw.call('BootNotification', { chargePointVendor: 'X', chargePointModel: 'Y' });
-    await raw.call('StartTransaction', { connectorId: 1, idTag: d.cards[0], meterStart: 0, timestamp: new Date(clock.now()).toISOString() });
-    const stop = async () => (await bed.t.post('/appapi/pri/charge/stopCharging', { poleId: bed.poles[1].id, cardId: d.cards[0] }, d.token)).json();
+    await raw.call('StartTransaction', {
+      connectorId: 1,
+      idTag: d.cards[0],
+      meterStart: 0,
+      timestamp: new Date(clock.now()).toISOString(),
+    });
+    const stop = async () =>
+      (
+        await bed.t.post('/appapi/pri/charge/stopCharging', { poleId: bed.poles[1].id, cardId: d.cards[0] }, d.token)
+      ).json();
     const first = await stop();
     expect(first.code).toBe(0);
-    await expect.poll(async () => (await bed.t.post('/appapi/pri/charge/getSerProResult', { servAcceptId: first.msg }, d.token)).json().success).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await bed.t.post('/appapi/pri/charge/getSerProResult', { servAcceptId: first.msg }, d.token)).json().success,
+      )
+      .toBe(true);
     expect(await stop()).toMatchObject({ code: 1009 });
     expect(await live(d)).toHaveLength(1);
     clock.advance(121_000);
@@ -152,7 +229,11 @@ describe('a pole that stays offline', () => {
     await expect.poll(async () => (await bills(d)).length).toBe(1);
     expect((await bills(d))[0].energy_wh).toBe(lastWh - Math.round(start));
     expect(await live(d)).toEqual([]);
-    const s = await db().selectFrom('charging_sessions').selectAll().where('transaction_id', '=', tx).executeTakeFirstOrThrow();
+    const s = await db()
+      .selectFrom('charging_sessions')
+      .selectAll()
+      .where('transaction_id', '=', tx)
+      .executeTakeFirstOrThrow();
     expect(s).toMatchObject({ state: 'finished', end_reason: 'Orphaned' });
 
     // The pole comes back still charging: the billed transaction is stopped, and its StopTransaction,
@@ -178,7 +259,13 @@ describe('a pole that stays offline', () => {
     clock.advance(3601_000);
     await expect.poll(async () => (await bills(d)).length).toBe(1);
     const back = await pole(2);
-    const answer = await back.client.call('StopTransaction', { transactionId: tx, meterStop: lastWh + 5000, timestamp: new Date(clock.now()).toISOString(), reason: 'PowerLoss', idTag: d.cards[0] });
+    const answer = await back.client.call('StopTransaction', {
+      transactionId: tx,
+      meterStop: lastWh + 5000,
+      timestamp: new Date(clock.now()).toISOString(),
+      reason: 'PowerLoss',
+      idTag: d.cards[0],
+    });
     expect(answer).toEqual({ idTagInfo: { status: 'Accepted' } });
     expect(await bills(d)).toHaveLength(1);
     const t = await db().selectFrom('ocpp_transactions').selectAll().where('id', '=', tx).executeTakeFirstOrThrow();
@@ -197,7 +284,9 @@ describe('a server restart mid-charge', () => {
     await cp.meter();
 
     await bed.restart();
-    expect((await bed.t.post('/appapi/pri/charge/getSerProResult', { servAcceptId: startId }, d.token)).json()).toMatchObject({ code: 0, success: true });
+    expect(
+      (await bed.t.post('/appapi/pri/charge/getSerProResult', { servAcceptId: startId }, d.token)).json(),
+    ).toMatchObject({ code: 0, success: true });
     expect(await live(d)).toHaveLength(1);
     await expect.poll(() => bed.cs.isConnected(bed.poles[0].identity), { timeout: 5000 }).toBe(true);
     await expect.poll(() => bed.pole(0)).toMatchObject({ status: 1 });
@@ -206,7 +295,9 @@ describe('a server restart mid-charge', () => {
     await cp.meter();
     const [row] = await live(d);
     expect(row.kwh).toBe(Math.round((Math.round(cp.meterWh) - start) / 10) / 100);
-    const stopped = (await bed.t.post('/appapi/pri/charge/stopCharging', { poleId: bed.poles[0].id, cardId: d.cards[0] }, d.token)).json();
+    const stopped = (
+      await bed.t.post('/appapi/pri/charge/stopCharging', { poleId: bed.poles[0].id, cardId: d.cards[0] }, d.token)
+    ).json();
     expect(stopped.code).toBe(0);
     await expect.poll(async () => (await bills(d)).length).toBe(1);
     expect((await bills(d))[0].energy_wh).toBe(Math.round(cp.meterWh) - start);
