@@ -88,9 +88,26 @@ export class PoleSessions {
       if (!card) return { transactionId, status, bind: null };
 
       const live = { state: 'charging' as const, transaction_id: transactionId, started_at: startedAt, meter_start_wh: tx.meterStartWh, meter_last_wh: tx.meterStartWh, last_meter_at: startedAt };
-      const waiting = await trx.selectFrom('charging_sessions').selectAll().where('pole_id', '=', pole.poleId).where('state', 'in', WAITING_STATES).executeTakeFirst();
+      const waiting =
+        (await trx.selectFrom('charging_sessions').selectAll().where('pole_id', '=', pole.poleId).where('state', 'in', WAITING_STATES).executeTakeFirst()) ??
+        // A pole that answered our start too late but began all the same: the driver's session, with its
+        // limits, rather than a charge to full of the pole's own.
+        (await trx
+          .selectFrom('charging_sessions')
+          .selectAll()
+          .where('pole_id', '=', pole.poleId)
+          .where('card_id', '=', card.id)
+          .where('state', '=', 'failed')
+          .where('end_reason', 'in', ['start timeout', 'start offline'])
+          .where('ended_at', '>=', this.now - this.svc.ctx.config.startTimeoutSec * 1000)
+          .orderBy('id', 'desc')
+          .executeTakeFirst());
       if (waiting && waiting.card_id === card.id) {
-        await trx.updateTable('charging_sessions').set({ ...live, accepted_at: waiting.accepted_at ?? this.now }).where('id', '=', waiting.id).execute();
+        await trx
+          .updateTable('charging_sessions')
+          .set({ ...live, accepted_at: waiting.accepted_at ?? this.now, ended_at: null, end_reason: '' })
+          .where('id', '=', waiting.id)
+          .execute();
         // The pole started, so it accepted, whatever became of our wait for its answer.
         await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, true, '充电桩已接受启动请求');
         return { transactionId, status, bind: { sessionId: waiting.id, pwm: waiting.pwm } };

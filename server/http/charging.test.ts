@@ -170,6 +170,22 @@ describe('a charge started from the app', () => {
     await charging(d, 2);
   });
 
+  it("keeps the driver's limits when a pole that answered too late begins the charge all the same", async () => {
+    const d = await bed.driver();
+    const cp = await pole(2, { remoteStart: 'silent' });
+    const started = await api.start(d, 2, { type: 3, value: 5 });
+    expect(await answered(d, started.msg)).toMatchObject({ success: false, msg: expect.stringMatching(/未及时响应/) });
+    // The pole carries out the start it never answered.
+    expect(await cp.startCharging(d.cards[0], 20)).toBe(true);
+    const rows = await bed.t.ctx.db.kysely
+      .selectFrom('charging_sessions')
+      .select(['state', 'origin', 'mode_type', 'mode_value'])
+      .where('card_id', 'in', d.cardIds)
+      .execute();
+    expect(rows).toEqual([{ state: 'charging', origin: 'app', mode_type: 3, mode_value: 5 }]);
+    expect((await api.live(d)).list).toHaveLength(1);
+  });
+
   it('tells the driver when the pole goes offline before it answers a start or a stop', async () => {
     const d = await bed.driver();
     const silent = await pole(2, { remoteStart: 'silent' });
