@@ -55,6 +55,8 @@ export interface Config {
   ocppReplacedBackoffSec: number;
   /** Meter sample interval configured on every charge point at boot, s. */
   meterIntervalSec: number;
+  /** A running session's live meter values are written at most this often, the newest kept in memory meanwhile, ms (0: every message). */
+  meterFlushMs: number;
   /** The client-application identifier a charge start must carry; the app's build setting holds the same. */
   appId: string;
   /** A pole that accepted a remote start but sent no StartTransaction by then fails the session, s. */
@@ -236,6 +238,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ocppMaxPayload: maxPayload(int(env.AMPORA_OCPP_MAX_PAYLOAD, 256 * 1024, 'AMPORA_OCPP_MAX_PAYLOAD')),
     ocppReplacedBackoffSec: int(env.AMPORA_OCPP_REPLACED_BACKOFF_S, 60, 'AMPORA_OCPP_REPLACED_BACKOFF_S'),
     meterIntervalSec: positive(int(env.AMPORA_METER_INTERVAL_S, 10, 'AMPORA_METER_INTERVAL_S'), 'AMPORA_METER_INTERVAL_S'),
+    meterFlushMs: int(env.AMPORA_METER_FLUSH_MS, 1000, 'AMPORA_METER_FLUSH_MS'),
     appId: env.AMPORA_APP_ID || 'ampora-app',
     startTimeoutSec: positive(int(env.AMPORA_START_TIMEOUT_S, 120, 'AMPORA_START_TIMEOUT_S'), 'AMPORA_START_TIMEOUT_S'),
     orphanTimeoutSec: positive(int(env.AMPORA_ORPHAN_TIMEOUT_S, 3600, 'AMPORA_ORPHAN_TIMEOUT_S'), 'AMPORA_ORPHAN_TIMEOUT_S'),

@@ -67,6 +67,8 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
       .where('p.status_changed_at', '<=', offlineSince)
       .execute();
     for (const s of orphans) {
+      // A reading still held in memory counts: the row is read again once it is written.
+      if (await poles.flushSession(s.id)) Object.assign(s, await db.selectFrom('charging_sessions').selectAll().where('id', '=', s.id).executeTakeFirstOrThrow());
       const bill = await db.transaction().execute((trx) => poles.settle(trx, s, { endedAt: Number(s.last_meter_at ?? s.started_at ?? now), reason: 'Orphaned' }));
       if (bill) {
         counts.orphaned += 1;

@@ -27,6 +27,18 @@ export interface Reading {
 
 type SessionRow = Selectable<DB['charging_sessions']>;
 
+/** A running session's newest live values, waiting to be written. */
+interface LiveValues {
+  poleId: number;
+  meter_last_wh: number;
+  energy_wh: number;
+  amount_fen: number;
+  last_meter_at: number;
+  soc: number;
+  voltage_v: number;
+  current_a: number;
+}
+
 /** Whether a card may charge: usable cards are Accepted, blacklisted or lost ones Blocked, unknown ones Invalid. */
 export async function checkCard(db: Kysely<DB>, idTag: string): Promise<{ status: CardCheck; card?: { id: number; user_id: number } }> {
   const card = idTag ? await db.selectFrom('cards').select(['id', 'user_id', 'status']).where('cardno', '=', idTag).executeTakeFirst() : undefined;
@@ -42,8 +54,18 @@ export function amountFen(energyWh: number, priceFen: number, serviceFen: number
 /** Session events coming from poles. */
 export class PoleSessions {
   private readonly stopsSent = new Set<number>();
+  /**
+   * Live values not yet written, by session. A pole samples every few seconds and nobody reads
+   * them that often, so each session is written once per flush interval with its newest reading;
+   * whatever reads or settles a session flushes it first.
+   */
+  private readonly unwritten = new Map<number, LiveValues>();
+  private flushTimer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly svc: ChargingService) {}
+  constructor(private readonly svc: ChargingService) {
+    svc.heldLive = (sessionId) => this.unwritten.get(sessionId);
+  }
 
   private get db() {
     return this.svc.db;
@@ -63,6 +85,8 @@ export class PoleSessions {
    */
   async started(pole: PoleRef, tx: { connectorId: number; idTag: string; meterStartWh: number; startedAt: number }): Promise<{ transactionId: number; status: CardCheck }> {
     const startedAt = Math.min(tx.startedAt, this.now);
+    // An older session still running here is settled with its newest reading.
+    await this.flushPole(pole.poleId);
     const result = await inTransaction(this.db, [poleLock(pole.poleId)], async (trx) => {
       // A pole that missed our answer sends the same StartTransaction again: it is the same transaction.
       // Its time is no test: a pole whose clock runs ahead is held to our clock, which moved meanwhile.
@@ -180,31 +204,78 @@ export class PoleSessions {
       return;
     }
     if (!s || !RUNNING_STATES.includes(s.state)) return;
+    const held = this.unwritten.get(s.id);
+    const lastAt = Math.max(held?.last_meter_at ?? -Infinity, s.last_meter_at === null ? -Infinity : Number(s.last_meter_at));
     const at = r.at ?? this.now;
     // Samples queued while offline arrive in order; an older one changes nothing.
-    if (s.last_meter_at !== null && at < Number(s.last_meter_at)) return;
+    if (at < lastAt) return;
     const start = Number(s.meter_start_wh ?? 0);
-    const last = r.energyWh !== undefined ? Math.round(r.energyWh) : Number(s.meter_last_wh ?? start);
-    const energy = Math.max(Number(s.energy_wh), last - start);
+    const last = r.energyWh !== undefined ? Math.round(r.energyWh) : (held?.meter_last_wh ?? Number(s.meter_last_wh ?? start));
+    const energy = Math.max(held?.energy_wh ?? 0, Number(s.energy_wh), last - start);
     const amount = amountFen(energy, s.price_fen, s.service_fen);
-    await this.db
-      .updateTable('charging_sessions')
-      .set({
-        meter_last_wh: last,
-        energy_wh: energy,
-        amount_fen: amount,
-        last_meter_at: at,
-        ...(r.soc !== undefined ? { soc: Math.min(100, Math.max(0, r.soc)) } : {}),
-        ...(r.voltageV !== undefined ? { voltage_v: r.voltageV } : {}),
-        ...(r.currentA !== undefined ? { current_a: r.currentA } : {}),
-      })
-      .where('id', '=', s.id)
-      .where('state', 'in', RUNNING_STATES)
-      .execute();
+    const values: LiveValues = {
+      poleId: pole.poleId,
+      meter_last_wh: last,
+      energy_wh: energy,
+      amount_fen: amount,
+      last_meter_at: at,
+      soc: r.soc !== undefined ? Math.min(100, Math.max(0, r.soc)) : (held?.soc ?? s.soc),
+      voltage_v: r.voltageV ?? held?.voltage_v ?? s.voltage_v,
+      current_a: r.currentA ?? held?.current_a ?? s.current_a,
+    };
+    this.unwritten.set(s.id, values);
+    const flushMs = this.svc.ctx.config.meterFlushMs;
+    if (flushMs <= 0) await this.flushSessions([s.id]);
+    else this.flushTimer ??= setTimeout(() => void this.flushMeters().catch((err) => this.svc.log.error({ err }, 'live meter values not written')), flushMs);
     if (s.state === 'charging' && s.transaction_id !== null) {
       const why = limitReached(s.mode_type, s.mode_value, { energyWh: energy, amountFen: amount, minutes: (this.now - Number(s.started_at ?? this.now)) / 60_000 });
-      if (why) this.svc.systemStop(s.id, pole.identity, s.transaction_id, why);
+      if (why) {
+        // The stop and the bill that follows read the session: it holds the reading that reached the limit.
+        await this.flushSessions([s.id]);
+        this.svc.systemStop(s.id, pole.identity, s.transaction_id, why);
+      }
     }
+  }
+
+  /** Writes every session's live values still held in memory. */
+  async flushMeters(): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    await this.flushSessions([...this.unwritten.keys()]);
+  }
+
+  /** Writes the live values held for the sessions on this pole before something reads or settles them. */
+  async flushPole(poleId: number): Promise<void> {
+    await this.flushSessions([...this.unwritten].filter(([, v]) => v.poleId === poleId).map(([id]) => id));
+  }
+
+  /** Writes the live values held for one session; false when none were held. */
+  async flushSession(sessionId: number): Promise<boolean> {
+    if (!this.unwritten.has(sessionId)) return false;
+    await this.flushSessions([sessionId]);
+    return true;
+  }
+
+  private flushSessions(ids: number[]): Promise<void> {
+    // One flush at a time, so a value written later is never overtaken by an older one.
+    const run = this.flushing.then(async () => {
+      for (const id of ids) {
+        const v = this.unwritten.get(id);
+        if (!v) continue;
+        const { poleId: _, ...values } = v;
+        await this.db
+          .updateTable('charging_sessions')
+          .set(values)
+          .where('id', '=', id)
+          .where('state', 'in', RUNNING_STATES)
+          .where((eb) => eb.or([eb('last_meter_at', 'is', null), eb('last_meter_at', '<=', v.last_meter_at)]))
+          .execute();
+        // A newer reading that came during the write waits for the next flush.
+        if (this.unwritten.get(id) === v) this.unwritten.delete(id);
+      }
+    });
+    this.flushing = run.catch(() => undefined);
+    return run;
   }
 
   /**
@@ -213,6 +284,7 @@ export class PoleSessions {
    * answered and recorded but bills nothing again.
    */
   async stopped(pole: PoleRef, tx: { transactionId: number; meterStopWh: number; stoppedAt: number; reason: string }): Promise<void> {
+    await this.flushPole(pole.poleId);
     const now = this.now;
     const outcome = await inTransaction(this.db, [poleLock(pole.poleId)], async (trx) => {
       const t = await trx.selectFrom('ocpp_transactions').selectAll().where('id', '=', tx.transactionId).where('pole_id', '=', pole.poleId).executeTakeFirst();

@@ -126,6 +126,8 @@ export class ChargingService {
   /** Set while the server shuts down: a command cut off by that says nothing about the pole. */
   private closing = false;
   readonly startedAt: number;
+  /** Live values of a session this instance holds newer than its row (they are written once per flush interval). */
+  heldLive: (sessionId: number) => { soc: number; voltage_v: number; current_a: number; energy_wh: number; amount_fen: number } | undefined = () => undefined;
 
   constructor(readonly ctx: ServerContext) {
     this.startedAt = ctx.now();
@@ -295,14 +297,15 @@ export class ChargingService {
       .selectFrom('charging_sessions as s')
       .innerJoin('poles as p', 'p.id', 's.pole_id')
       .innerJoin('cards as k', 'k.id', 's.card_id')
-      .select(['s.pole_id', 's.soc', 's.voltage_v', 's.current_a', 's.energy_wh', 's.amount_fen', 's.started_at', 'p.name', 'k.cardno'])
+      .select(['s.id', 's.pole_id', 's.soc', 's.voltage_v', 's.current_a', 's.energy_wh', 's.amount_fen', 's.started_at', 'p.name', 'k.cardno'])
       .where('s.user_id', '=', userId)
       .where('s.state', 'in', RUNNING_STATES)
       .orderBy('s.started_at')
       .orderBy('s.id')
       .execute();
     const now = this.ctx.now();
-    return rows.map((r) => {
+    return rows.map((row) => {
+      const r = { ...row, ...this.heldLive(row.id) };
       const minutes = Math.max(0, Math.floor((now - Number(r.started_at ?? now)) / 60_000));
       return {
         soc: Number(r.soc),

@@ -299,6 +299,7 @@ export function attachCentralSystem(app: FastifyInstance, ctx: ServerContext, op
     await stopChecks();
     sessions.beginClose();
     await cs.close();
+    await poles.flushMeters();
     await sessions.drain();
   });
   return cs;
