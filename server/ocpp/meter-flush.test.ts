@@ -23,7 +23,13 @@ afterEach(async () => {
 
 const db = () => bed.t.ctx.db.kysely;
 const live = async (d: TestDriver) => (await bed.t.get('/appapi/pri/charge/getChargeingPole', d.token)).json().list;
-const session = (d: TestDriver) => db().selectFrom('charging_sessions').selectAll().where('card_id', 'in', d.cardIds).orderBy('id', 'desc').executeTakeFirstOrThrow();
+const session = (d: TestDriver) =>
+  db()
+    .selectFrom('charging_sessions')
+    .selectAll()
+    .where('card_id', 'in', d.cardIds)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
 
 async function charging(b: OcppTestBed, i: number, d: TestDriver): Promise<ChargePoint> {
   const cp = b.chargePoint(i, { now: clock.now });
@@ -64,7 +70,11 @@ describe('live meter values', () => {
     await new Promise((r) => setTimeout(r, FLUSH_MS * 2));
     expect(sessionWrites()).toBe(1);
     const row = await session(d);
-    expect([Number(row.soc), Number(row.last_meter_at), Number(row.energy_wh)]).toEqual([sentSoc(cp), clock.now(), Math.round(cp.meterWh) - Number(before.meter_start_wh)]);
+    expect([Number(row.soc), Number(row.last_meter_at), Number(row.energy_wh)]).toEqual([
+      sentSoc(cp),
+      clock.now(),
+      Math.round(cp.meterWh) - Number(before.meter_start_wh),
+    ]);
   });
 
   it('are written before a StopTransaction right after them settles the session', async () => {
@@ -76,23 +86,40 @@ describe('live meter values', () => {
     const row = await session(d);
     expect(row.state).toBe('finished');
     // The stop's own sample carries the same state of charge; its energy is the register at the stop.
-    expect([Number(row.meter_last_wh), Number(row.soc), Number(row.last_meter_at)]).toEqual([Math.round(cp.meterWh), soc, clock.now()]);
+    expect([Number(row.meter_last_wh), Number(row.soc), Number(row.last_meter_at)]).toEqual([
+      Math.round(cp.meterWh),
+      soc,
+      clock.now(),
+    ]);
     await new Promise((r) => setTimeout(r, FLUSH_MS * 2));
     expect(Number((await session(d)).meter_last_wh)).toBe(Math.round(cp.meterWh));
   });
 
   it('are written when the server closes', async () => {
     // An interval far longer than the test: only the close can write them.
-    const slow = await ocppTestBed(1, { meterFlushMs: 3_600_000, meterIntervalSec: 3600, sessionCheckMs: 600_000 }, clock.now);
+    const slow = await ocppTestBed(
+      1,
+      { meterFlushMs: 3_600_000, meterIntervalSec: 3600, sessionCheckMs: 600_000 },
+      clock.now,
+    );
     try {
       const d = await slow.driver({ balanceFen: 100_000 });
       const cp = await charging(slow, 0, d);
       await burst(cp, 2);
-      const rowOf = () => slow.t.ctx.db.kysely.selectFrom('charging_sessions').selectAll().where('card_id', 'in', d.cardIds).executeTakeFirstOrThrow();
+      const rowOf = () =>
+        slow.t.ctx.db.kysely
+          .selectFrom('charging_sessions')
+          .selectAll()
+          .where('card_id', 'in', d.cardIds)
+          .executeTakeFirstOrThrow();
       expect(Number((await rowOf()).meter_last_wh)).not.toBe(Math.round(cp.meterWh));
       await slow.restart();
       const row = await rowOf();
-      expect([Number(row.meter_last_wh), Number(row.soc), Number(row.last_meter_at)]).toEqual([Math.round(cp.meterWh), sentSoc(cp), clock.now()]);
+      expect([Number(row.meter_last_wh), Number(row.soc), Number(row.last_meter_at)]).toEqual([
+        Math.round(cp.meterWh),
+        sentSoc(cp),
+        clock.now(),
+      ]);
     } finally {
       await slow.close();
     }
