@@ -120,7 +120,11 @@ describe('payment endpoints', () => {
       total_amount: '12.34',
       subject: `充电账单${bill.id}`,
       product_code: 'QUICK_MSECURITY_PAY',
+      // The provider takes no payment once the trade's time here is up.
+      time_expire: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
+    const expires = Date.parse(JSON.parse(p.biz_content).time_expire.replace(' ', 'T') + '+08:00');
+    expect(expires - Date.now()).toBeGreaterThan(t.ctx.config.pay.tradeTtlSec * 1000 - 60_000);
     expect(ali.verifyMerchantParams(p, publicOf(pay.keys.alipay!.appPrivateKey))).toBe(true);
 
     // A tampered order is never paid.

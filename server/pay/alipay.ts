@@ -46,6 +46,8 @@ export interface AppPayOrder {
   subject: string;
   notifyUrl: string;
   at: number;
+  /** After this the provider takes no payment for the order, so none can arrive once we stop asking. */
+  expiresAt: number;
 }
 
 /** The unsigned parameters of alipay.trade.app.pay. */
@@ -57,6 +59,7 @@ export function appPayParams(o: AppPayOrder): Params {
       total_amount: fenToYuanText(o.amountFen),
       subject: o.subject,
       product_code: 'QUICK_MSECURITY_PAY',
+      time_expire: alipayTimestamp(o.expiresAt),
     }),
     charset: 'utf-8',
     method: 'alipay.trade.app.pay',

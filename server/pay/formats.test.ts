@@ -18,12 +18,13 @@ describe('Alipay app payment order', () => {
     subject: '充电账单7',
     notifyUrl: 'https://pay.example.com/wxmap/pay/alipay/notify',
     at: AT,
+    expiresAt: AT + 2 * 3600_000,
   });
 
   it('signs the sorted, unencoded parameters without sign', () => {
     expect(ali.signContent({ ...params, sign: 'x', empty: '' })).toBe(
       'app_id=2021000000000001' +
-        '&biz_content={"out_trade_no":"AP20240601100304ab12","total_amount":"17.28","subject":"充电账单7","product_code":"QUICK_MSECURITY_PAY"}' +
+        '&biz_content={"out_trade_no":"AP20240601100304ab12","total_amount":"17.28","subject":"充电账单7","product_code":"QUICK_MSECURITY_PAY","time_expire":"2024-06-01 12:03:04"}' +
         '&charset=utf-8&method=alipay.trade.app.pay&notify_url=https://pay.example.com/wxmap/pay/alipay/notify' +
         '&sign_type=RSA2&timestamp=2024-06-01 10:03:04&version=1.0',
     );

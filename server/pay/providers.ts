@@ -80,6 +80,11 @@ export class PayProviders {
     return Object.assign(res, { text_ });
   }
 
+  /** When an order placed now stops taking payment: the end of the trade's life here. */
+  private expiry(): number {
+    return this.now() + this.settings.tradeTtlSec * 1000;
+  }
+
   // Alipay
 
   /** The unsigned alipay.trade.app.pay parameters and the text to sign, or null while no notification address is known. */
@@ -93,6 +98,7 @@ export class PayProviders {
       subject,
       notifyUrl,
       at: this.now(),
+      expiresAt: this.expiry(),
     });
     return { params, content: ali.signContent(params) };
   }
@@ -191,6 +197,7 @@ export class PayProviders {
       mchid: s.mchId,
       description,
       out_trade_no: tradeNo,
+      time_expire: ali.alipayTimestamp(this.expiry()).replace(' ', 'T') + '+08:00',
       notify_url: notifyUrl,
       amount: { total: amountFen, currency: 'CNY' },
     });
