@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { BoundedQueue } from './bounded-queue';
 
 // The app sends MD5 digests, never passwords; a digest is as good as the password to whoever
 // reads it, so only a slow salted hash of it is kept.
@@ -21,46 +22,13 @@ export class HasherBusy extends Error {
  * cheap hashes (pole keys, whose connections come back by the thousand after a restart) have a lane
  * and a thread of their own that expensive driver checks cannot take.
  */
-class Lane {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(
-    private concurrency: number,
-    private queue: number,
-  ) {}
-
-  set(concurrency: number, queue: number) {
-    this.concurrency = concurrency;
-    this.queue = queue;
-  }
-
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new HasherBusy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
-    try {
-      return await fn();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-
-  get load() {
-    return { running: this.running, waiting: this.waiting.length };
-  }
-}
-
-const lanes = { secret: new Lane(3, 256), key: new Lane(1, 1024) };
+const busy = () => new HasherBusy();
+const lanes = { secret: new BoundedQueue(3, 256, busy), key: new BoundedQueue(1, 1024, busy) };
 
 /** Queue lengths of the two lanes (AMPORA_HASH_QUEUE). */
 export function configureHasher(opts: { queue: number; keyQueue?: number }): void {
-  lanes.secret.set(3, opts.queue);
-  lanes.key.set(1, opts.keyQueue ?? Math.max(opts.queue, 1024));
+  lanes.secret.resize(3, opts.queue);
+  lanes.key.resize(1, opts.keyQueue ?? Math.max(opts.queue, 1024));
 }
 
 export function hasherLoad() {

@@ -1,4 +1,5 @@
 import type { KeyObject } from 'node:crypto';
+import { BoundedQueue } from '../domain/bounded-queue';
 import { rsaSignAsync } from './rsa';
 
 export class QueueFull extends Error {
@@ -14,35 +15,23 @@ export type Signer = (text: string, key: KeyObject) => Promise<string>;
  * blocks the server nor grows without bound: beyond `maxWaiting` waiting jobs a new one is refused.
  */
 export class SignQueue {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly queue: BoundedQueue;
 
   constructor(
-    private readonly concurrency: number,
-    private readonly maxWaiting: number,
+    concurrency: number,
+    maxWaiting: number,
     private readonly signer: Signer = rsaSignAsync,
-  ) {}
+  ) {
+    this.queue = new BoundedQueue(concurrency, maxWaiting, () => new QueueFull());
+  }
 
   /** Jobs running or waiting. */
   get size(): number {
-    return this.running + this.waiting.length;
+    const { running, waiting } = this.queue.load;
+    return running + waiting;
   }
 
   sign(text: string, key: KeyObject): Promise<string> {
-    if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting)
-      return Promise.reject(new QueueFull());
-    return new Promise<string>((resolve, reject) => {
-      const run = () => {
-        this.running++;
-        this.signer(text, key)
-          .then(resolve, reject)
-          .finally(() => {
-            this.running--;
-            this.waiting.shift()?.();
-          });
-      };
-      if (this.running < this.concurrency) run();
-      else this.waiting.push(run);
-    });
+    return this.queue.run(() => this.signer(text, key));
   }
 }
