@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { ServerContext } from '../context';
+import { lockForTransaction } from '../db/locks';
 import type { DB } from '../db/schema';
 import type { SessionState } from '../db/tables/charging';
 import { ErrorCode, Refusal } from './errors';
@@ -100,9 +101,7 @@ export const STATUS_REFUSALS: Partial<Record<number, string>> = {
 /** Runs fn in one transaction; on PostgreSQL the named locks are taken first, in the order given. */
 export async function inTransaction<T>(db: Kysely<DB>, locks: string[], fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-      for (const key of locks) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
-    }
+    await lockForTransaction(trx, ...locks);
     return fn(trx);
   });
 }

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { lockForTransaction } from '../db/locks';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
 
@@ -51,10 +52,8 @@ async function move(
   }
   if (!m.key) throw new Error('a ledger move needs an idempotency key');
   return inTransaction(db, async (trx) => {
-    // Serialises moves of one key on PostgreSQL; SQLite runs one transaction at a time anyway.
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-      await sql`select pg_advisory_xact_lock(hashtext(${'ledger:' + m.key}))`.execute(trx);
-    }
+    // Serialises moves of one key.
+    await lockForTransaction(trx, 'ledger:' + m.key);
     const booked = await trx.selectFrom('card_ledger').selectAll().where('ref', '=', m.key).executeTakeFirst();
     if (booked) {
       if (booked.card_id !== m.cardId || booked.delta_fen !== delta) {

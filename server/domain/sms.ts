@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
+import { lockForTransaction } from '../db/locks';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
@@ -65,7 +66,7 @@ export async function sendCode(ctx: ServerContext, tel: string, purpose: CodePur
 
   const id = await ctx.db.kysely.transaction().execute(async (trx) => {
     // Two sends for one number must not both pass the limits (SQLite already runs one at a time).
-    if (ctx.db.dialect === 'pg') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + tel}))`.execute(trx);
+    await lockForTransaction(trx, 'sms:' + tel);
     await checkSendLimits(ctx, trx, tel, now, dayStart);
     await trx
       .deleteFrom('sms_codes')
