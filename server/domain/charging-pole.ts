@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
-import { RUNNING_STATES, USABLE_CARD_STATES, WAITING_STATES, inTransaction, poleLock, type ChargingService } from './charging';
+import { RUNNING_STATES, TEXTS, USABLE_CARD_STATES, WAITING_STATES, inTransaction, poleLock, type ChargingService } from './charging';
 import { CardStatus } from './cards';
 import { debitCard } from './ledger';
 import { markConsumptionPaid, recordConsumption } from './records';
@@ -133,12 +133,12 @@ export class PoleSessions {
           .where('id', '=', waiting.id)
           .execute();
         // The pole started, so it accepted, whatever became of our wait for its answer.
-        await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, true, '充电桩已接受启动请求');
+        await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, true, TEXTS.start.accepted);
         return { transactionId, status, bind: { sessionId: waiting.id, pwm: waiting.pwm } };
       }
       if (waiting) {
         await trx.updateTable('charging_sessions').set({ state: 'failed', ended_at: this.now, end_reason: 'pole taken by a card at the pole' }).where('id', '=', waiting.id).execute();
-        await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, '充电桩已被他人使用，启动充电失败');
+        await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, TEXTS.start.taken);
       }
       // A new transaction on a pole we still think is charging: the old one ended unseen.
       const old = await trx.selectFrom('charging_sessions').selectAll().where('pole_id', '=', pole.poleId).where('state', 'in', RUNNING_STATES).executeTakeFirst();
@@ -337,7 +337,7 @@ export class PoleSessions {
     if (!waiting) return;
     await this.db.transaction().execute(async (trx) => {
       const res = await trx.updateTable('charging_sessions').set({ state: 'failed', ended_at: this.now, end_reason: 'pole faulted' }).where('id', '=', waiting.id).where('state', 'in', WAITING_STATES).executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 1) await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, '充电桩故障，启动充电失败');
+      if (Number(res.numUpdatedRows) === 1) await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, TEXTS.start.faulted);
     });
     this.svc.log.info({ poleId: pole.poleId, sessionId: waiting.id }, 'pole faulted before the charge began; session failed');
   }

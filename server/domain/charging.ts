@@ -68,7 +68,7 @@ export interface ServiceResult {
   msg: string;
 }
 
-const TEXTS = {
+export const TEXTS = {
   start: {
     accepted: '充电桩已接受启动请求',
     rejected: '充电桩拒绝启动充电，请检查充电枪连接后重试或更换充电桩',
