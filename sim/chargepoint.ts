@@ -354,7 +354,8 @@ export class ChargePoint {
         chargePointVendor: 'Ampora',
         chargePointModel: this.powerKw > 22 ? 'SIM-DC' : 'SIM-AC',
         chargePointSerialNumber: this.identity.slice(0, 25),
-        firmwareVersion: 'sim-1.0',
+        // A pole without smart charging runs other firmware.
+        firmwareVersion: this.smartCharging ? 'sim-1.0' : 'sim-1.0-core',
       })
       .then((b) => b as BootNotificationConf)
       .catch(() => null);

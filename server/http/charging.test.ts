@@ -389,6 +389,8 @@ describe('charge modes', () => {
 
 describe('the pole as the central system configures it', () => {
   it('is told at boot what to sample and how often', async () => {
+    // A pole the central system has not configured before (earlier tests here configured this one).
+    await bed.t.ctx.db.kysely.deleteFrom('pole_configurations').where('pole_id', '=', bed.poles[0].id).execute();
     const cp = await pole(0, { meterEveryMs: 15_000 });
     await expect.poll(() => cp.meterEveryMs).toBe(3600_000);
     expect(cp.measurands).toEqual(['SoC', 'Voltage', 'Current.Import', 'Energy.Active.Import.Register']);

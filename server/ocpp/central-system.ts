@@ -12,8 +12,9 @@ import { ConnectionRegistry } from './connections';
 import { createAdmission } from './admission';
 import { createPoleOwnership, type LocalPoles } from './ownership';
 import { checkPoleLogin, type PoleLogin } from './credentials';
+import { configurePole } from './configuration';
 import { poleHandlers, type ConnectionState, type Handler } from './handlers';
-import type { CommandName, Commands, ConnectorStatus } from './messages';
+import type { BootNotificationReq, CommandName, Commands, ConnectorStatus } from './messages';
 import { callError, isRpcError, OCPP16, RPCClient, RPCServer } from './rpc';
 import { centralSystemLink } from './link';
 import { sessionEvents, type ChargingEvents } from './transactions';
@@ -58,9 +59,6 @@ interface Connection extends ConnectionState {
   /** This connection's generation in the pole's record of who holds it; 0 until recorded. */
   generation: number;
 }
-
-/** What every pole is asked to sample, so a running charge shows its state of charge, voltage, current and energy. */
-export const SAMPLED_MEASURANDS = 'SoC,Voltage,Current.Import,Energy.Active.Import.Register';
 
 /**
  * The OCPP 1.6-J central system: authenticates charge points (HTTP Basic with each pole's own
@@ -190,7 +188,14 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
         conn.heardAt = ctx.now();
         const conf = await serial(identity, () => answer(plog, method, handler, params));
         // Configured once the pole has its boot answer: nothing may be sent to it before.
-        if (method === 'BootNotification') setImmediate(() => void configure(conn, ctx.config, plog).finally(conn.markConfigured));
+        if (method === 'BootNotification') {
+          setImmediate(() =>
+            void configurePole(ctx, conn.client, poleId, params as BootNotificationReq, plog)
+              .then((features) => (conn.features = features))
+              .catch((err) => plog.error({ err }, 'could not configure the pole'))
+              .finally(conn.markConfigured),
+          );
+        }
         return conf;
       });
     }
@@ -255,21 +260,6 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
       return closing;
     },
   };
-}
-
-/** Sets what the pole samples and how often, and learns which feature profiles it has. */
-async function configure(conn: Connection, config: ServerContext['config'], log: ServerContext['log']): Promise<void> {
-  const settings: [string, string][] = [
-    ['MeterValuesSampledData', SAMPLED_MEASURANDS],
-    ['MeterValueSampleInterval', String(config.meterIntervalSec)],
-  ];
-  for (const [key, value] of settings) {
-    const r = await sendCommand(conn.client, 'ChangeConfiguration', { key, value }, config.ocppCallTimeoutMs);
-    if (!r.ok || r.result.status !== 'Accepted') log.info({ key, value, answer: r.ok ? r.result.status : r.reason }, 'pole did not take a configuration');
-  }
-  const r = await sendCommand(conn.client, 'GetConfiguration', { key: ['SupportedFeatureProfiles'] }, config.ocppCallTimeoutMs);
-  const profiles = r.ok ? r.result.configurationKey?.find((k) => k.key === 'SupportedFeatureProfiles')?.value : undefined;
-  conn.features = new Set((profiles ?? '').split(',').map((p) => p.trim()).filter(Boolean));
 }
 
 /** Runs a handler; what it throws becomes the CALLERROR frame the pole gets. */

@@ -8,6 +8,7 @@ import { charging } from './005_charging';
 import { payments } from './006_payments';
 import { livenessRevocation } from './007_liveness_revocation';
 import { poleConnections } from './008_pole_connections';
+import { poleConfigurations } from './009_pole_configurations';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -20,5 +21,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '006_payments': payments(d),
     '007_liveness_revocation': livenessRevocation(d),
     '008_pole_connections': poleConnections(d),
+    '009_pole_configurations': poleConfigurations(d),
   };
 }

@@ -32,4 +32,15 @@ export interface OcppTables {
     generation: number;
     connected_at: number;
   };
+  /**
+   * What the central system last set on a pole and what it answered, so a pole that boots again
+   * with the same firmware and settings is not configured again. `applied` names the boot (vendor,
+   * model, serial, firmware) and the settings; `features` is its SupportedFeatureProfiles.
+   */
+  pole_configurations: {
+    pole_id: number;
+    applied: string;
+    features: string;
+    configured_at: number;
+  };
 }
