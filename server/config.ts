@@ -49,6 +49,10 @@ export interface Config {
   ocppLoginWaitMs: number;
   /** New charge point logins are refused while the event loop is later than this, ms (0: never). */
   ocppShedLoopDelayMs: number;
+  /** A charge point that boots while the event loop is later than this is told to boot again later, ms (0: never). */
+  ocppBootPendingLoopDelayMs: number;
+  /** How long a charge point told to boot later waits, s (spread over up to half as much again). */
+  ocppBootPendingIntervalSec: number;
   /** Largest WebSocket message a charge point may send, bytes (at most 1 MiB). */
   ocppMaxPayload: number;
   /** How long an identity whose connections keep displacing each other is refused, s (doubles while it goes on). */
@@ -235,6 +239,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ocppLoginQueue: int(env.AMPORA_OCPP_LOGIN_QUEUE, 2000, 'AMPORA_OCPP_LOGIN_QUEUE'),
     ocppLoginWaitMs: positive(int(env.AMPORA_OCPP_LOGIN_WAIT_MS, 10_000, 'AMPORA_OCPP_LOGIN_WAIT_MS'), 'AMPORA_OCPP_LOGIN_WAIT_MS'),
     ocppShedLoopDelayMs: int(env.AMPORA_OCPP_SHED_LOOP_DELAY_MS, 200, 'AMPORA_OCPP_SHED_LOOP_DELAY_MS'),
+    ocppBootPendingLoopDelayMs: int(env.AMPORA_OCPP_BOOT_PENDING_LOOP_DELAY_MS, 100, 'AMPORA_OCPP_BOOT_PENDING_LOOP_DELAY_MS'),
+    ocppBootPendingIntervalSec: positive(int(env.AMPORA_OCPP_BOOT_PENDING_INTERVAL_S, 60, 'AMPORA_OCPP_BOOT_PENDING_INTERVAL_S'), 'AMPORA_OCPP_BOOT_PENDING_INTERVAL_S'),
     ocppMaxPayload: maxPayload(int(env.AMPORA_OCPP_MAX_PAYLOAD, 256 * 1024, 'AMPORA_OCPP_MAX_PAYLOAD')),
     ocppReplacedBackoffSec: int(env.AMPORA_OCPP_REPLACED_BACKOFF_S, 60, 'AMPORA_OCPP_REPLACED_BACKOFF_S'),
     meterIntervalSec: positive(int(env.AMPORA_METER_INTERVAL_S, 10, 'AMPORA_METER_INTERVAL_S'), 'AMPORA_METER_INTERVAL_S'),
@@ -263,6 +269,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     rateLimitPerMinute: 0,
     // Test files share a busy machine: a late loop there is no reason to turn a test's pole away.
     ocppShedLoopDelayMs: 0,
+    ocppBootPendingLoopDelayMs: 0,
     ...overrides,
   };
 }

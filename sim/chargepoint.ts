@@ -136,11 +136,7 @@ export class ChargePoint {
       callTimeoutMs: 30_000,
       backoff: { initialDelay: 1000, maxDelay: 30_000, factor: 2, randomisationFactor: 0.5 },
     } as ConstructorParameters<typeof RPCClient>[0]);
-    this.client.on('open', () => {
-      this.announcing = this.announce().catch((err: Error) =>
-        this.log.warn({ identity: this.identity, problem: err.message }, 'announce failed'),
-      );
-    });
+    this.client.on('open', () => this.boot());
     // The charge goes on while the connection is down; only the heartbeat needs it.
     this.client.on('disconnect', () => this.stopHeartbeat());
     this.answerServerCalls();
@@ -347,6 +343,12 @@ export class ChargePoint {
     if (this.status === 'Faulted') await this.setStatus('Available');
   }
 
+  private boot(): void {
+    this.announcing = this.announce().catch((err: Error) =>
+      this.log.warn({ identity: this.identity, problem: err.message }, 'announce failed'),
+    );
+  }
+
   /** Brings the connection up to date after (re)connecting: boot, queued transaction messages, then the connector's state. */
   private async announce(): Promise<void> {
     const boot = await this.client
@@ -360,6 +362,13 @@ export class ChargePoint {
       .then((b) => b as BootNotificationConf)
       .catch(() => null);
     if (!boot) return;
+    if (boot.status !== 'Accepted') {
+      // Told to come back later: nothing else may be sent until a boot is accepted.
+      this.stopHeartbeat();
+      this.heartbeatTimer = setTimeout(() => this.boot(), boot.interval * 1000);
+      this.heartbeatTimer.unref();
+      return;
+    }
     this.boots += 1;
     this.heartbeatSec = boot.interval;
     this.startHeartbeat();

@@ -1,4 +1,4 @@
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 /**
  * How many charge points may log in, and when: a steady rate with a waiting line, and none while
@@ -23,6 +23,35 @@ export interface AdmissionOptions {
   maxWaitMs: number;
   /** New logins are refused for a second after the event loop ran later than this, ms (0: never). */
   shedLoopDelayMs: number;
+  /** Where the loop's delay is read; by default a watch of its own while shedLoopDelayMs is set. */
+  loop?: LoopWatch;
+}
+
+/** How late the event loop ran at worst over the last full second. */
+export interface LoopWatch {
+  readonly delayMs: number;
+  close(): void;
+}
+
+/** Watches the event loop's delay, sampled every 10 ms and taken per second. */
+export function watchLoop(): LoopWatch {
+  const h = monitorEventLoopDelay({ resolution: 10 });
+  h.enable();
+  let delayMs = 0;
+  const timer = setInterval(() => {
+    delayMs = Math.max(0, h.max / 1e6 - 10);
+    h.reset();
+  }, 1000);
+  timer.unref();
+  return {
+    get delayMs() {
+      return delayMs;
+    },
+    close() {
+      clearInterval(timer);
+      h.disable();
+    },
+  };
 }
 
 export function createAdmission(o: AdmissionOptions, now: () => number = () => performance.now()): Admission {
@@ -32,19 +61,9 @@ export function createAdmission(o: AdmissionOptions, now: () => number = () => p
   let timer: NodeJS.Timeout | null = null;
   let lastRefusal: Admission['lastRefusal'] = null;
 
-  // The loop's delay over the last second, sampled every 10 ms.
-  let loop: IntervalHistogram | null = null;
-  let late = false;
-  let lateTimer: NodeJS.Timeout | null = null;
-  if (o.shedLoopDelayMs > 0) {
-    loop = monitorEventLoopDelay({ resolution: 10 });
-    loop.enable();
-    lateTimer = setInterval(() => {
-      late = loop!.max / 1e6 - 10 > o.shedLoopDelayMs;
-      loop!.reset();
-    }, 1000);
-    lateTimer.unref();
-  }
+  const ownLoop = !o.loop && o.shedLoopDelayMs > 0 ? watchLoop() : null;
+  const loop = o.loop ?? ownLoop;
+  const isLate = () => o.shedLoopDelayMs > 0 && !!loop && loop.delayMs > o.shedLoopDelayMs;
 
   const pump = () => {
     timer = null;
@@ -72,7 +91,7 @@ export function createAdmission(o: AdmissionOptions, now: () => number = () => p
       return lastRefusal;
     },
     enter(signal) {
-      if (late) {
+      if (isLate()) {
         lastRefusal = 'loop';
         return Promise.resolve(false);
       }
@@ -88,8 +107,7 @@ export function createAdmission(o: AdmissionOptions, now: () => number = () => p
     },
     close() {
       if (timer) clearTimeout(timer);
-      if (lateTimer) clearInterval(lateTimer);
-      loop?.disable();
+      ownLoop?.close();
       for (const w of waiting.splice(0)) w.resolve(false);
     },
   };

@@ -9,12 +9,12 @@ import { PoleSessions } from '../domain/charging-pole';
 import { PoleStatus, setPoleStatus } from '../domain/poles';
 import { sendCommand, type CommandResult, type SendOptions } from './commands';
 import { ConnectionRegistry } from './connections';
-import { createAdmission } from './admission';
+import { createAdmission, watchLoop, type LoopWatch } from './admission';
 import { createPoleOwnership, type LocalPoles } from './ownership';
 import { checkPoleLogin, type PoleLogin } from './credentials';
 import { configurePole } from './configuration';
 import { poleHandlers, type ConnectionState, type Handler } from './handlers';
-import type { BootNotificationReq, CommandName, Commands, ConnectorStatus } from './messages';
+import type { BootNotificationConf, BootNotificationReq, CommandName, Commands, ConnectorStatus } from './messages';
 import { callError, isRpcError, OCPP16, RPCClient, RPCServer } from './rpc';
 import { centralSystemLink } from './link';
 import { sessionEvents, type ChargingEvents } from './transactions';
@@ -44,6 +44,8 @@ export interface CentralSystem {
 export interface CentralSystemOptions {
   /** Where transactions go; by default into charging sessions. */
   charging?: ChargingEvents;
+  /** Where the event loop's delay is read; by default watched here while a setting uses it. */
+  loop?: LoopWatch;
 }
 
 interface Connection extends ConnectionState {
@@ -66,7 +68,7 @@ interface Connection extends ConnectionState {
  * this process only; everything they change is written to the database, so another instance can
  * take a pole over when it reconnects there.
  */
-export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSystemOptions>): CentralSystem {
+export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptions & { charging: ChargingEvents }): CentralSystem {
   const log = ctx.log.child({ module: 'ocpp' });
   const charging = opts.charging;
   const connections = new ConnectionRegistry<Connection>(ctx.config.ocppReplacedBackoffSec * 1000, (c) => c.client.state === RPCClient.OPEN);
@@ -86,12 +88,16 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
     },
   };
   const ownership = createPoleOwnership(ctx, local);
+  const ownLoop = !opts.loop && (ctx.config.ocppShedLoopDelayMs > 0 || ctx.config.ocppBootPendingLoopDelayMs > 0) ? watchLoop() : null;
+  const loop = opts.loop ?? ownLoop;
   const admission = createAdmission({
     perSecond: ctx.config.ocppLoginsPerSec,
     queue: ctx.config.ocppLoginQueue,
     maxWaitMs: ctx.config.ocppLoginWaitMs,
     shedLoopDelayMs: ctx.config.ocppShedLoopDelayMs,
+    loop: loop ?? undefined,
   });
+  const postponeBoot = () => ctx.config.ocppBootPendingLoopDelayMs > 0 && !!loop && loop.delayMs > ctx.config.ocppBootPendingLoopDelayMs;
 
   // One pole's messages and its disconnect are applied in the order they happened, even when a
   // write is slow or the pole reconnects while its old connection is still being closed.
@@ -183,12 +189,13 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
       plog.warn({ backoffS: Math.round((connections.refusedUntil(identity) - Date.now()) / 1000) }, 'two clients keep displacing each other under one identity; refusing new connections of it for a while');
     }
 
-    for (const [method, handler] of Object.entries(poleHandlers({ ctx, conn, events: charging, log: plog }))) {
+    for (const [method, handler] of Object.entries(poleHandlers({ ctx, conn, events: charging, log: plog, postponeBoot }))) {
       client.handle(method, async ({ params }) => {
         conn.heardAt = ctx.now();
         const conf = await serial(identity, () => answer(plog, method, handler, params));
         // Configured once the pole has its boot answer: nothing may be sent to it before.
-        if (method === 'BootNotification') {
+        // A pole told to boot later is configured once it boots accepted.
+        if (method === 'BootNotification' && (conf as BootNotificationConf).status === 'Accepted') {
           setImmediate(() =>
             void configurePole(ctx, conn.client, poleId, params as BootNotificationReq, plog)
               .then((features) => (conn.features = features))
@@ -256,6 +263,7 @@ export function createCentralSystem(ctx: ServerContext, opts: Required<CentralSy
         while (chains.size) await Promise.all([...chains.values()]);
         ownership.close();
         admission.close();
+        ownLoop?.close();
       })();
       return closing;
     },
@@ -280,7 +288,7 @@ async function answer(log: ServerContext['log'], method: string, handler: Handle
 export function attachCentralSystem(app: FastifyInstance, ctx: ServerContext, opts: CentralSystemOptions = {}): CentralSystem {
   const sessions = chargingService(ctx);
   const poles = new PoleSessions(sessions);
-  const cs = createCentralSystem(ctx, { charging: opts.charging ?? sessionEvents(poles) });
+  const cs = createCentralSystem(ctx, { ...opts, charging: opts.charging ?? sessionEvents(poles) });
   sessions.connect(centralSystemLink(cs));
   const stopChecks = startSessionChecks(sessions, poles);
   app.server.on('upgrade', cs.handleUpgrade);

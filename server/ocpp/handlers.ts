@@ -27,6 +27,8 @@ export interface HandlerDeps {
   conn: ConnectionState;
   events: ChargingEvents;
   log: FastifyBaseLogger;
+  /** Whether the server is too busy to take a boot now: the pole is told to boot again later. */
+  postponeBoot: () => boolean;
 }
 
 // Params arrive checked against the OCPP 1.6 schema of their message, so their shape is known.
@@ -46,7 +48,7 @@ export function poleState(connectors: ReadonlyMap<number, ConnectorStatus>): Con
 }
 
 /** The answers to every call a charge point makes, by OCPP action. */
-export function poleHandlers({ ctx, conn, events, log }: HandlerDeps): Record<string, Handler> {
+export function poleHandlers({ ctx, conn, events, log, postponeBoot }: HandlerDeps): Record<string, Handler> {
   const now = () => new Date(ctx.now()).toISOString();
   const instant = (ts: string | undefined) => {
     const t = ts ? Date.parse(ts) : NaN;
@@ -55,6 +57,13 @@ export function poleHandlers({ ctx, conn, events, log }: HandlerDeps): Record<st
 
   return {
     async BootNotification(p: BootNotificationReq): Promise<BootNotificationConf> {
+      if (postponeBoot()) {
+        // Spread out, so that poles turned away together do not all come back together.
+        const base = ctx.config.ocppBootPendingIntervalSec;
+        const interval = base + Math.floor(Math.random() * (Math.floor(base / 2) + 1));
+        log.info({ interval }, 'pole boot postponed: the server is busy');
+        return { status: 'Pending', currentTime: now(), interval };
+      }
       log.info({ vendor: p.chargePointVendor, model: p.chargePointModel, serial: p.chargePointSerialNumber, firmware: p.firmwareVersion }, 'pole booted');
       return { status: 'Accepted', currentTime: now(), interval: ctx.config.ocppHeartbeatSec };
     },

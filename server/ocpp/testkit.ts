@@ -5,7 +5,7 @@ import { CardStatus, openCard } from '../domain/cards';
 import { creditCard } from '../domain/ledger';
 import { aPole, aStation, insertNetwork } from '../domain/stations-fixtures';
 import { makeTestApp, type TestApp } from '../testing';
-import type { CentralSystem } from './central-system';
+import type { CentralSystem, CentralSystemOptions } from './central-system';
 import { hashPoleKey } from './credentials';
 import { RPCClient } from './rpc';
 
@@ -48,8 +48,8 @@ export interface OcppTestBed {
  * A real backend listening on 127.0.0.1 (a free port) with the central system attached, one
  * station and `count` idle poles with known passwords.
  */
-export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, now?: () => number): Promise<OcppTestBed> {
-  let t = await makeTestApp(overrides, now);
+export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, now?: () => number, ocpp?: CentralSystemOptions): Promise<OcppTestBed> {
+  let t = await makeTestApp(overrides, now, { ocpp });
   let cs = t.ctx.services.ocpp;
   const passwords = Array.from({ length: count }, (_, i) => `test-password-${i}-0123456789abcdef`);
   const identities = Array.from({ length: count }, (_, i) => `CP-TEST-${i + 1}`);
@@ -115,7 +115,7 @@ export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, no
     async restart() {
       const port = (t.app.server.address() as AddressInfo).port;
       await t.stop();
-      t = await makeTestApp(overrides, now, { db: t.ctx.db });
+      t = await makeTestApp(overrides, now, { db: t.ctx.db, ocpp });
       cs = t.ctx.services.ocpp;
       await t.app.listen({ host: '127.0.0.1', port });
       bed.t = t;
