@@ -259,20 +259,28 @@ export class PoleSessions {
   private flushSessions(ids: number[]): Promise<void> {
     // One flush at a time, so a value written later is never overtaken by an older one.
     const run = this.flushing.then(async () => {
-      for (const id of ids) {
+      const batch = ids.flatMap((id) => {
         const v = this.unwritten.get(id);
-        if (!v) continue;
-        const { poleId: _, ...values } = v;
-        await this.db
-          .updateTable('charging_sessions')
-          .set(values)
-          .where('id', '=', id)
-          .where('state', 'in', RUNNING_STATES)
-          .where((eb) => eb.or([eb('last_meter_at', 'is', null), eb('last_meter_at', '<=', v.last_meter_at)]))
-          .execute();
-        // A newer reading that came during the write waits for the next flush.
-        if (this.unwritten.get(id) === v) this.unwritten.delete(id);
-      }
+        return v ? [{ id, v }] : [];
+      });
+      if (!batch.length) return;
+      const write = async (db: Kysely<DB>) => {
+        for (const { id, v } of batch) {
+          const { poleId: _, ...values } = v;
+          await db
+            .updateTable('charging_sessions')
+            .set(values)
+            .where('id', '=', id)
+            .where('state', 'in', RUNNING_STATES)
+            .where((eb) => eb.or([eb('last_meter_at', 'is', null), eb('last_meter_at', '<=', v.last_meter_at)]))
+            .execute();
+        }
+      };
+      // The sessions of one interval in one commit: one disk sync instead of one per session.
+      if (batch.length > 1) await this.db.transaction().execute(write);
+      else await write(this.db);
+      // A newer reading that came during the write waits for the next flush.
+      for (const { id, v } of batch) if (this.unwritten.get(id) === v) this.unwritten.delete(id);
     });
     this.flushing = run.catch(() => undefined);
     return run;
