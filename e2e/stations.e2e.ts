@@ -11,9 +11,37 @@ const popup = () => page.locator('.frame[data-frame="map_popu"]');
 
 it('shows the network on the map and a station card on a tap', async () => {
   await expect.poll(() => page.locator('.leaflet-marker-icon').count(), { timeout: 20_000 }).toBeGreaterThan(3);
-  const station = page.locator('.leaflet-marker-icon:has(img[src*="map_icon"])').first();
+  // Every marker stands where the map puts it: none is pushed down by the markers before it.
+  const positions = await page
+    .locator('.leaflet-marker-icon')
+    .evaluateAll((els) =>
+      els.map(
+        (e) =>
+          (globalThis as unknown as { getComputedStyle(e: unknown): { position: string } }).getComputedStyle(e)
+            .position,
+      ),
+    );
+  expect(new Set(positions)).toEqual(new Set(['absolute']));
+  // A station pin well inside the view (the map loads beyond its edges).
+  const pins = page.locator('.leaflet-marker-icon:has(img[src*="map_icon"])');
+  let station = pins.first();
+  for (let i = 0; i < (await pins.count()); i++) {
+    const b = await pins.nth(i).boundingBox();
+    if (b && b.x > 40 && b.x + b.width < 350 && b.y > 120 && b.y + b.height < 560) {
+      station = pins.nth(i);
+      break;
+    }
+  }
+  const tapped = (await station.boundingBox())!;
   await station.click();
   await expect.poll(() => popup().locator('.popu-name').textContent(), { timeout: 10_000 }).toMatch(/\S/);
+  // The selection mark covers the pin that was tapped.
+  const mark = (await page
+    .locator('img.leaflet-marker-icon[src*="station_sel"], .leaflet-marker-icon:has(img[src*="station_sel"])')
+    .first()
+    .boundingBox())!;
+  expect(Math.abs(mark.x + mark.width / 2 - (tapped.x + tapped.width / 2))).toBeLessThan(12);
+  expect(Math.abs(mark.y + mark.height - (tapped.y + tapped.height))).toBeLessThan(12);
   await expect
     .poll(() =>
       popup()
