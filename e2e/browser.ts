@@ -30,6 +30,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       AMPORA_DATA_DIR: dataDir,
       AMPORA_MODE: 'development',
       AMPORA_LOG_LEVEL: 'warn',
+      // Several of these servers start their 2 000 simulated poles at once on one machine; a busy loop
+      // would tell the poles to come back in a minute, which no journey waits for (its own tests cover it).
+      AMPORA_OCPP_BOOT_PENDING_LOOP_DELAY_MS: '0',
       ...env,
     }),
     stdio: ['ignore', 'pipe', 'pipe'],
