@@ -133,8 +133,11 @@ function proxies(v: string): string[] {
     const maxBits = isIP(ip) === 6 ? 128 : 32;
     const ok =
       ['loopback', 'linklocal', 'uniquelocal'].includes(p) ||
-      (isIP(ip) !== 0 && extra === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)));
-    if (!ok) throw new Error(`AMPORA_TRUST_PROXY must list addresses or CIDR ranges such as 10.0.0.5,10.1.0.0/16, got "${p}"`);
+      (isIP(ip) !== 0 &&
+        extra === undefined &&
+        (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)));
+    if (!ok)
+      throw new Error(`AMPORA_TRUST_PROXY must list addresses or CIDR ranges such as 10.0.0.5,10.1.0.0/16, got "${p}"`);
   }
   return out;
 }
@@ -150,13 +153,16 @@ export const MIN_TOKEN_TTL_SEC = 3600;
 function tokenTtl(v: string | undefined): number {
   const n = int(v, 7 * 24 * 3600, 'AMPORA_TOKEN_TTL');
   if (n < MIN_TOKEN_TTL_SEC) {
-    throw new Error(`AMPORA_TOKEN_TTL must be at least ${MIN_TOKEN_TTL_SEC} seconds (the app renews a token with less than an hour left, which would log every driver out), got "${v}"`);
+    throw new Error(
+      `AMPORA_TOKEN_TTL must be at least ${MIN_TOKEN_TTL_SEC} seconds (the app renews a token with less than an hour left, which would log every driver out), got "${v}"`,
+    );
   }
   return n;
 }
 
 function maxPayload(n: number): number {
-  if (n < 4096 || n > 1024 * 1024) throw new Error(`AMPORA_OCPP_MAX_PAYLOAD must be between 4096 and 1048576 bytes, got ${n}`);
+  if (n < 4096 || n > 1024 * 1024)
+    throw new Error(`AMPORA_OCPP_MAX_PAYLOAD must be between 4096 and 1048576 bytes, got ${n}`);
   return n;
 }
 
@@ -211,14 +217,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     indexRefreshMs: int(env.AMPORA_INDEX_REFRESH_MS, 5000, 'AMPORA_INDEX_REFRESH_MS'),
     trustProxy: proxies(env.AMPORA_TRUST_PROXY ?? ''),
-    requestTimeoutMs: positive(int(env.AMPORA_REQUEST_TIMEOUT_MS, 30_000, 'AMPORA_REQUEST_TIMEOUT_MS'), 'AMPORA_REQUEST_TIMEOUT_MS'),
-    headersTimeoutMs: positive(int(env.AMPORA_HEADERS_TIMEOUT_MS, 10_000, 'AMPORA_HEADERS_TIMEOUT_MS'), 'AMPORA_HEADERS_TIMEOUT_MS'),
-    keepAliveTimeoutMs: positive(int(env.AMPORA_KEEP_ALIVE_TIMEOUT_MS, 5_000, 'AMPORA_KEEP_ALIVE_TIMEOUT_MS'), 'AMPORA_KEEP_ALIVE_TIMEOUT_MS'),
+    requestTimeoutMs: positive(
+      int(env.AMPORA_REQUEST_TIMEOUT_MS, 30_000, 'AMPORA_REQUEST_TIMEOUT_MS'),
+      'AMPORA_REQUEST_TIMEOUT_MS',
+    ),
+    headersTimeoutMs: positive(
+      int(env.AMPORA_HEADERS_TIMEOUT_MS, 10_000, 'AMPORA_HEADERS_TIMEOUT_MS'),
+      'AMPORA_HEADERS_TIMEOUT_MS',
+    ),
+    keepAliveTimeoutMs: positive(
+      int(env.AMPORA_KEEP_ALIVE_TIMEOUT_MS, 5_000, 'AMPORA_KEEP_ALIVE_TIMEOUT_MS'),
+      'AMPORA_KEEP_ALIVE_TIMEOUT_MS',
+    ),
     maxConnectionsPerAddress: int(env.AMPORA_MAX_CONNECTIONS_PER_ADDRESS, 256, 'AMPORA_MAX_CONNECTIONS_PER_ADDRESS'),
     rateLimitPerMinute: int(env.AMPORA_RATE_LIMIT, 600, 'AMPORA_RATE_LIMIT'),
-    loginMaxFailures: positive(int(env.AMPORA_LOGIN_MAX_FAILURES, 5, 'AMPORA_LOGIN_MAX_FAILURES'), 'AMPORA_LOGIN_MAX_FAILURES'),
-    payPasswordMaxFailures: positive(int(env.AMPORA_PAY_PASSWORD_MAX_FAILURES, 5, 'AMPORA_PAY_PASSWORD_MAX_FAILURES'), 'AMPORA_PAY_PASSWORD_MAX_FAILURES'),
-    addressMaxFailures: positive(int(env.AMPORA_ADDRESS_MAX_FAILURES, 50, 'AMPORA_ADDRESS_MAX_FAILURES'), 'AMPORA_ADDRESS_MAX_FAILURES'),
+    loginMaxFailures: positive(
+      int(env.AMPORA_LOGIN_MAX_FAILURES, 5, 'AMPORA_LOGIN_MAX_FAILURES'),
+      'AMPORA_LOGIN_MAX_FAILURES',
+    ),
+    payPasswordMaxFailures: positive(
+      int(env.AMPORA_PAY_PASSWORD_MAX_FAILURES, 5, 'AMPORA_PAY_PASSWORD_MAX_FAILURES'),
+      'AMPORA_PAY_PASSWORD_MAX_FAILURES',
+    ),
+    addressMaxFailures: positive(
+      int(env.AMPORA_ADDRESS_MAX_FAILURES, 50, 'AMPORA_ADDRESS_MAX_FAILURES'),
+      'AMPORA_ADDRESS_MAX_FAILURES',
+    ),
     lockSec: positive(int(env.AMPORA_LOCK_SEC, 300, 'AMPORA_LOCK_SEC'), 'AMPORA_LOCK_SEC'),
     hashQueue: int(env.AMPORA_HASH_QUEUE, 256, 'AMPORA_HASH_QUEUE'),
     smsPerAddressHourly: int(env.AMPORA_SMS_PER_ADDRESS_HOURLY, 30, 'AMPORA_SMS_PER_ADDRESS_HOURLY'),
@@ -234,21 +258,43 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     ocppHeartbeatSec: positive(int(env.AMPORA_OCPP_HEARTBEAT, 300, 'AMPORA_OCPP_HEARTBEAT'), 'AMPORA_OCPP_HEARTBEAT'),
     ocppPingSec: int(env.AMPORA_OCPP_PING, 30, 'AMPORA_OCPP_PING'),
-    ocppCallTimeoutMs: positive(int(env.AMPORA_OCPP_CALL_TIMEOUT_MS, 30_000, 'AMPORA_OCPP_CALL_TIMEOUT_MS'), 'AMPORA_OCPP_CALL_TIMEOUT_MS'),
+    ocppCallTimeoutMs: positive(
+      int(env.AMPORA_OCPP_CALL_TIMEOUT_MS, 30_000, 'AMPORA_OCPP_CALL_TIMEOUT_MS'),
+      'AMPORA_OCPP_CALL_TIMEOUT_MS',
+    ),
     ocppLoginsPerSec: int(env.AMPORA_OCPP_LOGINS_PER_SEC, 200, 'AMPORA_OCPP_LOGINS_PER_SEC'),
     ocppLoginQueue: int(env.AMPORA_OCPP_LOGIN_QUEUE, 2000, 'AMPORA_OCPP_LOGIN_QUEUE'),
-    ocppLoginWaitMs: positive(int(env.AMPORA_OCPP_LOGIN_WAIT_MS, 10_000, 'AMPORA_OCPP_LOGIN_WAIT_MS'), 'AMPORA_OCPP_LOGIN_WAIT_MS'),
+    ocppLoginWaitMs: positive(
+      int(env.AMPORA_OCPP_LOGIN_WAIT_MS, 10_000, 'AMPORA_OCPP_LOGIN_WAIT_MS'),
+      'AMPORA_OCPP_LOGIN_WAIT_MS',
+    ),
     ocppShedLoopDelayMs: int(env.AMPORA_OCPP_SHED_LOOP_DELAY_MS, 200, 'AMPORA_OCPP_SHED_LOOP_DELAY_MS'),
-    ocppBootPendingLoopDelayMs: int(env.AMPORA_OCPP_BOOT_PENDING_LOOP_DELAY_MS, 100, 'AMPORA_OCPP_BOOT_PENDING_LOOP_DELAY_MS'),
-    ocppBootPendingIntervalSec: positive(int(env.AMPORA_OCPP_BOOT_PENDING_INTERVAL_S, 60, 'AMPORA_OCPP_BOOT_PENDING_INTERVAL_S'), 'AMPORA_OCPP_BOOT_PENDING_INTERVAL_S'),
+    ocppBootPendingLoopDelayMs: int(
+      env.AMPORA_OCPP_BOOT_PENDING_LOOP_DELAY_MS,
+      100,
+      'AMPORA_OCPP_BOOT_PENDING_LOOP_DELAY_MS',
+    ),
+    ocppBootPendingIntervalSec: positive(
+      int(env.AMPORA_OCPP_BOOT_PENDING_INTERVAL_S, 60, 'AMPORA_OCPP_BOOT_PENDING_INTERVAL_S'),
+      'AMPORA_OCPP_BOOT_PENDING_INTERVAL_S',
+    ),
     ocppMaxPayload: maxPayload(int(env.AMPORA_OCPP_MAX_PAYLOAD, 256 * 1024, 'AMPORA_OCPP_MAX_PAYLOAD')),
     ocppReplacedBackoffSec: int(env.AMPORA_OCPP_REPLACED_BACKOFF_S, 60, 'AMPORA_OCPP_REPLACED_BACKOFF_S'),
-    meterIntervalSec: positive(int(env.AMPORA_METER_INTERVAL_S, 10, 'AMPORA_METER_INTERVAL_S'), 'AMPORA_METER_INTERVAL_S'),
+    meterIntervalSec: positive(
+      int(env.AMPORA_METER_INTERVAL_S, 10, 'AMPORA_METER_INTERVAL_S'),
+      'AMPORA_METER_INTERVAL_S',
+    ),
     meterFlushMs: int(env.AMPORA_METER_FLUSH_MS, 1000, 'AMPORA_METER_FLUSH_MS'),
     appId: env.AMPORA_APP_ID || 'ampora-app',
     startTimeoutSec: positive(int(env.AMPORA_START_TIMEOUT_S, 120, 'AMPORA_START_TIMEOUT_S'), 'AMPORA_START_TIMEOUT_S'),
-    orphanTimeoutSec: positive(int(env.AMPORA_ORPHAN_TIMEOUT_S, 3600, 'AMPORA_ORPHAN_TIMEOUT_S'), 'AMPORA_ORPHAN_TIMEOUT_S'),
-    sessionCheckMs: positive(int(env.AMPORA_SESSION_CHECK_MS, 5000, 'AMPORA_SESSION_CHECK_MS'), 'AMPORA_SESSION_CHECK_MS'),
+    orphanTimeoutSec: positive(
+      int(env.AMPORA_ORPHAN_TIMEOUT_S, 3600, 'AMPORA_ORPHAN_TIMEOUT_S'),
+      'AMPORA_ORPHAN_TIMEOUT_S',
+    ),
+    sessionCheckMs: positive(
+      int(env.AMPORA_SESSION_CHECK_MS, 5000, 'AMPORA_SESSION_CHECK_MS'),
+      'AMPORA_SESSION_CHECK_MS',
+    ),
     simEnabled: env.AMPORA_SIM !== '0',
     simSeed: int(env.AMPORA_SIM_SEED, 1, 'AMPORA_SIM_SEED'),
     simTickMs: positive(int(env.AMPORA_SIM_TICK_MS, 5000, 'AMPORA_SIM_TICK_MS'), 'AMPORA_SIM_TICK_MS'),

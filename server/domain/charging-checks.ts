@@ -18,13 +18,28 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
   const counts: CheckCounts = { expired: 0, notStarted: 0, orphaned: 0, timeUp: 0 };
 
   // Actions whose command was cut off (the server restarted while it waited) count as unanswered.
-  const expired = await db.selectFrom('service_acceptances').select(['id', 'session_id', 'kind']).where('state', '=', 'pending').where('expires_at', '<', now).execute();
+  const expired = await db
+    .selectFrom('service_acceptances')
+    .select(['id', 'session_id', 'kind'])
+    .where('state', '=', 'pending')
+    .where('expires_at', '<', now)
+    .execute();
   for (const a of expired) {
     await db.transaction().execute(async (trx) => {
       if (a.kind === 'start') {
-        await trx.updateTable('charging_sessions').set({ state: 'failed', ended_at: now, end_reason: 'start timeout' }).where('id', '=', a.session_id).where('state', '=', 'requested').execute();
+        await trx
+          .updateTable('charging_sessions')
+          .set({ state: 'failed', ended_at: now, end_reason: 'start timeout' })
+          .where('id', '=', a.session_id)
+          .where('state', '=', 'requested')
+          .execute();
       } else {
-        await trx.updateTable('charging_sessions').set({ state: 'charging', stop_requested_at: null }).where('id', '=', a.session_id).where('state', '=', 'stopping').execute();
+        await trx
+          .updateTable('charging_sessions')
+          .set({ state: 'charging', stop_requested_at: null })
+          .where('id', '=', a.session_id)
+          .where('state', '=', 'stopping')
+          .execute();
       }
       await svc.answerAcceptance(trx, { id: a.id }, false, failureText(a.kind, 'timeout'));
     });
@@ -37,11 +52,17 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
     .updateTable('charging_sessions')
     .set({ state: 'failed', ended_at: now, end_reason: 'not started in time' })
     .where('state', 'in', WAITING_STATES)
-    .where((eb) => eb.or([eb.and([eb('state', '=', 'accepted'), eb('accepted_at', '<', startBy)]), eb.and([eb('state', '=', 'requested'), eb('requested_at', '<', startBy - ctx.config.ocppCallTimeoutMs)])]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('state', '=', 'accepted'), eb('accepted_at', '<', startBy)]),
+        eb.and([eb('state', '=', 'requested'), eb('requested_at', '<', startBy - ctx.config.ocppCallTimeoutMs)]),
+      ]),
+    )
     .returning(['id', 'pole_id'])
     .execute();
   counts.notStarted = stale.length;
-  for (const s of stale) svc.log.info({ sessionId: s.id, poleId: s.pole_id }, 'pole accepted but no charge began in time; session failed');
+  for (const s of stale)
+    svc.log.info({ sessionId: s.id, poleId: s.pole_id }, 'pole accepted but no charge began in time; session failed');
 
   // A stop the pole accepted but never followed with StopTransaction: the charge goes on and the
   // driver may stop it again.
@@ -52,7 +73,11 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
     .where('stop_requested_at', '<', startBy - ctx.config.ocppCallTimeoutMs)
     .returning(['id', 'pole_id'])
     .execute();
-  for (const s of unstopped) svc.log.warn({ sessionId: s.id, poleId: s.pole_id }, 'pole accepted a stop but the transaction did not end; the charge is running again');
+  for (const s of unstopped)
+    svc.log.warn(
+      { sessionId: s.id, poleId: s.pole_id },
+      'pole accepted a stop but the transaction did not end; the charge is running again',
+    );
 
   // A pole offline this long (counted from when this backend started at the earliest: while it was
   // down no pole could reach it) has its session settled with the last meter reading.
@@ -68,11 +93,22 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
       .execute();
     for (const s of orphans) {
       // A reading still held in memory counts: the row is read again once it is written.
-      if (await poles.flushSession(s.id)) Object.assign(s, await db.selectFrom('charging_sessions').selectAll().where('id', '=', s.id).executeTakeFirstOrThrow());
-      const bill = await db.transaction().execute((trx) => poles.settle(trx, s, { endedAt: Number(s.last_meter_at ?? s.started_at ?? now), reason: 'Orphaned' }));
+      if (await poles.flushSession(s.id))
+        Object.assign(
+          s,
+          await db.selectFrom('charging_sessions').selectAll().where('id', '=', s.id).executeTakeFirstOrThrow(),
+        );
+      const bill = await db
+        .transaction()
+        .execute((trx) =>
+          poles.settle(trx, s, { endedAt: Number(s.last_meter_at ?? s.started_at ?? now), reason: 'Orphaned' }),
+        );
       if (bill) {
         counts.orphaned += 1;
-        svc.log.warn({ sessionId: s.id, poleId: s.pole_id, ...bill }, 'pole offline too long: session settled with its last meter reading');
+        svc.log.warn(
+          { sessionId: s.id, poleId: s.pole_id, ...bill },
+          'pole offline too long: session settled with its last meter reading',
+        );
       }
     }
   }

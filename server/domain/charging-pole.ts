@@ -1,7 +1,15 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
-import { RUNNING_STATES, TEXTS, USABLE_CARD_STATES, WAITING_STATES, inTransaction, poleLock, type ChargingService } from './charging';
+import {
+  RUNNING_STATES,
+  TEXTS,
+  USABLE_CARD_STATES,
+  WAITING_STATES,
+  inTransaction,
+  poleLock,
+  type ChargingService,
+} from './charging';
 import { CardStatus } from './cards';
 import { debitCard } from './ledger';
 import { markConsumptionPaid, recordConsumption } from './records';
@@ -40,10 +48,18 @@ interface LiveValues {
 }
 
 /** Whether a card may charge: usable cards are Accepted, blacklisted or lost ones Blocked, unknown ones Invalid. */
-export async function checkCard(db: Kysely<DB>, idTag: string): Promise<{ status: CardCheck; card?: { id: number; user_id: number } }> {
-  const card = idTag ? await db.selectFrom('cards').select(['id', 'user_id', 'status']).where('cardno', '=', idTag).executeTakeFirst() : undefined;
+export async function checkCard(
+  db: Kysely<DB>,
+  idTag: string,
+): Promise<{ status: CardCheck; card?: { id: number; user_id: number } }> {
+  const card = idTag
+    ? await db.selectFrom('cards').select(['id', 'user_id', 'status']).where('cardno', '=', idTag).executeTakeFirst()
+    : undefined;
   if (!card) return { status: 'Invalid' };
-  if (!USABLE_CARD_STATES.includes(card.status)) return { status: card.status === CardStatus.blacklisted || card.status === CardStatus.lost ? 'Blocked' : 'Invalid' };
+  if (!USABLE_CARD_STATES.includes(card.status))
+    return {
+      status: card.status === CardStatus.blacklisted || card.status === CardStatus.lost ? 'Blocked' : 'Invalid',
+    };
   return { status: 'Accepted', card };
 }
 
@@ -83,7 +99,10 @@ export class PoleSessions {
    * A transaction began on the pole: bound to the session waiting there for this card, or, when the
    * card was presented at the pole, a session of its own. Answers the OCPP transaction id.
    */
-  async started(pole: PoleRef, tx: { connectorId: number; idTag: string; meterStartWh: number; startedAt: number }): Promise<{ transactionId: number; status: CardCheck }> {
+  async started(
+    pole: PoleRef,
+    tx: { connectorId: number; idTag: string; meterStartWh: number; startedAt: number },
+  ): Promise<{ transactionId: number; status: CardCheck }> {
     const startedAt = Math.min(tx.startedAt, this.now);
     // An older session still running here is settled with its newest reading.
     await this.flushPole(pole.poleId);
@@ -100,20 +119,48 @@ export class PoleSessions {
         .where('stopped_at', 'is', null)
         .executeTakeFirst();
       if (same) {
-        const bound = await trx.selectFrom('charging_sessions').select('id').where('transaction_id', '=', same.id).executeTakeFirst();
-        return { transactionId: same.id, status: bound ? ('Accepted' as const) : (await checkCard(trx, tx.idTag)).status, bind: null };
+        const bound = await trx
+          .selectFrom('charging_sessions')
+          .select('id')
+          .where('transaction_id', '=', same.id)
+          .executeTakeFirst();
+        return {
+          transactionId: same.id,
+          status: bound ? ('Accepted' as const) : (await checkCard(trx, tx.idTag)).status,
+          bind: null,
+        };
       }
       const { id: transactionId } = await trx
         .insertInto('ocpp_transactions')
-        .values({ pole_id: pole.poleId, connector_id: tx.connectorId, id_tag: tx.idTag, meter_start_wh: tx.meterStartWh, started_at: startedAt, meter_stop_wh: null, stopped_at: null })
+        .values({
+          pole_id: pole.poleId,
+          connector_id: tx.connectorId,
+          id_tag: tx.idTag,
+          meter_start_wh: tx.meterStartWh,
+          started_at: startedAt,
+          meter_stop_wh: null,
+          stopped_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const { status, card } = await checkCard(trx, tx.idTag);
       if (!card) return { transactionId, status, bind: null };
 
-      const live = { state: 'charging' as const, transaction_id: transactionId, started_at: startedAt, meter_start_wh: tx.meterStartWh, meter_last_wh: tx.meterStartWh, last_meter_at: startedAt };
+      const live = {
+        state: 'charging' as const,
+        transaction_id: transactionId,
+        started_at: startedAt,
+        meter_start_wh: tx.meterStartWh,
+        meter_last_wh: tx.meterStartWh,
+        last_meter_at: startedAt,
+      };
       const waiting =
-        (await trx.selectFrom('charging_sessions').selectAll().where('pole_id', '=', pole.poleId).where('state', 'in', WAITING_STATES).executeTakeFirst()) ??
+        (await trx
+          .selectFrom('charging_sessions')
+          .selectAll()
+          .where('pole_id', '=', pole.poleId)
+          .where('state', 'in', WAITING_STATES)
+          .executeTakeFirst()) ??
         // A pole that answered our start too late but began all the same: the driver's session, with its
         // limits, rather than a charge to full of the pole's own.
         (await trx
@@ -137,11 +184,20 @@ export class PoleSessions {
         return { transactionId, status, bind: { sessionId: waiting.id, pwm: waiting.pwm } };
       }
       if (waiting) {
-        await trx.updateTable('charging_sessions').set({ state: 'failed', ended_at: this.now, end_reason: 'pole taken by a card at the pole' }).where('id', '=', waiting.id).execute();
+        await trx
+          .updateTable('charging_sessions')
+          .set({ state: 'failed', ended_at: this.now, end_reason: 'pole taken by a card at the pole' })
+          .where('id', '=', waiting.id)
+          .execute();
         await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, TEXTS.start.taken);
       }
       // A new transaction on a pole we still think is charging: the old one ended unseen.
-      const old = await trx.selectFrom('charging_sessions').selectAll().where('pole_id', '=', pole.poleId).where('state', 'in', RUNNING_STATES).executeTakeFirst();
+      const old = await trx
+        .selectFrom('charging_sessions')
+        .selectAll()
+        .where('pole_id', '=', pole.poleId)
+        .where('state', 'in', RUNNING_STATES)
+        .executeTakeFirst();
       if (old) await this.settle(trx, old, { endedAt: Number(old.last_meter_at ?? startedAt), reason: 'Superseded' });
       const station = await trx
         .selectFrom('poles as p')
@@ -172,10 +228,16 @@ export class PoleSessions {
     });
     const { bind } = result;
     if (bind) {
-      this.svc.log.info({ poleId: pole.poleId, sessionId: bind.sessionId, transactionId: result.transactionId }, 'charging session started');
+      this.svc.log.info(
+        { poleId: pole.poleId, sessionId: bind.sessionId, transactionId: result.transactionId },
+        'charging session started',
+      );
       if (bind.pwm < 100) this.limit(pole, result.transactionId, bind.pwm);
     } else if (result.status !== 'Accepted') {
-      this.svc.log.info({ poleId: pole.poleId, transactionId: result.transactionId, status: result.status }, 'transaction refused: the card may not charge');
+      this.svc.log.info(
+        { poleId: pole.poleId, transactionId: result.transactionId, status: result.status },
+        'transaction refused: the card may not charge',
+      );
     }
     return { transactionId: result.transactionId, status: result.status };
   }
@@ -186,12 +248,25 @@ export class PoleSessions {
       const limitW = Math.round(Number(p?.power_kw || 0) * 1000 * (pwm / 100));
       if (limitW <= 0) return;
       const res = await this.svc.pole.limitPower(pole.identity, transactionId, limitW);
-      this.svc.log.info({ poleId: pole.poleId, transactionId, pwm, limitW, applied: res.ok && res.accepted, reason: res.ok ? undefined : res.reason }, 'charging rate limit');
+      this.svc.log.info(
+        {
+          poleId: pole.poleId,
+          transactionId,
+          pwm,
+          limitW,
+          applied: res.ok && res.accepted,
+          reason: res.ok ? undefined : res.reason,
+        },
+        'charging rate limit',
+      );
     });
   }
 
   /** Live values of a running session; stops the charge when it reached its set energy, time or amount. */
-  async metered(pole: PoleRef, sample: { connectorId: number; transactionId?: number; reading: Reading }): Promise<void> {
+  async metered(
+    pole: PoleRef,
+    sample: { connectorId: number; transactionId?: number; reading: Reading },
+  ): Promise<void> {
     const r = sample.reading;
     if (r.energyWh === undefined && r.soc === undefined && r.voltageV === undefined && r.currentA === undefined) return;
     let q = this.db.selectFrom('charging_sessions').selectAll().where('pole_id', '=', pole.poleId);
@@ -205,12 +280,16 @@ export class PoleSessions {
     }
     if (!s || !RUNNING_STATES.includes(s.state)) return;
     const held = this.unwritten.get(s.id);
-    const lastAt = Math.max(held?.last_meter_at ?? -Infinity, s.last_meter_at === null ? -Infinity : Number(s.last_meter_at));
+    const lastAt = Math.max(
+      held?.last_meter_at ?? -Infinity,
+      s.last_meter_at === null ? -Infinity : Number(s.last_meter_at),
+    );
     const at = r.at ?? this.now;
     // Samples queued while offline arrive in order; an older one changes nothing.
     if (at < lastAt) return;
     const start = Number(s.meter_start_wh ?? 0);
-    const last = r.energyWh !== undefined ? Math.round(r.energyWh) : (held?.meter_last_wh ?? Number(s.meter_last_wh ?? start));
+    const last =
+      r.energyWh !== undefined ? Math.round(r.energyWh) : (held?.meter_last_wh ?? Number(s.meter_last_wh ?? start));
     const energy = Math.max(held?.energy_wh ?? 0, Number(s.energy_wh), last - start);
     const amount = amountFen(energy, s.price_fen, s.service_fen);
     const values: LiveValues = {
@@ -226,9 +305,17 @@ export class PoleSessions {
     this.unwritten.set(s.id, values);
     const flushMs = this.svc.ctx.config.meterFlushMs;
     if (flushMs <= 0) await this.flushSessions([s.id]);
-    else this.flushTimer ??= setTimeout(() => void this.flushMeters().catch((err) => this.svc.log.error({ err }, 'live meter values not written')), flushMs);
+    else
+      this.flushTimer ??= setTimeout(
+        () => void this.flushMeters().catch((err) => this.svc.log.error({ err }, 'live meter values not written')),
+        flushMs,
+      );
     if (s.state === 'charging' && s.transaction_id !== null) {
-      const why = limitReached(s.mode_type, s.mode_value, { energyWh: energy, amountFen: amount, minutes: (this.now - Number(s.started_at ?? this.now)) / 60_000 });
+      const why = limitReached(s.mode_type, s.mode_value, {
+        energyWh: energy,
+        amountFen: amount,
+        minutes: (this.now - Number(s.started_at ?? this.now)) / 60_000,
+      });
       if (why) {
         // The stop and the bill that follows read the session: it holds the reading that reached the limit.
         await this.flushSessions([s.id]);
@@ -291,11 +378,19 @@ export class PoleSessions {
    * stop, or one for a session the server already settled (the pole was offline too long), is
    * answered and recorded but bills nothing again.
    */
-  async stopped(pole: PoleRef, tx: { transactionId: number; meterStopWh: number; stoppedAt: number; reason: string }): Promise<void> {
+  async stopped(
+    pole: PoleRef,
+    tx: { transactionId: number; meterStopWh: number; stoppedAt: number; reason: string },
+  ): Promise<void> {
     await this.flushPole(pole.poleId);
     const now = this.now;
     const outcome = await inTransaction(this.db, [poleLock(pole.poleId)], async (trx) => {
-      const t = await trx.selectFrom('ocpp_transactions').selectAll().where('id', '=', tx.transactionId).where('pole_id', '=', pole.poleId).executeTakeFirst();
+      const t = await trx
+        .selectFrom('ocpp_transactions')
+        .selectAll()
+        .where('id', '=', tx.transactionId)
+        .where('pole_id', '=', pole.poleId)
+        .executeTakeFirst();
       if (!t) return 'unknown' as const;
       const stoppedAt = Math.max(Math.min(tx.stoppedAt, now), Number(t.started_at));
       if (t.stopped_at === null) {
@@ -306,19 +401,36 @@ export class PoleSessions {
           .where('stopped_at', 'is', null)
           .execute();
       }
-      const s = await trx.selectFrom('charging_sessions').selectAll().where('transaction_id', '=', t.id).executeTakeFirst();
+      const s = await trx
+        .selectFrom('charging_sessions')
+        .selectAll()
+        .where('transaction_id', '=', t.id)
+        .executeTakeFirst();
       if (!s) return 'no session' as const;
       const bill = await this.settle(trx, s, { meterStopWh: tx.meterStopWh, endedAt: stoppedAt, reason: tx.reason });
       return bill ? { bill } : { again: s };
     });
     const log = this.svc.log;
-    if (outcome === 'unknown') log.warn({ poleId: pole.poleId, transactionId: tx.transactionId }, 'StopTransaction for a transaction this pole never started');
-    else if (outcome === 'no session') log.info({ poleId: pole.poleId, transactionId: tx.transactionId }, 'refused transaction ended');
-    else if ('bill' in outcome) log.info({ poleId: pole.poleId, transactionId: tx.transactionId, ...outcome.bill }, 'charging session settled');
+    if (outcome === 'unknown')
+      log.warn(
+        { poleId: pole.poleId, transactionId: tx.transactionId },
+        'StopTransaction for a transaction this pole never started',
+      );
+    else if (outcome === 'no session')
+      log.info({ poleId: pole.poleId, transactionId: tx.transactionId }, 'refused transaction ended');
+    else if ('bill' in outcome)
+      log.info({ poleId: pole.poleId, transactionId: tx.transactionId, ...outcome.bill }, 'charging session settled');
     else {
       const s = outcome.again;
       log.warn(
-        { poleId: pole.poleId, transactionId: tx.transactionId, sessionId: s.id, endReason: s.end_reason, billedWh: Number(s.energy_wh), reportedWh: tx.meterStopWh - Number(s.meter_start_wh ?? 0) },
+        {
+          poleId: pole.poleId,
+          transactionId: tx.transactionId,
+          sessionId: s.id,
+          endReason: s.end_reason,
+          billedWh: Number(s.energy_wh),
+          reportedWh: tx.meterStopWh - Number(s.meter_start_wh ?? 0),
+        },
         'StopTransaction for a session already settled; nothing billed again',
       );
     }
@@ -332,29 +444,54 @@ export class PoleSessions {
     if (this.stopsSent.has(transactionId)) return;
     this.stopsSent.add(transactionId);
     this.svc.background(async () => {
-      const t = await this.db.selectFrom('ocpp_transactions').select('stopped_at').where('id', '=', transactionId).executeTakeFirst();
+      const t = await this.db
+        .selectFrom('ocpp_transactions')
+        .select('stopped_at')
+        .where('id', '=', transactionId)
+        .executeTakeFirst();
       if (!t || t.stopped_at !== null) return;
       const res = await this.svc.pole.remoteStop(pole.identity, transactionId);
-      this.svc.log.warn({ poleId: pole.poleId, sessionId, transactionId, stopped: res.ok && res.accepted }, 'pole carries on with a transaction billed while it was offline; stopping it');
+      this.svc.log.warn(
+        { poleId: pole.poleId, sessionId, transactionId, stopped: res.ok && res.accepted },
+        'pole carries on with a transaction billed while it was offline; stopping it',
+      );
     });
   }
 
   /** A fault before the transaction began ends the waiting session at once. */
   async faulted(pole: PoleRef): Promise<void> {
-    const waiting = await this.db.selectFrom('charging_sessions').select('id').where('pole_id', '=', pole.poleId).where('state', 'in', WAITING_STATES).executeTakeFirst();
+    const waiting = await this.db
+      .selectFrom('charging_sessions')
+      .select('id')
+      .where('pole_id', '=', pole.poleId)
+      .where('state', 'in', WAITING_STATES)
+      .executeTakeFirst();
     if (!waiting) return;
     await this.db.transaction().execute(async (trx) => {
-      const res = await trx.updateTable('charging_sessions').set({ state: 'failed', ended_at: this.now, end_reason: 'pole faulted' }).where('id', '=', waiting.id).where('state', 'in', WAITING_STATES).executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 1) await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, TEXTS.start.faulted);
+      const res = await trx
+        .updateTable('charging_sessions')
+        .set({ state: 'failed', ended_at: this.now, end_reason: 'pole faulted' })
+        .where('id', '=', waiting.id)
+        .where('state', 'in', WAITING_STATES)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 1)
+        await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, TEXTS.start.faulted);
     });
-    this.svc.log.info({ poleId: pole.poleId, sessionId: waiting.id }, 'pole faulted before the charge began; session failed');
+    this.svc.log.info(
+      { poleId: pole.poleId, sessionId: waiting.id },
+      'pole faulted before the charge began; session failed',
+    );
   }
 
   /**
    * Ends a running session and bills it: one consumption on the card, deducted in the same
    * transaction when the balance covers it, otherwise left unpaid. Null when it was settled before.
    */
-  async settle(trx: Kysely<DB>, s: SessionRow, end: { meterStopWh?: number; endedAt: number; reason: string }): Promise<{ energyWh: number; amountFen: number; paid: boolean } | null> {
+  async settle(
+    trx: Kysely<DB>,
+    s: SessionRow,
+    end: { meterStopWh?: number; endedAt: number; reason: string },
+  ): Promise<{ energyWh: number; amountFen: number; paid: boolean } | null> {
     const start = Number(s.meter_start_wh ?? 0);
     const stop = end.meterStopWh ?? Number(s.meter_last_wh ?? start);
     const energyWh = Math.max(0, stop - start);
@@ -363,7 +500,14 @@ export class PoleSessions {
     const endedAt = Math.max(end.endedAt, startedAt);
     const res = await trx
       .updateTable('charging_sessions')
-      .set({ state: 'finished', ended_at: endedAt, meter_stop_wh: stop, energy_wh: energyWh, amount_fen: amount, end_reason: end.reason })
+      .set({
+        state: 'finished',
+        ended_at: endedAt,
+        meter_stop_wh: stop,
+        energy_wh: energyWh,
+        amount_fen: amount,
+        end_reason: end.reason,
+      })
       .where('id', '=', s.id)
       .where('state', 'in', RUNNING_STATES)
       .executeTakeFirst();
@@ -383,10 +527,21 @@ export class PoleSessions {
     if (amount === 0) {
       paid = await markConsumptionPaid(trx, consumptionId, now);
     } else {
-      const card = await trx.selectFrom('cards').select('balance_fen').where('id', '=', s.card_id).executeTakeFirstOrThrow();
+      const card = await trx
+        .selectFrom('cards')
+        .select('balance_fen')
+        .where('id', '=', s.card_id)
+        .executeTakeFirstOrThrow();
       if (card.balance_fen >= amount) {
         try {
-          await debitCard(trx, { cardId: s.card_id, amountFen: amount, key: `bill:session:${s.id}`, reason: 'consumption', at: now, consumptionId });
+          await debitCard(trx, {
+            cardId: s.card_id,
+            amountFen: amount,
+            key: `bill:session:${s.id}`,
+            reason: 'consumption',
+            at: now,
+            consumptionId,
+          });
           paid = true;
         } catch (err) {
           if (!(err instanceof Refusal && err.code === ErrorCode.insufficientFunds)) throw err;
@@ -399,7 +554,11 @@ export class PoleSessions {
 }
 
 /** Why a charge with a set energy, time or amount has to stop now, or null. */
-export function limitReached(type: number, value: number, so: { energyWh: number; amountFen: number; minutes: number }): string | null {
+export function limitReached(
+  type: number,
+  value: number,
+  so: { energyWh: number; amountFen: number; minutes: number },
+): string | null {
   if (type === 1 && so.energyWh >= value * 1000) return 'energy';
   if (type === 2 && so.minutes >= value) return 'time';
   if (type === 3 && so.amountFen >= Math.round(value * 100)) return 'amount';

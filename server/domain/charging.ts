@@ -18,7 +18,8 @@ export const WAITING_STATES: readonly SessionState[] = ['requested', 'accepted']
 export const USABLE_CARD_STATES: readonly number[] = [CardStatus.initial, CardStatus.normal];
 
 /** How a command to a pole ended. */
-export type LinkResult = { ok: true; accepted: boolean } | { ok: false; reason: 'offline' | 'timeout' | 'rejected' | 'unsupported' };
+export type LinkResult =
+  { ok: true; accepted: boolean } | { ok: false; reason: 'offline' | 'timeout' | 'rejected' | 'unsupported' };
 
 /** The way to the poles (the OCPP central system implements it). */
 export interface PoleLink {
@@ -99,7 +100,11 @@ export const STATUS_REFUSALS: Partial<Record<number, string>> = {
 };
 
 /** Runs fn in one transaction; on PostgreSQL the named locks are taken first, in the order given. */
-export async function inTransaction<T>(db: Kysely<DB>, locks: string[], fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  db: Kysely<DB>,
+  locks: string[],
+  fn: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
   return db.transaction().execute(async (trx) => {
     await lockForTransaction(trx, ...locks);
     return fn(trx);
@@ -126,7 +131,10 @@ export class ChargingService {
   private closing = false;
   readonly startedAt: number;
   /** Live values of a session this instance holds newer than its row (they are written once per flush interval). */
-  heldLive: (sessionId: number) => { soc: number; voltage_v: number; current_a: number; energy_wh: number; amount_fen: number } | undefined = () => undefined;
+  heldLive: (
+    sessionId: number,
+  ) => { soc: number; voltage_v: number; current_a: number; energy_wh: number; amount_fen: number } | undefined = () =>
+    undefined;
 
   constructor(readonly ctx: ServerContext) {
     this.startedAt = ctx.now();
@@ -174,7 +182,8 @@ export class ChargingService {
     if (req.appId !== config.appId) throw new Refusal(ErrorCode.notAllowed, '客户端标识无效，请使用官方应用启动充电');
     if (!Object.values(ChargeMode).includes(req.type as 0)) throw new Refusal(ErrorCode.badInput, '充电方式不正确');
     const limit = MODE_LIMITS[req.type];
-    if (limit !== undefined && !(req.value > 0 && req.value <= limit)) throw new Refusal(ErrorCode.badInput, '充电方式的设定值不正确');
+    if (limit !== undefined && !(req.value > 0 && req.value <= limit))
+      throw new Refusal(ErrorCode.badInput, '充电方式的设定值不正确');
     if (!RATES.includes(req.pwm)) throw new Refusal(ErrorCode.badInput, '充电速率不正确');
 
     const pole = await this.db
@@ -184,16 +193,28 @@ export class ChargingService {
       .where('p.id', '=', req.poleId)
       .executeTakeFirst();
     if (!pole) throw new Refusal(ErrorCode.notFound, '该充电桩不存在');
-    if (!this.link.isConnected(pole.cp_identity)) throw new Refusal(ErrorCode.poleOffline, STATUS_REFUSALS[PoleStatus.offline]!);
+    if (!this.link.isConnected(pole.cp_identity))
+      throw new Refusal(ErrorCode.poleOffline, STATUS_REFUSALS[PoleStatus.offline]!);
     const refusal = STATUS_REFUSALS[pole.status];
-    if (refusal) throw new Refusal(pole.status === PoleStatus.offline ? ErrorCode.poleOffline : ErrorCode.poleBusy, refusal);
+    if (refusal)
+      throw new Refusal(pole.status === PoleStatus.offline ? ErrorCode.poleOffline : ErrorCode.poleBusy, refusal);
 
     const now = this.ctx.now();
     const acceptId = newAcceptId();
     const { sessionId, cardno } = await inTransaction(this.db, [userLock(userId), poleLock(pole.id)], async (trx) => {
-      const mine = await trx.selectFrom('charging_sessions').select('id').where('user_id', '=', userId).where('state', 'in', ACTIVE_STATES).executeTakeFirst();
+      const mine = await trx
+        .selectFrom('charging_sessions')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('state', 'in', ACTIVE_STATES)
+        .executeTakeFirst();
       if (mine) throw new Refusal(ErrorCode.conflict, '您有正在启动或进行中的充电，请结束后再启动新的充电');
-      const taken = await trx.selectFrom('charging_sessions').select('id').where('pole_id', '=', pole.id).where('state', 'in', ACTIVE_STATES).executeTakeFirst();
+      const taken = await trx
+        .selectFrom('charging_sessions')
+        .select('id')
+        .where('pole_id', '=', pole.id)
+        .where('state', 'in', ACTIVE_STATES)
+        .executeTakeFirst();
       if (taken) throw new Refusal(ErrorCode.poleBusy, STATUS_REFUSALS[PoleStatus.charging]!);
       const card = await trx
         .selectFrom('cards')
@@ -243,19 +264,42 @@ export class ChargingService {
     return acceptId;
   }
 
-  private async newAcceptance(trx: Kysely<DB>, a: { id: string; userId: number; sessionId: number; kind: Kind; now: number }): Promise<void> {
+  private async newAcceptance(
+    trx: Kysely<DB>,
+    a: { id: string; userId: number; sessionId: number; kind: Kind; now: number },
+  ): Promise<void> {
     // The pole's answer may take the whole call time-out; a little more covers the write.
     const expires = a.now + this.ctx.config.ocppCallTimeoutMs + 10_000;
     await trx
       .insertInto('service_acceptances')
-      .values({ id: a.id, user_id: a.userId, session_id: a.sessionId, kind: a.kind, state: 'pending', created_at: a.now, expires_at: expires, answered_at: null })
+      .values({
+        id: a.id,
+        user_id: a.userId,
+        session_id: a.sessionId,
+        kind: a.kind,
+        state: 'pending',
+        created_at: a.now,
+        expires_at: expires,
+        answered_at: null,
+      })
       .execute();
   }
 
   /** Writes the outcome of an action, unless it has one already. */
-  async answerAcceptance(trx: Kysely<DB>, where: { id: string } | { sessionId: number; kind: Kind }, success: boolean, msg: string): Promise<void> {
-    let q = trx.updateTable('service_acceptances').set({ state: 'done', success: success ? 1 : 0, msg, answered_at: this.ctx.now() }).where('state', '=', 'pending');
-    q = 'id' in where ? q.where('id', '=', where.id) : q.where('session_id', '=', where.sessionId).where('kind', '=', where.kind);
+  async answerAcceptance(
+    trx: Kysely<DB>,
+    where: { id: string } | { sessionId: number; kind: Kind },
+    success: boolean,
+    msg: string,
+  ): Promise<void> {
+    let q = trx
+      .updateTable('service_acceptances')
+      .set({ state: 'done', success: success ? 1 : 0, msg, answered_at: this.ctx.now() })
+      .where('state', '=', 'pending');
+    q =
+      'id' in where
+        ? q.where('id', '=', where.id)
+        : q.where('session_id', '=', where.sessionId).where('kind', '=', where.kind);
     await q.execute();
   }
 
@@ -264,7 +308,12 @@ export class ChargingService {
     const accepted = res.ok && res.accepted;
     await this.db.transaction().execute(async (trx) => {
       if (accepted) {
-        await trx.updateTable('charging_sessions').set({ state: 'accepted', accepted_at: now }).where('id', '=', sessionId).where('state', '=', 'requested').execute();
+        await trx
+          .updateTable('charging_sessions')
+          .set({ state: 'accepted', accepted_at: now })
+          .where('id', '=', sessionId)
+          .where('state', '=', 'requested')
+          .execute();
         await this.answerAcceptance(trx, { id: acceptId }, true, TEXTS.start.accepted);
         return;
       }
@@ -283,7 +332,12 @@ export class ChargingService {
   /** The outcome of a start or stop, for its own driver only; refuses while the pole has not answered. */
   async serviceResult(userId: number, acceptId: string): Promise<ServiceResult> {
     const row = ACCEPT_ID.test(acceptId)
-      ? await this.db.selectFrom('service_acceptances').selectAll().where('id', '=', acceptId).where('user_id', '=', userId).executeTakeFirst()
+      ? await this.db
+          .selectFrom('service_acceptances')
+          .selectAll()
+          .where('id', '=', acceptId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
       : undefined;
     if (!row) throw new Refusal(ErrorCode.notFound, '服务受理编号不存在');
     if (row.state === 'pending') throw new Refusal(ErrorCode.pending, '充电桩正在处理，请稍候');
@@ -296,7 +350,18 @@ export class ChargingService {
       .selectFrom('charging_sessions as s')
       .innerJoin('poles as p', 'p.id', 's.pole_id')
       .innerJoin('cards as k', 'k.id', 's.card_id')
-      .select(['s.id', 's.pole_id', 's.soc', 's.voltage_v', 's.current_a', 's.energy_wh', 's.amount_fen', 's.started_at', 'p.name', 'k.cardno'])
+      .select([
+        's.id',
+        's.pole_id',
+        's.soc',
+        's.voltage_v',
+        's.current_a',
+        's.energy_wh',
+        's.amount_fen',
+        's.started_at',
+        'p.name',
+        'k.cardno',
+      ])
       .where('s.user_id', '=', userId)
       .where('s.state', 'in', RUNNING_STATES)
       .orderBy('s.started_at')
@@ -378,10 +443,20 @@ export class ChargingService {
     await this.db.transaction().execute(async (trx) => {
       if (!accepted) {
         // The charge goes on; the driver may try again.
-        await trx.updateTable('charging_sessions').set({ state: 'charging', stop_requested_at: null }).where('id', '=', sessionId).where('state', '=', 'stopping').execute();
+        await trx
+          .updateTable('charging_sessions')
+          .set({ state: 'charging', stop_requested_at: null })
+          .where('id', '=', sessionId)
+          .where('state', '=', 'stopping')
+          .execute();
       }
       if (acceptance) {
-        await this.answerAcceptance(trx, acceptance, accepted, accepted ? TEXTS.stop.accepted : failureText('stop', res.ok ? 'rejected' : res.reason));
+        await this.answerAcceptance(
+          trx,
+          acceptance,
+          accepted,
+          accepted ? TEXTS.stop.accepted : failureText('stop', res.ok ? 'rejected' : res.reason),
+        );
       }
     });
     this.log.info({ sessionId, accepted, reason: res.ok ? undefined : res.reason }, 'pole answered the remote stop');

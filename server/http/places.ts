@@ -34,11 +34,9 @@ export default async function placeRoutes(app: FastifyInstance, ctx: ServerConte
     reply.header('access-control-allow-origin', '*');
     const format = one(q, 'format') || 'json';
     if (format !== 'json' && format !== 'jsonv2') {
-      return reply
-        .code(400)
-        .send({
-          error: { code: 400, message: `Parameter 'format' must be json or jsonv2, got "${format.slice(0, 20)}".` },
-        });
+      return reply.code(400).send({
+        error: { code: 400, message: `Parameter 'format' must be json or jsonv2, got "${format.slice(0, 20)}".` },
+      });
     }
     const text = one(q, 'q');
     if (text.length > 200) return reply.code(400).send({ error: { code: 400, message: "Parameter 'q' is too long." } });

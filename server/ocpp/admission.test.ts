@@ -10,7 +10,9 @@ describe('charge point admission', () => {
   it('lets a burst in at the rate given, refuses beyond the line, and turns away who waited too long', async () => {
     const a = createAdmission({ perSecond: 10, queue: 5, maxWaitMs: 350, shedLoopDelayMs: 0 });
     const admitted: number[] = [];
-    const results = Array.from({ length: 7 }, (_, k) => a.enter().then((ok) => (ok ? admitted.push(k) : undefined, ok)));
+    const results = Array.from({ length: 7 }, (_, k) =>
+      a.enter().then((ok) => (ok ? admitted.push(k) : undefined, ok)),
+    );
     // The first goes in at once, five wait, the seventh finds the line full.
     expect(await results[6]).toBe(false);
     expect(a.lastRefusal).toBe('queue');

@@ -56,7 +56,11 @@ describe('central system', () => {
     });
 
     it('refuses a pole that has no password yet, whatever it sends', async () => {
-      await bed.t.ctx.db.kysely.updateTable('poles').set({ cp_password_hash: '' }).where('id', '=', bed.poles[2].id).execute();
+      await bed.t.ctx.db.kysely
+        .updateTable('poles')
+        .set({ cp_password_hash: '' })
+        .where('id', '=', bed.poles[2].id)
+        .execute();
       const client = bed.rawClient(2, { password: '' });
       await expect(client.connect()).rejects.toMatchObject({ code: 401 });
     });
@@ -68,7 +72,12 @@ describe('central system', () => {
           host: '127.0.0.1',
           port,
           path: '/wxmap/appapi/pub/sta/searchStation',
-          headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+          headers: {
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-version': '13',
+            'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          },
         });
         req.on('response', (res) => resolve(res.statusCode ?? 0));
         req.on('upgrade', () => resolve(101));
@@ -83,7 +92,10 @@ describe('central system', () => {
     it('is accepted at boot with the configured heartbeat interval and gets the time on heartbeats', async () => {
       const client = bed.rawClient(0);
       await client.connect();
-      const boot = (await client.call('BootNotification', { chargePointVendor: 'Ampora', chargePointModel: 'T1' })) as Record<string, unknown>;
+      const boot = (await client.call('BootNotification', {
+        chargePointVendor: 'Ampora',
+        chargePointModel: 'T1',
+      })) as Record<string, unknown>;
       expect(boot).toEqual({ status: 'Accepted', interval: 120, currentTime: NOW_ISO });
       expect(await client.call('Heartbeat', {})).toEqual({ currentTime: NOW_ISO });
       await client.close();
@@ -111,11 +123,17 @@ describe('central system', () => {
 
     it('counts a pole that became busy out of the idle-only map answer at once, and back when free', async () => {
       // Pole 2 has no password any more (above); make it busy so only pole 0 can be idle.
-      await bed.t.ctx.db.kysely.updateTable('poles').set({ status: 1 }).where('id', 'in', [bed.poles[1].id, bed.poles[2].id]).execute();
+      await bed.t.ctx.db.kysely
+        .updateTable('poles')
+        .set({ status: 1 })
+        .where('id', 'in', [bed.poles[1].id, bed.poles[2].id])
+        .execute();
       const { stationService } = await import('../domain/stations');
       await stationService(bed.t.ctx).reload();
       const idleStations = async () =>
-        (await bed.t.post('/appapi/pub/sta/searchStation', { zoom: 18, ...region, orgIds: '', typeIds: '', isKx: 1 })).json().list.map((p: { a: number }) => p.a);
+        (await bed.t.post('/appapi/pub/sta/searchStation', { zoom: 18, ...region, orgIds: '', typeIds: '', isKx: 1 }))
+          .json()
+          .list.map((p: { a: number }) => p.a);
 
       const cp = bed.chargePoint(0);
       await cp.connect();
@@ -131,7 +149,11 @@ describe('central system', () => {
       const client = bed.rawClient(0);
       await client.connect();
       const status = (connectorId: number, s: ConnectorStatus) =>
-        client.call('StatusNotification', { connectorId, errorCode: s === 'Faulted' ? 'InternalError' : 'NoError', status: s });
+        client.call('StatusNotification', {
+          connectorId,
+          errorCode: s === 'Faulted' ? 'InternalError' : 'NoError',
+          status: s,
+        });
       await status(1, 'Preparing');
       await status(0, 'Faulted');
       expect((await bed.pole(0)).status).toBe(3);
@@ -159,7 +181,12 @@ describe('central system', () => {
 
       await cp.stopCharging();
       expect(await bed.pole(0)).toEqual({ status: 2, soc: 0 });
-      await cp.send('MeterValues', { connectorId: 1, meterValue: [{ timestamp: new Date().toISOString(), sampledValue: [{ value: '80', measurand: 'SoC', unit: 'Percent' }] }] });
+      await cp.send('MeterValues', {
+        connectorId: 1,
+        meterValue: [
+          { timestamp: new Date().toISOString(), sampledValue: [{ value: '80', measurand: 'SoC', unit: 'Percent' }] },
+        ],
+      });
       expect(await bed.pole(0)).toEqual({ status: 2, soc: 0 });
       await cp.disconnect();
     });
@@ -176,11 +203,28 @@ describe('central system', () => {
       expect(b).not.toBe(a);
 
       // A pole cannot end another pole's transaction.
-      await cp1.send('StopTransaction', { transactionId: a, meterStop: 99, timestamp: new Date().toISOString(), reason: 'Local' });
+      await cp1.send('StopTransaction', {
+        transactionId: a,
+        meterStop: 99,
+        timestamp: new Date().toISOString(),
+        reason: 'Local',
+      });
       cp0.meterWh = 1234;
       await cp0.stopCharging('Remote');
-      const rows = await bed.t.ctx.db.kysely.selectFrom('ocpp_transactions').selectAll().where('id', 'in', [a, b]).orderBy('id').execute();
-      expect(rows.map((r) => [r.pole_id, r.id_tag, r.meter_stop_wh === null ? null : Number(r.meter_stop_wh), r.stop_reason])).toEqual([
+      const rows = await bed.t.ctx.db.kysely
+        .selectFrom('ocpp_transactions')
+        .selectAll()
+        .where('id', 'in', [a, b])
+        .orderBy('id')
+        .execute();
+      expect(
+        rows.map((r) => [
+          r.pole_id,
+          r.id_tag,
+          r.meter_stop_wh === null ? null : Number(r.meter_stop_wh),
+          r.stop_reason,
+        ]),
+      ).toEqual([
         [bed.poles[0].id, tagA, Math.round(cp0.meterWh), 'Remote'],
         [bed.poles[1].id, tagB, null, ''],
       ]);
@@ -192,9 +236,19 @@ describe('central system', () => {
       const client = bed.rawClient(0);
       await client.connect();
       const { cards } = await bed.driver({ cards: [{ status: 1 }, { status: 2 }, { status: 3 }, { status: 4 }] });
-      const status = async (idTag: string) => ((await client.call('Authorize', { idTag })) as { idTagInfo: { status: string } }).idTagInfo.status;
-      expect(await Promise.all([...cards, 'ANY', ''].map(status))).toEqual(['Accepted', 'Accepted', 'Blocked', 'Blocked', 'Invalid', 'Invalid']);
-      expect(await client.call('DataTransfer', { vendorId: 'com.example', data: 'x' })).toEqual({ status: 'UnknownVendorId' });
+      const status = async (idTag: string) =>
+        ((await client.call('Authorize', { idTag })) as { idTagInfo: { status: string } }).idTagInfo.status;
+      expect(await Promise.all([...cards, 'ANY', ''].map(status))).toEqual([
+        'Accepted',
+        'Accepted',
+        'Blocked',
+        'Blocked',
+        'Invalid',
+        'Invalid',
+      ]);
+      expect(await client.call('DataTransfer', { vendorId: 'com.example', data: 'x' })).toEqual({
+        status: 'UnknownVendorId',
+      });
       await client.close();
     });
   });
@@ -239,11 +293,31 @@ describe('central system', () => {
     afterAll(() => client.close());
 
     it.each([
-      ['a status without its status', '[2,"m1","StatusNotification",{"connectorId":1,"errorCode":"NoError"}]', 'OccurrenceConstraintViolation'],
-      ['a connector id that is text', '[2,"m2","StatusNotification",{"connectorId":"one","errorCode":"NoError","status":"Available"}]', 'TypeConstraintViolation'],
-      ['a status OCPP does not know', '[2,"m3","StatusNotification",{"connectorId":1,"errorCode":"NoError","status":"Sleeping"}]', 'FormationViolation'],
-      ['a boot without its vendor', '[2,"m4","BootNotification",{"chargePointModel":"X"}]', 'OccurrenceConstraintViolation'],
-      ['a state of charge that is no number', '[2,"m5","MeterValues",{"connectorId":1,"meterValue":[{"timestamp":"2024-05-01T10:00:00Z","sampledValue":[{"value":"full","measurand":"SoC"}]}]}]', 'PropertyConstraintViolation'],
+      [
+        'a status without its status',
+        '[2,"m1","StatusNotification",{"connectorId":1,"errorCode":"NoError"}]',
+        'OccurrenceConstraintViolation',
+      ],
+      [
+        'a connector id that is text',
+        '[2,"m2","StatusNotification",{"connectorId":"one","errorCode":"NoError","status":"Available"}]',
+        'TypeConstraintViolation',
+      ],
+      [
+        'a status OCPP does not know',
+        '[2,"m3","StatusNotification",{"connectorId":1,"errorCode":"NoError","status":"Sleeping"}]',
+        'FormationViolation',
+      ],
+      [
+        'a boot without its vendor',
+        '[2,"m4","BootNotification",{"chargePointModel":"X"}]',
+        'OccurrenceConstraintViolation',
+      ],
+      [
+        'a state of charge that is no number',
+        '[2,"m5","MeterValues",{"connectorId":1,"meterValue":[{"timestamp":"2024-05-01T10:00:00Z","sampledValue":[{"value":"full","measurand":"SoC"}]}]}]',
+        'PropertyConstraintViolation',
+      ],
       ['an action nobody implements', '[2,"m6","MakeCoffee",{}]', 'NotImplemented'],
       ['a frame that is not JSON', '[2,"m7",', null],
     ])('answers %s with a CALLERROR', async (_n, frame, code) => {
@@ -260,7 +334,11 @@ describe('central system', () => {
 
     it('leaves the pole as it was after a refused message', async () => {
       const before = await bed.pole(1);
-      await rawExchange(client, 'm8', '[2,"m8","StatusNotification",{"connectorId":1,"errorCode":"NoError","status":"Sleeping"}]');
+      await rawExchange(
+        client,
+        'm8',
+        '[2,"m8","StatusNotification",{"connectorId":1,"errorCode":"NoError","status":"Sleeping"}]',
+      );
       expect(await bed.pole(1)).toEqual(before);
     });
 

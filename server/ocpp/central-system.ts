@@ -26,7 +26,12 @@ export interface CentralSystem {
   /** Takes an HTTP upgrade request; anything but /ocpp/<identity> is answered 404. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Sends a call to a pole connected to this server and waits for its answer. */
-  sendToPole<M extends CommandName>(identity: string, method: M, params: Commands[M]['req'], opts?: SendOptions): Promise<CommandResult<Commands[M]['conf']>>;
+  sendToPole<M extends CommandName>(
+    identity: string,
+    method: M,
+    params: Commands[M]['req'],
+    opts?: SendOptions,
+  ): Promise<CommandResult<Commands[M]['conf']>>;
   isConnected(identity: string): boolean;
   /** When this instance last heard from the pole on the connection it holds (ms); undefined when it holds none. */
   lastHeard(identity: string): number | undefined;
@@ -68,15 +73,22 @@ interface Connection extends ConnectionState {
  * this process only; everything they change is written to the database, so another instance can
  * take a pole over when it reconnects there.
  */
-export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptions & { charging: ChargingEvents }): CentralSystem {
+export function createCentralSystem(
+  ctx: ServerContext,
+  opts: CentralSystemOptions & { charging: ChargingEvents },
+): CentralSystem {
   const log = ctx.log.child({ module: 'ocpp' });
   const charging = opts.charging;
-  const connections = new ConnectionRegistry<Connection>(ctx.config.ocppReplacedBackoffSec * 1000, (c) => c.client.state === RPCClient.OPEN);
+  const connections = new ConnectionRegistry<Connection>(
+    ctx.config.ocppReplacedBackoffSec * 1000,
+    (c) => c.client.state === RPCClient.OPEN,
+  );
   const chains = new Map<string, Promise<unknown>>();
   let closing: Promise<void> | null = null;
   const local: LocalPoles = {
     has: (identity) => connections.has(identity),
-    send: (identity, method, params, timeoutMs) => sendCommand(connections.get(identity)?.client, method as CommandName, params as never, timeoutMs),
+    send: (identity, method, params, timeoutMs) =>
+      sendCommand(connections.get(identity)?.client, method as CommandName, params as never, timeoutMs),
     async supports(identity, profile) {
       const conn = connections.get(identity);
       if (!conn) return false;
@@ -88,7 +100,10 @@ export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptio
     },
   };
   const ownership = createPoleOwnership(ctx, local);
-  const ownLoop = !opts.loop && (ctx.config.ocppShedLoopDelayMs > 0 || ctx.config.ocppBootPendingLoopDelayMs > 0) ? watchLoop() : null;
+  const ownLoop =
+    !opts.loop && (ctx.config.ocppShedLoopDelayMs > 0 || ctx.config.ocppBootPendingLoopDelayMs > 0)
+      ? watchLoop()
+      : null;
   const loop = opts.loop ?? ownLoop;
   const admission = createAdmission({
     perSecond: ctx.config.ocppLoginsPerSec,
@@ -97,7 +112,8 @@ export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptio
     shedLoopDelayMs: ctx.config.ocppShedLoopDelayMs,
     loop: loop ?? undefined,
   });
-  const postponeBoot = () => ctx.config.ocppBootPendingLoopDelayMs > 0 && !!loop && loop.delayMs > ctx.config.ocppBootPendingLoopDelayMs;
+  const postponeBoot = () =>
+    ctx.config.ocppBootPendingLoopDelayMs > 0 && !!loop && loop.delayMs > ctx.config.ocppBootPendingLoopDelayMs;
 
   // One pole's messages and its disconnect are applied in the order they happened, even when a
   // write is slow or the pole reconnects while its old connection is still being closed.
@@ -129,25 +145,37 @@ export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptio
     const { identity, endpoint, remoteAddress } = handshake;
     if (endpoint !== OCPP_PATH || !identity || identity.length > 64) return reject(404, 'Not Found');
     if (!handshake.protocols.has(OCPP16)) {
-      log.warn({ identity, remoteAddress, protocols: [...handshake.protocols] }, 'charge point refused: no ocpp1.6 sub-protocol');
+      log.warn(
+        { identity, remoteAddress, protocols: [...handshake.protocols] },
+        'charge point refused: no ocpp1.6 sub-protocol',
+      );
       return reject(400, 'Sub-protocol ocpp1.6 required');
     }
     if (closing) return reject(503, 'Service Unavailable');
     if (!(await admission.enter(signal))) {
       if (signal?.aborted) return;
-      log.info({ identity, remoteAddress, why: admission.lastRefusal }, 'charge point refused for now: too many logins at once');
+      log.info(
+        { identity, remoteAddress, why: admission.lastRefusal },
+        'charge point refused for now: too many logins at once',
+      );
       return reject(503, 'Service Unavailable');
     }
     try {
       const login = await checkPoleLogin(ctx, identity, handshake.password);
       if (signal?.aborted) return;
       if (!login) {
-        log.warn({ identity, remoteAddress, withPassword: !!handshake.password }, 'charge point refused: unknown identity or wrong password');
+        log.warn(
+          { identity, remoteAddress, withPassword: !!handshake.password },
+          'charge point refused: unknown identity or wrong password',
+        );
         return reject(401, 'Unauthorized');
       }
       const until = connections.refusedUntil(identity);
       if (until) {
-        log.warn({ identity, remoteAddress, retryInS: Math.ceil((until - Date.now()) / 1000) }, 'charge point refused: its identity is backed off after clients displaced each other');
+        log.warn(
+          { identity, remoteAddress, retryInS: Math.ceil((until - Date.now()) / 1000) },
+          'charge point refused: its identity is backed off after clients displaced each other',
+        );
         return reject(429, 'Too Many Requests');
       }
       accept(login, OCPP16);
@@ -186,37 +214,48 @@ export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptio
       void previous.client.close({ code: 1000, reason: 'Replaced by a new connection' });
     }
     if (backedOff) {
-      plog.warn({ backoffS: Math.round((connections.refusedUntil(identity) - Date.now()) / 1000) }, 'two clients keep displacing each other under one identity; refusing new connections of it for a while');
+      plog.warn(
+        { backoffS: Math.round((connections.refusedUntil(identity) - Date.now()) / 1000) },
+        'two clients keep displacing each other under one identity; refusing new connections of it for a while',
+      );
     }
 
-    for (const [method, handler] of Object.entries(poleHandlers({ ctx, conn, events: charging, log: plog, postponeBoot }))) {
+    for (const [method, handler] of Object.entries(
+      poleHandlers({ ctx, conn, events: charging, log: plog, postponeBoot }),
+    )) {
       client.handle(method, async ({ params }) => {
         conn.heardAt = ctx.now();
         const conf = await serial(identity, () => answer(plog, method, handler, params));
         // Configured once the pole has its boot answer: nothing may be sent to it before.
         // A pole told to boot later is configured once it boots accepted.
         if (method === 'BootNotification' && (conf as BootNotificationConf).status === 'Accepted') {
-          setImmediate(() =>
-            void configurePole(ctx, conn.client, poleId, params as BootNotificationReq, plog)
-              .then((features) => (conn.features = features))
-              .catch((err) => plog.error({ err }, 'could not configure the pole'))
-              .finally(conn.markConfigured),
+          setImmediate(
+            () =>
+              void configurePole(ctx, conn.client, poleId, params as BootNotificationReq, plog)
+                .then((features) => (conn.features = features))
+                .catch((err) => plog.error({ err }, 'could not configure the pole'))
+                .finally(conn.markConfigured),
           );
         }
         return conf;
       });
     }
     client.on('strictValidationFailure', (e: { method: string; outbound: boolean; isCall: boolean; error: Error }) =>
-      plog.warn({ method: e.method, outbound: e.outbound, isCall: e.isCall, problem: e.error.message }, 'message breaks the OCPP 1.6 schema'),
+      plog.warn(
+        { method: e.method, outbound: e.outbound, isCall: e.isCall, problem: e.error.message },
+        'message breaks the OCPP 1.6 schema',
+      ),
     );
     client.on('badMessage', (e: { error: Error }) => plog.warn({ problem: e.error.message }, 'unreadable message'));
     client.once('close', ({ code, reason }: { code?: number; reason?: string }) => {
       if (!connections.remove(identity, conn)) return;
       plog.info({ code, reason }, 'pole disconnected');
       // Offline only if this was the pole's newest connection: it may have reconnected elsewhere already.
-      serial(identity, () => (conn.generation ? ownership.release(poleId, identity, conn.generation) : setPoleStatus(ctx, poleId, PoleStatus.offline))).catch((err) =>
-        plog.error({ err }, 'could not mark the pole offline'),
-      );
+      serial(identity, () =>
+        conn.generation
+          ? ownership.release(poleId, identity, conn.generation)
+          : setPoleStatus(ctx, poleId, PoleStatus.offline),
+      ).catch((err) => plog.error({ err }, 'could not mark the pole offline'));
     });
   });
 
@@ -240,13 +279,18 @@ export function createCentralSystem(ctx: ServerContext, opts: CentralSystemOptio
 
     sendToPole(identity, method, params, o = {}) {
       const timeoutMs = o.timeoutMs ?? ctx.config.ocppCallTimeoutMs;
-      if (connections.has(identity) || !ownership.remoteOwner(identity)) return sendCommand(connections.get(identity)?.client, method, params, timeoutMs);
-      return ownership.forward(identity, method, params, timeoutMs) as Promise<CommandResult<Commands[typeof method]['conf']>>;
+      if (connections.has(identity) || !ownership.remoteOwner(identity))
+        return sendCommand(connections.get(identity)?.client, method, params, timeoutMs);
+      return ownership.forward(identity, method, params, timeoutMs) as Promise<
+        CommandResult<Commands[typeof method]['conf']>
+      >;
     },
 
     isConnected: (identity) => connections.has(identity) || ownership.remoteOwner(identity) !== undefined,
     supports: (identity, profile) =>
-      connections.has(identity) ? local.supports(identity, profile) : ownership.forwardSupports(identity, profile, ctx.config.ocppCallTimeoutMs),
+      connections.has(identity)
+        ? local.supports(identity, profile)
+        : ownership.forwardSupports(identity, profile, ctx.config.ocppCallTimeoutMs),
     ready: ownership.ready,
     connectedCount: () => connections.size,
     lastHeard: (identity) => connections.get(identity)?.heardAt,
@@ -285,7 +329,11 @@ async function answer(log: ServerContext['log'], method: string, handler: Handle
  * Serves the central system on the app's own HTTP server, before it listens; it closes with the
  * app. Other parts of the backend reach it through `centralSystemOf(ctx)`.
  */
-export function attachCentralSystem(app: FastifyInstance, ctx: ServerContext, opts: CentralSystemOptions = {}): CentralSystem {
+export function attachCentralSystem(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  opts: CentralSystemOptions = {},
+): CentralSystem {
   const sessions = chargingService(ctx);
   const poles = new PoleSessions(sessions);
   const cs = createCentralSystem(ctx, { ...opts, charging: opts.charging ?? sessionEvents(poles) });

@@ -70,7 +70,8 @@ export async function sendCommand<M extends CommandName>(
     return { ok: true, result: answer as Commands[M]['conf'] };
   } catch (err) {
     if (err instanceof TimeoutError) return timedOut(timeoutMs);
-    if (isRpcError(err)) return { ok: false, reason: 'rejected', code: err.rpcErrorCode, message: err.message || err.rpcErrorCode };
+    if (isRpcError(err))
+      return { ok: false, reason: 'rejected', code: err.rpcErrorCode, message: err.message || err.rpcErrorCode };
     // The connection closed while the call was open, or before it could be sent.
     return offline((err as Error).message);
   } finally {

@@ -31,7 +31,11 @@ export interface PoleLogin {
  * The pole a charge point identity and HTTP Basic password stand for, or null. An unknown identity,
  * a pole without a provisioned password and a wrong password all cost one hash check.
  */
-export async function checkPoleLogin(ctx: ServerContext, identity: string, password: Buffer | undefined): Promise<PoleLogin | null> {
+export async function checkPoleLogin(
+  ctx: ServerContext,
+  identity: string,
+  password: Buffer | undefined,
+): Promise<PoleLogin | null> {
   const row = await ctx.db.kysely
     .selectFrom('poles')
     .select(['id', 'station_id', 'cp_password_hash'])
@@ -57,10 +61,12 @@ export async function provisionPoles(db: Kysely<DB>, identities: readonly string
   const hashes = new Map<string, string>();
   for (let i = 0; i < identities.length; i += 64) {
     const chunk = identities.slice(i, i + 64);
-    const done = await Promise.all(chunk.map(async (id) => {
-      const key = newPoleKey();
-      return [id, key, await hashPoleKey(key)] as const;
-    }));
+    const done = await Promise.all(
+      chunk.map(async (id) => {
+        const key = newPoleKey();
+        return [id, key, await hashPoleKey(key)] as const;
+      }),
+    );
     for (const [id, key, hash] of done) {
       keys.set(id, key);
       hashes.set(id, hash);
@@ -68,7 +74,11 @@ export async function provisionPoles(db: Kysely<DB>, identities: readonly string
   }
   await db.transaction().execute(async (trx) => {
     for (const [id, hash] of hashes) {
-      const res = await trx.updateTable('poles').set({ cp_password_hash: hash }).where('cp_identity', '=', id).executeTakeFirst();
+      const res = await trx
+        .updateTable('poles')
+        .set({ cp_password_hash: hash })
+        .where('cp_identity', '=', id)
+        .executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) keys.delete(id);
     }
   });

@@ -64,7 +64,15 @@ export function poleHandlers({ ctx, conn, events, log, postponeBoot }: HandlerDe
         log.info({ interval }, 'pole boot postponed: the server is busy');
         return { status: 'Pending', currentTime: now(), interval };
       }
-      log.info({ vendor: p.chargePointVendor, model: p.chargePointModel, serial: p.chargePointSerialNumber, firmware: p.firmwareVersion }, 'pole booted');
+      log.info(
+        {
+          vendor: p.chargePointVendor,
+          model: p.chargePointModel,
+          serial: p.chargePointSerialNumber,
+          firmware: p.firmwareVersion,
+        },
+        'pole booted',
+      );
       return { status: 'Accepted', currentTime: now(), interval: ctx.config.ocppHeartbeatSec };
     },
 
@@ -81,7 +89,16 @@ export function poleHandlers({ ctx, conn, events, log, postponeBoot }: HandlerDe
       conn.connectors.set(p.connectorId, p.status);
       const state = poleState(conn.connectors);
       if (p.status === 'Faulted' || p.errorCode !== 'NoError') {
-        log.info({ connectorId: p.connectorId, status: p.status, errorCode: p.errorCode, info: p.info, vendorErrorCode: p.vendorErrorCode }, 'pole reports an error');
+        log.info(
+          {
+            connectorId: p.connectorId,
+            status: p.status,
+            errorCode: p.errorCode,
+            info: p.info,
+            vendorErrorCode: p.vendorErrorCode,
+          },
+          'pole reports an error',
+        );
       }
       if (state) await setPoleStatus(ctx, conn.poleId, poleStatusFromOcpp(state));
       await events.status(conn, p.connectorId, p.status);
@@ -116,7 +133,11 @@ export function poleHandlers({ ctx, conn, events, log, postponeBoot }: HandlerDe
 
     async StopTransaction(p: StopTransactionReq) {
       if (p.transactionData?.length) {
-        await events.metered(conn, { connectorId: 1, transactionId: p.transactionId, reading: readMeterValues(p.transactionData) });
+        await events.metered(conn, {
+          connectorId: 1,
+          transactionId: p.transactionId,
+          reading: readMeterValues(p.transactionData),
+        });
       }
       await events.stopped(conn, {
         transactionId: p.transactionId,

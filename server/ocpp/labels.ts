@@ -13,7 +13,8 @@ export interface LabelPole {
 export function labelText(qrCode: string, base?: string): string {
   if (!base) return qrCode;
   const url = new URL(base);
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`the label address must be http(s), got "${base}"`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`the label address must be http(s), got "${base}"`);
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}/p/${encodeURIComponent(qrCode)}`;
 }
 
@@ -31,7 +32,10 @@ export async function poleLabelSvg(pole: LabelPole, base?: string): Promise<stri
     [pole.qrCode, 12, 'normal'],
   ] as const;
   const texts = lines
-    .map(([t, px, weight], k) => `<text x="150" y="${326 + k * 24}" font-size="${px}" font-weight="${weight}" text-anchor="middle">${escapeXml(t)}</text>`)
+    .map(
+      ([t, px, weight], k) =>
+        `<text x="150" y="${326 + k * 24}" font-size="${px}" font-weight="${weight}" text-anchor="middle">${escapeXml(t)}</text>`,
+    )
     .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400" viewBox="0 0 300 400" font-family="sans-serif">` +

@@ -13,8 +13,10 @@ const PROFILE_ID_BASE = 1_000_000;
 export function centralSystemLink(cs: CentralSystem): PoleLink {
   return {
     isConnected: (identity) => cs.isConnected(identity),
-    remoteStart: async (identity, idTag) => outcome(await cs.sendToPole(identity, 'RemoteStartTransaction', { idTag, connectorId: 1 })),
-    remoteStop: async (identity, transactionId) => outcome(await cs.sendToPole(identity, 'RemoteStopTransaction', { transactionId })),
+    remoteStart: async (identity, idTag) =>
+      outcome(await cs.sendToPole(identity, 'RemoteStartTransaction', { idTag, connectorId: 1 })),
+    remoteStop: async (identity, transactionId) =>
+      outcome(await cs.sendToPole(identity, 'RemoteStopTransaction', { transactionId })),
     async limitPower(identity, transactionId, limitW) {
       if (!(await cs.supports(identity, 'SmartCharging'))) return { ok: false, reason: 'unsupported' };
       return outcome(

@@ -132,7 +132,13 @@ export interface Commands {
   };
   TriggerMessage: {
     req: {
-      requestedMessage: 'BootNotification' | 'DiagnosticsStatusNotification' | 'FirmwareStatusNotification' | 'Heartbeat' | 'MeterValues' | 'StatusNotification';
+      requestedMessage:
+        | 'BootNotification'
+        | 'DiagnosticsStatusNotification'
+        | 'FirmwareStatusNotification'
+        | 'Heartbeat'
+        | 'MeterValues'
+        | 'StatusNotification';
       connectorId?: number;
     };
     conf: { status: 'Accepted' | 'Rejected' | 'NotImplemented' };

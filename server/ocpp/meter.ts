@@ -49,10 +49,14 @@ export function readMeterValues(meterValue: readonly MeterValue[]): MeterReading
 function value(sv: SampledValue): number {
   const n = Number(sv.value);
   if (sv.value.trim() === '' || !Number.isFinite(n)) {
-    throw callError('PropertyConstraintViolation', `${sv.measurand ?? 'Energy.Active.Import.Register'} value "${sv.value}" is not a number`);
+    throw callError(
+      'PropertyConstraintViolation',
+      `${sv.measurand ?? 'Energy.Active.Import.Register'} value "${sv.value}" is not a number`,
+    );
   }
   const factor = sv.unit ? TO_BASE[sv.unit] : 1;
-  if (factor === undefined) throw callError('PropertyConstraintViolation', `unit "${sv.unit}" does not fit ${sv.measurand}`);
+  if (factor === undefined)
+    throw callError('PropertyConstraintViolation', `unit "${sv.unit}" does not fit ${sv.measurand}`);
   return n * factor;
 }
 

@@ -79,18 +79,22 @@ export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): Pole
       .then((rows) => {
         for (const r of rows) {
           const known = owners.get(r.cp_identity);
-          if (r.instance !== me && (!known || known.generation < r.generation)) learn(r.cp_identity, r.instance, r.generation);
+          if (r.instance !== me && (!known || known.generation < r.generation))
+            learn(r.cp_identity, r.instance, r.generation);
         }
       });
   const ready = readOwners();
   // Messages missed while the listener was away: the database has the outcome.
-  notifier.onRestored(() => void readOwners().catch((err) => log.warn({ err }, 'could not read which instances hold the poles')));
+  notifier.onRestored(
+    () => void readOwners().catch((err) => log.warn({ err }, 'could not read which instances hold the poles')),
+  );
 
   const unsubscribe = [
     notifier.subscribe(OWNER_TOPIC, (data, from) => {
       if (from === me) return;
       const d = data as { identity?: unknown; instance?: unknown; generation?: unknown };
-      if (typeof d?.identity === 'string' && typeof d.instance === 'string' && Number.isInteger(d.generation)) learn(d.identity, d.instance, d.generation as number);
+      if (typeof d?.identity === 'string' && typeof d.instance === 'string' && Number.isInteger(d.generation))
+        learn(d.identity, d.instance, d.generation as number);
     }),
     notifier.subscribe(REQUEST_TOPIC, (data, from) => {
       const req = data as Request;
@@ -99,7 +103,13 @@ export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): Pole
         (result) => reply(from, req.id, result),
         (err) => {
           log.warn({ err, identity: req.identity }, 'forwarded command failed');
-          reply(from, req.id, req.kind === 'call' ? { ok: false, reason: 'rejected', message: 'the owning instance could not send it' } : false);
+          reply(
+            from,
+            req.id,
+            req.kind === 'call'
+              ? { ok: false, reason: 'rejected', message: 'the owning instance could not send it' }
+              : false,
+          );
         },
       );
     }),
@@ -116,7 +126,8 @@ export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): Pole
 
   const answer = async (req: Request): Promise<unknown> => {
     if (req.kind === 'supports') return local.has(req.identity) ? local.supports(req.identity, req.profile) : false;
-    if (!local.has(req.identity)) return { ok: false, reason: 'offline', message: 'the pole is not connected to its owner any more' };
+    if (!local.has(req.identity))
+      return { ok: false, reason: 'offline', message: 'the pole is not connected to its owner any more' };
     return local.send(req.identity, req.method, req.params, Math.max(1, req.timeoutMs - REPLY_MARGIN_MS));
   };
 
@@ -147,7 +158,9 @@ export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): Pole
     });
 
   const announce = (identity: string, instance: string, generation: number) =>
-    notifier.publish(OWNER_TOPIC, { identity, instance, generation }).catch((err) => log.warn({ err, identity }, 'could not tell the other instances who holds a pole'));
+    notifier
+      .publish(OWNER_TOPIC, { identity, instance, generation })
+      .catch((err) => log.warn({ err, identity }, 'could not tell the other instances who holds a pole'));
 
   return {
     instanceId: me,
@@ -160,7 +173,11 @@ export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): Pole
         .insertInto('pole_connections')
         .values({ pole_id: poleId, instance: me, generation: 1, connected_at: now })
         .onConflict((oc) =>
-          oc.column('pole_id').doUpdateSet((eb) => ({ instance: me, generation: eb('pole_connections.generation', '+', 1), connected_at: now })),
+          oc.column('pole_id').doUpdateSet((eb) => ({
+            instance: me,
+            generation: eb('pole_connections.generation', '+', 1),
+            connected_at: now,
+          })),
         )
         .returning('generation')
         .executeTakeFirstOrThrow();
@@ -181,14 +198,23 @@ export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): Pole
           .where('generation', '=', generation)
           .executeTakeFirst();
         if (Number(res.numUpdatedRows) === 0) return null;
-        const pole = await trx.selectFrom('poles').select(['station_id', 'status', 'pole_type']).where('id', '=', poleId).executeTakeFirst();
+        const pole = await trx
+          .selectFrom('poles')
+          .select(['station_id', 'status', 'pole_type'])
+          .where('id', '=', poleId)
+          .executeTakeFirst();
         if (!pole || pole.status === PoleStatus.offline) return null;
-        await trx.updateTable('poles').set({ status: PoleStatus.offline, soc: 0, status_changed_at: now }).where('id', '=', poleId).execute();
+        await trx
+          .updateTable('poles')
+          .set({ status: PoleStatus.offline, soc: 0, status_changed_at: now })
+          .where('id', '=', poleId)
+          .execute();
         return pole;
       });
       if (station === null) return false;
       announce(identity, '', generation);
-      if (isIdleStatus(station.status)) await ctx.services.stations.poleIdleChanged(station.station_id, isDcPole(station.pole_type), false);
+      if (isIdleStatus(station.status))
+        await ctx.services.stations.poleIdleChanged(station.station_id, isDcPole(station.pole_type), false);
       return true;
     },
 
@@ -201,7 +227,11 @@ export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): Pole
       const owner = owners.get(identity)?.instance;
       if (!owner || owner === me) return { ok: false, reason: 'offline', message: 'the pole is not connected' };
       const fallback = { ok: false, reason: 'timeout', message: `no answer within ${timeoutMs} ms` };
-      return (await ask({ to: owner, kind: 'call', identity, method, params, timeoutMs }, timeoutMs, fallback)) as CommandResult<unknown>;
+      return (await ask(
+        { to: owner, kind: 'call', identity, method, params, timeoutMs },
+        timeoutMs,
+        fallback,
+      )) as CommandResult<unknown>;
     },
 
     async forwardSupports(identity, profile, timeoutMs) {

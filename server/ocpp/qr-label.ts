@@ -31,7 +31,9 @@ try {
     console.error(`${args[0]}: no pole has this identity`);
     process.exitCode = 1;
   } else {
-    process.stdout.write(await poleLabelSvg({ name: pole.name, stationName: pole.station_name, qrCode: pole.qr_code }, base));
+    process.stdout.write(
+      await poleLabelSvg({ name: pole.name, stationName: pole.station_name, qrCode: pole.qr_code }, base),
+    );
   }
 } finally {
   await db.close();

@@ -37,7 +37,10 @@ export function callError(code: CallErrorCode, message: string): RPCError {
 }
 
 export function isRpcError(err: unknown): err is RPCError {
-  return err instanceof lib.RPCError || (typeof err === 'object' && err !== null && typeof (err as { rpcErrorCode?: unknown }).rpcErrorCode === 'string');
+  return (
+    err instanceof lib.RPCError ||
+    (typeof err === 'object' && err !== null && typeof (err as { rpcErrorCode?: unknown }).rpcErrorCode === 'string')
+  );
 }
 
 /** The one sub-protocol this central system speaks. */

@@ -48,7 +48,12 @@ export interface OcppTestBed {
  * A real backend listening on 127.0.0.1 (a free port) with the central system attached, one
  * station and `count` idle poles with known passwords.
  */
-export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, now?: () => number, ocpp?: CentralSystemOptions): Promise<OcppTestBed> {
+export async function ocppTestBed(
+  count = 2,
+  overrides: Partial<Config> = {},
+  now?: () => number,
+  ocpp?: CentralSystemOptions,
+): Promise<OcppTestBed> {
   let t = await makeTestApp(overrides, now, { ocpp });
   let cs = t.ctx.services.ocpp;
   const passwords = Array.from({ length: count }, (_, i) => `test-password-${i}-0123456789abcdef`);
@@ -56,11 +61,17 @@ export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, no
   await insertNetwork(t.ctx, {
     stations: [aStation({ id: TEST_STATION, lat: 32.05, lon: 118.79 })],
     poles: await Promise.all(
-      identities.map(async (identity, i) => aPole(TEST_STATION, { cp_identity: identity, cp_password_hash: await hashPoleKey(passwords[i]), status: 2 })),
+      identities.map(async (identity, i) =>
+        aPole(TEST_STATION, { cp_identity: identity, cp_password_hash: await hashPoleKey(passwords[i]), status: 2 }),
+      ),
     ),
   });
   const rows = await t.ctx.db.kysely.selectFrom('poles').select(['id', 'cp_identity']).orderBy('id').execute();
-  const poles = identities.map((identity, i) => ({ id: rows.find((r) => r.cp_identity === identity)!.id, identity, password: passwords[i] }));
+  const poles = identities.map((identity, i) => ({
+    id: rows.find((r) => r.cp_identity === identity)!.id,
+    identity,
+    password: passwords[i],
+  }));
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   const endpoint = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/ocpp`;
   const open: { close(): Promise<unknown> }[] = [];
@@ -71,7 +82,14 @@ export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, no
     endpoint,
     poles,
     chargePoint(i, opts = {}) {
-      const cp = new ChargePoint({ endpoint, identity: poles[i].identity, password: poles[i].password, reconnect: false, startDelayMs: 20, ...opts });
+      const cp = new ChargePoint({
+        endpoint,
+        identity: poles[i].identity,
+        password: poles[i].password,
+        reconnect: false,
+        startDelayMs: 20,
+        ...opts,
+      });
       open.push({ close: () => cp.client.close({ force: true }) });
       return cp;
     },
@@ -93,15 +111,33 @@ export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, no
       const now = t.ctx.now();
       const user = await db
         .insertInto('users')
-        .values({ tel: `139${String(drivers).padStart(8, '0')}`, login_name: `driver${drivers}`, password_hash: 'x', created_at: now })
+        .values({
+          tel: `139${String(drivers).padStart(8, '0')}`,
+          login_name: `driver${drivers}`,
+          password_hash: 'x',
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const specs = opts.cards ?? [{ status: CardStatus.normal, balanceFen: opts.balanceFen ?? 10_000 }];
       const cards: string[] = [];
       const cardIds: number[] = [];
       for (const [k, spec] of specs.entries()) {
-        const card = await openCard(db, { userId: user.id, payPasswordDigest: 'e10adc3949ba59abbe56e057f20f883e', issuer: 'test', at: now, status: spec.status ?? CardStatus.normal });
-        if (spec.balanceFen) await creditCard(db, { cardId: card.id, amountFen: spec.balanceFen, key: `test:${card.cardno}:${k}`, reason: 'adjust', at: now });
+        const card = await openCard(db, {
+          userId: user.id,
+          payPasswordDigest: 'e10adc3949ba59abbe56e057f20f883e',
+          issuer: 'test',
+          at: now,
+          status: spec.status ?? CardStatus.normal,
+        });
+        if (spec.balanceFen)
+          await creditCard(db, {
+            cardId: card.id,
+            amountFen: spec.balanceFen,
+            key: `test:${card.cardno}:${k}`,
+            reason: 'adjust',
+            at: now,
+          });
         cards.push(card.cardno);
         cardIds.push(card.id);
       }
@@ -109,7 +145,11 @@ export async function ocppTestBed(count = 2, overrides: Partial<Config> = {}, no
       return { id: user.id, token, cards, cardIds };
     },
     async pole(i) {
-      const row = await t.ctx.db.kysely.selectFrom('poles').select(['status', 'soc']).where('id', '=', poles[i].id).executeTakeFirstOrThrow();
+      const row = await t.ctx.db.kysely
+        .selectFrom('poles')
+        .select(['status', 'soc'])
+        .where('id', '=', poles[i].id)
+        .executeTakeFirstOrThrow();
       return { status: row.status, soc: Number(row.soc) };
     },
     async restart() {

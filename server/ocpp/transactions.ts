@@ -11,10 +11,16 @@ export type { PoleRef };
 export interface ChargingEvents {
   authorize(pole: PoleRef, idTag: string): Promise<IdTagStatus>;
   /** A transaction began on the pole; answers the transaction id the pole is to use. */
-  started(pole: PoleRef, tx: { connectorId: number; idTag: string; meterStartWh: number; startedAt: number }): Promise<{ transactionId: number; status: IdTagStatus }>;
+  started(
+    pole: PoleRef,
+    tx: { connectorId: number; idTag: string; meterStartWh: number; startedAt: number },
+  ): Promise<{ transactionId: number; status: IdTagStatus }>;
   /** Meter values sampled on a connector, during a transaction when it names one. */
   metered(pole: PoleRef, sample: { connectorId: number; transactionId?: number; reading: Reading }): Promise<void>;
-  stopped(pole: PoleRef, tx: { transactionId: number; meterStopWh: number; stoppedAt: number; reason: string; idTag?: string }): Promise<void>;
+  stopped(
+    pole: PoleRef,
+    tx: { transactionId: number; meterStopWh: number; stoppedAt: number; reason: string; idTag?: string },
+  ): Promise<void>;
   /** The connector (1) or the pole as a whole (0) reported a new status. */
   status(pole: PoleRef, connectorId: number, status: ConnectorStatus): Promise<void>;
 }

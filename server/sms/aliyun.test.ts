@@ -51,15 +51,13 @@ function fakeGateway(secret: string) {
       const { Signature, ...rest } = params;
       seen.push(params);
       if (signRpc('POST', rest, secret) !== Signature) {
-        res
-          .writeHead(400)
-          .end(
-            JSON.stringify({
-              Code: 'SignatureDoesNotMatch',
-              RequestId: 'R-1',
-              Message: `Specified signature is not matched with our calculation. server string to sign is:POST&%2F&${encodeURIComponent(body)}`,
-            }),
-          );
+        res.writeHead(400).end(
+          JSON.stringify({
+            Code: 'SignatureDoesNotMatch',
+            RequestId: 'R-1',
+            Message: `Specified signature is not matched with our calculation. server string to sign is:POST&%2F&${encodeURIComponent(body)}`,
+          }),
+        );
         return;
       }
       res.writeHead(answer.status).end(answer.body);
