@@ -46,6 +46,8 @@ export function webPayments(o: { sandboxUrl: string; doc?: Document }): { alipay
         if (done) return;
         done = true;
         win.removeEventListener('message', onMessage);
+        doc.removeEventListener('keydown', onEscape, true);
+        win.removeEventListener('popstate', onBack, true);
         layer.remove();
         resolve(r);
       };
@@ -57,6 +59,21 @@ export function webPayments(o: { sandboxUrl: string; doc?: Document }): { alipay
         if (r !== null) finish(r);
       };
       win.addEventListener('message', onMessage);
+      // The back key (Escape, the browser's back) closes the cashier, the topmost thing, and nothing under it.
+      const onEscape = (e: KeyboardEvent) => {
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        finish(cancelled);
+      };
+      const onBack = (e: Event) => {
+        e.stopImmediatePropagation();
+        // The app's own history entry, as the back handling keeps it.
+        win.history.pushState({ ampora: true }, '');
+        finish(cancelled);
+      };
+      doc.addEventListener('keydown', onEscape, true);
+      win.addEventListener('popstate', onBack, true);
       // Closing the layer without an answer is what the SDKs report for a driver who backs out.
       close.addEventListener('click', () => finish(cancelled));
       frame.src = `${base}/${provider}/cashier?${new URLSearchParams(fields)}`;
