@@ -184,6 +184,9 @@ function logLevel(v: string): string {
 
 /** Every setting comes from an AMPORA_* environment variable; the README lists them with these defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  // A whole number setting by its variable's name (the name is also what its error message says).
+  const intSetting = (name: string, def: number) => int(env[name], def, name);
+  const positiveSetting = (name: string, def: number) => positive(intSetting(name, def), name);
   const mode: Mode = env.AMPORA_MODE === 'production' ? 'production' : 'development';
   if (env.AMPORA_MODE && env.AMPORA_MODE !== 'production' && env.AMPORA_MODE !== 'development') {
     throw new Error(`AMPORA_MODE must be "development" or "production", got "${env.AMPORA_MODE}"`);
@@ -192,7 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const initialPayPassword = env.AMPORA_INITIAL_PAY_PASSWORD || '123456';
   if (!/^\d{6}$/.test(initialPayPassword)) throw new Error('AMPORA_INITIAL_PAY_PASSWORD must be six digits');
   return {
-    port: int(env.AMPORA_PORT, 8080, 'AMPORA_PORT'),
+    port: intSetting('AMPORA_PORT', 8080),
     host: env.AMPORA_HOST || '0.0.0.0',
     dataDir,
     dbUrl: env.AMPORA_DB_URL || undefined,
@@ -205,8 +208,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoTel: env.AMPORA_DEMO_TEL || '13800138000',
     demoPassword: env.AMPORA_DEMO_PASSWORD || 'demo123',
     initialPayPassword,
-    smsCodeTtlSec: int(env.AMPORA_SMS_TTL, 300, 'AMPORA_SMS_TTL'),
-    smsDailyCap: int(env.AMPORA_SMS_DAILY_CAP, 10, 'AMPORA_SMS_DAILY_CAP'),
+    smsCodeTtlSec: intSetting('AMPORA_SMS_TTL', 300),
+    smsDailyCap: intSetting('AMPORA_SMS_DAILY_CAP', 10),
     cardIssuer: env.AMPORA_CARD_ISSUER || 'Ampora充电服务中心',
     timeZone: timeZone(env.AMPORA_TIME_ZONE || 'Asia/Shanghai'),
     // Every request at info is two lines each and a fifth of the throughput: production says less unless asked.
@@ -215,89 +218,53 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    indexRefreshMs: int(env.AMPORA_INDEX_REFRESH_MS, 5000, 'AMPORA_INDEX_REFRESH_MS'),
+    indexRefreshMs: intSetting('AMPORA_INDEX_REFRESH_MS', 5000),
     trustProxy: proxies(env.AMPORA_TRUST_PROXY ?? ''),
-    requestTimeoutMs: positive(
-      int(env.AMPORA_REQUEST_TIMEOUT_MS, 30_000, 'AMPORA_REQUEST_TIMEOUT_MS'),
-      'AMPORA_REQUEST_TIMEOUT_MS',
-    ),
-    headersTimeoutMs: positive(
-      int(env.AMPORA_HEADERS_TIMEOUT_MS, 10_000, 'AMPORA_HEADERS_TIMEOUT_MS'),
-      'AMPORA_HEADERS_TIMEOUT_MS',
-    ),
-    keepAliveTimeoutMs: positive(
-      int(env.AMPORA_KEEP_ALIVE_TIMEOUT_MS, 5_000, 'AMPORA_KEEP_ALIVE_TIMEOUT_MS'),
-      'AMPORA_KEEP_ALIVE_TIMEOUT_MS',
-    ),
-    maxConnectionsPerAddress: int(env.AMPORA_MAX_CONNECTIONS_PER_ADDRESS, 256, 'AMPORA_MAX_CONNECTIONS_PER_ADDRESS'),
-    rateLimitPerMinute: int(env.AMPORA_RATE_LIMIT, 600, 'AMPORA_RATE_LIMIT'),
-    loginMaxFailures: positive(
-      int(env.AMPORA_LOGIN_MAX_FAILURES, 5, 'AMPORA_LOGIN_MAX_FAILURES'),
-      'AMPORA_LOGIN_MAX_FAILURES',
-    ),
-    payPasswordMaxFailures: positive(
-      int(env.AMPORA_PAY_PASSWORD_MAX_FAILURES, 5, 'AMPORA_PAY_PASSWORD_MAX_FAILURES'),
-      'AMPORA_PAY_PASSWORD_MAX_FAILURES',
-    ),
-    addressMaxFailures: positive(
-      int(env.AMPORA_ADDRESS_MAX_FAILURES, 50, 'AMPORA_ADDRESS_MAX_FAILURES'),
-      'AMPORA_ADDRESS_MAX_FAILURES',
-    ),
-    lockSec: positive(int(env.AMPORA_LOCK_SEC, 300, 'AMPORA_LOCK_SEC'), 'AMPORA_LOCK_SEC'),
-    hashQueue: int(env.AMPORA_HASH_QUEUE, 256, 'AMPORA_HASH_QUEUE'),
-    smsPerAddressHourly: int(env.AMPORA_SMS_PER_ADDRESS_HOURLY, 30, 'AMPORA_SMS_PER_ADDRESS_HOURLY'),
-    smsPerDeviceHourly: int(env.AMPORA_SMS_PER_DEVICE_HOURLY, 10, 'AMPORA_SMS_PER_DEVICE_HOURLY'),
-    smsGlobalHourly: int(env.AMPORA_SMS_GLOBAL_HOURLY, 2000, 'AMPORA_SMS_GLOBAL_HOURLY'),
+    requestTimeoutMs: positiveSetting('AMPORA_REQUEST_TIMEOUT_MS', 30_000),
+    headersTimeoutMs: positiveSetting('AMPORA_HEADERS_TIMEOUT_MS', 10_000),
+    keepAliveTimeoutMs: positiveSetting('AMPORA_KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    maxConnectionsPerAddress: intSetting('AMPORA_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    rateLimitPerMinute: intSetting('AMPORA_RATE_LIMIT', 600),
+    loginMaxFailures: positiveSetting('AMPORA_LOGIN_MAX_FAILURES', 5),
+    payPasswordMaxFailures: positiveSetting('AMPORA_PAY_PASSWORD_MAX_FAILURES', 5),
+    addressMaxFailures: positiveSetting('AMPORA_ADDRESS_MAX_FAILURES', 50),
+    lockSec: positiveSetting('AMPORA_LOCK_SEC', 300),
+    hashQueue: intSetting('AMPORA_HASH_QUEUE', 256),
+    smsPerAddressHourly: intSetting('AMPORA_SMS_PER_ADDRESS_HOURLY', 30),
+    smsPerDeviceHourly: intSetting('AMPORA_SMS_PER_DEVICE_HOURLY', 10),
+    smsGlobalHourly: intSetting('AMPORA_SMS_GLOBAL_HOURLY', 2000),
     aliyunSms: {
       endpoint: env.AMPORA_SMS_ALIYUN_ENDPOINT || 'https://dysmsapi.aliyuncs.com/',
       keyId: env.AMPORA_SMS_ALIYUN_KEY_ID || '',
       secret: env.AMPORA_SMS_ALIYUN_SECRET || '',
       signName: env.AMPORA_SMS_ALIYUN_SIGN_NAME || '',
       template: env.AMPORA_SMS_ALIYUN_TEMPLATE || '',
-      timeoutMs: positive(int(env.AMPORA_SMS_TIMEOUT_MS, 5_000, 'AMPORA_SMS_TIMEOUT_MS'), 'AMPORA_SMS_TIMEOUT_MS'),
+      timeoutMs: positiveSetting('AMPORA_SMS_TIMEOUT_MS', 5_000),
     },
-    ocppHeartbeatSec: positive(int(env.AMPORA_OCPP_HEARTBEAT, 300, 'AMPORA_OCPP_HEARTBEAT'), 'AMPORA_OCPP_HEARTBEAT'),
-    ocppPingSec: int(env.AMPORA_OCPP_PING, 30, 'AMPORA_OCPP_PING'),
-    ocppCallTimeoutMs: positive(
-      int(env.AMPORA_OCPP_CALL_TIMEOUT_MS, 30_000, 'AMPORA_OCPP_CALL_TIMEOUT_MS'),
-      'AMPORA_OCPP_CALL_TIMEOUT_MS',
-    ),
-    ocppLoginsPerSec: int(env.AMPORA_OCPP_LOGINS_PER_SEC, 200, 'AMPORA_OCPP_LOGINS_PER_SEC'),
-    ocppLoginQueue: int(env.AMPORA_OCPP_LOGIN_QUEUE, 2000, 'AMPORA_OCPP_LOGIN_QUEUE'),
-    ocppLoginWaitMs: positive(
-      int(env.AMPORA_OCPP_LOGIN_WAIT_MS, 10_000, 'AMPORA_OCPP_LOGIN_WAIT_MS'),
-      'AMPORA_OCPP_LOGIN_WAIT_MS',
-    ),
-    ocppShedLoopDelayMs: int(env.AMPORA_OCPP_SHED_LOOP_DELAY_MS, 200, 'AMPORA_OCPP_SHED_LOOP_DELAY_MS'),
+    ocppHeartbeatSec: positiveSetting('AMPORA_OCPP_HEARTBEAT', 300),
+    ocppPingSec: intSetting('AMPORA_OCPP_PING', 30),
+    ocppCallTimeoutMs: positiveSetting('AMPORA_OCPP_CALL_TIMEOUT_MS', 30_000),
+    ocppLoginsPerSec: intSetting('AMPORA_OCPP_LOGINS_PER_SEC', 200),
+    ocppLoginQueue: intSetting('AMPORA_OCPP_LOGIN_QUEUE', 2000),
+    ocppLoginWaitMs: positiveSetting('AMPORA_OCPP_LOGIN_WAIT_MS', 10_000),
+    ocppShedLoopDelayMs: intSetting('AMPORA_OCPP_SHED_LOOP_DELAY_MS', 200),
     ocppBootPendingLoopDelayMs: int(
       env.AMPORA_OCPP_BOOT_PENDING_LOOP_DELAY_MS,
       100,
       'AMPORA_OCPP_BOOT_PENDING_LOOP_DELAY_MS',
     ),
-    ocppBootPendingIntervalSec: positive(
-      int(env.AMPORA_OCPP_BOOT_PENDING_INTERVAL_S, 60, 'AMPORA_OCPP_BOOT_PENDING_INTERVAL_S'),
-      'AMPORA_OCPP_BOOT_PENDING_INTERVAL_S',
-    ),
-    ocppMaxPayload: maxPayload(int(env.AMPORA_OCPP_MAX_PAYLOAD, 256 * 1024, 'AMPORA_OCPP_MAX_PAYLOAD')),
-    ocppReplacedBackoffSec: int(env.AMPORA_OCPP_REPLACED_BACKOFF_S, 60, 'AMPORA_OCPP_REPLACED_BACKOFF_S'),
-    meterIntervalSec: positive(
-      int(env.AMPORA_METER_INTERVAL_S, 10, 'AMPORA_METER_INTERVAL_S'),
-      'AMPORA_METER_INTERVAL_S',
-    ),
-    meterFlushMs: int(env.AMPORA_METER_FLUSH_MS, 1000, 'AMPORA_METER_FLUSH_MS'),
+    ocppBootPendingIntervalSec: positiveSetting('AMPORA_OCPP_BOOT_PENDING_INTERVAL_S', 60),
+    ocppMaxPayload: maxPayload(intSetting('AMPORA_OCPP_MAX_PAYLOAD', 256 * 1024)),
+    ocppReplacedBackoffSec: intSetting('AMPORA_OCPP_REPLACED_BACKOFF_S', 60),
+    meterIntervalSec: positiveSetting('AMPORA_METER_INTERVAL_S', 10),
+    meterFlushMs: intSetting('AMPORA_METER_FLUSH_MS', 1000),
     appId: env.AMPORA_APP_ID || 'ampora-app',
-    startTimeoutSec: positive(int(env.AMPORA_START_TIMEOUT_S, 120, 'AMPORA_START_TIMEOUT_S'), 'AMPORA_START_TIMEOUT_S'),
-    orphanTimeoutSec: positive(
-      int(env.AMPORA_ORPHAN_TIMEOUT_S, 3600, 'AMPORA_ORPHAN_TIMEOUT_S'),
-      'AMPORA_ORPHAN_TIMEOUT_S',
-    ),
-    sessionCheckMs: positive(
-      int(env.AMPORA_SESSION_CHECK_MS, 5000, 'AMPORA_SESSION_CHECK_MS'),
-      'AMPORA_SESSION_CHECK_MS',
-    ),
+    startTimeoutSec: positiveSetting('AMPORA_START_TIMEOUT_S', 120),
+    orphanTimeoutSec: positiveSetting('AMPORA_ORPHAN_TIMEOUT_S', 3600),
+    sessionCheckMs: positiveSetting('AMPORA_SESSION_CHECK_MS', 5000),
     simEnabled: env.AMPORA_SIM !== '0',
-    simSeed: int(env.AMPORA_SIM_SEED, 1, 'AMPORA_SIM_SEED'),
-    simTickMs: positive(int(env.AMPORA_SIM_TICK_MS, 5000, 'AMPORA_SIM_TICK_MS'), 'AMPORA_SIM_TICK_MS'),
+    simSeed: intSetting('AMPORA_SIM_SEED', 1),
+    simTickMs: positiveSetting('AMPORA_SIM_TICK_MS', 5000),
     pay: loadPaySettings(env, mode === 'production'),
   };
 }
