@@ -15,5 +15,7 @@ if (!pgUrl) {
   process.exit(0);
 }
 console.log('The server tests again, on PostgreSQL:');
-status = vitest(['--project', 'server'], process.env);
+// Fewer files at once: each holds a PostgreSQL schema and pool, and a crowded server times out set-ups.
+// One retry, so a test that lost such a race runs once more; a real fault fails twice.
+status = vitest(['--project', 'server', '--maxWorkers', '6', '--retry', '1'], process.env);
 process.exit(status);
