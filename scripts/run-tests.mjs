@@ -16,6 +16,5 @@ if (!pgUrl) {
 }
 console.log('The server tests again, on PostgreSQL:');
 // Fewer files at once: each holds a PostgreSQL schema and pool, and a crowded server times out set-ups.
-// One retry, so a test that lost such a race runs once more; a real fault fails twice.
-status = vitest(['--project', 'server', '--maxWorkers', '6', '--retry', '1'], process.env);
+status = vitest(['--project', 'server', '--maxWorkers', '6'], process.env);
 process.exit(status);

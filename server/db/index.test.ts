@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
-import { DatabaseSetupError, openDb, type Db } from './index';
+import { DatabaseSetupError, migrate, openDb, type Db } from './index';
 
 const pgUrl = process.env.AMPORA_TEST_PG_URL;
 
@@ -84,6 +85,40 @@ describe.skipIf(!pgUrl)('a dropped PostgreSQL connection', () => {
     expect(logged.length).toBeGreaterThan(0);
     expect((await t.get('/appapi/pub/app/getFilterParams')).statusCode).toBe(200);
   });
+});
+
+describe.skipIf(!pgUrl)('migrating beside other servers on the same PostgreSQL database', () => {
+  it('is not tripped by tables that another schema creates and drops meanwhile', async () => {
+    const other = `t_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${other}`);
+    // Another server's test dropping and making tables: the catalogue changes under every read of it.
+    let churning = true;
+    const churn = (async () => {
+      for (let i = 0; churning; i++) {
+        await admin.query(`CREATE TABLE ${other}.t${i % 20} (id serial primary key, a text, b text)`);
+        if (i >= 10) await admin.query(`DROP TABLE ${other}.t${(i - 10) % 20}`);
+      }
+    })();
+    const dbs: Db[] = [];
+    try {
+      for (let round = 0; round < 4; round++) {
+        const opened = await Promise.all(
+          [1, 2, 3].map(() =>
+            openDb({ url: pgUrl, dataDir: os.tmpdir(), pgSchema: `t_${crypto.randomBytes(6).toString('hex')}` }),
+          ),
+        );
+        dbs.push(...opened);
+        await Promise.all(opened.map((db) => migrate(db)));
+      }
+    } finally {
+      churning = false;
+      await churn;
+      await Promise.all(dbs.map((db) => db.close()));
+      await admin.end();
+    }
+  }, 30_000);
 });
 
 describe('opening the database refuses what cannot serve, in one line naming the setting', () => {

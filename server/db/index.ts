@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type ColumnDefinitionBuilder } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type ColumnDefinitionBuilder,
+  type DatabaseIntrospector,
+  type Migration,
+} from 'kysely';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { DB } from './schema';
@@ -290,7 +299,7 @@ function statementCache(sqlite: Database.Database): Database.Database {
 export async function migrate(db: Db): Promise<void> {
   const list = migrations(db.dialect);
   const migrator = new Migrator({
-    db: db.kysely,
+    db: db.dialect === 'pg' ? withOwnSchemaIntrospection(db.kysely, db.schema) : db.kysely,
     provider: { getMigrations: async () => list as Record<string, Migration> },
     ...(db.schema ? { migrationTableSchema: db.schema } : {}),
   });
@@ -298,6 +307,39 @@ export async function migrate(db: Db): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed)
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+}
+
+/**
+ * Kysely's PostgreSQL introspector reads the columns of every schema's tables and resolves each table
+ * by name; a table another server on the same database drops meanwhile fails that whole read, and this
+ * server would not start. The migrator only asks whether its own two tables exist, so it gets an
+ * introspector that lists the tables of this server's schema and calls no function per table.
+ */
+function withOwnSchemaIntrospection(kysely: Kysely<DB>, schema: string | undefined): Kysely<DB> {
+  const own = schema ? sql`${schema}` : sql`current_schema()`;
+  const introspection: DatabaseIntrospector = {
+    async getSchemas() {
+      const { rows } = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(kysely);
+      return rows;
+    },
+    async getTables() {
+      const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+        select c.relname as name, n.nspname as schema, c.relkind as kind
+        from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = ${own} and c.relkind in ('r', 'v', 'p')`.execute(kysely);
+      return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v', columns: [] }));
+    },
+    async getMetadata(options) {
+      return { tables: await this.getTables(options) };
+    },
+  };
+  return new Proxy(kysely, {
+    get(target, prop) {
+      if (prop === 'introspection') return introspection;
+      const v = Reflect.get(target, prop, target) as unknown;
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
 }
 
 /** Auto-increment integer primary key in either dialect. */
