@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byText, click, dialogs, settle, textOf } from '../testing/harness';
 import { noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
 import type { ScanOutcome } from '../platform/scanner';
+import { SCAN_NEEDS_HTTPS } from '../core/scan';
 import { bootCharging, LOGGED_OUT, PATH, progress, type ChargingApp } from './charging.testkit';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -87,6 +88,7 @@ describe('scan', () => {
   it.each([
     ['a failed read', { kind: 'failed' }, ['扫码失败']],
     ['a scanner that cannot start', { kind: 'unavailable' }, ['扫码初始化失败']],
+    ['a browser page not opened over HTTPS', { kind: 'unavailable', insecure: true }, [SCAN_NEEDS_HTTPS]],
     ['the driver closing the scanner', { kind: 'closed' }, []],
   ] as [string, ScanOutcome, string[]][])('%s: %j and no lookup', async (_, outcome, alerts) => {
     const app = await scanWith(outcome);

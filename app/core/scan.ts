@@ -2,6 +2,7 @@ import type { AppContext } from './context';
 import { confirmPer } from './permissions';
 
 export const SCAN_HINT = '扫描二维码开启充电';
+export const SCAN_NEEDS_HTTPS = '浏览器只在安全连接（HTTPS）下允许使用相机，请在电站详情中选择充电桩开始充电';
 
 /**
  * The QR scan behind the "扫一扫" tab: camera permission, scanner, pole lookup by the scanned text,
@@ -14,7 +15,8 @@ export async function scan(ctx: AppContext): Promise<void> {
     .scan({ hint: SCAN_HINT, lockOrientation: true })
     .catch(() => ({ kind: 'unavailable' as const }));
   if (outcome.kind === 'failed') return void dialogs.alert({ msg: '扫码失败' });
-  if (outcome.kind === 'unavailable') return void dialogs.alert({ msg: '扫码初始化失败' });
+  if (outcome.kind === 'unavailable')
+    return void dialogs.alert({ msg: outcome.insecure ? SCAN_NEEDS_HTTPS : '扫码初始化失败' });
   if (outcome.kind !== 'read') return;
 
   // The code's text goes to the backend unchanged: only it knows which pole the code names.

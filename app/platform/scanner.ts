@@ -4,8 +4,11 @@ export type ScanOutcome =
   | { kind: 'read'; text: string }
   /** The scanner ran but could not read (the camera stopped, the decoder broke down). */
   | { kind: 'failed' }
-  /** The scanner could not start (no camera, camera refused or busy, no decoder). */
-  | { kind: 'unavailable' }
+  /**
+   * The scanner could not start (no camera, camera refused or busy, no decoder). `insecure`: a browser
+   * page not opened over HTTPS (or localhost), where browsers offer no camera at all.
+   */
+  | { kind: 'unavailable'; insecure?: boolean }
   /** The driver closed the scanner. */
   | { kind: 'closed' };
 

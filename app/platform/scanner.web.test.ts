@@ -65,6 +65,20 @@ describe('browser scanner', () => {
     expect(document.querySelector('.qr-scan')).toBeNull();
   });
 
+  it('on a page not opened over HTTPS says so without asking for the camera', async () => {
+    const { media } = camera();
+    Object.defineProperty(window, 'isSecureContext', { configurable: true, value: false });
+    try {
+      expect(await run(webScanner({ media, decoder: decoder('x') }).scan(HINT))).toEqual({
+        kind: 'unavailable',
+        insecure: true,
+      });
+    } finally {
+      delete (window as { isSecureContext?: boolean }).isSecureContext;
+    }
+    expect(media.getUserMedia).not.toHaveBeenCalled();
+  });
+
   it('the close control ends the scan as closed and turns the camera off', async () => {
     const { track, media } = camera();
     const p = webScanner({ media, decoder: decoder(null) }).scan(HINT);

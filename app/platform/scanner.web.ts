@@ -80,6 +80,7 @@ export function webScanner(
   const doc = deps.doc ?? document;
   return {
     scan(o) {
+      if (doc.defaultView?.isSecureContext === false) return Promise.resolve({ kind: 'unavailable', insecure: true });
       const media = deps.media === undefined ? (doc.defaultView?.navigator.mediaDevices ?? null) : deps.media;
       if (!media?.getUserMedia) return Promise.resolve({ kind: 'unavailable' });
       return new Promise<ScanOutcome>((resolve) => {
