@@ -1,4 +1,5 @@
 import type { AppContext } from './context';
+import type { ScanOutcome } from '../platform/scanner';
 import { confirmPer } from './permissions';
 
 export const SCAN_HINT = '扫描二维码开启充电';
@@ -11,9 +12,9 @@ export const SCAN_NEEDS_HTTPS = '浏览器只在安全连接（HTTPS）下允许
 export async function scan(ctx: AppContext): Promise<void> {
   const { api, dialogs, host, platform } = ctx;
   if (!(await confirmPer(ctx, 'camera'))) return;
-  const outcome = await platform.scanner
+  const outcome: ScanOutcome = await platform.scanner
     .scan({ hint: SCAN_HINT, lockOrientation: true })
-    .catch(() => ({ kind: 'unavailable' as const }));
+    .catch(() => ({ kind: 'unavailable' }));
   if (outcome.kind === 'failed') return void dialogs.alert({ msg: '扫码失败' });
   if (outcome.kind === 'unavailable')
     return void dialogs.alert({ msg: outcome.insecure ? SCAN_NEEDS_HTTPS : '扫码初始化失败' });
