@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startApp } from './testing/harness';
 import { registry } from './screens';
+import page from './index.html?raw';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -44,7 +45,10 @@ it('registers every window and frame name the app opens', () => {
   );
 });
 
-it('boots into the root window', async () => {
-  const app = await startApp();
+it('boots into the root window, in place of the loading screen of the page', async () => {
+  const splash = /<div id="app">([\s\S]*?)<\/div>\s*<script/.exec(page)?.[1] ?? '';
+  expect(splash).toContain('boot-splash');
+  const app = await startApp({ html: splash });
   expect(app.host.windowNames()).toEqual(['root']);
+  expect(app.el.querySelector('.boot-splash')).toBeNull();
 });

@@ -40,5 +40,6 @@ export async function boot(
   });
   platform.lifecycle.onBackButton(() => host.back());
   host.openWin('root');
+  rootEl.querySelector('.boot-splash')?.remove();
   return { host, store, api, dialogs };
 }

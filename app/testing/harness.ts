@@ -73,12 +73,15 @@ export async function startApp(
     prepare?: (p: TestPlatform) => void;
     platform?: TestPlatform;
     insets?: { top: number; bottom: number; left: number; right: number };
+    /** What the page holds in the app's element before the script runs. */
+    html?: string;
   } = {},
 ): Promise<TestApp> {
   const platform = opts.platform ?? testPlatform(opts);
   opts.prepare?.(platform);
   document.body.replaceChildren();
   const el = document.createElement('div');
+  if (opts.html) el.innerHTML = opts.html;
   document.body.append(el);
   const insets = opts.insets;
   const running = await boot(el, platform as Platform, testConfig, insets ? { insets: () => insets } : {});
