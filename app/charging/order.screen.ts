@@ -29,6 +29,10 @@ const SEGMENTS = [
 
 const two = (v: unknown) => num(v).toFixed(2);
 
+const clock = (t: number) => new Date(t).toTimeString().slice(0, 8);
+/** Over the values of a charge while the network is gone. */
+export const staleText = (at: number) => `网络异常，数据停留在 ${clock(at)}，下拉刷新`;
+
 /** The gauge's level: the state of charge as a fraction, to two decimals. */
 export const socLevel = (soc: unknown): number => Number((num(soc) / 100).toFixed(2));
 
@@ -53,6 +57,9 @@ export const orderScreen: Screen = {
     let stopping = false;
     let stopLabel = STOP;
     let stopChecks = 0;
+    /** When the values shown last came in, and whether a read since then failed. */
+    let liveAt = 0;
+    let stale = false;
 
     el.classList.add('ord-page');
     const body = el.ownerDocument.createElement('div');
@@ -77,6 +84,7 @@ export const orderScreen: Screen = {
 
     const liveView = (r: LiveChargeRecord | null) =>
       html`<h2 class="ord-live-title">${r?.name ?? ''}</h2>
+        ${!stale ? '' : html`<p class="ord-stale" role="status">${staleText(liveAt)}</p>`}
         <div class="ord-gauge"></div>
         <div class="ord-elec">
           <span class="ord-vol">${two(r?.vol) + ' V'}</span><span class="ord-cur">${two(r?.cur) + ' A'}</span>
@@ -137,8 +145,15 @@ export const orderScreen: Screen = {
         // Released before the follow-up load below, which falls due at the same moment.
         timers.after(READ_GAP_MS, () => (reading = false));
         const o = outcomeOf(ctx, a);
-        if (!o.ok) return void dialogs.alert({ msg: o.error });
-        if (o.env.code !== 0) return;
+        if (!o.ok) {
+          // The values on screen no longer move: say so, rather than let them pass for live ones.
+          stale = live !== null;
+          draw();
+          return void dialogs.alert({ msg: o.error });
+        }
+        stale = false;
+        if (o.env.code !== 0) return void draw();
+        liveAt = Date.now();
         running = listOf(o.env);
         if (!running.length) return refresh(null);
         refresh(running[0]);

@@ -18,6 +18,7 @@ import {
   type ChargingApp,
 } from './charging.testkit';
 import type { LiveChargeRecord } from './answers';
+import { staleText } from './order.screen';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -182,6 +183,23 @@ describe('live charge', () => {
     app.platform.pullRefresh.pull();
     await settle();
     expect(alerts()).toEqual(['当前网络不可用，请检查网络后再试！']);
+  });
+
+  it('values the network no longer updates say since when they stand, until an answer comes again', async () => {
+    const app = await orders({
+      running: [running(aCharge({ name: 'A1' })), noNetwork, running(aCharge({ name: 'A1', kwh: 3 }))],
+    });
+    const answeredAt = Date.now();
+    const stale = () => textOf(frame(app).querySelector('.ord-stale'));
+    expect(stale()).toBe('');
+    await settle(5000);
+    expect(alerts()).toEqual(['当前网络不可用，请检查网络后再试！']);
+    expect(stale()).toBe(staleText(answeredAt));
+    expect(stale()).toMatch(/^网络异常，数据停留在 \d\d:\d\d:\d\d，下拉刷新$/);
+    await settle(5000);
+    app.platform.pullRefresh.pull();
+    await settle();
+    expect([stale(), textOf(frame(app).querySelector('.ord-kwh'))]).toEqual(['', '3.00度']);
   });
 
   it('a pull within 5 s of the last answer only ends the indicator; a later one loads', async () => {
