@@ -78,7 +78,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     now,
   );
   services.stations = createStationService(ctx);
-  services.guessBrakes = createGuessBrakes(config, now);
+  services.guessBrakes = createGuessBrakes(ctx);
   // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
   services.ocpp = attachCentralSystem(app, ctx, opts.ocpp);
   services.liveness = await startPoleLiveness(ctx, {

@@ -4,6 +4,8 @@ import type { AccountTables } from './tables/accounts';
 import type { OcppTables } from './tables/ocpp';
 import type { PaymentTables } from './tables/payments';
 import type { ChargingTables } from './tables/charging';
+import type { GuessTables } from './tables/guesses';
 
 /** The whole database: each domain declares its own tables in tables/. */
-export interface DB extends CoreTables, StationTables, AccountTables, OcppTables, ChargingTables, PaymentTables {}
+export interface DB
+  extends CoreTables, StationTables, AccountTables, OcppTables, ChargingTables, PaymentTables, GuessTables {}

@@ -80,7 +80,7 @@ export async function logInWithPassword(
   opts: { tel: string; passwordDigest: string },
 ): Promise<UserRecord> {
   // Locked before any hashing, so a flood of guesses costs the hasher nothing.
-  const attempt = guessBrakes(ctx).accounts.begin(opts.tel);
+  const attempt = await guessBrakes(ctx).accounts.begin(opts.tel);
   try {
     const user = await userByTel(ctx, opts.tel);
     const right =
@@ -88,13 +88,13 @@ export async function logInWithPassword(
         ? await verifySecret(opts.passwordDigest, user.password_hash)
         : await verifyNothing(opts.passwordDigest);
     if (!user || !right) {
-      attempt.failed();
+      await attempt.failed();
       throw new Refusal(ErrorCode.badCredentials, BAD_LOGIN);
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     return record(user);
   } finally {
-    attempt.abandoned();
+    await attempt.abandoned();
   }
 }
 

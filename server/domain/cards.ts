@@ -93,14 +93,14 @@ export async function checkPayPassword(ctx: ServerContext, cardId: number, diges
 
 /** One guess at a card's payment password, refused before hashing while the card is locked. */
 async function payPasswordTry(ctx: ServerContext, cardId: number, check: () => Promise<boolean>): Promise<boolean> {
-  const attempt = guessBrakes(ctx).cards.begin(String(cardId));
+  const attempt = await guessBrakes(ctx).cards.begin(String(cardId));
   try {
     const right = await check();
-    if (right) attempt.succeeded();
-    else attempt.failed();
+    if (right) await attempt.succeeded();
+    else await attempt.failed();
     return right;
   } finally {
-    attempt.abandoned();
+    await attempt.abandoned();
   }
 }
 

@@ -9,6 +9,7 @@ import { payments } from './006_payments';
 import { livenessRevocation } from './007_liveness_revocation';
 import { poleConnections } from './008_pole_connections';
 import { poleConfigurations } from './009_pole_configurations';
+import { guessCounts } from './010_guess_counts';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -22,5 +23,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '007_liveness_revocation': livenessRevocation(d),
     '008_pole_connections': poleConnections(d),
     '009_pole_configurations': poleConfigurations(d),
+    '010_guess_counts': guessCounts(d),
   };
 }
