@@ -141,6 +141,27 @@ export function rawJsonMember(body: string, name: string): string | null {
   return null;
 }
 
+/** A signed call to the gateway: the common parameters around one method's biz_content. */
+export function gatewayParams(
+  c: { appId: string; at: number },
+  method: string,
+  biz: Record<string, string>,
+  key: KeyObject,
+): Params {
+  return signParams(
+    {
+      app_id: c.appId,
+      biz_content: JSON.stringify(biz),
+      charset: 'utf-8',
+      method,
+      sign_type: 'RSA2',
+      timestamp: alipayTimestamp(c.at),
+      version: '1.0',
+    },
+    key,
+  );
+}
+
 export interface QueryRequest {
   appId: string;
   tradeNo: string;
@@ -148,38 +169,40 @@ export interface QueryRequest {
 }
 
 export function queryParams(q: QueryRequest, key: KeyObject): Params {
-  return signParams(
-    {
-      app_id: q.appId,
-      biz_content: JSON.stringify({ out_trade_no: q.tradeNo }),
-      charset: 'utf-8',
-      method: 'alipay.trade.query',
-      sign_type: 'RSA2',
-      timestamp: alipayTimestamp(q.at),
-      version: '1.0',
-    },
-    key,
-  );
+  return gatewayParams(q, 'alipay.trade.query', { out_trade_no: q.tradeNo }, key);
 }
+
+type Signed = { ok: true; r: Record<string, unknown> } | { ok: false; reason: string };
+
+/** The response member of a gateway answer to `method`, once Alipay's signature over it checks out. */
+export function readSignedAnswer(body: string, method: string, alipayKey: KeyObject): Signed {
+  const name = method.replace(/\./g, '_') + '_response';
+  const raw = rawJsonMember(body, name);
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { ok: false, reason: 'answer is not JSON' };
+  }
+  const r = parsed[name] as Record<string, unknown> | undefined;
+  if (!raw || !r || typeof r !== 'object' || typeof parsed.sign !== 'string')
+    return { ok: false, reason: 'unsigned or malformed answer' };
+  if (!rsaVerify(raw, parsed.sign, alipayKey)) return { ok: false, reason: 'bad signature on the answer' };
+  return { ok: true, r };
+}
+
+const gatewayError = (r: Record<string, unknown>) => `gateway code ${String(r.code)} ${String(r.sub_code ?? '')}`;
 
 export type QueryOutcome =
   { kind: 'trade'; trade: AlipayTrade } | { kind: 'missing' } | { kind: 'error'; reason: string };
 
 /** Reads a gateway answer to alipay.trade.query, checking Alipay's signature over the response member. */
 export function readQueryAnswer(body: string, appId: string, tradeNo: string, alipayKey: KeyObject): QueryOutcome {
-  const raw = rawJsonMember(body, 'alipay_trade_query_response');
-  let parsed: { sign?: unknown; alipay_trade_query_response?: Record<string, unknown> };
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return { kind: 'error', reason: 'answer is not JSON' };
-  }
-  const r = parsed.alipay_trade_query_response;
-  if (!raw || !r || typeof parsed.sign !== 'string') return { kind: 'error', reason: 'unsigned or malformed answer' };
-  if (!rsaVerify(raw, parsed.sign, alipayKey)) return { kind: 'error', reason: 'bad signature on the answer' };
+  const a = readSignedAnswer(body, 'alipay.trade.query', alipayKey);
+  if (!a.ok) return { kind: 'error', reason: a.reason };
+  const r = a.r;
   if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { kind: 'missing' };
-  if (r.code !== '10000')
-    return { kind: 'error', reason: `gateway code ${String(r.code)} ${String(r.sub_code ?? '')}` };
+  if (r.code !== '10000') return { kind: 'error', reason: gatewayError(r) };
   if (r.out_trade_no !== tradeNo) return { kind: 'error', reason: 'answer names another trade' };
   return {
     kind: 'trade',
@@ -191,4 +214,75 @@ export function readQueryAnswer(body: string, appId: string, tradeNo: string, al
       status: String(r.trade_status ?? ''),
     },
   };
+}
+
+// Refunds: alipay.trade.refund gives back (part of) a paid trade; the same out_request_no is the
+// same refund however often it is sent. alipay.trade.fastpay.refund.query confirms one.
+
+export interface RefundRequest {
+  appId: string;
+  tradeNo: string;
+  refundNo: string;
+  amountFen: number;
+  reason: string;
+  at: number;
+}
+
+export function refundParams(q: RefundRequest, key: KeyObject): Params {
+  return gatewayParams(
+    q,
+    'alipay.trade.refund',
+    {
+      out_trade_no: q.tradeNo,
+      refund_amount: fenToYuanText(q.amountFen),
+      out_request_no: q.refundNo,
+      refund_reason: q.reason,
+    },
+    key,
+  );
+}
+
+export function refundQueryParams(q: Omit<RefundRequest, 'amountFen' | 'reason'>, key: KeyObject): Params {
+  return gatewayParams(
+    q,
+    'alipay.trade.fastpay.refund.query',
+    { out_trade_no: q.tradeNo, out_request_no: q.refundNo },
+    key,
+  );
+}
+
+/**
+ * An answer to alipay.trade.refund. Money moved by this very call (fund_change "Y") is a refund
+ * done; "N" is also the answer to a repeat of a refund made before, so only the query can tell.
+ */
+export function readRefundAnswer(
+  body: string,
+  q: { tradeNo: string; amountFen: number },
+  alipayKey: KeyObject,
+): { kind: 'refunded' } | { kind: 'unconfirmed' } | { kind: 'error'; reason: string } {
+  const a = readSignedAnswer(body, 'alipay.trade.refund', alipayKey);
+  if (!a.ok) return { kind: 'error', reason: a.reason };
+  const r = a.r;
+  if (r.code !== '10000') return { kind: 'error', reason: gatewayError(r) };
+  if (r.out_trade_no !== q.tradeNo) return { kind: 'error', reason: 'answer names another trade' };
+  if (r.fund_change === 'Y' && yuanTextToFen(String(r.refund_fee ?? '')) === q.amountFen) return { kind: 'refunded' };
+  return { kind: 'unconfirmed' };
+}
+
+/** An answer to alipay.trade.fastpay.refund.query: refunded in full, or no such refund (yet). */
+export function readRefundQueryAnswer(
+  body: string,
+  q: { tradeNo: string; refundNo: string; amountFen: number },
+  alipayKey: KeyObject,
+): { kind: 'refunded' } | { kind: 'missing' } | { kind: 'error'; reason: string } {
+  const a = readSignedAnswer(body, 'alipay.trade.fastpay.refund.query', alipayKey);
+  if (!a.ok) return { kind: 'error', reason: a.reason };
+  const r = a.r;
+  if (r.code !== '10000') return { kind: 'error', reason: gatewayError(r) };
+  if (r.refund_status !== 'REFUND_SUCCESS') return { kind: 'missing' };
+  if (r.out_trade_no !== q.tradeNo || r.out_request_no !== q.refundNo)
+    return { kind: 'error', reason: 'answer names another refund' };
+  if (yuanTextToFen(String(r.refund_amount ?? '')) !== q.amountFen)
+    return { kind: 'error', reason: 'answer reports another refund amount' };
+  return { kind: 'refunded' };
 }

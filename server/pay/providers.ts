@@ -1,3 +1,4 @@
+import type { KeyObject } from 'node:crypto';
 import type { PaySettings } from './config';
 import type { PayKeys } from './keys';
 import { SignQueue } from './sign-queue';
@@ -14,6 +15,17 @@ export type TradeLookup =
   | { kind: 'closed' }
   | { kind: 'missing' }
   | { kind: 'error'; reason: string };
+
+/** Where a refund stands at the provider. `missing`: no such refund, so it is to be requested (again). */
+export type RefundLookup =
+  | { kind: 'refunded' }
+  | { kind: 'processing' }
+  | { kind: 'missing' }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'error'; reason: string };
+
+/** What the payer reads beside the money coming back. */
+export const REFUND_REASON = '重复支付退款';
 
 /** A checked notification: the trade it reports, or why it was refused. */
 export type NotificationCheck =
@@ -110,26 +122,53 @@ export class PayProviders {
     return ali.orderString(order.params, await this.queue.sign(order.content, keys.appPrivateKey));
   }
 
-  async alipayQuery(tradeNo: string): Promise<TradeLookup> {
+  /** POSTs signed parameters to the gateway; the answer's body, or null when it could not be reached. */
+  private async alipayCall(
+    make: (appId: string, key: KeyObject) => ali.Params,
+  ): Promise<{ body: string } | { error: string }> {
     const keys = this.keys.alipay;
     const gateway = this.alipayGateway();
-    if (!keys || !gateway) return { kind: 'error', reason: 'Alipay is not set up' };
-    const appId = this.settings.alipay.appId;
-    const params = ali.queryParams({ appId, tradeNo, at: this.now() }, keys.appPrivateKey);
-    let body: string;
+    if (!keys || !gateway) return { error: 'Alipay is not set up' };
+    const params = make(this.settings.alipay.appId, keys.appPrivateKey);
     try {
       const res = await this.fetchText(gateway, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
         body: new URLSearchParams(params).toString(),
       });
-      body = res.text_;
+      return { body: res.text_ };
     } catch (e) {
-      return { kind: 'error', reason: `gateway unreachable: ${(e as Error).message}` };
+      return { error: `gateway unreachable: ${(e as Error).message}` };
     }
-    const out = ali.readQueryAnswer(body, appId, tradeNo, keys.alipayPublicKey);
+  }
+
+  async alipayQuery(tradeNo: string): Promise<TradeLookup> {
+    const appId = this.settings.alipay.appId;
+    const res = await this.alipayCall((_, key) => ali.queryParams({ appId, tradeNo, at: this.now() }, key));
+    if ('error' in res) return { kind: 'error', reason: res.error };
+    const out = ali.readQueryAnswer(res.body, appId, tradeNo, this.keys.alipay!.alipayPublicKey);
     if (out.kind !== 'trade') return out;
     return alipayLookup(out.trade);
+  }
+
+  /** Refunds `amountFen` of a paid trade under our fixed refund number; a repeat refunds nothing more. */
+  async alipayRefund(tradeNo: string, refundNo: string, amountFen: number): Promise<RefundLookup> {
+    const res = await this.alipayCall((appId, key) =>
+      ali.refundParams({ appId, tradeNo, refundNo, amountFen, reason: REFUND_REASON, at: this.now() }, key),
+    );
+    if ('error' in res) return { kind: 'error', reason: res.error };
+    const out = ali.readRefundAnswer(res.body, { tradeNo, amountFen }, this.keys.alipay!.alipayPublicKey);
+    if (out.kind !== 'unconfirmed') return out;
+    const confirmed = await this.alipayRefundQuery(tradeNo, refundNo, amountFen);
+    return confirmed.kind === 'missing' ? { kind: 'error', reason: 'refund accepted but not confirmed' } : confirmed;
+  }
+
+  async alipayRefundQuery(tradeNo: string, refundNo: string, amountFen: number): Promise<RefundLookup> {
+    const res = await this.alipayCall((appId, key) =>
+      ali.refundQueryParams({ appId, tradeNo, refundNo, at: this.now() }, key),
+    );
+    if ('error' in res) return { kind: 'error', reason: res.error };
+    return ali.readRefundQueryAnswer(res.body, { tradeNo, refundNo, amountFen }, this.keys.alipay!.alipayPublicKey);
   }
 
   /** Checks an Alipay notification's signature; what it reports is judged by the caller. */
@@ -237,6 +276,46 @@ export class PayProviders {
     const t = wx.readTransaction(res.body);
     if (!t || t.out_trade_no !== tradeNo) return { kind: 'error', reason: 'answer names another trade' };
     return wxLookup(t);
+  }
+
+  /** Refunds `amountFen` of a paid trade under our fixed refund number; a repeat answers the refund made before. */
+  async wxRefund(tradeNo: string, refundNo: string, amountFen: number): Promise<RefundLookup> {
+    const body = JSON.stringify({
+      out_trade_no: tradeNo,
+      out_refund_no: refundNo,
+      reason: REFUND_REASON,
+      amount: { refund: amountFen, total: amountFen, currency: 'CNY' },
+    });
+    return this.wxRefundCall('POST', '/v3/refund/domestic/refunds', refundNo, amountFen, body);
+  }
+
+  async wxRefundQuery(refundNo: string, amountFen: number): Promise<RefundLookup> {
+    const path = `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`;
+    return this.wxRefundCall('GET', path, refundNo, amountFen);
+  }
+
+  private async wxRefundCall(
+    method: 'GET' | 'POST',
+    path: string,
+    refundNo: string,
+    amountFen: number,
+    body?: string,
+  ): Promise<RefundLookup> {
+    let res;
+    try {
+      res = await this.wxCall(method, path, body);
+    } catch (e) {
+      return { kind: 'error', reason: (e as Error).message };
+    }
+    if (method === 'GET' && res.status === 404) return { kind: 'missing' };
+    if (res.status !== 200) return { kind: 'error', reason: `HTTP ${res.status} ${res.body.slice(0, 200)}` };
+    const r = wx.readRefund(res.body);
+    if (!r || r.out_refund_no !== refundNo) return { kind: 'error', reason: 'answer names another refund' };
+    if (r.amount?.refund !== amountFen) return { kind: 'error', reason: 'answer reports another refund amount' };
+    if (r.status === 'SUCCESS') return { kind: 'refunded' };
+    if (r.status === 'PROCESSING') return { kind: 'processing' };
+    if (r.status === 'CLOSED' || r.status === 'ABNORMAL') return { kind: 'failed', reason: `refund ${r.status}` };
+    return { kind: 'error', reason: `refund status ${r.status}` };
   }
 
   /** Checks a notification's platform signature and decrypts it; what it reports is judged by the caller. */

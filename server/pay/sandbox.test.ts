@@ -2,7 +2,15 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { aDriver } from '../domain/accounts.testkit';
-import { alipaySandboxPay, anUnpaidBill, listening, providersOf } from '../domain/payments.testkit';
+import {
+  alipaySandboxPay,
+  anUnpaidBill,
+  listening,
+  providersOf,
+  tradeOf,
+  wxSandboxPay,
+} from '../domain/payments.testkit';
+import { sandboxDesk } from './sandbox';
 
 describe('sandbox cashier pages', () => {
   let t: TestApp;
@@ -74,6 +82,72 @@ describe('sandbox cashier pages', () => {
     } finally {
       keys.alipay!.appPrivateKey = saved.ali;
       keys.wxpay!.merchantPrivateKey = saved.wx;
+    }
+  });
+
+  it('refunds a paid trade at most what was paid, once per refund number, and only to the merchant', async () => {
+    const pay = providersOf(t);
+    const bill = await anUnpaidBill(t, a.card.id, { amountFen: 900 });
+    const ali = (await t.post('/appapi/pri/alipay/pay3', { billId: bill.billId }, a.token)).json();
+    const wx = (await t.post('/appapi/pri/wx/pay', { billId: bill.billId }, a.token)).json();
+    const wxTradeNo = (
+      await t.ctx.db.kysely.selectFrom('pay_trades').select('trade_no').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    ).trade_no;
+    expect((await tradeOf(t, wxTradeNo)).provider).toBe('wxpay');
+    // Ordered but unpaid: nothing to give back.
+    expect(await pay.wxRefund(wxTradeNo, 'RF-early', 900)).toMatchObject({
+      kind: 'error',
+      reason: expect.stringContaining('HTTP 404'),
+    });
+    expect(await alipaySandboxPay(t, ali.msg, 'pay', false)).toMatchObject({ resultStatus: '9000' });
+    expect(await wxSandboxPay(t, wx.obj, 'pay', false)).toMatchObject({ errCode: 0 });
+
+    const refunders = {
+      alipay: {
+        no: ali.tradeNo as string,
+        refund: pay.alipayRefund.bind(pay),
+        overpaid: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL',
+      },
+      wxpay: { no: wxTradeNo, refund: pay.wxRefund.bind(pay), overpaid: 'HTTP 400' },
+    };
+    for (const [provider, p] of Object.entries(refunders)) {
+      expect(await p.refund('XX0000000000nothing', 'RF-none', 900), provider).toMatchObject({
+        kind: 'error',
+        reason: expect.stringMatching(/ACQ.TRADE_NOT_EXIST|HTTP 404/),
+      });
+      expect(await p.refund(p.no, 'RF-more', 901), provider).toMatchObject({
+        kind: 'error',
+        reason: expect.stringContaining(p.overpaid),
+      });
+      expect(await p.refund(p.no, 'RF-once', 900), provider).toEqual({ kind: 'refunded' });
+      expect(await p.refund(p.no, 'RF-once', 900), provider).toEqual({ kind: 'refunded' });
+      // A second refund number would give back more than was paid.
+      expect(await p.refund(p.no, 'RF-twice', 900), provider).toMatchObject({ kind: 'error' });
+    }
+    expect(sandboxDesk(pay)!.refunds.filter((r) => r.refundNo.startsWith('RF-'))).toEqual([
+      expect.objectContaining({ provider: 'alipay', tradeNo: ali.tradeNo, refundNo: 'RF-once', amountFen: 900 }),
+      expect.objectContaining({ provider: 'wxpay', tradeNo: wxTradeNo, refundNo: 'RF-once', amountFen: 900 }),
+    ]);
+    expect(await pay.alipayRefundQuery(ali.tradeNo, 'RF-twice', 900)).toEqual({ kind: 'missing' });
+    expect(await pay.wxRefundQuery('RF-twice', 900)).toEqual({ kind: 'missing' });
+    // Refunded in full, the trade reads as closed at both providers.
+    expect(await pay.alipayQuery(ali.tradeNo)).toEqual({ kind: 'closed' });
+    expect(await pay.wxQuery(wxTradeNo)).toEqual({ kind: 'closed' });
+
+    const stranger = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const saved = { ali: pay.keys.alipay!.appPrivateKey, wx: pay.keys.wxpay!.merchantPrivateKey };
+    pay.keys.alipay!.appPrivateKey = stranger;
+    pay.keys.wxpay!.merchantPrivateKey = stranger;
+    try {
+      expect(await pay.alipayRefund(ali.tradeNo, 'RF-stranger', 1)).toMatchObject({
+        reason: expect.stringContaining('isv.invalid-signature'),
+      });
+      expect(await pay.wxRefund(wxTradeNo, 'RF-stranger', 1)).toMatchObject({
+        reason: expect.stringContaining('SIGN_ERROR'),
+      });
+    } finally {
+      pay.keys.alipay!.appPrivateKey = saved.ali;
+      pay.keys.wxpay!.merchantPrivateKey = saved.wx;
     }
   });
 

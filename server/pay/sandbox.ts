@@ -1,10 +1,10 @@
 import crypto, { type KeyObject } from 'node:crypto';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as ali from './alipay';
 import * as wx from './wxpay';
 import { publicOf } from './keys';
 import { fenToYuanText, yuanTextToFen } from './money';
-import type { PayProviders } from './providers';
+import type { PayProviders, Provider } from './providers';
 import { SANDBOX_ALIPAY_GATEWAY, SANDBOX_WXPAY_BASE } from './providers';
 import { rsaSign, rsaVerify } from './rsa';
 import { cashierPage, cashierScript } from './sandbox-page';
@@ -12,7 +12,7 @@ import { cashierPage, cashierScript } from './sandbox-page';
 // A local stand-in for both providers' gateways, with keys of its own: it checks the merchant's
 // signed orders and requests as the real gateways do, lets a person (or a test) pay or cancel in
 // its cashier, sends the signed notification to the order's notify_url, and answers trade
-// queries. Its trades live in memory: a restart forgets them, as a fresh sandbox account would.
+// queries and refunds. Its trades live in memory: a restart forgets them, as a fresh sandbox account would.
 
 interface SandboxTrade {
   amountFen: number;
@@ -21,6 +21,41 @@ interface SandboxTrade {
   state: 'unpaid' | 'paid';
   providerTradeNo: string;
   paidAt: number;
+  /** Given back so far. */
+  refundedFen: number;
+}
+
+/** A refund the sandbox made, as tests see it. */
+export interface SandboxRefund {
+  provider: Provider;
+  tradeNo: string;
+  refundNo: string;
+  amountFen: number;
+  /** WeChat Pay's refund status; a PROCESSING one succeeds by the time it is asked about. */
+  status: 'SUCCESS' | 'PROCESSING';
+  refundId: string;
+  at: number;
+}
+
+/**
+ * How the next refund requests go wrong: refused with a system error (nothing refunded), lost
+ * (refunded, but answered with a system error, as when the answer never arrives), answered as a
+ * success unsigned or signed with another key (nothing refunded), or left processing (WeChat Pay:
+ * PROCESSING; Alipay: refunded without saying so, fund_change "N").
+ */
+export type RefundFault = 'refuse' | 'lose' | 'unsigned' | 'forged' | 'processing';
+
+/** What the sandbox shows and lets tests arrange, beyond the gateways' own API. */
+export interface SandboxDesk {
+  refunds: SandboxRefund[];
+  failRefunds(provider: Provider, fault: RefundFault, times?: number): void;
+}
+
+const desks = new WeakMap<PayProviders, SandboxDesk>();
+
+/** The desk of the sandbox running with these providers, if one is. */
+export function sandboxDesk(pay: PayProviders): SandboxDesk | undefined {
+  return desks.get(pay);
 }
 
 interface AlipayTrade extends SandboxTrade {
@@ -171,6 +206,40 @@ export function registerSandbox(
   const alipayTrades = new Map<string, AlipayTrade>();
   const wxTrades = new Map<string, WxTrade>();
   const wxByPrepay = new Map<string, WxTrade>();
+  const refunds = new Map<string, SandboxRefund>();
+  const faults: Record<Provider, RefundFault[]> = { alipay: [], wxpay: [] };
+  const desk: SandboxDesk = {
+    refunds: [],
+    failRefunds: (provider, fault, times = 1) => faults[provider].push(...Array<RefundFault>(times).fill(fault)),
+  };
+  desks.set(pay, desk);
+
+  /** The refund under this number, made now unless it was before; null when it would give back more than was paid. */
+  function makeRefund(
+    provider: Provider,
+    t: SandboxTrade,
+    tradeNo: string,
+    refundNo: string,
+    amountFen: number,
+    status: SandboxRefund['status'],
+  ): { refund: SandboxRefund; fresh: boolean } | null {
+    const known = refunds.get(`${provider}:${refundNo}`);
+    if (known) return { refund: known, fresh: false };
+    if (t.refundedFen + amountFen > t.amountFen) return null;
+    t.refundedFen += amountFen;
+    const refund: SandboxRefund = {
+      provider,
+      tradeNo,
+      refundNo,
+      amountFen,
+      status,
+      refundId: (provider === 'alipay' ? '' : '5030') + digits(24),
+      at: opts.now(),
+    };
+    refunds.set(`${provider}:${refundNo}`, refund);
+    desk.refunds.push(refund);
+    return { refund, fresh: true };
+  }
   // What the merchant registered with the provider: its public keys and the APIv3 key.
   const alipayMerchantKey: KeyObject | null = pay.keys.alipay ? publicOf(pay.keys.alipay.appPrivateKey) : null;
   const wxMerchant = pay.keys.wxpay
@@ -266,6 +335,7 @@ export function registerSandbox(
         state: 'unpaid',
         providerTradeNo: '',
         paidAt: 0,
+        refundedFen: 0,
       };
       alipayTrades.set(o.tradeNo, t);
     }
@@ -301,12 +371,18 @@ export function registerSandbox(
     return { resultStatus: '9000', memo: '', result };
   });
 
-  function alipayAnswer(reply: FastifyReply, method: string, member: Record<string, unknown>) {
+  function alipayAnswer(
+    reply: FastifyReply,
+    method: string,
+    member: Record<string, unknown>,
+    fault?: 'unsigned' | 'forged',
+  ) {
     const text = JSON.stringify(member);
     const name = method.replace(/\./g, '_') + '_response';
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"${name}":${text},"sign":"${rsaSign(text, keys!.alipayPrivateKey)}"}`);
+    // Forged: signed, but with a key that is not Alipay's (the merchant's own).
+    const key = fault === 'forged' ? pay.keys.alipay!.appPrivateKey : keys!.alipayPrivateKey;
+    const sign = fault === 'unsigned' ? '' : `,"sign":"${rsaSign(text, key)}"`;
+    return reply.type('application/json; charset=utf-8').send(`{"${name}":${text}${sign}}`);
   }
 
   app.post(SANDBOX_ALIPAY_GATEWAY, { schema: { body: gatewayForm, querystring: gatewayForm } }, async (req, reply) => {
@@ -322,7 +398,17 @@ export function registerSandbox(
         sub_msg: '验签出错',
       });
     }
-    if (method !== 'alipay.trade.query') {
+    let biz: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(p.biz_content ?? '{}');
+      if (parsed && typeof parsed === 'object') biz = parsed as Record<string, unknown>;
+    } catch {
+      // answered as not found below
+    }
+    const outTradeNo = String(biz.out_trade_no ?? '');
+    const t = alipayTrades.get(outTradeNo);
+    const handler = alipayMethods[method];
+    if (!handler) {
       return alipayAnswer(reply, method, {
         code: '40002',
         msg: 'Invalid Arguments',
@@ -330,13 +416,6 @@ export function registerSandbox(
         sub_msg: '不存在的方法名',
       });
     }
-    let outTradeNo = '';
-    try {
-      outTradeNo = String(JSON.parse(p.biz_content ?? '{}').out_trade_no ?? '');
-    } catch {
-      // answered as not found below
-    }
-    const t = alipayTrades.get(outTradeNo);
     if (!t)
       return alipayAnswer(reply, method, {
         code: '40004',
@@ -344,18 +423,94 @@ export function registerSandbox(
         sub_code: 'ACQ.TRADE_NOT_EXIST',
         sub_msg: '交易不存在',
       });
-    const amount = fenToYuanText(t.amountFen);
-    return alipayAnswer(reply, method, {
-      code: '10000',
-      msg: 'Success',
-      trade_no: t.providerTradeNo,
-      out_trade_no: outTradeNo,
-      buyer_logon_id: 'san***@sandbox.com',
-      trade_status: t.state === 'paid' ? 'TRADE_SUCCESS' : 'WAIT_BUYER_PAY',
-      total_amount: amount,
-      ...(t.state === 'paid' ? { buyer_pay_amount: amount, send_pay_date: ali.alipayTimestamp(t.paidAt) } : {}),
-    });
+    return handler(reply, method, outTradeNo, t, biz);
   });
+
+  type AlipayMethod = (
+    reply: FastifyReply,
+    method: string,
+    outTradeNo: string,
+    t: AlipayTrade,
+    biz: Record<string, unknown>,
+  ) => FastifyReply;
+  const business = (sub_code: string, sub_msg: string) => ({
+    code: '40004',
+    msg: 'Business Failed',
+    sub_code,
+    sub_msg,
+  });
+  const alipayBusy = {
+    code: '20000',
+    msg: 'Service Currently Unavailable',
+    sub_code: 'isp.unknow-error',
+    sub_msg: '系统繁忙',
+  };
+
+  const alipayMethods: Record<string, AlipayMethod> = {
+    'alipay.trade.query': (reply, method, outTradeNo, t) => {
+      const amount = fenToYuanText(t.amountFen);
+      const paid = t.state === 'paid';
+      // Refunded in full, a trade is closed.
+      const status = !paid ? 'WAIT_BUYER_PAY' : t.refundedFen === t.amountFen ? 'TRADE_CLOSED' : 'TRADE_SUCCESS';
+      return alipayAnswer(reply, method, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: t.providerTradeNo,
+        out_trade_no: outTradeNo,
+        buyer_logon_id: 'san***@sandbox.com',
+        trade_status: status,
+        total_amount: amount,
+        ...(paid ? { buyer_pay_amount: amount, send_pay_date: ali.alipayTimestamp(t.paidAt) } : {}),
+      });
+    },
+
+    'alipay.trade.refund': (reply, method, outTradeNo, t, biz) => {
+      const refundNo = String(biz.out_request_no ?? '');
+      const amountFen = yuanTextToFen(String(biz.refund_amount ?? ''));
+      if (!refundNo || refundNo.length > 64 || !amountFen)
+        return alipayAnswer(reply, method, business('ACQ.INVALID_PARAMETER', '参数无效'));
+      if (t.state !== 'paid') return alipayAnswer(reply, method, business('ACQ.TRADE_STATUS_ERROR', '交易状态不合法'));
+      const fault = faults.alipay.shift();
+      if (fault === 'refuse') return alipayAnswer(reply, method, alipayBusy);
+      const success = (fresh: boolean) => ({
+        code: '10000',
+        msg: 'Success',
+        trade_no: t.providerTradeNo,
+        out_trade_no: outTradeNo,
+        buyer_logon_id: 'san***@sandbox.com',
+        fund_change: fresh ? 'Y' : 'N',
+        refund_fee: fenToYuanText(t.refundedFen),
+        gmt_refund_pay: ali.alipayTimestamp(opts.now()),
+      });
+      if (fault === 'unsigned' || fault === 'forged') {
+        // Claims the refund without making it.
+        return alipayAnswer(reply, method, { ...success(true), refund_fee: fenToYuanText(amountFen) }, fault);
+      }
+      const known = refunds.get(`alipay:${refundNo}`);
+      if (known && (known.tradeNo !== outTradeNo || known.amountFen !== amountFen))
+        return alipayAnswer(reply, method, business('ACQ.INVALID_PARAMETER', '退款请求号已被使用'));
+      const made = makeRefund('alipay', t, outTradeNo, refundNo, amountFen, 'SUCCESS');
+      if (!made) return alipayAnswer(reply, method, business('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'));
+      if (fault === 'lose') return alipayAnswer(reply, method, alipayBusy);
+      return alipayAnswer(reply, method, success(made.fresh && fault !== 'processing'));
+    },
+
+    'alipay.trade.fastpay.refund.query': (reply, method, outTradeNo, t, biz) => {
+      const refundNo = String(biz.out_request_no ?? '');
+      const r = refunds.get(`alipay:${refundNo}`);
+      const base = { code: '10000', msg: 'Success', out_trade_no: outTradeNo, out_request_no: refundNo };
+      // No such refund: a success that reports none.
+      if (!r || r.tradeNo !== outTradeNo) return alipayAnswer(reply, method, base);
+      return alipayAnswer(reply, method, {
+        ...base,
+        trade_no: t.providerTradeNo,
+        total_amount: fenToYuanText(t.amountFen),
+        refund_amount: fenToYuanText(r.amountFen),
+        refund_status: 'REFUND_SUCCESS',
+        gmt_refund_pay: ali.alipayTimestamp(r.at),
+      });
+    },
+  };
 
   // WeChat Pay: the v3 API under SANDBOX_WXPAY_BASE, signed answers, and its cashier.
 
@@ -374,24 +529,48 @@ export function registerSandbox(
           }
         : {}),
       trade_type: 'APP',
-      trade_state: paid ? 'SUCCESS' : 'NOTPAY',
-      trade_state_desc: paid ? '支付成功' : '未支付',
+      trade_state: !paid ? 'NOTPAY' : t.refundedFen > 0 ? 'REFUND' : 'SUCCESS',
+      trade_state_desc: !paid ? '未支付' : t.refundedFen > 0 ? '转入退款' : '支付成功',
       amount: { total: t.amountFen, payer_total: paid ? t.amountFen : 0, currency: 'CNY', payer_currency: 'CNY' },
     };
   }
 
-  function wxSend(reply: FastifyReply, status: number, body?: unknown) {
+  function wxSend(reply: FastifyReply, status: number, body?: unknown, fault?: 'unsigned' | 'forged') {
     const text = body === undefined ? '' : JSON.stringify(body);
-    reply.headers(
-      wx.platformHeaders(
-        keys!.wxPlatformPrivateKey,
-        keys!.wxPlatformSerial,
-        text,
-        String(Math.floor(opts.now() / 1000)),
-      ),
-    );
+    // Forged: signed under the platform's serial, but with a key that is not the platform's (the merchant's own).
+    const key = fault === 'forged' ? pay.keys.wxpay!.merchantPrivateKey : keys!.wxPlatformPrivateKey;
+    if (fault !== 'unsigned')
+      reply.headers(wx.platformHeaders(key, keys!.wxPlatformSerial, text, String(Math.floor(opts.now() / 1000))));
     return reply.code(status).type('application/json; charset=utf-8').send(text);
   }
+
+  function wxRefundBody(r: SandboxRefund, t: WxTrade): Record<string, unknown> {
+    return {
+      refund_id: r.refundId,
+      out_refund_no: r.refundNo,
+      transaction_id: t.providerTradeNo,
+      out_trade_no: t.outTradeNo,
+      channel: 'ORIGINAL',
+      user_received_account: '支付用户零钱',
+      ...(r.status === 'SUCCESS' ? { success_time: rfc3339(r.at) } : {}),
+      create_time: rfc3339(r.at),
+      status: r.status,
+      funds_account: 'AVAILABLE',
+      amount: {
+        total: t.amountFen,
+        refund: r.amountFen,
+        payer_total: t.amountFen,
+        payer_refund: r.amountFen,
+        settlement_total: t.amountFen,
+        settlement_refund: r.amountFen,
+        discount_refund: 0,
+        currency: 'CNY',
+        refund_fee: 0,
+      },
+    };
+  }
+
+  const wxBusy = { code: 'SYSTEM_ERROR', message: '系统错误' };
 
   function wxMerchantRequestOk(method: string, url: string, authHeader: string | undefined, body: string): boolean {
     const a = wx.parseAuthorization(authHeader);
@@ -399,6 +578,22 @@ export function registerSandbox(
     if (Math.abs(opts.now() / 1000 - Number(a.timestamp)) > 300) return false;
     const urlPath = url.slice(SANDBOX_WXPAY_BASE.length);
     return rsaVerify(wx.requestMessage(method, urlPath, a.timestamp, a.nonce_str, body), a.signature, wxMerchant.key);
+  }
+
+  /** A POST's JSON object once the merchant's signature over it checks out. */
+  function wxSignedBody(
+    req: FastifyRequest,
+  ): { ok: true; o: Record<string, unknown> } | { ok: false; status: number; error: Record<string, string> } {
+    const raw = typeof req.body === 'string' ? req.body : '';
+    if (!wxMerchantRequestOk('POST', req.url, req.headers.authorization, raw))
+      return { ok: false, status: 401, error: { code: 'SIGN_ERROR', message: '签名错误' } };
+    try {
+      const o: unknown = JSON.parse(raw);
+      if (o && typeof o === 'object') return { ok: true, o: o as Record<string, unknown> };
+    } catch {
+      // refused below
+    }
+    return { ok: false, status: 400, error: { code: 'PARAM_ERROR', message: '请求体不是JSON对象' } };
   }
 
   app.register(async (scope) => {
@@ -409,15 +604,9 @@ export function registerSandbox(
       `${SANDBOX_WXPAY_BASE}/v3/pay/transactions/app`,
       { schema: { headers: merchantHeaders } },
       async (req, reply) => {
-        const raw = typeof req.body === 'string' ? req.body : '';
-        if (!wxMerchantRequestOk('POST', req.url, req.headers.authorization, raw))
-          return wxSend(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' });
-        let o: Record<string, unknown>;
-        try {
-          o = JSON.parse(raw);
-        } catch {
-          return wxSend(reply, 400, { code: 'PARAM_ERROR', message: '请求体不是JSON' });
-        }
+        const read = wxSignedBody(req);
+        if (!read.ok) return wxSend(reply, read.status, read.error);
+        const o = read.o;
         const amount = (o.amount ?? {}) as { total?: unknown; currency?: unknown };
         const outTradeNo = typeof o.out_trade_no === 'string' ? o.out_trade_no : '';
         const valid =
@@ -449,6 +638,7 @@ export function registerSandbox(
           state: 'unpaid',
           providerTradeNo: '',
           paidAt: 0,
+          refundedFen: 0,
         };
         wxTrades.set(outTradeNo, t);
         wxByPrepay.set(t.prepayId, t);
@@ -473,6 +663,69 @@ export function registerSandbox(
         const t = wxTrades.get(no);
         if (!t) return wxSend(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
         return wxSend(reply, 200, wxTransaction(t));
+      },
+    );
+
+    scope.post(
+      `${SANDBOX_WXPAY_BASE}/v3/refund/domestic/refunds`,
+      { schema: { headers: merchantHeaders } },
+      async (req, reply) => {
+        const read = wxSignedBody(req);
+        if (!read.ok) return wxSend(reply, read.status, read.error);
+        const o = read.o;
+        const amount = (o.amount ?? {}) as { refund?: unknown; total?: unknown; currency?: unknown };
+        const refundNo = typeof o.out_refund_no === 'string' ? o.out_refund_no : '';
+        const valid =
+          typeof o.out_trade_no === 'string' &&
+          /^[0-9A-Za-z_\-|*@]{1,64}$/.test(refundNo) &&
+          Number.isSafeInteger(amount.refund) &&
+          (amount.refund as number) > 0 &&
+          Number.isSafeInteger(amount.total) &&
+          amount.currency === 'CNY' &&
+          (o.reason === undefined || (typeof o.reason === 'string' && o.reason.length <= 80));
+        if (!valid) return wxSend(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' });
+        const t = wxTrades.get(o.out_trade_no as string);
+        if (!t || t.state !== 'paid') return wxSend(reply, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
+        if (amount.total !== t.amountFen)
+          return wxSend(reply, 400, { code: 'PARAM_ERROR', message: '订单金额与实际不符' });
+        const fault = faults.wxpay.shift();
+        if (fault === 'refuse') return wxSend(reply, 500, wxBusy);
+        if (fault === 'unsigned' || fault === 'forged') {
+          // Claims the refund without making it.
+          const claimed: SandboxRefund = {
+            provider: 'wxpay',
+            tradeNo: t.outTradeNo,
+            refundNo,
+            amountFen: amount.refund as number,
+            status: 'SUCCESS',
+            refundId: '5030' + digits(24),
+            at: opts.now(),
+          };
+          return wxSend(reply, 200, wxRefundBody(claimed, t), fault);
+        }
+        const known = refunds.get(`wxpay:${refundNo}`);
+        if (known && (known.tradeNo !== t.outTradeNo || known.amountFen !== amount.refund))
+          return wxSend(reply, 400, { code: 'INVALID_REQUEST', message: '退款单号已被使用' });
+        const status = fault === 'processing' ? 'PROCESSING' : 'SUCCESS';
+        const made = makeRefund('wxpay', t, t.outTradeNo, refundNo, amount.refund as number, status);
+        if (!made) return wxSend(reply, 400, { code: 'INVALID_REQUEST', message: '申请退款金额超过订单可退金额' });
+        if (fault === 'lose') return wxSend(reply, 500, wxBusy);
+        return wxSend(reply, 200, wxRefundBody(made.refund, t));
+      },
+    );
+
+    scope.get(
+      `${SANDBOX_WXPAY_BASE}/v3/refund/domestic/refunds/:no`,
+      { schema: { headers: merchantHeaders } },
+      async (req, reply) => {
+        if (!wxMerchantRequestOk('GET', req.url, req.headers.authorization, ''))
+          return wxSend(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' });
+        const r = refunds.get(`wxpay:${(req.params as { no: string }).no}`);
+        const t = r && wxTrades.get(r.tradeNo);
+        if (!r || !t) return wxSend(reply, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
+        // A refund left processing has succeeded by the time the merchant asks.
+        r.status = 'SUCCESS';
+        return wxSend(reply, 200, wxRefundBody(r, t));
       },
     );
   });

@@ -182,6 +182,26 @@ export function readTransaction(text: string): WxTransaction | null {
   }
 }
 
+/** The members of a refund (answer to its request or its query) that say where it stands. */
+export interface WxRefund {
+  out_refund_no: string;
+  out_trade_no?: string;
+  refund_id?: string;
+  /** SUCCESS, PROCESSING, or CLOSED / ABNORMAL: ended without the money reaching the payer. */
+  status: string;
+  amount?: { refund?: number; total?: number; currency?: string };
+}
+
+export function readRefund(text: string): WxRefund | null {
+  try {
+    const r = JSON.parse(text) as Partial<WxRefund>;
+    if (typeof r.out_refund_no !== 'string' || typeof r.status !== 'string') return null;
+    return r as WxRefund;
+  } catch {
+    return null;
+  }
+}
+
 /** The seven fields the app hands to the SDK. */
 export interface WeChatPayOrder {
   appid: string;
