@@ -19,6 +19,7 @@ import { CardStatus, ownCard } from './cards';
 import { creditCard, debitCard } from './ledger';
 import { markConsumptionPaid } from './records';
 import { formatLocalTime } from './records-time';
+import { refundNumber, sweepRefunds } from './refunds';
 
 // Payment orders placed with Alipay and WeChat Pay, and their settlement. A trade is settled by a
 // verified notification or by asking the provider, whichever comes first, and exactly once: the
@@ -294,7 +295,7 @@ export async function settleTrade(
     log.warn({ expectedFen: trade.amount_fen, reportedFen: paid.amountFen }, 'payment of the wrong amount ignored');
     return 'mismatch';
   }
-  if (trade.state === 'paid' || trade.state === 'refund') return 'already';
+  if (trade.state !== 'open' && trade.state !== 'closed') return 'already';
   const at = ctx.now();
   const key = `pay:${trade.trade_no}`;
   const providerTradeNo = paid.providerTradeNo || null;
@@ -338,14 +339,20 @@ export async function settleTrade(
   // The bill was paid meanwhile (another trade, or the card): this payment is owed back.
   const res = await db
     .updateTable('pay_trades')
-    .set({ state: 'refund', provider_trade_no: providerTradeNo, settled_at: at, note: 'bill already paid' })
+    .set({
+      state: 'refund',
+      provider_trade_no: providerTradeNo,
+      settled_at: at,
+      note: 'bill already paid',
+      refund_no: refundNumber(trade.trade_no),
+    })
     .where('id', '=', trade.id)
     .where('state', 'in', ['open', 'closed'])
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return 'already';
   log.warn(
     { billId: trade.consumption_id, amountFen: trade.amount_fen },
-    'bill was already paid: trade recorded for refund',
+    'bill was already paid: the payment is to be refunded',
   );
   return 'refund';
 }
@@ -458,7 +465,7 @@ export async function reconcileTradesOf(ctx: ServerContext, userId: number): Pro
   clearTimeout(timer);
 }
 
-/** Runs the sweep every sweepSec; returns the function that stops it. */
+/** Runs the sweep of open trades and of refunds every sweepSec; returns the function that stops it. */
 export function startTradeSweep(ctx: ServerContext): () => void {
   const sec = ctx.config.pay.sweepSec;
   if (!sec) return () => {};
@@ -468,6 +475,8 @@ export function startTradeSweep(ctx: ServerContext): () => void {
     running = true;
     sweepOpenTrades(ctx)
       .catch((err) => ctx.log.error({ err }, 'trade sweep failed'))
+      .then(() => sweepRefunds(ctx))
+      .catch((err) => ctx.log.error({ err }, 'refund sweep failed'))
       .finally(() => (running = false));
   }, sec * 1000);
   timer.unref();

@@ -53,6 +53,10 @@ export interface PaySettings {
   checkWaitMs: number;
   /** Those lists ask about one trade at most once in this many seconds (providers limit query rates). */
   recheckSec: number;
+  /** Refund requests a payment gets before it is left to the operator, the first wait between them and the longest. */
+  refundTries: number;
+  refundRetrySec: number;
+  refundRetryMaxSec: number;
 }
 
 type Env = NodeJS.ProcessEnv;
@@ -113,5 +117,8 @@ export function loadPaySettings(env: Env, production: boolean): PaySettings {
     httpTimeoutMs: int(env.AMPORA_PAY_HTTP_TIMEOUT_MS, 10_000, 'AMPORA_PAY_HTTP_TIMEOUT_MS', 1),
     checkWaitMs: int(env.AMPORA_PAY_CHECK_WAIT_MS, 2000, 'AMPORA_PAY_CHECK_WAIT_MS'),
     recheckSec: int(env.AMPORA_PAY_RECHECK_S, 5, 'AMPORA_PAY_RECHECK_S'),
+    refundTries: int(env.AMPORA_PAY_REFUND_TRIES, 8, 'AMPORA_PAY_REFUND_TRIES', 1),
+    refundRetrySec: int(env.AMPORA_PAY_REFUND_RETRY_S, 60, 'AMPORA_PAY_REFUND_RETRY_S', 1),
+    refundRetryMaxSec: int(env.AMPORA_PAY_REFUND_RETRY_MAX_S, 3600, 'AMPORA_PAY_REFUND_RETRY_MAX_S', 1),
   };
 }

@@ -10,6 +10,7 @@ import { livenessRevocation } from './007_liveness_revocation';
 import { poleConnections } from './008_pole_connections';
 import { poleConfigurations } from './009_pole_configurations';
 import { guessCounts } from './010_guess_counts';
+import { refunds } from './011_refunds';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -24,5 +25,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '008_pole_connections': poleConnections(d),
     '009_pole_configurations': poleConfigurations(d),
     '010_guess_counts': guessCounts(d),
+    '011_refunds': refunds(d),
   };
 }

@@ -1,7 +1,11 @@
 import type { Generated } from 'kysely';
 
-/** open → paid once the provider confirmed it; refund when it paid a bill that was already paid; closed when it lapsed unpaid. */
-export type TradeState = 'open' | 'paid' | 'refund' | 'closed';
+/**
+ * open → paid once the provider confirmed it; closed when it lapsed unpaid. A payment for a bill that
+ * was already paid is given back: refund (marked, or its refund request not accepted yet) →
+ * refunding (accepted, the provider still processing) → refunded, or refund_failed for the operator.
+ */
+export type TradeState = 'open' | 'paid' | 'closed' | 'refund' | 'refunding' | 'refunded' | 'refund_failed';
 
 export interface PaymentTables {
   /** One payment order placed with Alipay or WeChat Pay, for a bill or a card top-up. */
@@ -27,5 +31,12 @@ export interface PaymentTables {
     /** Last time the provider was asked about it. */
     checked_at: number | null;
     settled_at: number | null;
+    /** Our out_request_no / out_refund_no, fixed once the trade is marked: a retry is the same refund. */
+    refund_no: string | null;
+    /** Refund requests and checks made so far. */
+    refund_tries: Generated<number>;
+    /** The sweep makes the next one from then on; set before each, so a crash mid-request is retried too. */
+    refund_retry_at: number | null;
+    refunded_at: number | null;
   };
 }
