@@ -72,6 +72,12 @@ function insets() {
 void boot(document.getElementById('app')!, platform, config, { insets });
 
 // The installed web app opens offline from the precached shell; phone builds carry their files already.
+// Installing the worker downloads the whole app once more: on a slow first visit that competed with the
+// map's first answer (0.5 s later markers), so it waits until the page has loaded and a little after.
+const WORKER_DELAY_MS = 3000;
 if (!native && 'serviceWorker' in navigator && window.isSecureContext) {
-  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  const register = () => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  const later = () => setTimeout(register, WORKER_DELAY_MS);
+  if (document.readyState === 'complete') later();
+  else addEventListener('load', later, { once: true });
 }
