@@ -24,6 +24,8 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(dir, 'assets/index-AbC123.js'), bundle);
     fs.writeFileSync(path.join(dir, 'sw.js'), bundle);
     fs.writeFileSync(path.join(dir, 'tiny.txt'), 'ok');
+    fs.mkdirSync(path.join(dir, 'image'));
+    fs.writeFileSync(path.join(dir, 'image/map_icon_1.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
     precompress(dir);
     t = await makeTestApp({ appDir: dir });
   });
@@ -61,9 +63,12 @@ describe('the built app', () => {
     },
   );
 
-  it('hashed assets are cached for a year unchanged; index.html and the service worker revalidate', async () => {
+  it('hashed assets are cached for a year unchanged, images for a day; index.html and the service worker revalidate', async () => {
     expect((await get('/assets/index-AbC123.js', 'br')).headers['cache-control']).toBe(
       'public, max-age=31536000, immutable',
+    );
+    expect((await get('/image/map_icon_1.png', 'br')).headers['cache-control']).toBe(
+      'public, max-age=86400, stale-while-revalidate=604800',
     );
     for (const url of ['/', '/index.html', '/sw.js']) {
       const res = await get(url, 'br');

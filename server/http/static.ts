@@ -4,8 +4,15 @@ import fastifyStatic from '@fastify/static';
 
 /** Hashed build output: its name changes with its content, so a copy is good for a year. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** index.html, the service worker and the unhashed files: asked again every time (an unchanged one costs a 304). */
+/** index.html, the service worker and the manifest: asked again every time (an unchanged one costs a 304). */
 const REVALIDATE = 'no-cache';
+/**
+ * Images and icons keep their names across releases. Asking for each again at every start held the
+ * browser's few connections, and the map's first answer waited behind them; a day's copy, then one
+ * used while it is asked again in the background, lets a new image arrive by the next start.
+ */
+const IMAGES = 'public, max-age=86400, stale-while-revalidate=604800';
+const IMAGE_FILE = /\.(png|jpe?g|gif|svg|webp|ico)$/i;
 
 /**
  * The built app: the brotli or gzip copy the build made when the browser takes it (the answers name the
@@ -20,7 +27,8 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
-      res.setHeader('cache-control', path.resolve(filePath).startsWith(assets) ? IMMUTABLE : REVALIDATE);
+      const file = path.resolve(filePath);
+      res.setHeader('cache-control', file.startsWith(assets) ? IMMUTABLE : IMAGE_FILE.test(file) ? IMAGES : REVALIDATE);
       // Caches between must keep the compressed and the plain answer apart.
       res.setHeader('vary', 'accept-encoding');
     },
