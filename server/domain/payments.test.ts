@@ -13,6 +13,7 @@ import {
 } from './payments.testkit';
 import { alipayNotification, wxNotification } from '../pay/sandbox';
 import { sweepOpenTrades } from './payments';
+import { refundsSettled } from './refunds';
 
 type Driver = Awaited<ReturnType<typeof aDriver>>;
 const otherKey = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
@@ -199,7 +200,7 @@ describe('settling payments exactly once', () => {
     expect(recharges).toMatchObject([{ amount_fen: 3000, balance_after_fen: before + 3000, trans_type: 3 }]);
   });
 
-  it('two open trades for one bill settle it once; the second is kept for refund', async () => {
+  it('two open trades for one bill settle it once; the second is refunded', async () => {
     const bill = await anUnpaidBill(t, a.card.id, { amountFen: 2100 });
     const ali = (await t.post('/appapi/pri/alipay/pay3', { billId: bill.billId }, a.token)).json();
     const wx = (await t.post('/appapi/pri/wx/pay', { billId: bill.billId }, a.token)).json();
@@ -207,8 +208,9 @@ describe('settling payments exactly once', () => {
     const rows = (await ledgerOf(t, a.card.id)).length;
     const [x, y] = await Promise.all([alipaySandboxPay(t, ali.msg, 'pay'), wxSandboxPay(t, wx.obj, 'pay')]);
     expect([x.resultStatus, y.errCode]).toEqual(['9000', 0]);
+    await refundsSettled(t.ctx);
     const states = [(await tradeOf(t, ali.tradeNo)).state, (await tradeOf(t, wxTradeNo)).state].sort();
-    expect(states).toEqual(['paid', 'refund']);
+    expect(states).toEqual(['paid', 'refunded']);
     expect(await billState(bill.id)).toBe(1);
     expect(await ledgerOf(t, a.card.id)).toHaveLength(rows + 2);
   });

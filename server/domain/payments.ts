@@ -19,7 +19,7 @@ import { CardStatus, ownCard } from './cards';
 import { creditCard, debitCard } from './ledger';
 import { markConsumptionPaid } from './records';
 import { formatLocalTime } from './records-time';
-import { refundNumber, sweepRefunds } from './refunds';
+import { refundNumber, refundSoon, sweepRefunds } from './refunds';
 
 // Payment orders placed with Alipay and WeChat Pay, and their settlement. A trade is settled by a
 // verified notification or by asking the provider, whichever comes first, and exactly once: the
@@ -354,6 +354,7 @@ export async function settleTrade(
     { billId: trade.consumption_id, amountFen: trade.amount_fen },
     'bill was already paid: the payment is to be refunded',
   );
+  refundSoon(ctx, { ...trade, state: 'refund', refund_no: refundNumber(trade.trade_no), refund_tries: 0 });
   return 'refund';
 }
 

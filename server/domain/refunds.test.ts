@@ -13,7 +13,7 @@ import {
   tradeOf,
   wxSandboxPay,
 } from './payments.testkit';
-import { sweepRefunds } from './refunds';
+import { refundStep, refundsSettled, sweepRefunds } from './refunds';
 
 describe('a payment for a bill already paid is given back', () => {
   let t: TestApp;
@@ -35,8 +35,11 @@ describe('a payment for a bill already paid is given back', () => {
       .balance_fen;
   const refundsOf = (tradeNo: string) => desk().refunds.filter((r) => r.tradeNo === tradeNo);
 
-  /** One bill paid in the sandbox by the other provider first, then by `second`: the latter is owed back. */
-  async function paidTwice(second: Provider, amountFen: number) {
+  /**
+   * One bill paid in the sandbox by the other provider first, then by `second`: the latter is owed
+   * back, and its refund is requested at once, going wrong as `fault` says.
+   */
+  async function paidTwice(second: Provider, amountFen: number, fault?: RefundFault, times = 1) {
     const bill = await anUnpaidBill(t, a.card.id, { amountFen });
     const ali = (await t.post('/appapi/pri/alipay/pay3', { billId: bill.billId }, a.token)).json();
     const wx = (await t.post('/appapi/pri/wx/pay', { billId: bill.billId }, a.token)).json();
@@ -46,15 +49,11 @@ describe('a payment for a bill already paid is given back', () => {
     const payAli = async () =>
       expect(await alipaySandboxPay(t, ali.msg, 'pay')).toMatchObject({ resultStatus: '9000' });
     const payWx = async () => expect(await wxSandboxPay(t, wx.obj, 'pay')).toMatchObject({ errCode: 0 });
-    if (second === 'alipay') {
-      await payWx();
-      await payAli();
-    } else {
-      await payAli();
-      await payWx();
-    }
+    await (second === 'alipay' ? payWx() : payAli());
+    if (fault) desk().failRefunds(second, fault, times);
+    await (second === 'alipay' ? payAli() : payWx());
+    await refundsSettled(t.ctx);
     const [kept, owed] = second === 'alipay' ? [wxTradeNo, ali.tradeNo as string] : [ali.tradeNo as string, wxTradeNo];
-    expect((await tradeOf(t, owed)).state).toBe('refund');
     return { bill, kept, owed };
   }
 
@@ -72,13 +71,9 @@ describe('a payment for a bill already paid is given back', () => {
   it.each(cases)(
     '%s, first request %s: refunded in full exactly once, the kept payment and the card untouched',
     async (provider, fault, firstState, firstRefunds) => {
-      const { bill, kept, owed } = await paidTwice(provider, 2468);
       const balance = await balanceFen();
       const ledgerRows = (await ledgerOf(t, a.card.id)).length;
-      desk().failRefunds(provider, fault);
-
-      // Two sweeps at once (two instances): one request.
-      await Promise.all([sweepRefunds(t.ctx), sweepRefunds(t.ctx)]);
+      const { bill, kept, owed } = await paidTwice(provider, 2468, fault);
       expect(await tradeOf(t, owed)).toMatchObject({ state: firstState, refund_tries: 1 });
       expect(refundsOf(owed)).toHaveLength(firstRefunds);
       // Not again before the back-off is over.
@@ -88,6 +83,7 @@ describe('a payment for a bill already paid is given back', () => {
       clock.advance(t.ctx.config.pay.refundRetrySec * 1000);
       await sweepRefunds(t.ctx);
       const trade = await tradeOf(t, owed);
+      expect(trade.refund_tries).toBe(firstState === 'refunded' ? 1 : 2);
       expect(trade).toMatchObject({ state: 'refunded', refunded_at: expect.any(Number), note: 'refunded' });
       expect(refundsOf(owed)).toEqual([
         expect.objectContaining({ provider, refundNo: trade.refund_no, amountFen: 2468, status: 'SUCCESS' }),
@@ -101,21 +97,22 @@ describe('a payment for a bill already paid is given back', () => {
       expect(refundsOf(kept)).toHaveLength(0);
       const billRow = await db().selectFrom('consumptions').selectAll().where('id', '=', bill.id).executeTakeFirst();
       expect(billRow?.deduct_state).toBe(1);
+      // The kept payment's two rows, nothing for the refund; the balance as before.
       expect(await balanceFen()).toBe(balance);
-      expect(await ledgerOf(t, a.card.id)).toHaveLength(ledgerRows);
+      expect(await ledgerOf(t, a.card.id)).toHaveLength(ledgerRows + 2);
     },
   );
 
   it('a refund never accepted is retried with a growing wait, then left to the operator', async () => {
-    const { owed } = await paidTwice('wxpay', 1357);
+    const { owed } = await paidTwice('wxpay', 1357, 'refuse', 5);
     const retryMs = t.ctx.config.pay.refundRetrySec * 1000;
-    desk().failRefunds('wxpay', 'refuse', 5);
     const tries = async () => (await tradeOf(t, owed)).refund_tries;
 
-    await sweepRefunds(t.ctx);
     expect(await tradeOf(t, owed)).toMatchObject({ state: 'refund', refund_tries: 1 });
     clock.advance(retryMs);
-    await sweepRefunds(t.ctx);
+    // Two sweeps (two instances) taking the same step at once: one makes it.
+    const due = await tradeOf(t, owed);
+    expect((await Promise.all([refundStep(t.ctx, due), refundStep(t.ctx, due)])).sort()).toEqual(['busy', 'retry']);
     expect(await tries()).toBe(2);
     // The second wait is twice the first.
     clock.advance(retryMs);

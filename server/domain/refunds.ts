@@ -93,6 +93,27 @@ export async function refundStep(ctx: ServerContext, t: RefundTrade): Promise<Re
   }
 }
 
+const inFlight = new WeakMap<ServerContext, Set<Promise<unknown>>>();
+
+/**
+ * Requests the refund of a trade just marked, without holding up the notification or query that
+ * marked it (the providers want their notifications answered quickly). A failure is the sweep's to retry.
+ */
+export function refundSoon(ctx: ServerContext, t: RefundTrade): void {
+  let running = inFlight.get(ctx);
+  if (!running) inFlight.set(ctx, (running = new Set()));
+  const step = refundStep(ctx, t)
+    .catch((err) => ctx.log.error({ err, tradeNo: t.trade_no }, 'refund step failed'))
+    .finally(() => running.delete(step));
+  running.add(step);
+}
+
+/** Resolves once the refund requests started by refundSoon are over (closing, tests). */
+export async function refundsSettled(ctx: ServerContext): Promise<void> {
+  const running = inFlight.get(ctx);
+  while (running?.size) await Promise.all([...running]);
+}
+
 /** The trades whose refund step is due, each taken one step further. */
 export async function sweepRefunds(ctx: ServerContext, limit = 20): Promise<number> {
   const now = ctx.now();

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { ServerContext } from '../context';
 import { acceptNotification, payProviders, startTradeSweep } from '../domain/payments';
+import { refundsSettled } from '../domain/refunds';
 import { NOTIFY_PATHS } from '../pay/providers';
 
 // The providers' asynchronous notifications (not app endpoints: no token, the provider's signature
@@ -60,7 +61,10 @@ export default async function payNotifyRoutes(app: FastifyInstance, ctx: ServerC
   }
   let stopSweep = () => {};
   app.addHook('onReady', async () => void (stopSweep = startTradeSweep(ctx)));
-  app.addHook('onClose', async () => stopSweep());
+  app.addHook('onClose', async () => {
+    stopSweep();
+    await refundsSettled(ctx);
+  });
 
   app.post(NOTIFY_PATHS.alipay.slice(CONTEXT.length), {
     schema: { body: alipayForm },

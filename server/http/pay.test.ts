@@ -16,6 +16,7 @@ import { appSignMessage } from '../pay/wxpay';
 import { publicOf } from '../pay/keys';
 import { SignQueue } from '../pay/sign-queue';
 import { NOTIFY_PATHS } from '../pay/providers';
+import { refundsSettled } from '../domain/refunds';
 
 type Driver = Awaited<ReturnType<typeof aDriver>>;
 
@@ -362,7 +363,7 @@ describe('payment endpoints', () => {
     }
   });
 
-  it('a bill paid by card money meanwhile leaves the provider payment for refund', async () => {
+  it('a bill paid by card money meanwhile has the provider payment refunded', async () => {
     const bill = await anUnpaidBill(t, a.card.id, { amountFen: 100 });
     const res = (await t.post('/appapi/pri/alipay/pay3', { billId: bill.billId }, a.token)).json();
     await t.ctx.db.kysely
@@ -372,7 +373,8 @@ describe('payment endpoints', () => {
       .execute();
     const rows = (await ledgerOf(t, a.card.id)).length;
     expect(await alipaySandboxPay(t, res.msg, 'pay')).toMatchObject({ resultStatus: '9000' });
-    expect((await tradeOf(t, res.tradeNo)).state).toBe('refund');
+    await refundsSettled(t.ctx);
+    expect((await tradeOf(t, res.tradeNo)).state).toBe('refunded');
     expect(await ledgerOf(t, a.card.id)).toHaveLength(rows);
   });
 });
