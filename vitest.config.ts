@@ -17,6 +17,8 @@ export default defineConfig({
           environment: 'node',
           // A fresh PostgreSQL schema with every migration per file takes seconds when many files start at once.
           hookTimeout: 30_000,
+          // Real sockets, databases and other instances: on a crowded CI machine a sound test can pass 5 s.
+          testTimeout: 20_000,
           globalSetup: ['server/test-global-setup.ts'],
         },
       },

@@ -10,9 +10,10 @@ import { makeTestApp, type TestApp } from './testing';
 // B a second one on the same database and its own port. On PostgreSQL they talk as two servers
 // would (LISTEN/NOTIFY); on SQLite through the in-process bus.
 const APP_ID = 'ampora-app';
-const settings = { ocppCallTimeoutMs: 3000, meterIntervalSec: 3600 };
-// What crosses instances waits on notifications; a busy test machine may take a while.
-const SLOW = { timeout: 5000 };
+// A command crosses to the other instance and back by notifications; on a busy test machine that took
+// more than 3 s at times, so the time-out here is generous (the time-out itself is tested apart).
+const settings = { ocppCallTimeoutMs: 10_000, meterIntervalSec: 3600 };
+const SLOW = { timeout: 15_000 };
 
 describe('two instances on one database', () => {
   let bed: OcppTestBed;
