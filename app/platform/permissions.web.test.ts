@@ -23,16 +23,19 @@ describe('browser permissions', () => {
     expect(await webPermissions().has('location')).toEqual([{ name: 'location', granted }]);
   });
 
-  it('the camera on a page not opened over HTTPS counts as granted: there is nothing to ask for', async () => {
-    browserSays('denied');
-    Object.defineProperty(window, 'isSecureContext', { configurable: true, value: false });
-    try {
-      expect(await webPermissions().has('camera')).toEqual([{ name: 'camera', granted: true }]);
-    } finally {
-      delete (window as { isSecureContext?: boolean }).isSecureContext;
-    }
-    expect(await webPermissions().has('camera')).toEqual([{ name: 'camera', granted: false }]);
-  });
+  it.each(['camera', 'location'] as const)(
+    'the %s on a page not opened over HTTPS counts as granted: there is nothing to ask for',
+    async (name) => {
+      browserSays('denied');
+      Object.defineProperty(window, 'isSecureContext', { configurable: true, value: false });
+      try {
+        expect(await webPermissions().has(name)).toEqual([{ name, granted: true }]);
+      } finally {
+        delete (window as { isSecureContext?: boolean }).isSecureContext;
+      }
+      expect(await webPermissions().has(name)).toEqual([{ name, granted: false }]);
+    },
+  );
 
   it('storage and phone calls, which browsers do not ask for, count as granted', async () => {
     browserSays('prompt');

@@ -6,9 +6,10 @@ const queryName: Partial<Record<PermissionName, string>> = { camera: 'camera', l
 async function state(name: PermissionName): Promise<PermissionState> {
   const q = queryName[name];
   if (!q) return { name, granted: true };
-  // A page not opened over HTTPS has no camera to ask for: asking would only send the driver to
-  // settings that cannot help. The scanner itself says why it cannot start.
-  if (name === 'camera' && window.isSecureContext === false) return { name, granted: true };
+  // A page not opened over HTTPS has no camera or position to ask for: asking would only send the
+  // driver to settings that cannot help. The scanner says why it cannot start; the map starts at its
+  // default centre.
+  if (window.isSecureContext === false) return { name, granted: true };
   try {
     const s = await navigator.permissions.query({ name: q as PermissionName & globalThis.PermissionName });
     // Never asked ("prompt") is not granted: the start-up prompt offers the request.
