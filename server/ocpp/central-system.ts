@@ -136,6 +136,9 @@ export function createCentralSystem(
     callConcurrency: 1,
     callTimeoutMs: ctx.config.ocppCallTimeoutMs,
     pingIntervalMs: ctx.config.ocppPingSec * 1000,
+    // A pole that talks is alive: ping only after a silent interval. Pinging every pole regardless
+    // was a sixth of the socket writes under load, each a system call.
+    deferPingsOnActivity: true,
     respondWithDetailedErrors: false,
     wssOptions: { maxPayload: ctx.config.ocppMaxPayload },
   });
