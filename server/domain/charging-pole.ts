@@ -14,6 +14,9 @@ import { CardStatus } from './cards';
 import { debitCard } from './ledger';
 import { markConsumptionPaid, recordConsumption } from './records';
 
+/** Sessions written per commit when the live meter values are flushed. */
+const FLUSH_CHUNK = 25;
+
 // What the poles report about charging: card checks, transaction start, meter values, stop, and
 // the settlement that turns a finished session into one bill.
 
@@ -351,8 +354,8 @@ export class PoleSessions {
         return v ? [{ id, v }] : [];
       });
       if (!batch.length) return;
-      const write = async (db: Kysely<DB>) => {
-        for (const { id, v } of batch) {
+      const write = async (db: Kysely<DB>, chunk: typeof batch) => {
+        for (const { id, v } of chunk) {
           const { poleId: _, ...values } = v;
           await db
             .updateTable('charging_sessions')
@@ -363,11 +366,16 @@ export class PoleSessions {
             .execute();
         }
       };
-      // The sessions of one interval in one commit: one disk sync instead of one per session.
-      if (batch.length > 1) await this.db.transaction().execute(write);
-      else await write(this.db);
-      // A newer reading that came during the write waits for the next flush.
-      for (const { id, v } of batch) if (this.unwritten.get(id) === v) this.unwritten.delete(id);
+      // The sessions of one interval in a few commits: one disk sync per chunk instead of one per session,
+      // and between chunks the loop serves what waited (a long transaction held every request's query).
+      for (let i = 0; i < batch.length; i += FLUSH_CHUNK) {
+        if (i > 0) await new Promise((r) => setImmediate(r));
+        const chunk = batch.slice(i, i + FLUSH_CHUNK);
+        if (chunk.length > 1) await this.db.transaction().execute((trx) => write(trx, chunk));
+        else await write(this.db, chunk);
+        // A newer reading that came during the write waits for the next flush.
+        for (const { id, v } of chunk) if (this.unwritten.get(id) === v) this.unwritten.delete(id);
+      }
     });
     this.flushing = run.catch(() => undefined);
     return run;
