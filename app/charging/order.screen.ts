@@ -84,7 +84,7 @@ export const orderScreen: Screen = {
 
     const liveView = (r: LiveChargeRecord | null) =>
       html`<h2 class="ord-live-title">${r?.name ?? ''}</h2>
-        ${!stale ? '' : html`<p class="ord-stale" role="status">${staleText(liveAt)}</p>`}
+        ${stale ? html`<p class="ord-stale" role="status">${staleText(liveAt)}</p>` : ''}
         <div class="ord-gauge"></div>
         <div class="ord-elec">
           <span class="ord-vol">${two(r?.vol) + ' V'}</span><span class="ord-cur">${two(r?.cur) + ' A'}</span>
