@@ -1,4 +1,4 @@
-// renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promise<void>; getConsumData(); pay(billId); dispose() }
+// renderBills(el: HTMLElement, ctx: AppContext): { reload(): Promise<void>; getConsumData(); newBill(); pay(billId); dispose() }
 // The order centre's bills segment mounts this: the unpaid bills with their payment, and the recent bills.
 // reload() loads the unpaid bills; its promise settles when their answer has been handled, which is when a
 // pull-to-refresh ends.
@@ -38,7 +38,13 @@ const asText = (v: unknown): string => (v === undefined || v === null ? '' : Str
 export function renderBills(
   el: HTMLElement,
   ctx: AppContext,
-): { reload(): Promise<void>; getConsumData(): Promise<void>; pay(billId: unknown): Promise<void>; dispose(): void } {
+): {
+  reload(): Promise<void>;
+  getConsumData(): Promise<void>;
+  newBill(): void;
+  pay(billId: unknown): Promise<void>;
+  dispose(): void;
+} {
   const { store, api, dialogs, platform } = ctx;
   let unpaid: Unpaid = { kind: 'none' };
   let recent: ConsumptionRecord[] = [];
@@ -292,6 +298,9 @@ export function renderBills(
   return {
     reload,
     getConsumData,
+    // A charge just ended: one the card covered is settled at once, among the recent bills rather than
+    // the unpaid ones. Loaded again unless the first fill of the unpaid bills is still to load them.
+    newBill: () => void (recentLoaded && getConsumData()),
     pay,
     dispose() {
       disposed = true;

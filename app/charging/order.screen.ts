@@ -250,6 +250,8 @@ export const orderScreen: Screen = {
           end();
           refresh(list[0] ?? null);
           switchFrame(2);
+          // The driver is sent here to see the bill of the charge.
+          bills.newBill();
         });
       };
       timers.after(STOP_CHECK_MS, checkOnce);

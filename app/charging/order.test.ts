@@ -350,6 +350,23 @@ describe('stopping', () => {
     expect(shownSegment(app)).toEqual([2]);
   });
 
+  it('a charge stopped after the bills were shown once is asked for again among the recent bills', async () => {
+    const { state, script } = stoppable();
+    const app = await orders(script);
+    click(byText('消费账单', seg(app, 1)));
+    await settle();
+    click(byText('当前充电', seg(app, 2)));
+    await settle();
+    expect(app.platform.http.sent(RECENT)).toHaveLength(1);
+    await confirmStop(app);
+    await settle();
+    state.listed = false;
+    await settle(5000);
+    expect(shownSegment(app)).toEqual([2]);
+    // Paid from the card at once, the finished charge is a recent bill, not an unpaid one.
+    expect(app.platform.http.sent(RECENT)).toHaveLength(2);
+  });
+
   it('with two charges running, the stop ends once the stopped one is gone, though the other stays listed', async () => {
     const other = aCharge({ id: 502, cardId: '88880002', name: '2号桩' });
     const state = { stopped: false };
