@@ -77,10 +77,8 @@ export function renderBills(
     html`<div class="bill-time">${formatDate(ms, 'hh:mm')}</div><div class="bill-date">${formatDate(ms, 'yyyy-MM-dd')}</div>`;
 
   function distance(pole: BillPole): string {
-    // A driver whose position was never stored is measured from 0, 0.
-    const lat = Number(store.get('lat')) || 0;
-    const lon = Number(store.get('lon')) || 0;
-    return getGreatCircleDistance(lat, lon, Number(pole.lat), Number(pole.lon));
+    const here = store.position();
+    return getGreatCircleDistance(here.lat, here.lon, Number(pole.lat), Number(pole.lon));
   }
 
   const unpaidTitle = html`<div class="bill-title">未支付账单</div><div class="bill-divider"></div>`;

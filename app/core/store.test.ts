@@ -14,6 +14,16 @@ describe('settings store', () => {
     expect([s.get('lat'), s.has('lat')]).toEqual([undefined, false]);
   });
 
+  it.each([
+    ['nothing stored', {}, { lat: DEFAULT_LAT, lon: DEFAULT_LON }],
+    ['a fix', { lat: 31.5, lon: 118.5 }, { lat: 31.5, lon: 118.5 }],
+    ['the empty text', { lat: '', lon: '' }, { lat: DEFAULT_LAT, lon: DEFAULT_LON }],
+    ['no number', { lat: 'x', lon: 118.5 }, { lat: DEFAULT_LAT, lon: DEFAULT_LON }],
+  ])('distances are measured from the fix, or the built-in position with %s', async (_, stored, here) => {
+    const s = await load(memoryStorage(stored));
+    expect(s.position()).toEqual(here);
+  });
+
   it('the generic getter returns a stored value unchanged, falsy ones included', async () => {
     const s = await load();
     s.set('lat', 0);

@@ -95,6 +95,20 @@ export class SettingsStore {
     return this.values.has(key) ? this.values.get(key) : false;
   }
 
+  /**
+   * Where distances are measured from: the last located position; before the first fix (or with a
+   * stored value that is no number) the built-in position the requests carry. Never 0, 0, which put
+   * every station 12 700 km away on a browser that cannot locate.
+   */
+  position(): { lat: number; lon: number } {
+    const lat = Number(this.lat());
+    const lon = Number(this.lon());
+    const stored = this.values.get('lat') !== '' && this.values.get('lon') !== '';
+    return stored && Number.isFinite(lat) && Number.isFinite(lon)
+      ? { lat, lon }
+      : { lat: DEFAULT_LAT, lon: DEFAULT_LON };
+  }
+
   lat(): number | '' {
     return this.values.has('lat') ? (this.values.get('lat') as number | '') : DEFAULT_LAT;
   }

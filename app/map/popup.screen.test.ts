@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, dialogs, lastDialog, progressTitle, settle, textOf } from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
 import { restoreRoot, startMap, swipe, useStandInRoot, type MapTest } from './testkit';
+import { DEFAULT_LAT, DEFAULT_LON } from '../core/store';
 
 vi.mock('../core/handoff', () => ({ navComm: vi.fn(async () => {}), tell: vi.fn(async () => {}) }));
 vi.mock(import('../core/favourites'), async (orig) => ({ ...(await orig()), collStation: vi.fn() }));
@@ -83,8 +84,13 @@ describe('station popup', () => {
 
   it.each([
     ['0.4 km: metres, not "0千米"', { lat: HOME.lat + 0.0036 }, { lat: HOME.lat, lon: HOME.lon }, '400米'],
-    ['no stored position: from 0, 0', { lat: 0.0036, lon: 0 }, {}, '400米'],
-    ['an empty stored position counts as 0', { lat: 0.1132, lon: 0 }, { lat: '', lon: '' }, '13公里'],
+    ['no stored position: from the built-in one', { lat: DEFAULT_LAT + 0.0036, lon: DEFAULT_LON }, {}, '400米'],
+    [
+      'an empty stored position: the built-in one',
+      { lat: DEFAULT_LAT + 0.1132, lon: DEFAULT_LON },
+      { lat: '', lon: '' },
+      '13公里',
+    ],
   ])('distance: %s', async (_, detail, store, shown) => {
     const t = await start([anAnswer(detail)], store);
     const el = await openPopup(t);

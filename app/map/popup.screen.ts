@@ -52,8 +52,8 @@ export const popupScreen: Screen<'map_popu'> = {
       const s = staStatic;
       const tel = text(d.telephone);
       const hasTel = tel.length >= 8;
-      // From the last fix as stored; no stored position counts as 0, 0 (no built-in default here).
-      const distance = formatDistance(num(store.getByName('lat')), num(store.getByName('lon')), num(d.lat), num(d.lon));
+      const here = store.position();
+      const distance = formatDistance(here.lat, here.lon, num(d.lat), num(d.lon));
       render(
         html`<div class="popu" style="padding-bottom:${host.insets().bottom}px">
           <div class="popu-row popu-title">

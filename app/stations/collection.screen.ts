@@ -88,7 +88,7 @@ export const collectionScreen: Screen<'collection'> = {
     };
 
     const card = (f: FavouriteStation): TemplateResult => {
-      const here = { lat: num(store.getByName('lat')), lon: num(store.getByName('lon')) };
+      const here = store.position();
       const distance = formatDistance(here.lat, here.lon, num(f.lat), num(f.lon));
       const phone = hasPhone(f);
       return html`<article class="coll-card">

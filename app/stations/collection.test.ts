@@ -12,6 +12,7 @@ import {
 } from '../testing/harness';
 import { noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
 import { ratingStars, type FavouriteStation } from './collection.screen';
+import { DEFAULT_LAT, DEFAULT_LON } from '../core/store';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -87,14 +88,14 @@ describe('favourites window', () => {
     expect(textOf(cards(app)[0].querySelector('.coll-addr'))).toBe('南京市秦淮区中山南路1号');
   });
 
-  it('counts a position that is no number as 0', async () => {
+  it('measures from the built-in position when the stored one is no number, not from 0, 0', async () => {
     const app = await startApp({ store: LOGGED_IN, prepare: quietMap });
-    app.platform.http.script(LIST, { body: [aFavourite({ lat: 0, lon: 0.01 })] });
+    app.platform.http.script(LIST, { body: [aFavourite({ lat: DEFAULT_LAT, lon: DEFAULT_LON + 0.01 })] });
     app.store.set('lat', '');
     app.store.set('lon', '');
     app.host.openWin('collection');
     await settle(500);
-    expect(textOf(cards(app)[0].querySelector('.coll-distance'))).toBe('1.1公里');
+    expect(textOf(cards(app)[0].querySelector('.coll-distance'))).toBe('940米');
   });
 
   it('shows the empty notice for an empty list', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byText, click, dialogs, settle, textOf, toasts, type TestApp } from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
 import { formatDistance } from '../core/utils';
+import { DEFAULT_LAT, DEFAULT_LON } from '../core/store';
 import { collStation } from '../core/favourites';
 import { aPage, aSummary, bootApp, scrollToEnd } from './stations.testkit';
 
@@ -311,7 +312,7 @@ describe('rows', () => {
     }
   });
 
-  it('before the first position fix the distance is measured from 0, 0', async () => {
+  it('before the first position fix the distance is measured from the built-in position, not 0, 0', async () => {
     const app = await bootApp({
       prepare: (p) => {
         p.http.script(NEAR, { body: [station] });
@@ -320,7 +321,7 @@ describe('rows', () => {
     });
     const frame = await openList(app);
     expect(app.store.has('lat')).toBe(false);
-    expect(byText(`导航${formatDistance(0, 0, 32.058516, 118.800156)}`, frame)).toBeTruthy();
+    expect(byText(`导航${formatDistance(DEFAULT_LAT, DEFAULT_LON, 32.058516, 118.800156)}`, frame)).toBeTruthy();
   });
 
   it('the row actions: call, favourite, detail, navigation', async () => {

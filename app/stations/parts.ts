@@ -48,12 +48,10 @@ export function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/**
- * Distance with its unit from the last located position to the station. The stored position is read
- * without the built-in default: before the first fix the distance is measured from 0, 0.
- */
+/** Distance with its unit from the driver's position to the station. */
 export function distanceText(store: SettingsStore, sta: { lat?: unknown; lon?: unknown } | undefined): string {
-  return formatDistance(num(store.getByName('lat')), num(store.getByName('lon')), num(sta?.lat), num(sta?.lon));
+  const here = store.position();
+  return formatDistance(here.lat, here.lon, num(sta?.lat), num(sta?.lon));
 }
 
 const count = (v: unknown) => (v === undefined || v === null ? 0 : v);
