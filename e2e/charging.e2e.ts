@@ -97,13 +97,14 @@ it('starts a charge from the pole list, follows it live and stops it', async () 
     .not.toEqual(first);
   await screenshot(page, 'charging-live');
 
-  // Without the network the values stand still, and say since when; an answer again clears that.
+  // Without the network the values stand still, and say since when; back on it, they are read again.
   await page.context().setOffline(true);
   await expect.poll(() => order().locator('.ord-stale').isVisible(), { timeout: 15_000 }).toBe(true);
   expect(await text('.ord-stale')).toMatch(/^网络异常，数据停留在 \d\d:\d\d:\d\d，下拉刷新$/);
   await screenshot(page, 'charging-stale');
   await page.locator('.dlg-btn', { hasText: '确定' }).first().click();
   await page.context().setOffline(false);
+  await expect.poll(() => order().locator('.ord-stale').count(), { timeout: 15_000 }).toBe(0);
 
   // Stopped: the frame shows the bills, where the finished charge now is.
   await stopCharge();

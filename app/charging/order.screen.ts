@@ -118,6 +118,13 @@ export const orderScreen: Screen = {
       onRefresh: () => pulled(),
     });
     const bills = renderBills(body.querySelector<HTMLElement>('.ord-bills')!, ctx);
+    // Values a lost network left standing are read again as soon as it is back, if they are in view
+    // (no sooner than the usual gap after the failed read).
+    const readAgain = () => {
+      if (stale && store.get('ORDER_GROUP_FRAME_INDEX') === 1 && store.get('MAIN_GROUP_FRAME_INDEX') === 2)
+        getMyCharging();
+    };
+    platform.lifecycle.onNetworkBack(() => (reading ? timers.after(READ_GAP_MS, readAgain) : readAgain()));
     // A load of the bills ends the pull-to-refresh once its answer has been handled.
     const loadBills = () => void bills.reload().finally(() => pull.end());
 

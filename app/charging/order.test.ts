@@ -197,9 +197,32 @@ describe('live charge', () => {
     expect(stale()).toBe(staleText(answeredAt));
     expect(stale()).toMatch(/^网络异常，数据停留在 \d\d:\d\d:\d\d，下拉刷新$/);
     await settle(5000);
+    expect(reads(app)).toBe(2);
     app.platform.pullRefresh.pull();
     await settle();
     expect([stale(), textOf(frame(app).querySelector('.ord-kwh'))]).toEqual(['', '3.00度']);
+  });
+
+  it('values a lost network left standing are read again as soon as it is back', async () => {
+    const app = await orders({
+      running: [running(aCharge({ name: 'A1' })), noNetwork, running(aCharge({ name: 'A1', kwh: 3 }))],
+    });
+    await settle(5000);
+    expect(textOf(frame(app).querySelector('.ord-stale'))).not.toBe('');
+    // Back at once after the failed read: read after the usual gap.
+    app.platform.lifecycle.networkReturns();
+    await settle(4000);
+    expect(reads(app)).toBe(2);
+    await settle(1000);
+    expect([
+      reads(app),
+      textOf(frame(app).querySelector('.ord-stale')),
+      textOf(frame(app).querySelector('.ord-kwh')),
+    ]).toEqual([3, '', '3.00度']);
+    // Back on the network with nothing standing: no extra read.
+    app.platform.lifecycle.networkReturns();
+    await settle();
+    expect(reads(app)).toBe(3);
   });
 
   it('a pull within 5 s of the last answer only ends the indicator; a later one loads', async () => {

@@ -7,5 +7,9 @@ export function capacitorLifecycle(): LifecyclePort {
       void App.addListener('backButton', () => fn());
     },
     exit: () => void App.exitApp(),
+    // The web view tells of the network like a browser; no plugin is needed for it.
+    onNetworkBack(fn) {
+      window.addEventListener('online', () => fn());
+    },
   };
 }

@@ -1,5 +1,7 @@
-/** The app process: the hardware back key and leaving the app. */
+/** The app process: the hardware back key, leaving the app, and the network coming back. */
 export interface LifecyclePort {
   onBackButton(fn: () => void): void;
   exit(): void;
+  /** Runs fn each time the device is back on a network after being off it. */
+  onNetworkBack(fn: () => void): void;
 }

@@ -20,6 +20,9 @@ export function webLifecycle(win: Window = window): LifecyclePort {
         fn();
       });
     },
+    onNetworkBack(fn) {
+      win.addEventListener('online', () => fn());
+    },
     exit() {
       // A tab the script did not open cannot close itself: leave the app's history entries instead,
       // back to the page before the app (the app stays as it is when it was the tab's first page).
