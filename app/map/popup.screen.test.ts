@@ -149,6 +149,9 @@ describe('station popup', () => {
     click(el.querySelector('.popu-up'));
     expect(openWin).toHaveBeenCalledTimes(2);
     expect(openWin).toHaveBeenLastCalledWith(...expected);
+    // The hint under the arrow is part of the same control.
+    click(el.querySelector('.popu-hint'));
+    expect(openWin).toHaveBeenCalledTimes(3);
     expect(t.app.host.element({ win: 'root', frame: 'map_popu' })).toBe(el);
   });
 

@@ -76,8 +76,7 @@ export const popupScreen: Screen<'map_popu'> = {
           <div class="popu-line popu-addr">${text(d.addr)}</div>
           <div class="popu-row"><span class="popu-org">${text(d.orgName)}</span></div>
           <div class="popu-more">
-            <button class="popu-up" aria-label="查看更多" @click=${openSta}><img src="image/station/popu_pull_up.png" alt="" /></button>
-            <div class="popu-hint">上划查看更多</div>
+            <button class="popu-up" @click=${openSta}><img src="image/station/popu_pull_up.png" alt="" /><span class="popu-hint">上划查看更多</span></button>
           </div>
         </div>`,
         el,
