@@ -3,7 +3,7 @@ import type { ScreenOperations } from '../host/screens';
 import type { Screen } from '../core/context';
 import type { FavouriteStation as ContractFavourite } from '../core/contract';
 import { navComm, tell } from '../core/handoff';
-import { formatDistance } from '../core/utils';
+import { distanceText } from './parts';
 import './collection.css';
 import { winHeader } from '../ui/header';
 import { STANDARD_OPEN } from '../ui/open';
@@ -21,12 +21,6 @@ const IMG = {
   phone: 'image/collection/icon_phone.png',
   phoneGrey: 'image/collection/icon_phone_grey.png',
   chevron: 'image/collection/icon_chevron.png',
-};
-
-/** Anything that is not a finite number counts as 0. */
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
 };
 
 /** Stars for a rating: its whole part as full stars, then a half star for a rest up to .5, a full one above. */
@@ -88,8 +82,7 @@ export const collectionScreen: Screen<'collection'> = {
     };
 
     const card = (f: FavouriteStation): TemplateResult => {
-      const here = store.position();
-      const distance = formatDistance(here.lat, here.lon, num(f.lat), num(f.lon));
+      const distance = distanceText(store, f);
       const phone = hasPhone(f);
       return html`<article class="coll-card">
         <div class="coll-line">
