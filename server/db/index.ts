@@ -7,7 +7,6 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
-  type ColumnDefinitionBuilder,
   type DatabaseIntrospector,
   type Migration,
 } from 'kysely';
@@ -16,7 +15,10 @@ import pg from 'pg';
 import type { DB } from './schema';
 import { migrations } from './migrations';
 
-export type Dialect = 'sqlite' | 'pg';
+import type { Dialect } from './dialect';
+
+// Migrations take these from ./dialect, so that they never import this module back.
+export { serialPk, type Dialect } from './dialect';
 
 /** Where a dropped or failing database connection is reported. */
 export type ConnectionErrorLog = (err: Error) => void;
@@ -340,10 +342,4 @@ function withOwnSchemaIntrospection(kysely: Kysely<DB>, schema: string | undefin
       return typeof v === 'function' ? v.bind(target) : v;
     },
   });
-}
-
-/** Auto-increment integer primary key in either dialect. */
-export function serialPk(dialect: Dialect) {
-  return (col: ColumnDefinitionBuilder) =>
-    dialect === 'pg' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { SmsRefused, type SmsMessage, type SmsSender } from './index';
+import { SmsRefused, type SmsMessage, type SmsSender } from './message';
 
 export interface AliyunSmsOptions {
   /** The API's address, e.g. https://dysmsapi.aliyuncs.com/ */

@@ -1,4 +1,4 @@
-import type { SmsMessage, SmsSender } from './index';
+import type { SmsMessage, SmsSender } from './message';
 
 export interface OutboxEntry extends SmsMessage {
   /** ms since the epoch. */

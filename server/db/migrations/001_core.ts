@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Dialect } from '../index';
+import type { Dialect } from '../dialect';
 
 export function core(_d: Dialect): Migration {
   return {

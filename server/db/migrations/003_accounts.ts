@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import { serialPk, type Dialect } from '../index';
+import { serialPk, type Dialect } from '../dialect';
 
 export function accounts(d: Dialect): Migration {
   const pk = serialPk(d);

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { serialPk, type Dialect } from '../index';
+import { serialPk, type Dialect } from '../dialect';
 
 export function charging(d: Dialect): Migration {
   const pk = serialPk(d);

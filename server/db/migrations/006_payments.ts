@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import { serialPk, type Dialect } from '../index';
+import { serialPk, type Dialect } from '../dialect';
 
 export function payments(d: Dialect): Migration {
   return {

@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Dialect } from '../index';
+import type { Dialect } from '../dialect';
 
 /** When each pole was last known connected, each user's token version, and the SMS budget's time index. */
 export function livenessRevocation(_d: Dialect): Migration {

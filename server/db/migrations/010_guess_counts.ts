@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Dialect } from '../index';
+import type { Dialect } from '../dialect';
 
 /** The account and card lock-outs, so they hold across instances and restarts. */
 export function guessCounts(_d: Dialect): Migration {

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from '../index';
+import type { Dialect } from '../dialect';
 
 /** Giving back a payment that paid a bill already paid: its fixed refund number and the retries of its request. */
 export function refunds(_d: Dialect): Migration {

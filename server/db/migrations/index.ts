@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { Dialect } from '../index';
+import type { Dialect } from '../dialect';
 import { core } from './001_core';
 import { stations } from './002_stations';
 import { accounts } from './003_accounts';
