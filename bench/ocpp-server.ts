@@ -23,7 +23,7 @@ process.on('message', async (m: { type: string; uids?: number[] }) => {
       eldP50: eld.percentile(50) / 1e6,
       eldP99: eld.percentile(99) / 1e6,
       eldMax: eld.max / 1e6,
-      connected: ctx.services.ocpp.connectedCount(),
+      connected: ctx.ocpp.connectedCount(),
     });
     eld.reset();
   } else if (m.type === 'tokens') {

@@ -23,9 +23,9 @@ import { migrate, openDb } from '../server/db';
 import { CardStatus, openCard } from '../server/domain/cards';
 import { creditCard } from '../server/domain/ledger';
 import { hashPoleKey } from '../server/ocpp/credentials';
-import { aPole, aStation, insertNetwork } from '../server/domain/stations-fixtures';
-import { testConfig } from '../server/config';
+import { aPole, aStation, insertNetwork } from '../server/domain/stations.testkit';
 import { createStationService } from '../server/domain/stations';
+import { createNotifier } from '../server/db/notify';
 import { percentile, socketClient } from './http-client';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -62,24 +62,24 @@ function ask<T>(child: ChildProcess, msg: object, type: string): Promise<T> {
 async function seed(dir: string, count: number, drivers: number) {
   const db = await openDb({ url: undefined, dataDir: dir });
   await migrate(db);
-  const ctx = { db, config: testConfig(), log: { info() {}, warn() {} }, now: Date.now } as never;
+  const log = { info() {}, warn() {}, error() {}, child: () => log };
+  const notify = createNotifier(db, log);
+  const stations = createStationService({ db, log, now: Date.now, notify });
   const passwords = Array.from({ length: count }, (_, i) => `bench-${i}-0123456789abcdef0123456789`);
   const hashes: string[] = [];
   for (let i = 0; i < count; i += 256)
     hashes.push(...(await Promise.all(passwords.slice(i, i + 256).map((p) => hashPoleKey(p)))));
-  const stations = Array.from({ length: Math.ceil(count / 10) }, (_, k) => aStation({ id: STATION + k * 1000 }));
+  const stationRows = Array.from({ length: Math.ceil(count / 10) }, (_, k) => aStation({ id: STATION + k * 1000 }));
   const poles = passwords.map((_, i) =>
-    aPole(stations[Math.floor(i / 10)].id, {
+    aPole(stationRows[Math.floor(i / 10)].id, {
       cp_identity: `BENCH${i}`,
       qr_code: `BENCH${i}`,
       cp_password_hash: hashes[i],
       status: 2,
     }),
   );
-  // insertNetwork rebuilds the station index through the context; a bare one does here.
-  (ctx as { services: object }).services = {};
-  (ctx as { services: { stations: unknown } }).services.stations = createStationService(ctx);
-  await insertNetwork(ctx, { stations, poles });
+  await insertNetwork({ db, stations }, { stations: stationRows, poles });
+  await notify.close();
   const users: { id: number; card: string }[] = [];
   const now = Date.now();
   await db.kysely.transaction().execute(async (trx) => {

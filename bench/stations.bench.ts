@@ -27,7 +27,7 @@ import { migrate, openDb } from '../server/db';
 import { latY, lngX } from '../server/domain/cluster';
 import { setPoleStatus } from '../server/domain/poles';
 import { IDLE_STATUSES } from '../server/domain/poles-status';
-import { loadColumns, stationService } from '../server/domain/stations';
+import { loadColumns } from '../server/domain/stations';
 import { haversineKm, StationIndex } from '../server/domain/stations-index';
 import { mulberry32 } from '../server/seed/stations';
 import { bigNetwork, insertBigNetwork } from '../server/seed/stations-big';
@@ -165,7 +165,7 @@ async function benchSize(size: number) {
   });
   await app.ready();
   const tIndex = performance.now() - t1;
-  const idx = await stationService(ctx).index();
+  const idx = await ctx.stations.index();
   const cols = idx.cols;
 
   // The libraries get the points in the order the index keeps them, so that equal algorithms

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChargePoint } from '../sim/chargepoint';
-import { aPole, aStation, insertNetwork } from './domain/stations-fixtures';
+import { aPole, aStation, insertNetwork } from './domain/stations.testkit';
 import { hashPoleKey } from './ocpp/credentials';
 import { build } from './app';
 import { testConfig } from './config';
@@ -23,7 +23,7 @@ describe('build()', () => {
       const endpoint = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/ocpp`;
       const cp = new ChargePoint({ endpoint, identity: 'CP-BUILD-1', password, reconnect: false });
       await cp.connect();
-      expect(t.ctx.services.ocpp.isConnected('CP-BUILD-1')).toBe(true);
+      expect(t.ctx.ocpp.isConnected('CP-BUILD-1')).toBe(true);
       await cp.disconnect();
     } finally {
       await t.close();

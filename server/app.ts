@@ -3,16 +3,22 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Config } from './config';
 import { migrate, openDb, type Db } from './db';
-import { createNotifier } from './db/notify';
+import { createNotifier, type Notifier } from './db/notify';
 import { createTokens } from './domain/tokens';
 import { createGuessBrakes } from './domain/attempts';
-import { startPoleLiveness } from './domain/poles-liveness';
+import { ChargingService } from './domain/charging';
+import { startSessionChecks } from './domain/charging-checks';
+import { PoleSessions } from './domain/charging-pole';
+import { startPoleLiveness, type PoleLiveness } from './domain/poles-liveness';
 import { loadKeyRing } from './domain/token-keys';
-import type { ServerContext, Services } from './context';
 import { createStationService } from './domain/stations';
-import { attachCentralSystem, type CentralSystemOptions } from './ocpp/central-system';
-import { defaultSmsSender, type SmsSender } from './sms';
+import type { SmsSender } from './domain/ports';
+import { attachCentralSystem, type CentralSystem, type CentralSystemOptions } from './ocpp/central-system';
+import { centralSystemLink } from './ocpp/link';
+import { sessionEvents } from './ocpp/transactions';
+import { defaultSmsSender, reportSmsGateway, smsOutbox } from './sms';
 import { registerCors } from './http/cors';
+import type { RouteDeps } from './http/deps';
 import { privateRouteGroups, publicRouteGroups, rootRouteGroups } from './http';
 import { ajvOptions, declareUserId, schemaRefusal, userScope } from './http/route';
 import { ErrorCode, Refusal } from './domain/errors';
@@ -33,10 +39,30 @@ export interface BuildOptions {
   ocpp?: CentralSystemOptions;
 }
 
+/** Everything `build()` made, each once: what the routes get, and what only the wiring and tests hold. */
+export interface Backend extends RouteDeps {
+  db: Db;
+  /** Messages between the instances sharing the database. */
+  notify: Notifier;
+  /** The OCPP central system charge points connect to (on the API's own port). */
+  ocpp: CentralSystem;
+  /** What the poles report about charging, turned into sessions and bills. */
+  poleSessions: PoleSessions;
+  /** Turns poles offline that no instance holds a live connection of. */
+  liveness: PoleLiveness;
+}
+
 export interface BuiltApp {
   app: FastifyInstance;
-  ctx: ServerContext;
+  ctx: Backend;
 }
+
+type Close = () => Promise<void> | void;
+
+/** Runs closers newest first. */
+const inReverse = (closers: Close[]) => async () => {
+  for (const close of [...closers].reverse()) await close();
+};
 
 /** Makes the whole backend, the OCPP central system included, without listening; main.ts listens, tests call inject(). */
 export async function build(opts: BuildOptions): Promise<BuiltApp> {
@@ -49,46 +75,91 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     ...serverOptions(config),
     ajv: ajvOptions,
   });
-  const db = opts.db ?? (await openDb({ url: config.dbUrl, dataDir: config.dataDir, lock: true }));
-  await migrate(db);
+  const log = app.log;
   const now = opts.now ?? Date.now;
+  // Each service is made once, here, after what it uses, and closed in the reverse order: in
+  // preClose what poles and timers set going (so nothing new starts while the HTTP server finishes
+  // its requests), in onClose what those requests use.
+  const closeEarly: Close[] = [];
+  const closeLate: Close[] = [];
+  app.addHook('preClose', inReverse(closeEarly));
+  app.addHook('onClose', inReverse(closeLate));
+
+  const db = opts.db ?? (await openDb({ url: config.dbUrl, dataDir: config.dataDir, lock: true }));
+  if (!opts.db) closeLate.push(() => db.close());
+  await migrate(db);
+  db.reportConnectionErrors((err) =>
+    log.warn({ problem: err.message }, 'database connection lost; the pool reconnects'),
+  );
+  const keyDir = opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir;
   const keys = await loadKeyRing({
     db,
-    dataDir: opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir,
+    dataDir: keyDir,
     ttlSec: config.tokenTtlSec,
     tokenKey: config.tokenKey,
     tokenKeyPrevious: config.tokenKeyPrevious,
     clock: now,
   });
-  const services = {} as Services;
-  const ctx: ServerContext = {
+  const tokens = createTokens(keys, config.tokenTtlSec, now);
+  const notify = createNotifier(db, log);
+  closeLate.push(() => notify.close());
+  const sms = opts.sms ?? defaultSmsSender(config, now);
+  reportSmsGateway(sms, config, log);
+  const pay = createPayProviders(config, keyDir, now);
+  const stations = createStationService({ db, now, log, notify });
+  closeLate.push(() => stations.stop());
+  const guessBrakes = createGuessBrakes({ config, db, now, log });
+
+  // Poles report to the charging sessions and the sessions command the poles: the sessions reach
+  // the central system made right after them through the link (no command goes out before then).
+  const charging = new ChargingService({ db, now, log, config, link: centralSystemLink(() => ocpp) });
+  closeEarly.push(() => charging.drain());
+  const poleSessions = new PoleSessions(charging);
+  closeEarly.push(() => poleSessions.flushMeters());
+  // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
+  const ocpp = attachCentralSystem(
+    app,
+    { config, db, now, log, notify, stations },
+    { ...opts.ocpp, charging: opts.ocpp?.charging ?? sessionEvents(poleSessions) },
+  );
+  closeEarly.push(async () => {
+    // A command the closing cuts off says nothing about the pole.
+    charging.beginClose();
+    await ocpp.close();
+  });
+  closeEarly.push(startSessionChecks(charging, poleSessions));
+  const liveness = await startPoleLiveness(
+    { config, db, now, log, stations },
+    {
+      lastHeard: (id) => ocpp.lastHeard(id),
+      dropSilent: (id) => ocpp.dropSilent(id),
+      singleInstance: db.dialect === 'sqlite',
+    },
+  );
+  closeEarly.push(() => liveness.stop());
+
+  const ctx: Backend = {
     config,
     db,
-    tokens: createTokens(keys, config.tokenTtlSec, now),
-    log: app.log,
+    log,
     now,
-    services,
+    tokens,
+    notify,
+    sms,
+    smsOutbox: smsOutbox(sms),
+    pay,
+    stations,
+    guessBrakes,
+    charging,
+    poleSessions,
+    ocpp,
+    liveness,
   };
-  // Every service before the first request; each may use the context (not yet each other at creation).
-  services.notify = createNotifier(db, app.log);
-  services.sms = opts.sms ?? defaultSmsSender(config, now);
-  services.pay = createPayProviders(
-    config,
-    opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir,
-    now,
-  );
-  services.stations = createStationService(ctx);
-  services.guessBrakes = createGuessBrakes(ctx);
-  // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
-  services.ocpp = attachCentralSystem(app, ctx, opts.ocpp);
-  services.liveness = await startPoleLiveness(ctx, {
-    lastHeard: (id) => services.ocpp.lastHeard(id),
-    dropSilent: (id) => services.ocpp.dropSilent(id),
-    singleInstance: db.dialect === 'sqlite',
+  // The station index is built before the first request, so the first map view does not wait for it.
+  app.addHook('onReady', async () => {
+    await stations.index();
+    stations.startRefresh(config.indexRefreshMs);
   });
-  app.addHook('onClose', async () => services.liveness.stop());
-  if (!opts.db) app.addHook('onClose', async () => db.close());
-  app.addHook('onClose', async () => services.notify.close());
 
   await app.register(formbody);
   await registerProtection(app, ctx);

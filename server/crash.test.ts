@@ -8,7 +8,7 @@ import { ChargePoint } from '../sim/chargepoint';
 import { build } from './app';
 import { testConfig } from './config';
 import { md5Hex } from './domain/passwords';
-import { aPole, aStation, insertNetwork } from './domain/stations-fixtures';
+import { aPole, aStation, insertNetwork } from './domain/stations.testkit';
 import { hashPoleKey } from './ocpp/credentials';
 
 // A server killed with SIGKILL in the middle of registrations and pole reports, then started again on

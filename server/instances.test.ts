@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChargePoint } from '../sim/chargepoint';
 import { createNotifier, untilListening } from './db/notify';
 import { setPoleStatus } from './domain/poles';
-import { ocppTestBed, TEST_STATION, type OcppTestBed } from './ocpp/testkit';
+import { ocppTestBed, TEST_STATION, type OcppTestBed } from './ocpp/ocpp.testkit';
 import { makeTestApp, type TestApp } from './testing';
 
 // Two instances of the backend on one database, as behind a load balancer: A is the test bed's,
@@ -39,7 +39,7 @@ describe('two instances on one database', () => {
     b = await makeTestApp(settings, undefined, { db: a.ctx.db });
     await b.app.listen({ host: '127.0.0.1', port: 0 });
     endpointB = `ws://127.0.0.1:${(b.app.server.address() as AddressInfo).port}/ocpp`;
-    await Promise.all([untilListening(a.ctx.services.notify), untilListening(b.ctx.services.notify)]);
+    await Promise.all([untilListening(a.ctx.notify), untilListening(b.ctx.notify)]);
   });
   afterAll(async () => {
     await Promise.all(open.map((cp) => cp.disconnect().catch(() => undefined)));
@@ -58,9 +58,9 @@ describe('two instances on one database', () => {
     const d = await bed.driver({ balanceFen: 10_000 });
     const cp = chargePoint(0, endpointB);
     await cp.connect();
-    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[0].identity), SLOW).toBe(true);
-    expect(b.ctx.services.ocpp.connectedCount()).toBe(1);
-    expect(a.ctx.services.ocpp.connectedCount()).toBe(0);
+    await expect.poll(() => a.ctx.ocpp.isConnected(bed.poles[0].identity), SLOW).toBe(true);
+    expect(b.ctx.ocpp.connectedCount()).toBe(1);
+    expect(a.ctx.ocpp.connectedCount()).toBe(0);
 
     const started = (
       await a.post(
@@ -95,7 +95,7 @@ describe('two instances on one database', () => {
     const onA = chargePoint(1, bed.endpoint);
     await onA.connect();
     await expect.poll(async () => (await bed.pole(1)).status, SLOW).toBe(2);
-    await expect.poll(() => b.ctx.services.ocpp.isConnected(bed.poles[1].identity), SLOW).toBe(true);
+    await expect.poll(() => b.ctx.ocpp.isConnected(bed.poles[1].identity), SLOW).toBe(true);
 
     const seen = new Set<number>();
     let watching = true;
@@ -108,24 +108,24 @@ describe('two instances on one database', () => {
     // Through the load balancer the pole lands on B while A has not yet noticed the old connection go.
     const onB = chargePoint(1, endpointB);
     await onB.connect();
-    await expect.poll(() => b.ctx.services.ocpp.connectedCount(), SLOW).toBe(1 + 1);
+    await expect.poll(() => b.ctx.ocpp.connectedCount(), SLOW).toBe(1 + 1);
     // A drops what it still holds of the pole once it hears B has it; the close writes nothing.
-    await expect.poll(() => a.ctx.services.ocpp.connectedCount(), SLOW).toBe(0);
+    await expect.poll(() => a.ctx.ocpp.connectedCount(), SLOW).toBe(0);
     await onA.disconnect().catch(() => undefined);
     await new Promise((r) => setTimeout(r, 200));
     watching = false;
     await watch;
     expect([...seen]).toEqual([2]);
-    expect(a.ctx.services.ocpp.isConnected(bed.poles[1].identity)).toBe(true);
+    expect(a.ctx.ocpp.isConnected(bed.poles[1].identity)).toBe(true);
   });
 
   it('marks a pole offline on every instance when its current connection closes', async () => {
     const cp = chargePoint(2, endpointB);
     await cp.connect();
-    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity), SLOW).toBe(true);
+    await expect.poll(() => a.ctx.ocpp.isConnected(bed.poles[2].identity), SLOW).toBe(true);
     await cp.disconnect();
     await expect.poll(async () => (await bed.pole(2)).status, SLOW).toBe(4);
-    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity), SLOW).toBe(false);
+    await expect.poll(() => a.ctx.ocpp.isConnected(bed.poles[2].identity), SLOW).toBe(false);
   });
 
   it('a command for a pole whose instance does not answer ends at the caller’s time-out', async () => {
@@ -133,9 +133,9 @@ describe('two instances on one database', () => {
     const ghost = createNotifier(a.ctx.db, { warn() {}, info() {} });
     await untilListening(ghost);
     await ghost.publish('ocpp.owner', { identity: bed.poles[2].identity, instance: 'gone', generation: 1_000_000 });
-    await expect.poll(() => a.ctx.services.ocpp.isConnected(bed.poles[2].identity), SLOW).toBe(true);
+    await expect.poll(() => a.ctx.ocpp.isConnected(bed.poles[2].identity), SLOW).toBe(true);
     const t0 = Date.now();
-    const res = await a.ctx.services.ocpp.sendToPole(
+    const res = await a.ctx.ocpp.sendToPole(
       bed.poles[2].identity,
       'RemoteStopTransaction',
       { transactionId: 1 },
@@ -148,7 +148,7 @@ describe('two instances on one database', () => {
   });
 
   it('a pole status change through one instance reaches the other one’s map within a second', async () => {
-    const idx = async () => b.ctx.services.stations.index();
+    const idx = async () => b.ctx.stations.index();
     const station = async () => (await idx()).counts((await idx()).indexOf(TEST_STATION));
     const before = await station();
     const started = Date.now();

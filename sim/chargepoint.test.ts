@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ocppTestBed, type OcppTestBed } from '../server/ocpp/testkit';
+import { ocppTestBed, type OcppTestBed } from '../server/ocpp/ocpp.testkit';
 
 describe('simulated charge point', () => {
   let bed: OcppTestBed;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { poleStatusFromOcpp } from '../server/domain/poles-status';
-import { ocppTestBed, type OcppTestBed } from '../server/ocpp/testkit';
+import { ocppTestBed, type OcppTestBed } from '../server/ocpp/ocpp.testkit';
 import { demoMisbehaviours, Simulator, type PoleSnapshot, type SimChange } from './simulator';
 
 // Where the six poles stand when the simulator starts: every state the app knows.

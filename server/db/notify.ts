@@ -14,6 +14,8 @@ import type { Db } from './index';
 export interface Notifier {
   /** This instance: every message carries its sender's id. */
   readonly instanceId: string;
+  /** The largest message, in bytes of its JSON text, that `publish` takes. */
+  readonly maxMessageBytes: number;
   /** Sends a message to every instance, this one included; `from` says who sent it. */
   publish(topic: string, data: unknown): Promise<void>;
   subscribe(topic: string, fn: (data: unknown, from: string) => void): () => void;
@@ -69,6 +71,7 @@ export function createNotifier(db: Db, log: NotifierLog, opts: { instanceId?: st
   };
   const base = {
     instanceId,
+    maxMessageBytes: MAX_MESSAGE_BYTES,
     subscribe(topic: string, fn: (data: unknown, from: string) => void) {
       topics.on(topic, fn);
       return () => void topics.off(topic, fn);
@@ -213,9 +216,4 @@ function localBus(db: Db): EventEmitter {
     buses.set(db, bus);
   }
   return bus;
-}
-
-/** The notifier `build()` made for this backend. */
-export function notifierOf(ctx: { services: { notify: Notifier } }): Notifier {
-  return ctx.services.notify;
 }

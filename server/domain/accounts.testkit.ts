@@ -13,7 +13,7 @@ export function manualClock(start = T0) {
 
 /** The code of the newest message the outbox holds for `tel`. */
 export function lastCode(t: TestApp, tel: string): string {
-  const msg = smsOutbox(t.ctx)?.list(tel)[0];
+  const msg = smsOutbox(t.ctx.sms)?.list(tel)[0];
   const code = msg?.text.match(/\d{6}/)?.[0];
   if (!code) throw new Error(`no code in the outbox for ${tel}`);
   return code;

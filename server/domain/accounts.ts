@@ -1,11 +1,26 @@
 import { sql, type Kysely } from 'kysely';
-import type { ServerContext } from '../context';
+import type { Config } from '../config';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
-import { guessBrakes } from './attempts';
+import type { GuessBrakes } from './attempts';
 import { openCard } from './cards';
 import { hashSecret, isDigest, md5Hex, verifyNothing, verifySecret } from './passwords';
-import { checkCode, sendCode } from './sms';
+import type { Database } from './ports';
+import { checkCode, sendCode, type CodeDeps } from './sms';
+import type { Tokens } from './tokens';
+
+/** A user token is signed at the clock's time. */
+export interface TokenDeps {
+  db: Pick<Database, 'kysely'>;
+  tokens: Pick<Tokens, 'issue'>;
+  now: CodeDeps['now'];
+}
+
+/** What registration and log-in use: the SMS codes, the guess brakes and the new driver's card. */
+export interface AccountDeps extends Omit<CodeDeps, 'config'> {
+  guessBrakes: Pick<GuessBrakes, 'accounts'>;
+  config: CodeDeps['config'] & Pick<Config, 'initialPayPassword' | 'cardIssuer'>;
+}
 
 /** The logged-in user as the app keeps it; the "me" tab shows "loginName". */
 export interface UserRecord {
@@ -23,7 +38,7 @@ function mobile(tel: string): string {
   return tel;
 }
 
-async function userByTel(ctx: ServerContext, tel: string) {
+async function userByTel(ctx: { db: Pick<Database, 'kysely'> }, tel: string) {
   return ctx.db.kysely.selectFrom('users').selectAll().where('tel', '=', tel).executeTakeFirst();
 }
 
@@ -32,21 +47,21 @@ function record(u: { id: number; login_name: string; tel: string }): UserRecord 
 }
 
 /** Code for registering: refused for a number that already has an account. */
-export async function sendRegistrationCode(ctx: ServerContext, tel: string): Promise<void> {
+export async function sendRegistrationCode(ctx: AccountDeps, tel: string): Promise<void> {
   mobile(tel);
   if (await userByTel(ctx, tel)) throw new Refusal(ErrorCode.conflict, '该手机号已注册，请直接登录');
   await sendCode(ctx, tel, 'register');
 }
 
 /** Code for logging in: refused for a number without an account. */
-export async function sendLoginCode(ctx: ServerContext, tel: string): Promise<void> {
+export async function sendLoginCode(ctx: AccountDeps, tel: string): Promise<void> {
   if (!(await userByTel(ctx, tel))) throw new Refusal(ErrorCode.notFound, '该手机号未注册');
   await sendCode(ctx, tel, 'login');
 }
 
 /** Creates the user and opens the first charging card with the operator's initial payment password. */
 export async function register(
-  ctx: ServerContext,
+  ctx: AccountDeps,
   opts: { tel: string; code: string; passwordDigest: string },
 ): Promise<UserRecord> {
   const tel = mobile(opts.tel);
@@ -76,11 +91,11 @@ export async function register(
 
 /** Same refusal for an unknown number and a wrong password, after the same amount of work. */
 export async function logInWithPassword(
-  ctx: ServerContext,
+  ctx: AccountDeps,
   opts: { tel: string; passwordDigest: string },
 ): Promise<UserRecord> {
   // Locked before any hashing, so a flood of guesses costs the hasher nothing.
-  const attempt = await guessBrakes(ctx).accounts.begin(opts.tel);
+  const attempt = await ctx.guessBrakes.accounts.begin(opts.tel);
   try {
     const user = await userByTel(ctx, opts.tel);
     const right =
@@ -98,7 +113,7 @@ export async function logInWithPassword(
   }
 }
 
-export async function logInWithCode(ctx: ServerContext, opts: { tel: string; code: string }): Promise<UserRecord> {
+export async function logInWithCode(ctx: AccountDeps, opts: { tel: string; code: string }): Promise<UserRecord> {
   const tel = mobile(opts.tel);
   const user = await userByTel(ctx, tel);
   if (!user) throw new Refusal(ErrorCode.notFound, '该手机号未注册');
@@ -108,7 +123,7 @@ export async function logInWithCode(ctx: ServerContext, opts: { tel: string; cod
 
 /** A user token for this device, carrying the user's current token version. */
 export async function issueUserToken(
-  ctx: ServerContext,
+  ctx: TokenDeps,
   userId: number,
   udid: string,
 ): Promise<{ token: string; expiresAt: number }> {
@@ -125,7 +140,7 @@ export async function issueUserToken(
  * from the device it was issued to (a token issued to a client that named no device is bound to none).
  */
 export async function userTokenStands(
-  ctx: ServerContext,
+  ctx: { db: Pick<Database, 'kysely'> },
   claims: { uid: number; udid: string; ver?: number },
   udid: string,
 ): Promise<boolean> {
@@ -150,7 +165,11 @@ export async function revokeUserTokens(db: Kysely<DB>, userIds: readonly number[
 }
 
 /** Sets a user's password (as the app's digest) and ends the tokens issued under the old one. */
-export async function setPassword(ctx: ServerContext, userId: number, passwordDigest: string): Promise<void> {
+export async function setPassword(
+  ctx: { db: Pick<Database, 'kysely'> },
+  userId: number,
+  passwordDigest: string,
+): Promise<void> {
   if (!isDigest(passwordDigest)) throw new Refusal(ErrorCode.badInput, '密码格式不正确');
   const hash = await hashSecret(passwordDigest);
   await ctx.db.kysely

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { ServerContext } from '../context';
+import type { Config } from '../config';
+import type { Clock, Database, Logger } from './ports';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
 
@@ -293,7 +294,12 @@ export interface GuessBrakes {
 }
 
 /** This server's brakes, from its settings. */
-export function createGuessBrakes(ctx: Pick<ServerContext, 'config' | 'db' | 'now' | 'log'>): GuessBrakes {
+export function createGuessBrakes(ctx: {
+  config: Pick<Config, 'lockSec' | 'loginMaxFailures' | 'payPasswordMaxFailures' | 'addressMaxFailures'>;
+  db: Pick<Database, 'kysely'>;
+  now: Clock;
+  log: Logger;
+}): GuessBrakes {
   const { config, now } = ctx;
   const lockMs = config.lockSec * 1000;
   const stored = (kind: string, maxFailures: number) =>
@@ -304,8 +310,4 @@ export function createGuessBrakes(ctx: Pick<ServerContext, 'config' | 'db' | 'no
     // Many drivers may share an address (carrier NAT): only its failures of the last quarter hour count.
     addresses: new Attempts({ maxFailures: config.addressMaxFailures, lockMs, now, windowMs: 15 * 60_000 }),
   };
-}
-
-export function guessBrakes(ctx: ServerContext): GuessBrakes {
-  return ctx.services.guessBrakes;
 }

@@ -1,10 +1,19 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { ServerContext } from '../context';
+import type { Database } from './ports';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
-import { guessBrakes } from './attempts';
+import type { GuessBrakes } from './attempts';
 import { hashSecret, isDigest, verifySecret } from './passwords';
+
+export interface CardDeps {
+  db: Pick<Database, 'kysely'>;
+}
+
+/** Payment passwords are also held to the guess brakes. */
+export interface PayPasswordDeps extends CardDeps {
+  guessBrakes: Pick<GuessBrakes, 'cards'>;
+}
 
 export const CardStatus = { initial: 1, normal: 2, blacklisted: 3, lost: 4 } as const;
 
@@ -50,7 +59,7 @@ export async function openCard(
   return { id: row.id, cardno };
 }
 
-export async function listCards(ctx: ServerContext, userId: number): Promise<CardRecord[]> {
+export async function listCards(ctx: CardDeps, userId: number): Promise<CardRecord[]> {
   const rows = await ctx.db.kysely
     .selectFrom('cards')
     .select(['cardno', 'status', 'oper_unit_name', 'balance_fen'])
@@ -66,7 +75,7 @@ export async function listCards(ctx: ServerContext, userId: number): Promise<Car
 }
 
 /** The user's own card by its number; another user's card is refused exactly like a missing one. */
-export async function ownCard(ctx: ServerContext, userId: number, cardno: string) {
+export async function ownCard(ctx: CardDeps, userId: number, cardno: string) {
   const card = cardno
     ? await ctx.db.kysely
         .selectFrom('cards')
@@ -80,7 +89,7 @@ export async function ownCard(ctx: ServerContext, userId: number, cardno: string
 }
 
 /** Whether `digest` is the card's payment password (for paying from the card). */
-export async function checkPayPassword(ctx: ServerContext, cardId: number, digest: string): Promise<boolean> {
+export async function checkPayPassword(ctx: PayPasswordDeps, cardId: number, digest: string): Promise<boolean> {
   return payPasswordTry(ctx, cardId, async () => {
     const card = await ctx.db.kysely
       .selectFrom('cards')
@@ -92,8 +101,8 @@ export async function checkPayPassword(ctx: ServerContext, cardId: number, diges
 }
 
 /** One guess at a card's payment password, refused before hashing while the card is locked. */
-async function payPasswordTry(ctx: ServerContext, cardId: number, check: () => Promise<boolean>): Promise<boolean> {
-  const attempt = await guessBrakes(ctx).cards.begin(String(cardId));
+async function payPasswordTry(ctx: PayPasswordDeps, cardId: number, check: () => Promise<boolean>): Promise<boolean> {
+  const attempt = await ctx.guessBrakes.cards.begin(String(cardId));
   try {
     const right = await check();
     if (right) await attempt.succeeded();
@@ -105,7 +114,7 @@ async function payPasswordTry(ctx: ServerContext, cardId: number, check: () => P
 }
 
 export async function changePayPassword(
-  ctx: ServerContext,
+  ctx: PayPasswordDeps,
   userId: number,
   opts: { cardno: string; oldDigest: string; newDigest: string },
 ): Promise<void> {

@@ -1,41 +1,36 @@
 import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { ServerContext } from '../context';
+import type { Config } from '../config';
 import { lockForTransaction } from '../db/locks';
 import type { DB } from '../db/schema';
 import type { SessionState } from '../db/tables/charging';
 import { ErrorCode, Refusal } from './errors';
 import { CardStatus, whToKwh } from './cards';
 import { PoleStatus } from './poles-status';
+import type { Clock, Database, LinkResult, Logger, PoleLink } from './ports';
 
 // Charging sessions as the driver sees them: start, the result of a remote action, the running
 // charges, stop. What the poles report is in charging-pole.ts, the periodic checks in
 // charging-checks.ts. The pole is reached only through a PoleLink, so this knows no OCPP.
+
+/** What the charging sessions use; `link` is their way to the poles. */
+export interface ChargingDeps {
+  db: Pick<Database, 'kysely'>;
+  now: Clock;
+  log: Logger;
+  config: Pick<
+    Config,
+    'appId' | 'ocppCallTimeoutMs' | 'startTimeoutSec' | 'meterFlushMs' | 'sessionCheckMs' | 'orphanTimeoutSec'
+  >;
+  link: PoleLink;
+}
 
 export const ACTIVE_STATES: readonly SessionState[] = ['requested', 'accepted', 'charging', 'stopping'];
 export const RUNNING_STATES: readonly SessionState[] = ['charging', 'stopping'];
 export const WAITING_STATES: readonly SessionState[] = ['requested', 'accepted'];
 export const USABLE_CARD_STATES: readonly number[] = [CardStatus.initial, CardStatus.normal];
 
-/** How a command to a pole ended. */
-export type LinkResult =
-  { ok: true; accepted: boolean } | { ok: false; reason: 'offline' | 'timeout' | 'rejected' | 'unsupported' };
-
-/** The way to the poles (the OCPP central system implements it). */
-export interface PoleLink {
-  isConnected(identity: string): boolean;
-  remoteStart(identity: string, idTag: string): Promise<LinkResult>;
-  remoteStop(identity: string, transactionId: number): Promise<LinkResult>;
-  /** Limits a running transaction's power; "unsupported" when the pole has no smart charging. */
-  limitPower(identity: string, transactionId: number, limitW: number): Promise<LinkResult>;
-}
-
-const NO_LINK: PoleLink = {
-  isConnected: () => false,
-  remoteStart: async () => ({ ok: false, reason: 'offline' }),
-  remoteStop: async () => ({ ok: false, reason: 'offline' }),
-  limitPower: async () => ({ ok: false, reason: 'offline' }),
-};
+export type { LinkResult, PoleLink } from './ports';
 
 /** Charge modes: until full, by energy (kWh), by time (minutes), by amount (yuan). */
 export const ChargeMode = { full: 0, energy: 1, time: 2, amount: 3 } as const;
@@ -125,7 +120,6 @@ const ACCEPT_ID = /^[0-9a-f]{32}$/;
  * written to the database, so whichever instance answers the driver's next poll sees it.
  */
 export class ChargingService {
-  private link: PoleLink = NO_LINK;
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Set while the server shuts down: a command cut off by that says nothing about the pole. */
   private closing = false;
@@ -136,7 +130,7 @@ export class ChargingService {
   ) => { soc: number; voltage_v: number; current_a: number; energy_wh: number; amount_fen: number } | undefined = () =>
     undefined;
 
-  constructor(readonly ctx: ServerContext) {
+  constructor(readonly ctx: ChargingDeps) {
     this.startedAt = ctx.now();
   }
 
@@ -148,12 +142,8 @@ export class ChargingService {
     return this.ctx.log;
   }
 
-  connect(link: PoleLink): void {
-    this.link = link;
-  }
-
   get pole(): PoleLink {
-    return this.link;
+    return this.ctx.link;
   }
 
   /** Runs a background job; close() waits for the ones still running. */
@@ -193,7 +183,7 @@ export class ChargingService {
       .where('p.id', '=', req.poleId)
       .executeTakeFirst();
     if (!pole) throw new Refusal(ErrorCode.notFound, '该充电桩不存在');
-    if (!this.link.isConnected(pole.cp_identity))
+    if (!this.ctx.link.isConnected(pole.cp_identity))
       throw new Refusal(ErrorCode.poleOffline, STATUS_REFUSALS[PoleStatus.offline]!);
     const refusal = STATUS_REFUSALS[pole.status];
     if (refusal)
@@ -256,7 +246,7 @@ export class ChargingService {
     });
 
     this.background(async () => {
-      const res = await this.link.remoteStart(pole.cp_identity, cardno);
+      const res = await this.ctx.link.remoteStart(pole.cp_identity, cardno);
       if (this.closing && !res.ok && res.reason === 'offline') return;
       await this.startAnswered(sessionId, acceptId, res);
     });
@@ -413,7 +403,7 @@ export class ChargingService {
       return s;
     });
     this.background(async () => {
-      const res = await this.link.remoteStop(s.cp_identity, s.transaction_id!);
+      const res = await this.ctx.link.remoteStop(s.cp_identity, s.transaction_id!);
       if (this.closing && !res.ok && res.reason === 'offline') return;
       await this.stopAnswered(s.id, { id: acceptId }, res);
     });
@@ -432,7 +422,7 @@ export class ChargingService {
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) return;
       this.log.info({ sessionId, why }, 'charge reached its set limit; stopping it');
-      const answer = await this.link.remoteStop(identity, transactionId);
+      const answer = await this.ctx.link.remoteStop(identity, transactionId);
       if (this.closing && !answer.ok && answer.reason === 'offline') return;
       await this.stopAnswered(sessionId, null, answer);
     });
@@ -465,15 +455,4 @@ export class ChargingService {
 
 export function round2(n: number): number {
   return Math.round(n * 100) / 100;
-}
-
-/** The one charging service of this backend. */
-export function chargingService(ctx: ServerContext): ChargingService {
-  let s = ctx.services.charging as ChargingService | undefined;
-  if (!s) {
-    // Made with the central system at build time; this is the first use.
-    s = new ChargingService(ctx);
-    ctx.services.charging = s;
-  }
-  return s;
 }

@@ -1,5 +1,11 @@
-import type { ServerContext } from '../context';
+import type { Clock, Database } from './ports';
 import { ErrorCode, Refusal } from './errors';
+
+/** What the favourites use. */
+export interface FavouriteDeps {
+  db: Pick<Database, 'kysely'>;
+  now: Clock;
+}
 
 /**
  * A favourite as the favourites window reads it. "id" is the station's id: the window removes
@@ -20,7 +26,7 @@ export const FAC_STATION = 1;
 
 /** Saves a station; saving it again is answered like the first time, with its own message. */
 export async function addFavourite(
-  ctx: ServerContext,
+  ctx: FavouriteDeps,
   userId: number,
   stationId: number,
   facType: number,
@@ -39,7 +45,7 @@ export async function addFavourite(
 }
 
 /** Newest favourite first; a station that no longer exists drops out. */
-export async function listFavourites(ctx: ServerContext, userId: number): Promise<FavouriteStation[]> {
+export async function listFavourites(ctx: FavouriteDeps, userId: number): Promise<FavouriteStation[]> {
   const rows = await ctx.db.kysely
     .selectFrom('favourites as f')
     .innerJoin('stations as s', 's.id', 'f.station_id')
@@ -60,7 +66,7 @@ export async function listFavourites(ctx: ServerContext, userId: number): Promis
 }
 
 /** Removes the user's favourite of that station; refuses when there is none. */
-export async function removeFavourite(ctx: ServerContext, userId: number, stationId: number): Promise<void> {
+export async function removeFavourite(ctx: FavouriteDeps, userId: number, stationId: number): Promise<void> {
   const res = await ctx.db.kysely
     .deleteFrom('favourites')
     .where('user_id', '=', userId)

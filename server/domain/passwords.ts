@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { BoundedQueue } from './bounded-queue';
+import { BoundedQueue } from '../lib/bounded-queue';
 
 // The app sends MD5 digests, never passwords; a digest is as good as the password to whoever
 // reads it, so only a slow salted hash of it is kept.

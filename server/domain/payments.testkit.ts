@@ -31,7 +31,7 @@ export async function listening(t: TestApp): Promise<string> {
   return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 }
 
-export const providersOf = (t: TestApp) => t.ctx.services.pay;
+export const providersOf = (t: TestApp) => t.ctx.pay;
 
 /** The driver in the sandbox cashier: pays or cancels an Alipay order text. */
 export async function alipaySandboxPay(t: TestApp, order: string, decision: 'pay' | 'cancel', notify = true) {

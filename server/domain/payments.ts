@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 import type { PaymentTables } from '../db/tables/payments';
 import { ErrorCode, Refusal } from './errors';
@@ -18,8 +17,8 @@ import { ownBill } from './bills';
 import { CardStatus, ownCard } from './cards';
 import { creditCard, debitCard } from './ledger';
 import { markConsumptionPaid } from './records';
-import { formatLocalTime } from './records-time';
-import { refundNumber, refundSoon, sweepRefunds } from './refunds';
+import { formatLocalTime } from '../lib/records-time';
+import { refundNumber, refundSoon, sweepRefunds, type PaymentDeps } from './refunds';
 
 // Payment orders placed with Alipay and WeChat Pay, and their settlement. A trade is settled by a
 // verified notification or by asking the provider, whichever comes first, and exactly once: the
@@ -37,11 +36,11 @@ export const RECHARGE_MAX_FEN = 500_000;
 const PROVIDER_NAME: Record<Provider, string> = { alipay: '支付宝支付', wxpay: '微信支付' };
 const UNAVAILABLE = '支付服务暂不可用，请稍后再试';
 
-export function payProviders(ctx: ServerContext): PayProviders {
-  return ctx.services.pay;
+export function payProviders(ctx: PaymentDeps): PayProviders {
+  return ctx.pay;
 }
 
-function usable(ctx: ServerContext, provider: Provider): PayProviders {
+function usable(ctx: PaymentDeps, provider: Provider): PayProviders {
   const pay = payProviders(ctx);
   if (!pay.enabled(provider)) throw new Refusal(ErrorCode.payment, `${PROVIDER_NAME[provider]}暂未开通`);
   if (!pay.notifyUrl(provider)) throw new Refusal(ErrorCode.payment, UNAVAILABLE);
@@ -71,7 +70,7 @@ interface NewTrade {
   amountFen: number;
 }
 
-async function openTrade(ctx: ServerContext, t: NewTrade): Promise<Trade> {
+async function openTrade(ctx: PaymentDeps, t: NewTrade): Promise<Trade> {
   const at = ctx.now();
   return ctx.db.kysely
     .insertInto('pay_trades')
@@ -104,7 +103,7 @@ async function closeTrade(db: Kysely<DB>, tradeId: number, note: string, at: num
 }
 
 /** The bill to pay: the driver's own and not paid yet. A bill of nothing is settled here and then. */
-async function billToPay(ctx: ServerContext, userId: number, billId: string) {
+async function billToPay(ctx: PaymentDeps, userId: number, billId: string) {
   const bill = await ownBill(ctx, userId, billId);
   if (bill.deduct_state === 1) throw new Refusal(ErrorCode.conflict, '该账单已支付');
   if (bill.amount_fen <= 0) {
@@ -114,7 +113,7 @@ async function billToPay(ctx: ServerContext, userId: number, billId: string) {
   return bill;
 }
 
-async function cardToTopUp(ctx: ServerContext, userId: number, cardno: string) {
+async function cardToTopUp(ctx: PaymentDeps, userId: number, cardno: string) {
   const card = await ownCard(ctx, userId, cardno);
   if (card.status !== CardStatus.normal && card.status !== CardStatus.initial)
     throw new Refusal(ErrorCode.notAllowed, '该卡当前不能充值');
@@ -123,7 +122,7 @@ async function cardToTopUp(ctx: ServerContext, userId: number, cardno: string) {
 
 const RECHARGE_SUBJECT = '充电卡充值';
 
-async function openBillTrade(ctx: ServerContext, provider: Provider, userId: number, billId: string) {
+async function openBillTrade(ctx: PaymentDeps, provider: Provider, userId: number, billId: string) {
   usable(ctx, provider);
   const bill = await billToPay(ctx, userId, billId);
   const trade = await openTrade(ctx, {
@@ -138,7 +137,7 @@ async function openBillTrade(ctx: ServerContext, provider: Provider, userId: num
 }
 
 async function openRechargeTrade(
-  ctx: ServerContext,
+  ctx: PaymentDeps,
   provider: Provider,
   userId: number,
   cardno: string,
@@ -161,7 +160,7 @@ export type AlipayOrderAnswer = { tradeNo: string; signed?: string };
  * waits for the signature.
  */
 async function alipayOrder(
-  ctx: ServerContext,
+  ctx: PaymentDeps,
   trade: Trade,
   subject: string,
   waitMs?: number,
@@ -200,13 +199,13 @@ async function alipayOrder(
   }
 }
 
-export async function payBillByAlipay(ctx: ServerContext, userId: number, billId: string): Promise<AlipayOrderAnswer> {
+export async function payBillByAlipay(ctx: PaymentDeps, userId: number, billId: string): Promise<AlipayOrderAnswer> {
   const { trade, subject } = await openBillTrade(ctx, 'alipay', userId, billId);
   return alipayOrder(ctx, trade, subject, ctx.config.pay.signWaitMs);
 }
 
 export async function rechargeByAlipay(
-  ctx: ServerContext,
+  ctx: PaymentDeps,
   userId: number,
   cardno: string,
   totalFee: string,
@@ -216,7 +215,7 @@ export async function rechargeByAlipay(
 }
 
 /** The signed order of one of the driver's Alipay trades; another driver's trade is refused like a missing one. */
-export async function alipaySignResult(ctx: ServerContext, userId: number, tradeNo: string): Promise<string> {
+export async function alipaySignResult(ctx: PaymentDeps, userId: number, tradeNo: string): Promise<string> {
   const trade = await ctx.db.kysely
     .selectFrom('pay_trades')
     .select(['signed_order', 'state'])
@@ -232,7 +231,7 @@ export async function alipaySignResult(ctx: ServerContext, userId: number, trade
 
 // WeChat Pay
 
-async function wxOrder(ctx: ServerContext, trade: Trade, description: string): Promise<WeChatPayOrder> {
+async function wxOrder(ctx: PaymentDeps, trade: Trade, description: string): Promise<WeChatPayOrder> {
   const pay = payProviders(ctx);
   const db = ctx.db.kysely;
   try {
@@ -250,13 +249,13 @@ async function wxOrder(ctx: ServerContext, trade: Trade, description: string): P
   }
 }
 
-export async function payBillByWx(ctx: ServerContext, userId: number, billId: string): Promise<WeChatPayOrder> {
+export async function payBillByWx(ctx: PaymentDeps, userId: number, billId: string): Promise<WeChatPayOrder> {
   const { trade, subject } = await openBillTrade(ctx, 'wxpay', userId, billId);
   return wxOrder(ctx, trade, subject);
 }
 
 export async function rechargeByWx(
-  ctx: ServerContext,
+  ctx: PaymentDeps,
   userId: number,
   cardno: string,
   totalFee: string,
@@ -273,7 +272,7 @@ export type SettleOutcome = 'settled' | 'already' | 'refund' | 'unknown' | 'mism
  * another trade paid first leaves this trade marked for refund.
  */
 export async function settleTrade(
-  ctx: ServerContext,
+  ctx: PaymentDeps,
   provider: Provider,
   tradeNo: string,
   paid: Extract<TradeLookup, { kind: 'paid' }>,
@@ -360,7 +359,7 @@ export async function settleTrade(
 
 /** Applies a checked notification; true when it is to be acknowledged as received. */
 export async function acceptNotification(
-  ctx: ServerContext,
+  ctx: PaymentDeps,
   provider: Provider,
   check: NotificationCheck,
 ): Promise<boolean> {
@@ -388,7 +387,7 @@ export async function acceptNotification(
 
 /** Asks the provider about one trade and settles or closes it by the answer. */
 export async function reconcileTrade(
-  ctx: ServerContext,
+  ctx: PaymentDeps,
   trade: Pick<Trade, 'id' | 'trade_no' | 'provider' | 'created_at'>,
 ): Promise<TradeLookup['kind']> {
   const pay = payProviders(ctx);
@@ -413,7 +412,7 @@ export async function reconcileTrade(
 }
 
 /** Open trades old enough that their notification may be lost, each asked about once per interval. */
-export async function sweepOpenTrades(ctx: ServerContext, limit = 50): Promise<number> {
+export async function sweepOpenTrades(ctx: PaymentDeps, limit = 50): Promise<number> {
   const s = ctx.config.pay;
   const before = ctx.now() - s.settleAfterSec * 1000;
   const trades = await ctx.db.kysely
@@ -441,7 +440,7 @@ export async function sweepOpenTrades(ctx: ServerContext, limit = 50): Promise<n
  * notification has not arrived still shows as paid when the app reloads after success. Waits at
  * most checkWaitMs; the queries go on after that.
  */
-export async function reconcileTradesOf(ctx: ServerContext, userId: number): Promise<void> {
+export async function reconcileTradesOf(ctx: PaymentDeps, userId: number): Promise<void> {
   const s = ctx.config.pay;
   const trades = await ctx.db.kysely
     .selectFrom('pay_trades')
@@ -467,7 +466,7 @@ export async function reconcileTradesOf(ctx: ServerContext, userId: number): Pro
 }
 
 /** Runs the sweep of open trades and of refunds every sweepSec; returns the function that stops it. */
-export function startTradeSweep(ctx: ServerContext): () => void {
+export function startTradeSweep(ctx: PaymentDeps): () => void {
   const sec = ctx.config.pay.sweepSec;
   if (!sec) return () => {};
   let running = false;

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context';
+import type { Database } from './ports';
 
 /** One result in Nominatim's JSON shape (numbers that Nominatim writes as strings stay strings). */
 export interface NominatimPlace {
@@ -63,7 +63,7 @@ function nameScore(name: string, s: string): number {
   return 0;
 }
 
-export async function searchPlaces(ctx: ServerContext, q: PlaceQuery): Promise<NominatimPlace[]> {
+export async function searchPlaces(ctx: { db: Pick<Database, 'kysely'> }, q: PlaceQuery): Promise<NominatimPlace[]> {
   if (q.countryCodes && !q.countryCodes.includes('cn')) return [];
   const s = placeQueryText(q.text);
   if (!s) return [];

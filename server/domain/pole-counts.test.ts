@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { setPoleStatus } from './poles';
-import { aPole, aStation, insertNetwork } from './stations-fixtures';
+import { aPole, aStation, insertNetwork } from './stations.testkit';
 import { poleCounts } from './stations';
 
 describe('station counts after pole state changes', () => {
@@ -38,7 +38,7 @@ describe('station counts after pole state changes', () => {
     ];
     for (const [k, status] of steps) {
       await setPoleStatus(t.ctx, poles[k], status);
-      const idx = await t.ctx.services.stations.index();
+      const idx = await t.ctx.stations.index();
       expect(idx.counts(idx.indexOf(S)), `pole ${k} → ${status}`).toEqual((await poleCounts(t.ctx.db, [S])).get(S));
     }
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { manualClock } from './accounts.testkit';
 import { startPoleLiveness } from './poles-liveness';
-import { aPole, aStation, insertNetwork } from './stations-fixtures';
+import { aPole, aStation, insertNetwork } from './stations.testkit';
 
 // The sweep reads the network a slice at a time; every slice must be seen, the last one too.
 describe('pole liveness on a network larger than one slice', () => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from './accounts.testkit';
-import { ocppTestBed, TEST_STATION, type OcppTestBed } from '../ocpp/testkit';
-import { stationService } from './stations';
-import { aPole } from './stations-fixtures';
+import { ocppTestBed, TEST_STATION, type OcppTestBed } from '../ocpp/ocpp.testkit';
+import { aPole } from './stations.testkit';
 
 const HEARTBEAT_S = 60;
 
@@ -15,7 +14,7 @@ describe('poles without a live connection', () => {
   afterAll(() => bed.close());
   const status = async (i: number) => (await bed.pole(i)).status;
   const idleAtStation = async () => {
-    const idx = await stationService(bed.t.ctx).index();
+    const idx = await bed.t.ctx.stations.index();
     return idx.idlePoles(idx.indexOf(TEST_STATION));
   };
   const stamp = (i: number, at: number) =>
@@ -32,17 +31,17 @@ describe('poles without a live connection', () => {
     // Pole 1 was last held by an instance that died without closing its connection.
     await stamp(1, clock.now());
     await stamp(2, clock.now());
-    await stationService(bed.t.ctx).recount([TEST_STATION]);
+    await bed.t.ctx.stations.recount([TEST_STATION]);
     expect(await idleAtStation()).toBe(3);
 
     clock.advance(HEARTBEAT_S * 1000);
     await cp.send('Heartbeat', {});
-    expect(await bed.t.ctx.services.liveness.sweep()).toEqual([]);
+    expect(await bed.t.ctx.liveness.sweep()).toEqual([]);
     // Another live instance keeps stamping pole 2.
     await stamp(2, clock.now());
     clock.advance(HEARTBEAT_S * 1000 + 1);
     await cp.send('Heartbeat', {});
-    expect(await bed.t.ctx.services.liveness.sweep()).toEqual([bed.poles[1].id]);
+    expect(await bed.t.ctx.liveness.sweep()).toEqual([bed.poles[1].id]);
     expect([await status(0), await status(1), await status(2)]).toEqual([2, 4, 2]);
     expect(await idleAtStation()).toBe(2);
 
@@ -61,7 +60,7 @@ describe('poles without a live connection', () => {
     await cp.connect();
     await cp.setStatus('Available');
     clock.advance(2 * HEARTBEAT_S * 1000 + 1);
-    await bed.t.ctx.services.liveness.sweep();
+    await bed.t.ctx.liveness.sweep();
     await expect.poll(() => cp.connected).toBe(false);
     await expect.poll(() => status(2)).toBe(4);
   });

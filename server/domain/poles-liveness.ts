@@ -1,6 +1,15 @@
-import type { ServerContext } from '../context';
+import type { Config } from '../config';
+import type { Clock, Database, Logger, PoleConnections } from './ports';
 import { PoleStatus } from './poles-status';
-import { stationService } from './stations';
+import type { StationService } from './stations';
+
+export interface LivenessDeps {
+  config: Pick<Config, 'ocppHeartbeatSec'>;
+  db: Pick<Database, 'kysely'>;
+  now: Clock;
+  log: Logger;
+  stations: Pick<StationService, 'recount'>;
+}
 
 /**
  * A pole shows its state only while an instance holds a live connection of it. Each instance
@@ -15,11 +24,7 @@ export interface PoleLiveness {
   stop(): void;
 }
 
-export interface LivenessOptions {
-  /** When this instance last heard from the charge point on the connection it holds; undefined when it holds none. */
-  lastHeard: (identity: string) => number | undefined;
-  /** Closes this instance's connection of a charge point that stopped talking. */
-  dropSilent: (identity: string) => void;
+export interface LivenessOptions extends PoleConnections {
   /**
    * At start no connection is live here. With SQLite (one server per file) every pole that is not
    * offline is therefore stale at once; on PostgreSQL other instances may hold some, so only the
@@ -31,7 +36,7 @@ export interface LivenessOptions {
 const SLICE = 2000;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export async function startPoleLiveness(ctx: ServerContext, opts: LivenessOptions): Promise<PoleLiveness> {
+export async function startPoleLiveness(ctx: LivenessDeps, opts: LivenessOptions): Promise<PoleLiveness> {
   const intervalMs = ctx.config.ocppHeartbeatSec * 1000;
   const staleAfterMs = 2 * intervalMs;
 
@@ -92,7 +97,7 @@ export async function startPoleLiveness(ctx: ServerContext, opts: LivenessOption
       );
     }
     if (gone.length) {
-      await stationService(ctx).recount([...new Set(gone.map((g) => g.station_id))]);
+      await ctx.stations.recount([...new Set(gone.map((g) => g.station_id))]);
       ctx.log.warn({ poles: gone.length }, 'poles without a live connection shown offline');
     }
     return gone.map((g) => g.id);

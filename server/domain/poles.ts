@@ -1,6 +1,13 @@
-import type { ServerContext } from '../context';
+import type { Clock, Database } from './ports';
 import { isIdleStatus, isPoleStatus, PoleStatus } from './poles-status';
-import { stationService } from './stations';
+import type { StationService } from './stations';
+
+/** A pole's status also moves the map's counts of its station. */
+export interface PoleStatusDeps {
+  db: Pick<Database, 'kysely'>;
+  now: Clock;
+  stations: Pick<StationService, 'poleIdleChanged'>;
+}
 
 export { PoleStatus, IDLE_STATUSES, isIdleStatus, isPoleStatus, poleStatusFromOcpp } from './poles-status';
 
@@ -76,7 +83,10 @@ function record(r: PoleRow): PoleRecord {
 }
 
 /** The poles of a station in id order, or null when there is no such station. */
-export async function polesOfStation(ctx: ServerContext, stationId: number): Promise<PoleSummary[] | null> {
+export async function polesOfStation(
+  ctx: { db: Pick<Database, 'kysely'> },
+  stationId: number,
+): Promise<PoleSummary[] | null> {
   const db = ctx.db.kysely;
   const station = await db.selectFrom('stations').select('id').where('id', '=', stationId).executeTakeFirst();
   if (!station) return null;
@@ -89,7 +99,7 @@ export async function polesOfStation(ctx: ServerContext, stationId: number): Pro
   return rows.map(summary);
 }
 
-export async function poleById(ctx: ServerContext, id: number): Promise<PoleRecord | null> {
+export async function poleById(ctx: { db: Pick<Database, 'kysely'> }, id: number): Promise<PoleRecord | null> {
   const row = await ctx.db.kysely
     .selectFrom('poles as p')
     .innerJoin('stations as s', 's.id', 'p.station_id')
@@ -120,7 +130,7 @@ export function codeCandidates(scanned: string): string[] {
 }
 
 /** The pole whose QR code the scanned text is, or null. */
-export async function poleByCode(ctx: ServerContext, scanned: string): Promise<PoleRecord | null> {
+export async function poleByCode(ctx: { db: Pick<Database, 'kysely'> }, scanned: string): Promise<PoleRecord | null> {
   const candidates = codeCandidates(scanned);
   if (!candidates.length) return null;
   const rows = await ctx.db.kysely
@@ -141,7 +151,7 @@ export async function poleByCode(ctx: ServerContext, scanned: string): Promise<P
  * unless one is given. Returns false for an unknown pole.
  */
 export async function setPoleStatus(
-  ctx: ServerContext,
+  ctx: PoleStatusDeps,
   poleId: number,
   status: number,
   opts: { soc?: number } = {},
@@ -168,7 +178,7 @@ export async function setPoleStatus(
     .execute();
   // Only going idle or leaving idle changes what the map counts.
   if (isIdleStatus(row.status) !== isIdleStatus(status))
-    await stationService(ctx).poleIdleChanged(row.station_id, isDcPole(row.pole_type), isIdleStatus(status));
+    await ctx.stations.poleIdleChanged(row.station_id, isDcPole(row.pole_type), isIdleStatus(status));
   return true;
 }
 
@@ -178,7 +188,7 @@ export function isDcPole(poleType: string): boolean {
 }
 
 /** The state of charge a running charge reports; nothing else changes. */
-export async function setPoleSoc(ctx: ServerContext, poleId: number, soc: number): Promise<boolean> {
+export async function setPoleSoc(ctx: { db: Pick<Database, 'kysely'> }, poleId: number, soc: number): Promise<boolean> {
   const res = await ctx.db.kysely
     .updateTable('poles')
     .set({ soc: clampSoc(soc) })

@@ -1,8 +1,15 @@
 import type { Kysely } from 'kysely';
-import type { ServerContext } from '../context';
+import type { Config } from '../config';
+import type { Database } from './ports';
 import type { DB } from '../db/schema';
 import { fenToYuan, ownCard, whToKwh } from './cards';
-import { formatLocalTime } from './records-time';
+import { formatLocalTime } from '../lib/records-time';
+
+/** What the record lists use: the database and the operator's time zone. */
+export interface RecordDeps {
+  db: Pick<Database, 'kysely'>;
+  config: Pick<Config, 'timeZone'>;
+}
 
 /** One bill of a card as the histories read it; times are local text, money in yuan. */
 export interface ConsumptionRecord {
@@ -64,7 +71,7 @@ function toConsumption(r: ConsumptionRow, tz: string): ConsumptionRecord {
 
 /** Every bill of one of the user's cards, newest first. */
 export async function consumptionsOfCard(
-  ctx: ServerContext,
+  ctx: RecordDeps,
   userId: number,
   cardno: string,
 ): Promise<ConsumptionRecord[]> {
@@ -75,7 +82,7 @@ export async function consumptionsOfCard(
 
 /** One page (from 0) of the bills of all the user's cards, newest first. */
 export async function recentConsumptions(
-  ctx: ServerContext,
+  ctx: RecordDeps,
   userId: number,
   page: number,
   size: number,
@@ -89,7 +96,7 @@ export async function recentConsumptions(
 }
 
 /** Every recharge of one of the user's cards, newest first. */
-export async function rechargesOfCard(ctx: ServerContext, userId: number, cardno: string): Promise<RechargeRecord[]> {
+export async function rechargesOfCard(ctx: RecordDeps, userId: number, cardno: string): Promise<RechargeRecord[]> {
   const card = await ownCard(ctx, userId, cardno);
   const rows = await ctx.db.kysely
     .selectFrom('recharges')

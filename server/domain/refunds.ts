@@ -1,7 +1,17 @@
 import type { Selectable } from 'kysely';
-import type { ServerContext } from '../context';
+import type { Config } from '../config';
 import type { PaymentTables } from '../db/tables/payments';
-import type { RefundLookup } from '../pay/providers';
+import type { PayProviders, RefundLookup } from '../pay/providers';
+import type { Clock, Database, Logger } from './ports';
+
+/** What payments and refunds use: the providers and their settings. */
+export interface PaymentDeps {
+  db: Pick<Database, 'kysely'>;
+  now: Clock;
+  log: Logger;
+  config: Pick<Config, 'pay'>;
+  pay: PayProviders;
+}
 
 // Giving back a provider payment that paid a bill already paid. The money never reached the card
 // (settlement moved nothing for it), so a refund moves no ledger row: it only asks the provider to
@@ -17,7 +27,7 @@ export function refundNumber(tradeNo: string): string {
 }
 
 /** Wait after the n-th attempt: doubling from refundRetrySec up to refundRetryMaxSec. */
-function backoffMs(ctx: ServerContext, n: number): number {
+function backoffMs(ctx: PaymentDeps, n: number): number {
   const s = ctx.config.pay;
   return Math.min(s.refundRetrySec * 2 ** Math.min(n - 1, 30), s.refundRetryMaxSec) * 1000;
 }
@@ -29,7 +39,7 @@ export type RefundStep = 'refunded' | 'processing' | 'retry' | 'failed' | 'busy'
  * processing is asked about. The step is claimed first (tries counted, next step scheduled), so two
  * sweeps, or two instances, never take the same step at once.
  */
-export async function refundStep(ctx: ServerContext, t: RefundTrade): Promise<RefundStep> {
+export async function refundStep(ctx: PaymentDeps, t: RefundTrade): Promise<RefundStep> {
   const db = ctx.db.kysely;
   const now = ctx.now();
   const tries = t.refund_tries + 1;
@@ -43,7 +53,7 @@ export async function refundStep(ctx: ServerContext, t: RefundTrade): Promise<Re
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) return 'busy';
 
-  const pay = ctx.services.pay;
+  const pay = ctx.pay;
   const log = ctx.log.child({ provider: t.provider, tradeNo: t.trade_no, refundNo });
   const requested = t.state === 'refund';
   let answer: RefundLookup;
@@ -93,13 +103,13 @@ export async function refundStep(ctx: ServerContext, t: RefundTrade): Promise<Re
   }
 }
 
-const inFlight = new WeakMap<ServerContext, Set<Promise<unknown>>>();
+const inFlight = new WeakMap<PaymentDeps, Set<Promise<unknown>>>();
 
 /**
  * Requests the refund of a trade just marked, without holding up the notification or query that
  * marked it (the providers want their notifications answered quickly). A failure is the sweep's to retry.
  */
-export function refundSoon(ctx: ServerContext, t: RefundTrade): void {
+export function refundSoon(ctx: PaymentDeps, t: RefundTrade): void {
   let running = inFlight.get(ctx);
   if (!running) inFlight.set(ctx, (running = new Set()));
   const step = refundStep(ctx, t)
@@ -109,13 +119,13 @@ export function refundSoon(ctx: ServerContext, t: RefundTrade): void {
 }
 
 /** Resolves once the refund requests started by refundSoon are over (closing, tests). */
-export async function refundsSettled(ctx: ServerContext): Promise<void> {
+export async function refundsSettled(ctx: PaymentDeps): Promise<void> {
   const running = inFlight.get(ctx);
   while (running?.size) await Promise.all([...running]);
 }
 
 /** The trades whose refund step is due, each taken one step further. */
-export async function sweepRefunds(ctx: ServerContext, limit = 20): Promise<number> {
+export async function sweepRefunds(ctx: PaymentDeps, limit = 20): Promise<number> {
   const now = ctx.now();
   const due = await ctx.db.kysely
     .selectFrom('pay_trades')

@@ -1,12 +1,21 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { lockForTransaction } from '../db/locks';
-import type { ServerContext } from '../context';
+import type { Config } from '../config';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
-import { smsSender, SmsRefused } from '../sms';
+import { isSmsRefusal, type Clock, type Database, type Logger, type SmsSender } from './ports';
 import { hashSecret, verifySecret } from './passwords';
-import { localDayStart } from './records-time';
+import { localDayStart } from '../lib/records-time';
+
+/** What the SMS codes use: the sender, the limits and the operator's time zone. */
+export interface CodeDeps {
+  db: Pick<Database, 'kysely'>;
+  now: Clock;
+  log: Logger;
+  sms: SmsSender;
+  config: Pick<Config, 'smsCodeTtlSec' | 'smsDailyCap' | 'smsGlobalHourly' | 'timeZone'>;
+}
 
 export type CodePurpose = 'register' | 'login';
 
@@ -22,7 +31,7 @@ const texts: Record<CodePurpose, string> = {
 
 /** One send per number per minute and `smsDailyCap` per local day; refuses with the wait otherwise. */
 async function checkSendLimits(
-  ctx: ServerContext,
+  ctx: CodeDeps,
   db: Kysely<DB>,
   tel: string,
   now: number,
@@ -54,7 +63,7 @@ async function checkSendLimits(
  * working. One send per number per minute and `smsDailyCap` sends per local day, whatever
  * the purpose.
  */
-export async function sendCode(ctx: ServerContext, tel: string, purpose: CodePurpose): Promise<void> {
+export async function sendCode(ctx: CodeDeps, tel: string, purpose: CodePurpose): Promise<void> {
   const now = ctx.now();
   const dayStart = localDayStart(now, ctx.config.timeZone);
   // A refused send costs two reads, not a hash: the limits are looked at first, and again under
@@ -97,7 +106,7 @@ export async function sendCode(ctx: ServerContext, tel: string, purpose: CodePur
 
   const minutes = Math.max(1, Math.round(ctx.config.smsCodeTtlSec / 60));
   try {
-    await smsSender(ctx).send({
+    await ctx.sms.send({
       tel,
       code,
       text: `【Ampora】${texts[purpose]}${code}，${minutes}分钟内有效，请勿告诉他人。`,
@@ -106,7 +115,7 @@ export async function sendCode(ctx: ServerContext, tel: string, purpose: CodePur
     // The send still counts towards the limits, so a failing gateway is not hammered.
     await ctx.db.kysely.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', id).execute();
     ctx.log.warn({ err: (err as Error).message, purpose }, 'SMS code not sent');
-    if (err instanceof SmsRefused)
+    if (isSmsRefusal(err))
       throw new Refusal(err.reason === 'number' ? ErrorCode.badInput : ErrorCode.tooMany, err.driverText);
     throw new Refusal(ErrorCode.internal, '短信发送失败，请稍后再试');
   }
@@ -116,7 +125,7 @@ export async function sendCode(ctx: ServerContext, tel: string, purpose: CodePur
  * The operator pays per message: the whole service sends at most `smsGlobalHourly` codes an hour,
  * counted over every instance in the table of codes (0: no such budget).
  */
-async function checkServiceBudget(ctx: ServerContext, now: number): Promise<void> {
+async function checkServiceBudget(ctx: CodeDeps, now: number): Promise<void> {
   const max = ctx.config.smsGlobalHourly;
   if (!max) return;
   const { n } = await ctx.db.kysely
@@ -131,7 +140,7 @@ async function checkServiceBudget(ctx: ServerContext, now: number): Promise<void
 }
 
 /** Accepts the newest live code for `tel` and `purpose` once; refuses with the reason otherwise. */
-export async function checkCode(ctx: ServerContext, tel: string, purpose: CodePurpose, code: string): Promise<void> {
+export async function checkCode(ctx: CodeDeps, tel: string, purpose: CodePurpose, code: string): Promise<void> {
   const db = ctx.db.kysely;
   const row = await db
     .selectFrom('sms_codes')

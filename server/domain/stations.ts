@@ -1,6 +1,4 @@
-import type { ServerContext } from '../context';
-import type { Db } from '../db';
-import { notifierOf } from '../db/notify';
+import type { Clock, Database, InstanceMessages, Logger } from './ports';
 import { IDLE_STATUSES } from './poles-status';
 import { NameIndex } from './station-names';
 import {
@@ -72,9 +70,18 @@ export interface StationService {
   stop(): void;
 }
 
-/** The one station service of this backend. */
-export function stationService(ctx: ServerContext): StationService {
-  return ctx.services.stations;
+/** What the station service uses: the database, and the messages that keep the instances' indexes alike. */
+export interface StationServiceDeps {
+  db: Database;
+  now: Clock;
+  log: Logger;
+  notify: InstanceMessages;
+}
+
+/** What the station answers read: the database and the index of this backend. */
+export interface StationDeps {
+  db: Pick<Database, 'kysely'>;
+  stations: Pick<StationService, 'index' | 'names'>;
 }
 
 // A writer's row may commit a little after the instant it carries; look back this far.
@@ -88,7 +95,7 @@ const CHUNK = 500;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export function createStationService(ctx: ServerContext): StationService {
+export function createStationService(ctx: StationServiceDeps): StationService {
   let current: Promise<{ idx: StationIndex; names: NameIndex }> | null = null;
   let watermark = 0;
   let timer: NodeJS.Timeout | null = null;
@@ -130,7 +137,7 @@ export function createStationService(ctx: ServerContext): StationService {
     sendTimer = null;
     const ids = [...outgoing];
     outgoing.clear();
-    const notifier = notifierOf(ctx);
+    const notifier = ctx.notify;
     for (let k = 0; k < ids.length; k += CHUNK) {
       notifier
         .publish(COUNTS_TOPIC, ids.slice(k, k + CHUNK))
@@ -209,7 +216,7 @@ export function createStationService(ctx: ServerContext): StationService {
     },
     startRefresh(pollMs) {
       if (unsubscribe) return;
-      const notifier = notifierOf(ctx);
+      const notifier = ctx.notify;
       unsubscribe = notifier.subscribe(COUNTS_TOPIC, (data, from) => {
         // This instance's own changes are in its index already.
         if (from === notifier.instanceId || !Array.isArray(data)) return;
@@ -257,13 +264,13 @@ export function createStationService(ctx: ServerContext): StationService {
 }
 
 /** Every station's name, in id order. */
-async function loadNames(db: Db): Promise<{ ids: Int32Array; names: string[] }> {
+async function loadNames(db: Pick<Database, 'kysely'>): Promise<{ ids: Int32Array; names: string[] }> {
   const rows = await db.kysely.selectFrom('stations').select(['id', 'name']).orderBy('id').execute();
   return { ids: Int32Array.from(rows, (r) => r.id), names: rows.map((r) => r.name) };
 }
 
 /** Every station with its pole counts, in id order. */
-export async function loadColumns(db: Db): Promise<StationColumns> {
+export async function loadColumns(db: Pick<Database, 'kysely'>): Promise<StationColumns> {
   const rows = await db.kysely
     .selectFrom('stations')
     .select(['id', 'lat', 'lon', 'operator_id', 'type_id', 'price_fen', 'service_fen', 'score'])
@@ -293,7 +300,7 @@ export async function loadColumns(db: Db): Promise<StationColumns> {
   return cols;
 }
 
-function poleCountRows(db: Db, stationIds?: readonly number[]) {
+function poleCountRows(db: Pick<Database, 'kysely'>, stationIds?: readonly number[]) {
   let q = db.kysely.selectFrom('poles').select((eb) => {
     const dc = eb('pole_type', 'like', '%直流%');
     const idle = eb('status', 'in', [...IDLE_STATUSES]);
@@ -310,7 +317,10 @@ function poleCountRows(db: Db, stationIds?: readonly number[]) {
   return q.groupBy('station_id');
 }
 
-export async function poleCounts(db: Db, stationIds: readonly number[]): Promise<Map<number, PoleCounts>> {
+export async function poleCounts(
+  db: Pick<Database, 'kysely'>,
+  stationIds: readonly number[],
+): Promise<Map<number, PoleCounts>> {
   const out = new Map<number, PoleCounts>();
   if (!stationIds.length) return out;
   for (const r of await poleCountRows(db, stationIds).execute()) {
@@ -326,19 +336,19 @@ export async function poleCounts(db: Db, stationIds: readonly number[]): Promise
 
 /** The map's points for a region at a whole zoom. */
 export async function searchStations(
-  ctx: ServerContext,
+  ctx: StationDeps,
   q: { zoom: number; bbox: readonly [number, number, number, number]; filter: StationFilter },
 ): Promise<MapPoint[]> {
-  const idx = await stationService(ctx).index();
+  const idx = await ctx.stations.index();
   return idx.map(q.bbox, q.zoom, q.filter);
 }
 
 /** One page of the nearby list and the number of all stations that match. */
 export async function searchNearStations(
-  ctx: ServerContext,
+  ctx: StationDeps,
   q: NearQuery,
 ): Promise<{ total: number; list: StationSummary[] }> {
-  const idx = await stationService(ctx).index();
+  const idx = await ctx.stations.index();
   const { total, hits } = idx.near(q);
   const details = await stationDetails(
     ctx,
@@ -356,18 +366,18 @@ export async function searchNearStations(
 
 /** A station's record and its pole counts, or null. */
 export async function getStation(
-  ctx: ServerContext,
+  ctx: StationDeps,
   id: number,
 ): Promise<{ StationDetail: StationDetail; StaStatic: StaStatic } | null> {
   const d = (await stationDetails(ctx, [id])).get(id);
   if (!d) return null;
-  const idx = await stationService(ctx).index();
+  const idx = await ctx.stations.index();
   const i = idx.indexOf(id);
   const counts = i >= 0 ? idx.counts(i) : (await poleCounts(ctx.db, [id])).get(id);
   return { StationDetail: d, StaStatic: staStatic(counts ?? { dcTotal: 0, dcIdle: 0, acTotal: 0, acIdle: 0 }) };
 }
 
-export async function stationDetails(ctx: ServerContext, ids: readonly number[]): Promise<Map<number, StationDetail>> {
+export async function stationDetails(ctx: StationDeps, ids: readonly number[]): Promise<Map<number, StationDetail>> {
   const out = new Map<number, StationDetail>();
   if (!ids.length) return out;
   const rows = await ctx.db.kysely
@@ -427,7 +437,7 @@ export function priceText(priceFen: number, serviceFen: number): string {
 }
 
 /** The further-information lines of a station, in order; none for an unknown station. */
-export async function moreInfo(ctx: ServerContext, stationId: number): Promise<string[]> {
+export async function moreInfo(ctx: StationDeps, stationId: number): Promise<string[]> {
   const rows = await ctx.db.kysely
     .selectFrom('station_info')
     .select('line')
@@ -444,10 +454,10 @@ const NAME_SEARCH_SCAN = 200;
 
 /** Stations whose name holds the text: the exact name first, then names starting with it, then by id. */
 export async function findStationsByName(
-  ctx: ServerContext,
+  ctx: StationDeps,
   text: string,
 ): Promise<{ id: number; name: string; lat: number; lon: number; addr: string }[]> {
-  const names = await stationService(ctx).names();
+  const names = await ctx.stations.names();
   const rank = (name: string) => (name === text ? 0 : name.startsWith(text) ? 1 : 2);
   const columns = ['id', 'name', 'lat', 'lon', 'addr'] as const;
   let rows: { id: number; name: string; lat: number; lon: number; addr: string }[];
@@ -471,7 +481,7 @@ export async function findStationsByName(
 }
 
 /** Brand and type entries "name,id" of the filter panel; the first brand entry stands for all. */
-export async function filterParams(ctx: ServerContext): Promise<{ orgList: string[]; typeList: string[] }> {
+export async function filterParams(ctx: StationDeps): Promise<{ orgList: string[]; typeList: string[] }> {
   const db = ctx.db.kysely;
   const ops = await db.selectFrom('operators').select(['id', 'name']).orderBy('id').execute();
   const types = await db.selectFrom('station_types').select(['id', 'name']).orderBy('id').execute();

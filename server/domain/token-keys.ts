@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { Db } from '../db';
+import type { Database as Db } from './ports';
 
 /** A key tokens are signed with; `kid` goes into every token's header. */
 export interface SigningKey {

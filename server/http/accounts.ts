@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints } from '../../contract';
-import type { ServerContext } from '../context';
+import type { RouteDeps } from './deps';
 import {
   issueUserToken,
   logInWithCode,
@@ -14,7 +14,7 @@ import { deviceHeader } from './device';
 import { route } from './route';
 
 /** Log-in, SMS codes and registration. */
-export default async function accountRoutes(app: FastifyInstance, ctx: ServerContext) {
+export default async function accountRoutes(app: FastifyInstance, ctx: RouteDeps) {
   const loggedIn = async (req: FastifyRequest, user: UserRecord) => {
     const udid = deviceHeader(req, 'key_udid');
     const { token, expiresAt } = await issueUserToken(ctx, user.id, udid);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChargePoint, ChargePointOptions } from '../../sim/chargepoint';
 import { manualClock } from '../domain/accounts.testkit';
-import { ocppTestBed, type OcppTestBed, type TestDriver } from '../ocpp/testkit';
+import { ocppTestBed, type OcppTestBed, type TestDriver } from '../ocpp/ocpp.testkit';
 
 // The charging endpoints against simulated poles over a real socket. The clock is the test's:
 // start time-outs, charge durations and orphaned sessions are reached by moving it.

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../contract';
-import type { ServerContext } from '../context';
-import { chargingService } from '../domain/charging';
+import type { RouteDeps } from './deps';
 import { route } from './route';
 
 /** Starting, following and stopping the caller's own charges (private). */
-export default async function chargingRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const charging = chargingService(ctx);
+export default async function chargingRoutes(app: FastifyInstance, ctx: RouteDeps) {
+  const { charging } = ctx;
 
   // Accepted at once; the pole's answer is asked for with the identifier in "msg".
   route(app, endpoints.startChargingURL, async (req) => {

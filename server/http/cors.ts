@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { RouteDeps } from './deps';
 
 /**
  * The phone builds load the app from their own origins (capacitor://localhost on iOS,
  * https://localhost on Android), so the API answers those, and only those, across origins.
  */
-export function registerCors(app: FastifyInstance, ctx: ServerContext): void {
+export function registerCors(app: FastifyInstance, ctx: RouteDeps): void {
   const allowed = new Set(ctx.config.corsOrigins);
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;

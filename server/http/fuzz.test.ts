@@ -4,7 +4,7 @@ import { endpoints } from '../../contract';
 import type { Endpoint } from '../../contract/endpoint';
 import { makeTestApp, type TestApp } from '../testing';
 import { aDriver } from '../domain/accounts.testkit';
-import { aPole, aStation, insertNetwork } from '../domain/stations-fixtures';
+import { aPole, aStation, insertNetwork } from '../domain/stations.testkit';
 
 // Requests drawn from the contract's endpoint table, with fields that are missing, oversized, not
 // numbers, NaN, negative, unicode, NUL, arrays, objects, repeated, and bodies of the wrong type. The

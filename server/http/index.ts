@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { RouteDeps } from './deps';
 import authenticateRoutes from './authenticate';
 import stationRoutes from './stations';
 import poleRoutes from './poles';
@@ -13,7 +13,7 @@ import payRoutes from './pay';
 import payNotifyRoutes from './pay-notify';
 import paySandboxRoutes from './pay-sandbox';
 
-export type RouteGroup = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+export type RouteGroup = (app: FastifyInstance, ctx: RouteDeps) => Promise<void>;
 
 /** Route groups under the context path "/wxmap" with public endpoints only. */
 export const publicRouteGroups: RouteGroup[] = [

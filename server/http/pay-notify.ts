@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import type { ServerContext } from '../context';
+import type { RouteDeps } from './deps';
 import { acceptNotification, payProviders, startTradeSweep } from '../domain/payments';
 import { refundsSettled } from '../domain/refunds';
 import { NOTIFY_PATHS } from '../pay/providers';
@@ -37,7 +37,7 @@ const wxHeaders = {
 
 const WX_FAIL = { code: 'FAIL', message: '失败' };
 
-export default async function payNotifyRoutes(app: FastifyInstance, ctx: ServerContext) {
+export default async function payNotifyRoutes(app: FastifyInstance, ctx: RouteDeps) {
   const pay = payProviders(ctx);
   // The default notification and sandbox address is this server's own, known once it listens.
   app.server.once('listening', () => {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { RouteDeps } from './deps';
 import { payProviders } from '../domain/payments';
 import { registerSandbox } from '../pay/sandbox';
 
 /** The local stand-in for Alipay and WeChat Pay under /sandbox (development only; see README). */
-export default async function paySandboxRoutes(app: FastifyInstance, ctx: ServerContext) {
+export default async function paySandboxRoutes(app: FastifyInstance, ctx: RouteDeps) {
   const pay = payProviders(ctx);
   if (ctx.config.mode === 'production' || !pay.settings.sandbox) return;
   registerSandbox(app, pay, {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../contract';
-import type { ServerContext } from '../context';
+import type { RouteDeps } from './deps';
 import { unpaidBills } from '../domain/bills';
 import {
   alipaySignResult,
@@ -13,7 +13,7 @@ import {
 import { route } from './route';
 
 /** Unpaid bills, and paying them or topping up a card through Alipay or WeChat Pay (private). */
-export default async function payRoutes(app: FastifyInstance, ctx: ServerContext) {
+export default async function payRoutes(app: FastifyInstance, ctx: RouteDeps) {
   route(app, endpoints.queryCardBillURL, async (req) => {
     // The app reloads the bills after a payment: a notification still on its way must not leave the bill listed.
     await reconcileTradesOf(ctx, req.userId);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
+import type { RouteDeps } from './deps';
 import { searchPlaces } from '../domain/places';
 
 const DEFAULT_LIMIT = 10;
@@ -27,7 +27,7 @@ function viewbox(raw: string): [number, number, number, number] | null {
  * Takes q, format (json or jsonv2), limit, viewbox with bounded, countrycodes and addressdetails;
  * other Nominatim parameters are accepted and ignored. Served from the seeded gazetteer.
  */
-export default async function placeRoutes(app: FastifyInstance, ctx: ServerContext) {
+export default async function placeRoutes(app: FastifyInstance, ctx: RouteDeps) {
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const q = (req.query ?? {}) as Query;
     // Read-only public data: any origin may ask, as with a public Nominatim.

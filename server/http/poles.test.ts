@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeCandidates, poleStatusFromOcpp, setPoleSoc, setPoleStatus } from '../domain/poles';
-import { aPole, aStation, insertNetwork } from '../domain/stations-fixtures';
+import { aPole, aStation, insertNetwork } from '../domain/stations.testkit';
 import { makeTestApp, type TestApp } from '../testing';
 
 const S = 32010001;

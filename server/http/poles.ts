@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../contract';
-import type { ServerContext } from '../context';
+import type { RouteDeps } from './deps';
 import { ErrorCode, Refusal } from '../domain/errors';
 import { poleByCode, poleById, polesOfStation } from '../domain/poles';
 import { route } from './route';
 
-export default async function poleRoutes(app: FastifyInstance, ctx: ServerContext) {
+export default async function poleRoutes(app: FastifyInstance, ctx: RouteDeps) {
   route(app, endpoints.getPoleByStationIdURL, async (req) => {
     const list = await polesOfStation(ctx, req.body.staId);
     if (!list) throw new Refusal(ErrorCode.notFound, '该站点不存在');

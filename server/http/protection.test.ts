@@ -249,7 +249,7 @@ describe('SMS budgets', () => {
     expect(await send('13900000404', '10.1.0.1', 'dev-c')).toEqual(tooOften);
     expect(await send('13900000405', '10.1.0.1', 'dev-d')).toEqual(tooOften);
     expect(await rows()).toBe(3);
-    expect(smsOutbox(t.ctx)!.list('13900000404')).toHaveLength(0);
+    expect(smsOutbox(t.ctx.sms)!.list('13900000404')).toHaveLength(0);
   });
 
   it('caps the whole service per hour, counted in the database', async () => {

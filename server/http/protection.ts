@@ -4,10 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from '../config';
-import type { ServerContext } from '../context';
-import { guessBrakes, HourlyBudget, type Try } from '../domain/attempts';
+import type { RouteDeps } from './deps';
+import { HourlyBudget, type Try } from '../domain/attempts';
 import { configureHasher } from '../domain/passwords';
-import { reportSmsGateway } from '../sms';
 import { ErrorCode, Refusal } from '../domain/errors';
 import { deviceHeader } from './device';
 
@@ -80,14 +79,10 @@ class LimitError extends Error {
  * per address, security headers, no caching of tokens, a per-address rate limit, brakes on
  * guessing and SMS budgets. Registered once by build(), before the routes.
  */
-export async function registerProtection(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerProtection(app: FastifyInstance, ctx: RouteDeps): Promise<void> {
   const { config } = ctx;
-  ctx.db.reportConnectionErrors((err) =>
-    ctx.log.warn({ problem: err.message }, 'database connection lost; the pool reconnects'),
-  );
   configureHasher({ queue: config.hashQueue });
   capConnections(app, config);
-  reportSmsGateway(ctx);
 
   await app.register(helmet, {
     // Scripts, styles, map tiles and the payment sandbox's cashier page come from several origins,
@@ -123,7 +118,7 @@ export async function registerProtection(app: FastifyInstance, ctx: ServerContex
     });
   }
 
-  const brakes = guessBrakes(ctx);
+  const brakes = ctx.guessBrakes;
   const smsPerAddress = new HourlyBudget(() => config.smsPerAddressHourly, ctx.now);
   const smsPerDevice = new HourlyBudget(() => config.smsPerDeviceHourly, ctx.now);
 

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import { isPrivatePath, type AnswerKind, type Endpoint } from '../../contract';
-import type { ServerContext } from '../context';
+import type { RouteDeps } from './deps';
 import { userTokenStands } from '../domain/accounts';
 import { ErrorCode, Refusal } from '../domain/errors';
 import { deviceHeader } from './device';
@@ -77,7 +77,7 @@ function plainFields(body: unknown, props: Record<string, { keepSpaces?: boolean
 }
 
 /** A request without a valid user token never reaches a route of this scope. */
-export async function userScope(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function userScope(scope: FastifyInstance, ctx: RouteDeps): Promise<void> {
   scope.decorate(kUserScope, true);
   scope.addHook('onRequest', async (req, reply) => {
     const token = bearer(req);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { aPole, aStation, insertNetwork } from '../domain/stations-fixtures';
+import { aPole, aStation, insertNetwork } from '../domain/stations.testkit';
 import { setPoleStatus } from '../domain/poles';
 import { makeTestApp, type TestApp } from '../testing';
 
@@ -435,15 +435,14 @@ describe('station endpoints', () => {
         .where('station_id', '=', A)
         .execute();
       expect((await map({ zoom: 18, ...region, isKx: 1 })).map((p) => p.a)).toContain(A);
-      const { stationService } = await import('../domain/stations');
-      expect(await stationService(t.ctx).pickUpChanges()).toBeGreaterThan(0);
+      expect(await t.ctx.stations.pickUpChanges()).toBeGreaterThan(0);
       expect((await map({ zoom: 18, ...region, isKx: 1 })).map((p) => p.a)).not.toContain(A);
       await t.ctx.db.kysely
         .updateTable('poles')
         .set({ status: 2, status_changed_at: t.ctx.now() })
         .where('id', '=', id)
         .execute();
-      await stationService(t.ctx).pickUpChanges();
+      await t.ctx.stations.pickUpChanges();
       expect((await map({ zoom: 18, ...region, isKx: 1 })).map((p) => p.a)).toContain(A);
     });
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../contract';
-import type { ServerContext } from '../context';
+import type { RouteDeps } from './deps';
 import { ErrorCode, Refusal } from '../domain/errors';
 import {
   filterParams,
@@ -9,7 +9,6 @@ import {
   moreInfo,
   searchNearStations,
   searchStations,
-  stationService,
 } from '../domain/stations';
 import type { StationFilter } from '../domain/stations-index';
 import { route } from './route';
@@ -53,15 +52,7 @@ function stationFilter(f: { orgIds?: string; typeIds?: string; isKx?: string }):
   return { operators: idSet(f.orgIds, 'orgIds'), types: idSet(f.typeIds, 'typeIds'), idleOnly: idleOnly(f.isKx) };
 }
 
-export default async function stationRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const service = stationService(ctx);
-  // Built before the first request, so the first map view does not wait for it.
-  app.addHook('onReady', async () => {
-    await service.index();
-    service.startRefresh(ctx.config.indexRefreshMs);
-  });
-  app.addHook('onClose', async () => service.stop());
-
+export default async function stationRoutes(app: FastifyInstance, ctx: RouteDeps) {
   route(app, endpoints.searchStationURL, async (req) => {
     const f = req.body;
     const zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(f.zoom)));

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../contract';
-import type { ServerContext } from '../context';
+import type { RouteDeps } from './deps';
 import { changePayPassword, listCards } from '../domain/cards';
 import { reconcileTradesOf } from '../domain/payments';
 import { consumptionsOfCard, rechargesOfCard, recentConsumptions } from '../domain/records';
 import { route } from './route';
 
 /** Cards, payment passwords and the card histories (private); each acts on req.userId's own cards only. */
-export default async function walletRoutes(app: FastifyInstance, ctx: ServerContext) {
+export default async function walletRoutes(app: FastifyInstance, ctx: RouteDeps) {
   route(app, endpoints.getCardInfoURL, async (req) => {
     // The app reloads the cards after a top-up: one whose notification is still on its way counts already.
     await reconcileTradesOf(ctx, req.userId);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoopWatch } from './admission';
-import { ocppTestBed, type OcppTestBed } from './testkit';
+import { ocppTestBed, type OcppTestBed } from './ocpp.testkit';
 
 // Boots are postponed while the event loop runs late, and taken again once it keeps time.
 

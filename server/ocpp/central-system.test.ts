@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { ConnectorStatus } from './messages';
 import { RPCClient } from './rpc';
-import { ocppTestBed, TEST_STATION, type OcppTestBed } from './testkit';
+import { ocppTestBed, TEST_STATION, type OcppTestBed } from './ocpp.testkit';
 
 const NOW_ISO = '2024-05-01T08:00:00.000Z';
 const region = { ltlat: 32.06, ltlon: 118.78, rblat: 32.04, rblon: 118.8 };
@@ -128,8 +128,7 @@ describe('central system', () => {
         .set({ status: 1 })
         .where('id', 'in', [bed.poles[1].id, bed.poles[2].id])
         .execute();
-      const { stationService } = await import('../domain/stations');
-      await stationService(bed.t.ctx).reload();
+      await bed.t.ctx.stations.reload();
       const idleStations = async () =>
         (await bed.t.post('/appapi/pub/sta/searchStation', { zoom: 18, ...region, orgIds: '', typeIds: '', isKx: 1 }))
           .json()

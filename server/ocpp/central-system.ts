@@ -2,11 +2,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type RPCServerClient from 'ocpp-rpc/lib/server-client';
-import type { ServerContext } from '../context';
-import { chargingService } from '../domain/charging';
-import { startSessionChecks } from '../domain/charging-checks';
-import { PoleSessions } from '../domain/charging-pole';
+import type { Config } from '../config';
 import { PoleStatus, setPoleStatus } from '../domain/poles';
+import type { Clock, Database, InstanceMessages, Logger } from '../domain/ports';
+import type { StationService } from '../domain/stations';
 import { sendCommand, type CommandResult, type SendOptions } from './commands';
 import { ConnectionRegistry } from './connections';
 import { createAdmission, watchLoop, type LoopWatch } from './admission';
@@ -16,8 +15,7 @@ import { configurePole } from './configuration';
 import { poleHandlers, type ConnectionState, type Handler } from './handlers';
 import type { BootNotificationConf, BootNotificationReq, CommandName, Commands, ConnectorStatus } from './messages';
 import { callError, isRpcError, OCPP16, RPCClient, RPCServer } from './rpc';
-import { centralSystemLink } from './link';
-import { sessionEvents, type ChargingEvents } from './transactions';
+import type { ChargingEvents } from './transactions';
 
 /** Charge points connect to ws(s)://<host>/ocpp/<identity>. */
 export const OCPP_PATH = '/ocpp';
@@ -44,6 +42,16 @@ export interface CentralSystem {
   close(): Promise<void>;
   /** Settles once it knows which poles other instances hold. */
   readonly ready: Promise<void>;
+}
+
+/** What the central system uses besides its own settings: poles' records, the map's counts, the other instances. */
+export interface CentralSystemDeps {
+  config: Config;
+  db: Pick<Database, 'kysely'>;
+  now: Clock;
+  log: Logger;
+  notify: InstanceMessages;
+  stations: Pick<StationService, 'poleIdleChanged'>;
 }
 
 export interface CentralSystemOptions {
@@ -74,7 +82,7 @@ interface Connection extends ConnectionState {
  * take a pole over when it reconnects there.
  */
 export function createCentralSystem(
-  ctx: ServerContext,
+  ctx: CentralSystemDeps,
   opts: CentralSystemOptions & { charging: ChargingEvents },
 ): CentralSystem {
   const log = ctx.log.child({ module: 'ocpp' });
@@ -318,7 +326,7 @@ export function createCentralSystem(
 }
 
 /** Runs a handler; what it throws becomes the CALLERROR frame the pole gets. */
-async function answer(log: ServerContext['log'], method: string, handler: Handler, params: unknown): Promise<object> {
+async function answer(log: Logger, method: string, handler: Handler, params: unknown): Promise<object> {
   try {
     return await handler(params);
   } catch (err) {
@@ -329,31 +337,16 @@ async function answer(log: ServerContext['log'], method: string, handler: Handle
 }
 
 /**
- * Serves the central system on the app's own HTTP server, before it listens; it closes with the
- * app. Other parts of the backend reach it through `centralSystemOf(ctx)`.
+ * Serves the central system on the app's own HTTP server, before it listens. `build()` makes what it
+ * hands transactions to and closes it before the app's other services.
  */
 export function attachCentralSystem(
   app: FastifyInstance,
-  ctx: ServerContext,
-  opts: CentralSystemOptions = {},
+  deps: CentralSystemDeps,
+  opts: CentralSystemOptions & { charging: ChargingEvents },
 ): CentralSystem {
-  const sessions = chargingService(ctx);
-  const poles = new PoleSessions(sessions);
-  const cs = createCentralSystem(ctx, { ...opts, charging: opts.charging ?? sessionEvents(poles) });
-  sessions.connect(centralSystemLink(cs));
-  const stopChecks = startSessionChecks(sessions, poles);
+  const cs = createCentralSystem(deps, opts);
   app.server.on('upgrade', cs.handleUpgrade);
   app.addHook('onReady', async () => cs.ready);
-  app.addHook('preClose', async () => {
-    await stopChecks();
-    sessions.beginClose();
-    await cs.close();
-    await poles.flushMeters();
-    await sessions.drain();
-  });
   return cs;
-}
-
-export function centralSystemOf(ctx: ServerContext): CentralSystem {
-  return ctx.services.ocpp;
 }

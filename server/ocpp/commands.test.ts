@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callError, NOREPLY } from './rpc';
-import { ocppTestBed, type OcppTestBed } from './testkit';
+import { ocppTestBed, type OcppTestBed } from './ocpp.testkit';
 
 describe('commands to a pole', () => {
   let bed: OcppTestBed;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ocppTestBed, type OcppTestBed } from './testkit';
+import { ocppTestBed, type OcppTestBed } from './ocpp.testkit';
 
 // A pole is configured at its first boot and again only when its firmware or our settings changed.
 

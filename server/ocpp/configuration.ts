@@ -1,4 +1,5 @@
-import type { ServerContext } from '../context';
+import type { Config } from '../config';
+import type { Clock, Database, Logger } from '../domain/ports';
 import { sendCommand, type CommandChannel } from './commands';
 import type { BootNotificationReq } from './messages';
 
@@ -12,11 +13,15 @@ export const SAMPLED_MEASURANDS = 'SoC,Voltage,Current.Import,Energy.Active.Impo
  * thousands boot at once. New firmware or a changed setting configures it again.
  */
 export async function configurePole(
-  ctx: ServerContext,
+  ctx: {
+    db: Pick<Database, 'kysely'>;
+    now: Clock;
+    config: Pick<Config, 'meterIntervalSec' | 'ocppCallTimeoutMs'>;
+  },
   channel: CommandChannel,
   poleId: number,
   boot: BootNotificationReq,
-  log: ServerContext['log'],
+  log: Logger,
 ): Promise<Set<string>> {
   const { config } = ctx;
   const db = ctx.db.kysely;

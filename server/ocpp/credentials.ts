@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { ServerContext } from '../context';
+import type { Database } from '../domain/ports';
 import type { DB } from '../db/schema';
 import { hashSecret, verifySecret } from '../domain/passwords';
 
@@ -32,7 +32,7 @@ export interface PoleLogin {
  * a pole without a provisioned password and a wrong password all cost one hash check.
  */
 export async function checkPoleLogin(
-  ctx: ServerContext,
+  ctx: { db: Pick<Database, 'kysely'> },
   identity: string,
   password: Buffer | undefined,
 ): Promise<PoleLogin | null> {

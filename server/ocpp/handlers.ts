@@ -1,6 +1,6 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { ServerContext } from '../context';
-import { poleStatusFromOcpp, setPoleSoc, setPoleStatus } from '../domain/poles';
+import type { Config } from '../config';
+import { poleStatusFromOcpp, setPoleSoc, setPoleStatus, type PoleStatusDeps } from '../domain/poles';
+import type { Logger } from '../domain/ports';
 import type {
   AuthorizeReq,
   BootNotificationConf,
@@ -23,10 +23,10 @@ export interface ConnectionState extends PoleRef {
 }
 
 export interface HandlerDeps {
-  ctx: ServerContext;
+  ctx: PoleStatusDeps & { config: Pick<Config, 'ocppHeartbeatSec' | 'ocppBootPendingIntervalSec'> };
   conn: ConnectionState;
   events: ChargingEvents;
-  log: FastifyBaseLogger;
+  log: Logger;
   /** Whether the server is too busy to take a boot now: the pole is told to boot again later. */
   postponeBoot: () => boolean;
 }

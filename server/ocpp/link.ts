@@ -1,4 +1,4 @@
-import type { LinkResult, PoleLink } from '../domain/charging';
+import type { LinkResult, PoleLink } from '../domain/ports';
 import type { CentralSystem } from './central-system';
 import type { CommandResult } from './commands';
 
@@ -9,18 +9,22 @@ function outcome(r: CommandResult<{ status: string }>): LinkResult {
 // Charging profiles this backend sets get ids of their own range, one per transaction.
 const PROFILE_ID_BASE = 1_000_000;
 
-/** The charging sessions' way to the poles: remote start on connector 1 with the card as idTag, remote stop, power limit. */
-export function centralSystemLink(cs: CentralSystem): PoleLink {
+/**
+ * The charging sessions' way to the poles: remote start on connector 1 with the card as idTag,
+ * remote stop, power limit. The central system is looked up at each command: it is made after the
+ * sessions, which it hands the poles' transactions to.
+ */
+export function centralSystemLink(centralSystem: () => CentralSystem): PoleLink {
   return {
-    isConnected: (identity) => cs.isConnected(identity),
+    isConnected: (identity) => centralSystem().isConnected(identity),
     remoteStart: async (identity, idTag) =>
-      outcome(await cs.sendToPole(identity, 'RemoteStartTransaction', { idTag, connectorId: 1 })),
+      outcome(await centralSystem().sendToPole(identity, 'RemoteStartTransaction', { idTag, connectorId: 1 })),
     remoteStop: async (identity, transactionId) =>
-      outcome(await cs.sendToPole(identity, 'RemoteStopTransaction', { transactionId })),
+      outcome(await centralSystem().sendToPole(identity, 'RemoteStopTransaction', { transactionId })),
     async limitPower(identity, transactionId, limitW) {
-      if (!(await cs.supports(identity, 'SmartCharging'))) return { ok: false, reason: 'unsupported' };
+      if (!(await centralSystem().supports(identity, 'SmartCharging'))) return { ok: false, reason: 'unsupported' };
       return outcome(
-        await cs.sendToPole(identity, 'SetChargingProfile', {
+        await centralSystem().sendToPole(identity, 'SetChargingProfile', {
           connectorId: 1,
           csChargingProfiles: {
             chargingProfileId: PROFILE_ID_BASE + (transactionId % PROFILE_ID_BASE),

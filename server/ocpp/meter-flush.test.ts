@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChargePoint } from '../../sim/chargepoint';
 import { manualClock } from '../domain/accounts.testkit';
-import { ocppTestBed, type OcppTestBed, type TestDriver } from './testkit';
+import { ocppTestBed, type OcppTestBed, type TestDriver } from './ocpp.testkit';
 
 // Live meter values are held in memory and written once per flush interval; nothing that reads or
 // settles a session may see an older reading than the pole sent.

@@ -1,9 +1,18 @@
 import crypto from 'node:crypto';
-import type { ServerContext } from '../context';
-import { MAX_MESSAGE_BYTES } from '../db/notify';
+import type { Clock, Database, InstanceMessages, Logger } from '../domain/ports';
 import { isDcPole } from '../domain/poles';
+import type { StationService } from '../domain/stations';
 import { isIdleStatus, PoleStatus } from '../domain/poles-status';
 import type { CommandResult } from './commands';
+
+/** What the record of which instance holds which pole uses. */
+export interface OwnershipDeps {
+  db: Pick<Database, 'kysely'>;
+  now: Clock;
+  log: Logger;
+  notify: InstanceMessages;
+  stations: Pick<StationService, 'poleIdleChanged'>;
+}
 
 // Poles on any instance. Each pole's connection is owned by the instance it is connected to; the
 // database records that instance and a generation that grows with every new connection of the pole,
@@ -51,8 +60,8 @@ export interface PoleOwnership {
   close(): void;
 }
 
-export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): PoleOwnership {
-  const notifier = ctx.services.notify;
+export function createPoleOwnership(ctx: OwnershipDeps, local: LocalPoles): PoleOwnership {
+  const notifier = ctx.notify;
   const me = notifier.instanceId;
   const db = ctx.db.kysely;
   const log = ctx.log.child({ module: 'ocpp-owners' });
@@ -134,7 +143,7 @@ export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): Pole
   const reply = (to: string, id: string, result: unknown) => {
     let payload: Reply = { to, id, result };
     // A notification holds a few kilobytes; an answer that does not fit says so instead.
-    if (Buffer.byteLength(JSON.stringify(payload)) > MAX_MESSAGE_BYTES - 200) {
+    if (Buffer.byteLength(JSON.stringify(payload)) > notifier.maxMessageBytes - 200) {
       payload = { to, id, result: { ok: false, reason: 'rejected', message: 'the answer is too long to forward' } };
     }
     notifier.publish(REPLY_TOPIC, payload).catch((err) => log.warn({ err }, 'could not send a forwarded answer back'));
@@ -214,7 +223,7 @@ export function createPoleOwnership(ctx: ServerContext, local: LocalPoles): Pole
       if (station === null) return false;
       announce(identity, '', generation);
       if (isIdleStatus(station.status))
-        await ctx.services.stations.poleIdleChanged(station.station_id, isDcPole(station.pole_type), false);
+        await ctx.stations.poleIdleChanged(station.station_id, isDcPole(station.pole_type), false);
       return true;
     },
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ocppTestBed, type OcppTestBed } from './testkit';
+import { ocppTestBed, type OcppTestBed } from './ocpp.testkit';
 
 let bed: OcppTestBed;
 beforeAll(async () => {

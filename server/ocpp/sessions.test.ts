@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChargePoint, ChargePointOptions } from '../../sim/chargepoint';
 import { manualClock } from '../domain/accounts.testkit';
 import { PoleSessions } from '../domain/charging-pole';
-import { ocppTestBed, type OcppTestBed, type TestDriver } from './testkit';
+import { ocppTestBed, type OcppTestBed, type TestDriver } from './ocpp.testkit';
 
 // Charging sessions when the network, the pole or the server misbehave: dropped connections,
 // repeated and concurrent stops, restarts, poles that never come back.
@@ -133,7 +133,7 @@ describe('StopTransaction', () => {
   it('settles once when several arrive at the same moment (as from two instances)', async () => {
     const d = await bed.driver({ balanceFen: 100_000 });
     const { cp, tx } = await chargingPole(1, d, 7);
-    const sessions = new PoleSessions(bed.t.ctx.services.charging);
+    const sessions = new PoleSessions(bed.t.ctx.charging);
     const ref = { poleId: bed.poles[1].id, stationId: 0, identity: bed.poles[1].identity };
     const stop = { transactionId: tx, meterStopWh: Math.round(cp.meterWh), stoppedAt: clock.now(), reason: 'Local' };
     await Promise.all(Array.from({ length: 5 }, () => sessions.stopped(ref, stop)));
@@ -159,7 +159,7 @@ describe('StopTransaction', () => {
 describe('StartTransaction', () => {
   it('sent again by a pole whose clock runs ahead is the same transaction, not a new charge', async () => {
     const d = await bed.driver({ balanceFen: 100_000 });
-    const sessions = new PoleSessions(bed.t.ctx.services.charging);
+    const sessions = new PoleSessions(bed.t.ctx.charging);
     const ref = { poleId: bed.poles[2].id, stationId: 0, identity: bed.poles[2].identity };
     const tx = { connectorId: 1, idTag: d.cards[0], meterStartWh: 5000, startedAt: clock.now() + 120_000 };
     const first = await sessions.started(ref, tx);

@@ -1,5 +1,5 @@
 import type { KeyObject } from 'node:crypto';
-import { formatLocalTime } from '../domain/records-time';
+import { formatLocalTime } from '../lib/records-time';
 import { fenToYuanText, yuanTextToFen } from './money';
 import { rsaSign, rsaVerify } from './rsa';
 

@@ -1,5 +1,5 @@
 import type { KeyObject } from 'node:crypto';
-import { BoundedQueue } from '../domain/bounded-queue';
+import { BoundedQueue } from '../lib/bounded-queue';
 import { rsaSignAsync } from './rsa';
 
 export class QueueFull extends Error {

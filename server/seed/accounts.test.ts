@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
-import type { ServerContext } from '../context';
+import type { Backend } from '../app';
 import { aStation, T0 } from '../domain/accounts.testkit';
 import { md5Hex } from '../domain/passwords';
 import { seedDemoDriver } from './accounts';
 
-const withConfig = (ctx: ServerContext, c: Partial<ServerContext['config']>): ServerContext => ({
+const withConfig = (ctx: Backend, c: Partial<Backend['config']>): Backend => ({
   ...ctx,
   config: { ...ctx.config, ...c },
 });

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { ServerContext } from '../context';
+import type { SeedDeps } from './deps';
 import type { DB } from '../db/schema';
 import { openCard } from '../domain/cards';
 import { creditCard, debitCard } from '../domain/ledger';
@@ -19,7 +19,7 @@ async function hasTable(db: Kysely<DB>, name: string): Promise<boolean> {
  * recharges and charges, and a few favourite stations. Only into a database without users,
  * never in production mode.
  */
-export async function seedDemoDriver(ctx: ServerContext): Promise<void> {
+export async function seedDemoDriver(ctx: SeedDeps): Promise<void> {
   if (ctx.config.mode === 'production' || !ctx.config.seedDemo) return;
   const db = ctx.db.kysely;
   if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerContext } from '../context';
+import type { SeedDeps } from './deps';
 import { openCard } from '../domain/cards';
 import { creditCard } from '../domain/ledger';
 import { hashSecret } from '../domain/passwords';
@@ -30,7 +30,7 @@ export function readSimCards(file: string): string[] {
  * central system accepts only real, usable cards). One account nobody can log in to, with cards
  * that have plenty of money, so their charges are billed like anyone's.
  */
-export async function seedSimFleet(ctx: ServerContext): Promise<void> {
+export async function seedSimFleet(ctx: SeedDeps): Promise<void> {
   if (ctx.config.mode === 'production') return;
   const db = ctx.db.kysely;
   const now = ctx.now();

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { ServerContext } from '../context';
+import type { SeedDeps } from './deps';
 import type { DB } from '../db/schema';
 
 /**
@@ -243,7 +243,7 @@ function round(v: number): number {
 }
 
 /** Fills the places table when it is empty. */
-export async function seedGazetteer(ctx: ServerContext): Promise<number> {
+export async function seedGazetteer(ctx: SeedDeps): Promise<number> {
   const db = ctx.db.kysely;
   if (await db.selectFrom('places').select('id').limit(1).executeTakeFirst()) return 0;
   const rows = gazetteerRows();

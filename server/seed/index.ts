@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context';
+import type { SeedDeps } from './deps';
 import { seedDemoDriver } from './accounts';
 import { seedGazetteer } from './gazetteer';
 import { seedPoleCredentials } from './ocpp';
@@ -6,7 +6,7 @@ import { seedStations } from './stations';
 import { seedSimFleet } from './fleet';
 
 /** Fills an empty database with the demo network and demo driver; does nothing when data exists. */
-export async function seedDemo(ctx: ServerContext): Promise<void> {
+export async function seedDemo(ctx: SeedDeps): Promise<void> {
   await seedStations(ctx);
   // Also for poles added to an existing demo database since the last start.
   await seedPoleCredentials(ctx);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerContext } from '../context';
-import { aPole, aStation, insertNetwork } from '../domain/stations-fixtures';
+import type { Backend } from '../app';
+import { aPole, aStation, insertNetwork } from '../domain/stations.testkit';
 import { checkPoleLogin } from '../ocpp/credentials';
 import { makeTestApp, type TestApp } from '../testing';
 import { readSimCredentials, seedPoleCredentials, simCredentialsPath } from './ocpp';
@@ -73,7 +73,7 @@ describe('demo pole passwords', () => {
   it('does nothing in production mode', async () => {
     const prodDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-ocpp-prod-'));
     await t.ctx.db.kysely.updateTable('poles').set({ cp_password_hash: '' }).where('cp_identity', '=', 'P3').execute();
-    const prod: ServerContext = { ...t.ctx, config: { ...t.ctx.config, mode: 'production', dataDir: prodDir } };
+    const prod: Backend = { ...t.ctx, config: { ...t.ctx.config, mode: 'production', dataDir: prodDir } };
     expect(await seedPoleCredentials(prod)).toBe(0);
     expect(fs.readdirSync(prodDir)).toEqual([]);
     expect((await hashes()).P3).toBe('');

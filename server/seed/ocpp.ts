@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerContext } from '../context';
+import type { SeedDeps } from './deps';
 import { provisionPoles } from '../ocpp/credentials';
 
 /** identity → password of every demo pole, for the charge-point simulator. */
@@ -25,7 +25,7 @@ export function readSimCredentials(file: string): Record<string, string> {
  * lacks, a new random one; the database keeps only its hash, the file (readable by its owner
  * alone) the password. Production poles get theirs from the operator (server/ocpp/provision.ts).
  */
-export async function seedPoleCredentials(ctx: ServerContext): Promise<number> {
+export async function seedPoleCredentials(ctx: SeedDeps): Promise<number> {
   if (ctx.config.mode === 'production') return 0;
   const file = simCredentialsPath(ctx.config.dataDir);
   const known = readSimCredentials(file);

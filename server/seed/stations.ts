@@ -1,9 +1,8 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { ServerContext } from '../context';
+import type { SeedDeps } from './deps';
 import type { DB } from '../db/schema';
 import type { StationTables } from '../db/tables/stations';
 import { PoleStatus } from '../domain/poles-status';
-import { stationService } from '../domain/stations';
 import { gazetteerRows } from './gazetteer';
 
 export type StationRow = Insertable<StationTables['stations']>;
@@ -290,7 +289,7 @@ export async function seedOperatorsAndTypes(k: Kysely<DB>): Promise<void> {
 }
 
 /** The demo network, into a database that has no stations yet, in one transaction. Returns whether it seeded. */
-export async function seedStations(ctx: ServerContext): Promise<boolean> {
+export async function seedStations(ctx: SeedDeps): Promise<boolean> {
   const db = ctx.db.kysely;
   if (await db.selectFrom('stations').select('id').limit(1).executeTakeFirst()) return false;
   const net = demoNetwork({ now: ctx.now() });
@@ -301,6 +300,6 @@ export async function seedStations(ctx: ServerContext): Promise<boolean> {
     await insertRows(trx, 'station_info', net.info);
   });
   ctx.log.info({ stations: net.stations.length, poles: net.poles.length }, 'demo station network seeded');
-  await stationService(ctx).reload();
+  await ctx.stations.reload();
   return true;
 }

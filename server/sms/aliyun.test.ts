@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp } from '../testing';
 import { aliyunSms, percentEncode, signRpc } from './aliyun';
 import { testConfig, type Config } from '../config';
-import type { ServerContext } from '../context';
 import { defaultSmsSender, reportSmsGateway, SmsRefused } from './index';
 
 describe('Alibaba Cloud RPC request signing', () => {
@@ -183,12 +182,7 @@ describe('the Alibaba Cloud SMS sender', () => {
     const said = (over: Partial<Config>) => {
       const lines: string[] = [];
       const config = testConfig(over);
-      const ctx = {
-        config,
-        services: { sms: defaultSmsSender(config, Date.now) },
-        log: { warn: (m: string) => lines.push(m) },
-      };
-      reportSmsGateway(ctx as unknown as ServerContext);
+      reportSmsGateway(defaultSmsSender(config, Date.now), config, { warn: (m: string) => lines.push(m) });
       return lines;
     };
     expect(said({ mode: 'production' })).toEqual([

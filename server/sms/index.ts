@@ -1,5 +1,4 @@
 import type { Config } from '../config';
-import type { ServerContext } from '../context';
 import { aliyunSms } from './aliyun';
 import type { SmsSender } from './message';
 import { createOutbox, type Outbox } from './outbox';
@@ -27,21 +26,21 @@ export function defaultSmsSender(config: Pick<Config, 'mode' | 'aliyunSms'>, now
   return config.mode === 'production' ? noGateway : createOutbox({ now });
 }
 
-export function smsSender(ctx: ServerContext): SmsSender {
-  return ctx.services.sms;
-}
-
 /** Says at start-up when production mode cannot send codes, so registration cannot work. */
-export function reportSmsGateway(ctx: ServerContext): void {
-  if (ctx.config.mode !== 'production' || ctx.services.sms !== noGateway) return;
-  ctx.log.warn(
+export function reportSmsGateway(
+  sender: SmsSender,
+  config: Pick<Config, 'mode'>,
+  log: { warn(msg: string): void },
+): void {
+  if (config.mode !== 'production' || sender !== noGateway) return;
+  log.warn(
     'no SMS gateway configured: registration and SMS log-in refuse every code until AMPORA_SMS_ALIYUN_KEY_ID, _SECRET, _SIGN_NAME and _TEMPLATE are set',
   );
 }
 
-/** The outbox if this server sends into one (development and tests), else null. */
-export function smsOutbox(ctx: ServerContext): Outbox | null {
-  const s = smsSender(ctx) as Partial<Outbox>;
+/** The outbox if this sender is one (development and tests), else null. */
+export function smsOutbox(sender: SmsSender): Outbox | null {
+  const s = sender as Partial<Outbox>;
   return typeof s.list === 'function' ? (s as Outbox) : null;
 }
 

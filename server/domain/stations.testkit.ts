@@ -1,6 +1,6 @@
-import type { ServerContext } from '../context';
+import type { Database } from './ports';
 import { insertRows, seedOperatorsAndTypes, type InfoRow, type PoleRow, type StationRow } from '../seed/stations';
-import { stationService } from './stations';
+import type { StationService } from './stations';
 
 // Small builders for tests: a station or pole with everything defaulted but what the case is about.
 
@@ -49,7 +49,7 @@ export function aPole(stationId: number, over: Partial<PoleRow> & { dc?: boolean
 
 /** Writes stations, poles and information lines (brands and types if missing), then rebuilds the index. */
 export async function insertNetwork(
-  ctx: ServerContext,
+  ctx: { db: Pick<Database, 'kysely'>; stations: Pick<StationService, 'reload'> },
   net: { stations: StationRow[]; poles?: PoleRow[]; info?: InfoRow[] },
 ): Promise<void> {
   const db = ctx.db.kysely;
@@ -59,5 +59,5 @@ export async function insertNetwork(
     await insertRows(trx, 'poles', net.poles ?? []);
     await insertRows(trx, 'station_info', net.info ?? []);
   });
-  await stationService(ctx).reload();
+  await ctx.stations.reload();
 }

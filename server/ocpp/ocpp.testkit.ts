@@ -3,7 +3,7 @@ import { ChargePoint, type ChargePointOptions } from '../../sim/chargepoint';
 import type { Config } from '../config';
 import { CardStatus, openCard } from '../domain/cards';
 import { creditCard } from '../domain/ledger';
-import { aPole, aStation, insertNetwork } from '../domain/stations-fixtures';
+import { aPole, aStation, insertNetwork } from '../domain/stations.testkit';
 import { makeTestApp, type TestApp } from '../testing';
 import type { CentralSystem, CentralSystemOptions } from './central-system';
 import { hashPoleKey } from './credentials';
@@ -55,7 +55,7 @@ export async function ocppTestBed(
   ocpp?: CentralSystemOptions,
 ): Promise<OcppTestBed> {
   let t = await makeTestApp(overrides, now, { ocpp });
-  let cs = t.ctx.services.ocpp;
+  let cs = t.ctx.ocpp;
   const passwords = Array.from({ length: count }, (_, i) => `test-password-${i}-0123456789abcdef`);
   const identities = Array.from({ length: count }, (_, i) => `CP-TEST-${i + 1}`);
   await insertNetwork(t.ctx, {
@@ -156,7 +156,7 @@ export async function ocppTestBed(
       const port = (t.app.server.address() as AddressInfo).port;
       await t.stop();
       t = await makeTestApp(overrides, now, { db: t.ctx.db, ocpp });
-      cs = t.ctx.services.ocpp;
+      cs = t.ctx.ocpp;
       await t.app.listen({ host: '127.0.0.1', port });
       bed.t = t;
       bed.cs = cs;

@@ -1,0 +1,98 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+
+// What the domain needs from outside, declared here so that it knows no OCPP library, no SMS
+// gateway, no notification channel and no HTTP. The adapters (server/ocpp, server/sms,
+// server/db/notify) match these shapes; server/app.ts hands them to the services that use them.
+// Payment providers have their own port beside the payments.
+
+/** ms since the epoch; tests replace it. */
+export type Clock = () => number;
+
+/** Structured log lines (pino's shape): an object of fields, then the message. */
+export interface Logger {
+  info(obj: object, msg?: string): void;
+  info(msg: string): void;
+  warn(obj: object, msg?: string): void;
+  warn(msg: string): void;
+  error(obj: object, msg?: string): void;
+  error(msg: string): void;
+  child(bindings: Record<string, unknown>): Logger;
+}
+
+/** The database as the domain queries it: Kysely's typed builder over the schema. */
+export interface Database {
+  readonly kysely: Kysely<DB>;
+  readonly dialect: 'sqlite' | 'pg';
+}
+
+/** How a command to a pole ended. */
+export type LinkResult =
+  { ok: true; accepted: boolean } | { ok: false; reason: 'offline' | 'timeout' | 'rejected' | 'unsupported' };
+
+/** Commands to a pole, wherever it is connected (server/ocpp/link.ts). */
+export interface PoleLink {
+  isConnected(identity: string): boolean;
+  remoteStart(identity: string, idTag: string): Promise<LinkResult>;
+  remoteStop(identity: string, transactionId: number): Promise<LinkResult>;
+  /** Limits a running transaction's power; "unsupported" when the pole has no smart charging. */
+  limitPower(identity: string, transactionId: number, limitW: number): Promise<LinkResult>;
+}
+
+/** The liveness of this instance's pole connections (the central system). */
+export interface PoleConnections {
+  /** When this instance last heard from the charge point on the connection it holds; undefined when it holds none. */
+  lastHeard(identity: string): number | undefined;
+  /** Closes this instance's connection of a charge point that stopped talking. */
+  dropSilent(identity: string): void;
+}
+
+/**
+ * Messages between the instances sharing the database (server/db/notify.ts). Delivery is at most
+ * once: a user also catches up when listening is restored.
+ */
+export interface InstanceMessages {
+  /** This instance: every message carries its sender's id. */
+  readonly instanceId: string;
+  /** The largest message, in bytes of its JSON text, that `publish` takes. */
+  readonly maxMessageBytes: number;
+  /** Sends to every instance, this one included. */
+  publish(topic: string, data: unknown): Promise<void>;
+  subscribe(topic: string, fn: (data: unknown, from: string) => void): () => void;
+  /** Whether messages reach this instance now. */
+  readonly listening: boolean;
+  onLost(fn: () => void): void;
+  onRestored(fn: () => void): void;
+}
+
+export interface SmsMessage {
+  /** Mobile number, 11 digits. */
+  tel: string;
+  text: string;
+  /** The verification code the text carries, for gateways that send approved templates. */
+  code?: string;
+}
+
+/** Hands one text message to whatever delivers it (server/sms); rejects when it was not accepted. */
+export interface SmsSender {
+  send(msg: SmsMessage): Promise<void>;
+}
+
+/**
+ * A sender's rejection the driver can act on carries these: "number" (the number cannot take
+ * messages) or "limit" (the gateway's own sending limits), and the text the driver is told.
+ */
+export interface SmsRefusal {
+  reason: 'number' | 'limit';
+  driverText: string;
+}
+
+export function isSmsRefusal(err: unknown): err is SmsRefusal {
+  const e = err as Partial<SmsRefusal> | null;
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    (e.reason === 'number' || e.reason === 'limit') &&
+    typeof e.driverText === 'string'
+  );
+}

@@ -1,0 +1,34 @@
+import type { Config } from '../config';
+import type { GuessBrakes } from '../domain/attempts';
+import type { ChargingService } from '../domain/charging';
+import type { Clock, Database, Logger, SmsSender } from '../domain/ports';
+import type { PaymentDeps } from '../domain/refunds';
+import type { StationService } from '../domain/stations';
+import type { Tokens } from '../domain/tokens';
+
+/** A text the local outbox kept instead of sending it. */
+export interface KeptSms {
+  tel: string;
+  text: string;
+  sentAt: number;
+}
+
+/**
+ * What the routes are handed by `build()`: settings, the database, the clock and the domain's
+ * long-lived services, each made once. A route passes it on to domain functions, whose own deps
+ * types name the part they use.
+ */
+export interface RouteDeps {
+  config: Config;
+  db: Database;
+  log: Logger;
+  now: Clock;
+  tokens: Tokens;
+  sms: SmsSender;
+  /** The local outbox of texts, when this server sends into one (development and tests). */
+  smsOutbox: { list(tel?: string): KeptSms[] } | null;
+  pay: PaymentDeps['pay'];
+  stations: StationService;
+  guessBrakes: GuessBrakes;
+  charging: ChargingService;
+}
