@@ -1,6 +1,8 @@
-// Layer rules, checked by `npm run lint` (depcruise). Tests (*.test.ts, *.testkit.ts, app/testing/)
-// may reach across layers to set things up; production code may not.
-const TEST = '(\\.test\\.ts|\\.testkit\\.ts)$|^app/testing/';
+// Layer rules, checked by `npm run lint` (depcruise). Tests and their kits (*.test.ts, *.testkit.ts,
+// app/testing/, server/testing.ts) may reach across layers to set things up; production code may not.
+const TEST = '(\\.test\\.ts|\\.testkit\\.ts)$|^app/testing/|^server/(testing|test-global-setup)\\.ts$';
+// Shared by every server layer: the settings (read as types) and small helpers that know no layer.
+const SERVER_BASE = ['^server/config\\.ts$', '^server/lib/'];
 const SCREENS = '(shell|map|stations|charging|account|wallet)';
 
 module.exports = {
@@ -91,19 +93,97 @@ module.exports = {
       from: { path: '^contract/' },
       to: { path: '^(app|server|sim)/' },
     },
-    // ---- server: http -> domain -> db ----
+    // ---- server: allow-lists per folder ----
+    // http -> domain; ocpp -> domain; the domain declares ports that ocpp, pay, sms and db/notify
+    // implement without importing it; pay, sms, db and lib import nothing above them. Only the
+    // top-level files (app.ts builds everything, main.ts and the command-line tools start it) may
+    // use every layer.
     {
-      name: 'domain-not-http',
-      comment: 'The domain never imports the HTTP layer or Fastify; refusals are server/domain/errors.ts.',
+      name: 'http-uses-domain',
+      comment: 'Routes are thin: they read the request, call the domain and shape the answer.',
       severity: 'error',
-      from: { path: '^server/domain/', pathNot: TEST },
-      to: { path: ['^server/http/', 'node_modules/fastify/', 'node_modules/@fastify/'] },
+      from: { path: '^server/http/', pathNot: TEST },
+      to: {
+        path: '^server/',
+        pathNot: [
+          '^server/(http|domain)/',
+          ...SERVER_BASE,
+          // The payment routes mount the providers' notification paths and their sandbox gateway.
+          '^server/pay/(providers|sandbox)\\.ts$',
+        ],
+      },
     },
     {
-      name: 'db-below-domain',
+      name: 'ocpp-uses-domain',
+      comment: 'The central system hands what poles report to the domain and implements its pole link.',
       severity: 'error',
-      from: { path: '^server/db/', pathNot: TEST },
-      to: { path: ['^server/(domain|http|ocpp|pay)/'] },
+      from: { path: '^server/ocpp/', pathNot: [TEST, '^server/ocpp/(provision|qr-label)\\.ts$'] },
+      to: {
+        path: '^server/',
+        pathNot: ['^server/(ocpp|domain)/', '^server/db/(schema\\.ts$|tables/)', ...SERVER_BASE],
+      },
+    },
+    {
+      name: 'domain-knows-no-adapter',
+      comment:
+        'The domain declares what it needs (server/domain/ports.ts) and is handed it by build(). From server/db/ it takes the schema types and the row locks only: each domain module keeps its own queries (Kysely over the schema types), so the domain modules are the repositories.',
+      severity: 'error',
+      from: { path: '^server/domain/', pathNot: TEST },
+      to: {
+        path: '^server/',
+        pathNot: [
+          '^server/domain/',
+          '^server/db/(schema\\.ts$|tables/|locks\\.ts$)',
+          ...SERVER_BASE,
+          // Payments still name the providers' own types until the provider interface is the domain's.
+          '^server/pay/',
+        ],
+      },
+    },
+    {
+      name: 'domain-provider-types-in-payments-only',
+      severity: 'error',
+      from: { path: '^server/domain/', pathNot: [TEST, '^server/domain/(payments|refunds)\\.ts$'] },
+      to: { path: '^server/pay/' },
+    },
+    {
+      name: 'domain-db-as-types',
+      comment: 'The schema reaches the domain as types; opening, migrating and notifying are the wiring.',
+      severity: 'error',
+      from: { path: '^server/domain/', pathNot: TEST },
+      to: { path: '^server/db/(schema\\.ts$|tables/)', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'domain-no-transport',
+      comment: 'The domain knows no Fastify, no OCPP library, no socket and no database driver.',
+      severity: 'error',
+      from: { path: '^server/domain/', pathNot: TEST },
+      to: { path: 'node_modules/(fastify|@fastify|ocpp-rpc|ws|pg|better-sqlite3)/' },
+    },
+    {
+      name: 'adapters-below-domain',
+      comment: 'pay, sms, db and lib import nothing above them: they match the domain ports by shape.',
+      severity: 'error',
+      from: { path: '^server/(pay|sms|db|lib)/', pathNot: TEST },
+      to: { path: '^server/', pathNot: ['^server/$1/', ...SERVER_BASE] },
+    },
+    {
+      name: 'seed-below-wiring',
+      comment: 'The demo network is written through the domain and the schema (and pole passwords as ocpp keeps them).',
+      severity: 'error',
+      from: { path: '^server/seed/', pathNot: TEST },
+      to: {
+        path: '^server/',
+        pathNot: ['^server/(seed|domain|db)/', '^server/ocpp/credentials\\.ts$', ...SERVER_BASE],
+      },
+    },
+    {
+      name: 'test-kits-for-tests',
+      comment:
+        'Test kits (*.testkit.ts, server/testing.ts) and the simulator serve tests and benchmarks, never the product.',
+      severity: 'error',
+      from: { path: '^(server|contract)/', pathNot: TEST },
+      to: { path: ['\\.testkit\\.ts$', '^server/testing\\.ts$', '^sim/'] },
     },
     {
       name: 'contract-in-server-http',
@@ -119,10 +199,11 @@ module.exports = {
       to: { path: '^app/' },
     },
     {
-      name: 'no-circular-app',
+      name: 'no-circular',
+      comment: 'No import loop anywhere, tests and type-only imports included.',
       severity: 'error',
-      from: { path: '^app/', pathNot: TEST },
-      to: { circular: true, path: '^app/' },
+      from: {},
+      to: { circular: true },
     },
   ],
   options: {
