@@ -377,7 +377,10 @@ export async function getStation(
   return { StationDetail: d, StaStatic: staStatic(counts ?? { dcTotal: 0, dcIdle: 0, acTotal: 0, acIdle: 0 }) };
 }
 
-export async function stationDetails(ctx: StationDeps, ids: readonly number[]): Promise<Map<number, StationDetail>> {
+export async function stationDetails(
+  ctx: Pick<StationDeps, 'db'>,
+  ids: readonly number[],
+): Promise<Map<number, StationDetail>> {
   const out = new Map<number, StationDetail>();
   if (!ids.length) return out;
   const rows = await ctx.db.kysely
@@ -437,7 +440,7 @@ export function priceText(priceFen: number, serviceFen: number): string {
 }
 
 /** The further-information lines of a station, in order; none for an unknown station. */
-export async function moreInfo(ctx: StationDeps, stationId: number): Promise<string[]> {
+export async function moreInfo(ctx: Pick<StationDeps, 'db'>, stationId: number): Promise<string[]> {
   const rows = await ctx.db.kysely
     .selectFrom('station_info')
     .select('line')
@@ -481,7 +484,7 @@ export async function findStationsByName(
 }
 
 /** Brand and type entries "name,id" of the filter panel; the first brand entry stands for all. */
-export async function filterParams(ctx: StationDeps): Promise<{ orgList: string[]; typeList: string[] }> {
+export async function filterParams(ctx: Pick<StationDeps, 'db'>): Promise<{ orgList: string[]; typeList: string[] }> {
   const db = ctx.db.kysely;
   const ops = await db.selectFrom('operators').select(['id', 'name']).orderBy('id').execute();
   const types = await db.selectFrom('station_types').select(['id', 'name']).orderBy('id').execute();
