@@ -19,6 +19,7 @@ import { ErrorCode, Refusal } from './domain/errors';
 import { registerProtection, serverOptions } from './http/protection';
 import { seedDemo } from './seed';
 import { createPayProviders } from './pay';
+import { createPaymentService } from './domain/payments';
 import { serveApp } from './http/static';
 
 export interface BuildOptions {
@@ -72,11 +73,20 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   // Every service before the first request; each may use the context (not yet each other at creation).
   services.notify = createNotifier(db, app.log);
   services.sms = opts.sms ?? defaultSmsSender(config, now);
-  services.pay = createPayProviders(
+  services.pay = createPayProviders({
     config,
-    opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir,
+    keyDir: opts.ephemeralKey || config.dbUrl === ':memory:' ? null : config.dataDir,
     now,
-  );
+    log: app.log,
+  });
+  services.pay.shared.followAddress(app.server);
+  services.payments = createPaymentService({
+    db,
+    now,
+    log: app.log,
+    providers: services.pay.providers,
+    settings: config.pay,
+  });
   services.stations = createStationService(ctx);
   services.guessBrakes = createGuessBrakes(ctx);
   // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
@@ -89,6 +99,9 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   app.addHook('onClose', async () => services.liveness.stop());
   if (!opts.db) app.addHook('onClose', async () => db.close());
   app.addHook('onClose', async () => services.notify.close());
+  app.addHook('onReady', async () => services.payments.start());
+  // Before the database closes (hooks run last added first).
+  app.addHook('onClose', async () => services.payments.close());
 
   await app.register(formbody);
   await registerProtection(app, ctx);

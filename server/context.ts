@@ -4,6 +4,7 @@ import type { Db } from './db';
 import type { ChargingService } from './domain/charging';
 import type { Notifier } from './db/notify';
 import type { GuessBrakes } from './domain/attempts';
+import type { PaymentService } from './domain/payments';
 import type { PoleLiveness } from './domain/poles-liveness';
 import type { StationService } from './domain/stations';
 import type { Tokens } from './domain/tokens';
@@ -27,8 +28,10 @@ export interface Services {
   /** Messages between the instances sharing the database. */
   notify: Notifier;
   sms: SmsSender;
-  /** Alipay and WeChat Pay. */
+  /** The payment providers (Alipay, WeChat Pay) by name, and what they share. */
   pay: PayProviders;
+  /** Payment orders, their settlement and refunds. */
+  payments: PaymentService;
   stations: StationService;
   /** The OCPP central system charge points connect to (on the API's own port). */
   ocpp: CentralSystem;

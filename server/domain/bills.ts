@@ -13,7 +13,7 @@ export interface UnpaidBill {
 }
 
 /** The driver's unpaid bills over all their cards, oldest first. */
-export async function unpaidBills(ctx: ServerContext, userId: number): Promise<UnpaidBill[]> {
+export async function unpaidBills(ctx: Pick<ServerContext, 'db'>, userId: number): Promise<UnpaidBill[]> {
   const rows = await ctx.db.kysely
     .selectFrom('consumptions as c')
     .innerJoin('cards as k', 'k.id', 'c.card_id')
@@ -34,7 +34,7 @@ export async function unpaidBills(ctx: ServerContext, userId: number): Promise<U
 }
 
 /** One of the driver's bills by its number; another driver's bill is refused like a missing one. */
-export async function ownBill(ctx: ServerContext, userId: number, billId: string) {
+export async function ownBill(ctx: Pick<ServerContext, 'db'>, userId: number, billId: string) {
   const id = /^\d{1,10}$/.test(billId) ? Number(billId) : NaN;
   const bill =
     Number.isSafeInteger(id) && id > 0 && id <= 2147483647

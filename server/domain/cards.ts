@@ -66,7 +66,7 @@ export async function listCards(ctx: ServerContext, userId: number): Promise<Car
 }
 
 /** The user's own card by its number; another user's card is refused exactly like a missing one. */
-export async function ownCard(ctx: ServerContext, userId: number, cardno: string) {
+export async function ownCard(ctx: Pick<ServerContext, 'db'>, userId: number, cardno: string) {
   const card = cardno
     ? await ctx.db.kysely
         .selectFrom('cards')
