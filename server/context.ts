@@ -4,7 +4,7 @@ import type { Db } from './db';
 import type { ChargingService } from './domain/charging';
 import type { Notifier } from './db/notify';
 import type { GuessBrakes } from './domain/attempts';
-import type { PaymentService } from './domain/payments';
+import type { PaymentService } from './domain/payment-service';
 import type { PoleLiveness } from './domain/poles-liveness';
 import type { StationService } from './domain/stations';
 import type { Tokens } from './domain/tokens';

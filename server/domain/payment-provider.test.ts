@@ -11,7 +11,8 @@ import {
   type PaymentProvider,
   type TradeLookup,
 } from './payment-provider';
-import { createPaymentService, type PaymentService } from './payments';
+import type { PaymentService } from './payment-service';
+import { createPaymentService } from './payments';
 import { anUnpaidBill, ledgerOf, tradeOf } from './payments.testkit';
 
 // A provider the domain has never heard of, registered by a test: orders, notifications, queries

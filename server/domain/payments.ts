@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import type { PaymentTables } from '../db/tables/payments';
 import { ErrorCode, Refusal } from './errors';
-import type { PaymentDeps } from './payment-deps';
+import type { PaymentDeps, PaymentService, PlacedOrder, SettleOutcome, Trade } from './payment-service';
 import {
   UnknownProvider,
   type AppOrder,
@@ -13,7 +12,6 @@ import {
   type OrderResult,
   type PaidLookup,
   type PaymentProvider,
-  type PaymentProviders,
   type TradeLookup,
 } from './payment-provider';
 import { ownBill } from './bills';
@@ -21,14 +19,12 @@ import { CardStatus, ownCard } from './cards';
 import { creditCard, debitCard } from './ledger';
 import { markConsumptionPaid } from './records';
 import { formatLocalTime } from './records-time';
-import { createRefunds, refundNumber, type Refunds } from './refunds';
+import { createRefunds, refundNumber } from './refunds';
 
 // Payment orders placed with the providers, and their settlement. A trade is settled by a verified
 // notification or by asking the provider, whichever comes first, and exactly once: the state
 // change open → paid and the money it moves are one transaction, so a second notification, a
 // concurrent one or a later query finds the trade paid and changes nothing.
-
-export type Trade = Selectable<PaymentTables['pay_trades']>;
 
 /** Top-ups are accepted from 0.01 to 5000.00 yuan, at most two decimals. */
 export const RECHARGE_MIN_FEN = 1;
@@ -37,42 +33,6 @@ export const RECHARGE_MAX_FEN = 500_000;
 const UNAVAILABLE = '支付服务暂不可用，请稍后再试';
 const BUSY = '系统繁忙，请稍后再试';
 const RECHARGE_SUBJECT = '充电卡充值';
-
-/** An order for the app; `order` is missing while it is not signed yet (answered early). */
-export interface PlacedOrder {
-  tradeNo: string;
-  order?: AppOrder;
-}
-
-export type SettleOutcome = 'settled' | 'already' | 'refund' | 'unknown' | 'mismatch';
-
-export interface PaymentService {
-  readonly providers: PaymentProviders;
-  readonly refunds: Refunds;
-  /**
-   * Opens a trade for the driver's unpaid bill and places its order. With `answerEarly` the answer
-   * is the trade number alone when the order is not signed within signWaitMs (it is stored when it
-   * is, for signedOrder).
-   */
-  payBill(provider: string, userId: number, billId: string, o?: { answerEarly?: boolean }): Promise<PlacedOrder>;
-  /** A top-up of one of the driver's cards; the yuan text as the driver typed it. */
-  recharge(provider: string, userId: number, cardno: string, totalFee: string): Promise<AppOrder>;
-  /** The signed order of one of the driver's trades; another driver's trade is refused like a missing one. */
-  signedOrder(provider: string, userId: number, tradeNo: string): Promise<string>;
-  /**
-   * Asks about the driver's recent open trades before their bills or cards are listed, so a payment
-   * whose notification has not arrived shows already. Waits at most checkWaitMs.
-   */
-  reconcileTradesOf(userId: number): Promise<void>;
-  /** Checks and applies a notification; the answer its provider expects. */
-  handleNotification(provider: string, n: IncomingNotification): Promise<NotificationAnswer>;
-  /** Open trades old enough that their notification may be lost, each asked about once per interval. */
-  sweepOpenTrades(limit?: number): Promise<number>;
-  /** Runs both sweeps every sweepSec until close(). */
-  start(): void;
-  /** Stops the sweeps and waits for the refund requests under way. */
-  close(): Promise<void>;
-}
 
 /** Yuan text as the driver typed it → fen, or a refusal that says the rule. */
 export function rechargeAmountFen(totalFee: string): number {

@@ -1,18 +1,10 @@
-import type { Selectable } from 'kysely';
-import type { PaymentTables } from '../db/tables/payments';
-import type { PaymentDeps } from './payment-deps';
 import type { RefundLookup } from './payment-provider';
+import type { PaymentDeps, Refunds, RefundStep, RefundTrade, Trade } from './payment-service';
 
 // Giving back a provider payment that paid a bill already paid. The money never reached the card
 // (settlement moved nothing for it), so a refund moves no ledger row: it only asks the provider to
 // return the whole payment to the payer, under a refund number fixed when the trade was marked, so
 // however often a request is repeated after a failure or a time-out the provider refunds it once.
-
-type Trade = Selectable<PaymentTables['pay_trades']>;
-export type RefundTrade = Pick<
-  Trade,
-  'id' | 'trade_no' | 'provider' | 'amount_fen' | 'state' | 'refund_no' | 'refund_tries'
->;
 
 /** What the payer reads beside the money coming back. */
 export const REFUND_REASON = '重复支付退款';
@@ -20,26 +12,6 @@ export const REFUND_REASON = '重复支付退款';
 /** Our out_request_no / out_refund_no for a trade: providers take letters and digits up to 64. */
 export function refundNumber(tradeNo: string): string {
   return 'RF' + tradeNo;
-}
-
-export type RefundStep = 'refunded' | 'processing' | 'retry' | 'failed' | 'busy';
-
-export interface Refunds {
-  /**
-   * One step for one trade: a marked trade's refund is requested, a refund the provider is still
-   * processing is asked about. The step is claimed first (tries counted, next step scheduled), so
-   * two sweeps, or two instances, never take the same step at once.
-   */
-  step(t: RefundTrade): Promise<RefundStep>;
-  /**
-   * Requests the refund of a trade just marked, without holding up the notification or query that
-   * marked it (the providers want their notifications answered quickly). A failure is the sweep's to retry.
-   */
-  soon(t: RefundTrade): void;
-  /** Resolves once the requests started by soon() are over (closing, tests). */
-  settled(): Promise<void>;
-  /** The trades whose refund step is due, each taken one step further. */
-  sweep(limit?: number): Promise<number>;
 }
 
 export function createRefunds(deps: PaymentDeps): Refunds {

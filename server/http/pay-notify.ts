@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import type { PaymentService } from '../domain/payments';
+import type { PaymentService } from '../domain/payment-service';
 
 // The providers' asynchronous notifications (not app endpoints: no token, the provider's signature
 // is the check), one route per registered provider at its notification path, each answered the

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { unpaidBills } from '../domain/bills';
 import type { AppOrder } from '../domain/payment-provider';
-import type { PaymentService } from '../domain/payments';
+import type { PaymentService } from '../domain/payment-service';
 import { route } from './route';
 
 export interface PayRouteDeps {
