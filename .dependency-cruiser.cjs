@@ -162,10 +162,21 @@ module.exports = {
     },
     {
       name: 'adapters-below-domain',
-      comment: 'pay, sms, db and lib import nothing above them: they match the domain ports by shape.',
+      comment:
+        'pay, sms, db and lib import nothing above them: they match the domain ports by shape. The payment providers implement the one port module they are registered by (its types, registry and refusal), nothing else of the domain.',
       severity: 'error',
       from: { path: '^server/(pay|sms|db|lib)/', pathNot: TEST },
-      to: { path: '^server/', pathNot: ['^server/$1/', ...SERVER_BASE] },
+      to: {
+        path: '^server/',
+        pathNot: ['^server/$1/', ...SERVER_BASE, '^server/domain/payment-provider\\.ts$'],
+      },
+    },
+    {
+      name: 'payment-port-only-for-pay',
+      comment: 'Only the payment providers reach into the domain, and only for their port.',
+      severity: 'error',
+      from: { path: '^server/(sms|db|lib)/', pathNot: TEST },
+      to: { path: '^server/domain/' },
     },
     {
       name: 'seed-below-wiring',

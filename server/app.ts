@@ -25,6 +25,7 @@ import { ErrorCode, Refusal } from './domain/errors';
 import { registerProtection, serverOptions } from './http/protection';
 import { seedDemo } from './seed';
 import { createPayProviders } from './pay';
+import { createPaymentService } from './domain/payments';
 import { serveApp } from './http/static';
 
 export interface BuildOptions {
@@ -105,7 +106,10 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   closeLate.push(() => notify.close());
   const sms = opts.sms ?? defaultSmsSender(config, now);
   reportSmsGateway(sms, config, log);
-  const pay = createPayProviders(config, keyDir, now);
+  const pay = createPayProviders({ config, keyDir, now, log });
+  pay.shared.followAddress(app.server);
+  const payments = createPaymentService({ db, now, log, providers: pay.providers, settings: config.pay });
+  closeLate.push(() => payments.close());
   const stations = createStationService({ db, now, log, notify });
   closeLate.push(() => stations.stop());
   const guessBrakes = createGuessBrakes({ config, db, now, log });
@@ -148,6 +152,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     sms,
     smsOutbox: smsOutbox(sms),
     pay,
+    payments,
     stations,
     guessBrakes,
     charging,
@@ -157,6 +162,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   };
   // The station index is built before the first request, so the first map view does not wait for it.
   app.addHook('onReady', async () => {
+    await payments.start();
     await stations.index();
     stations.startRefresh(config.indexRefreshMs);
   });

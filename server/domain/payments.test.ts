@@ -7,13 +7,13 @@ import {
   anUnpaidBill,
   ledgerOf,
   listening,
+  paymentsOf,
   providersOf,
   tradeOf,
   wxSandboxPay,
 } from './payments.testkit';
-import { alipayNotification, wxNotification } from '../pay/sandbox';
-import { sweepOpenTrades } from './payments';
-import { refundsSettled } from './refunds';
+import { alipayNotification } from '../pay/alipay-sandbox';
+import { wxNotification } from '../pay/wxpay-sandbox';
 
 type Driver = Awaited<ReturnType<typeof aDriver>>;
 const otherKey = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
@@ -208,7 +208,7 @@ describe('settling payments exactly once', () => {
     const rows = (await ledgerOf(t, a.card.id)).length;
     const [x, y] = await Promise.all([alipaySandboxPay(t, ali.msg, 'pay'), wxSandboxPay(t, wx.obj, 'pay')]);
     expect([x.resultStatus, y.errCode]).toEqual(['9000', 0]);
-    await refundsSettled(t.ctx);
+    await paymentsOf(t).refunds.settled();
     const states = [(await tradeOf(t, ali.tradeNo)).state, (await tradeOf(t, wxTradeNo)).state].sort();
     expect(states).toEqual(['paid', 'refunded']);
     expect(await billState(bill.id)).toBe(1);
@@ -239,10 +239,10 @@ describe('settling payments exactly once', () => {
     });
 
     it('reloading the lists asks about one trade at most once in a few seconds', async () => {
-      const pay = providersOf(t);
-      const real = pay.wxQuery.bind(pay);
+      const wx = t.ctx.pay.providers.get('wxpay');
+      const real = wx.queryTrade;
       const asked: string[] = [];
-      pay.wxQuery = async (no: string) => (asked.push(no), real(no));
+      wx.queryTrade = async (no: string) => (asked.push(no), real(no));
       try {
         await t.post('/appapi/pri/wx/recharge', { cardId: a.card.cardno, total_fee: '1' }, a.token);
         const tradeNo = await newestTradeNo();
@@ -253,7 +253,7 @@ describe('settling payments exactly once', () => {
         await t.get('/appapi/pri/charge/queryCardBill', a.token);
         expect(asked.filter((n) => n === tradeNo)).toHaveLength(2);
       } finally {
-        pay.wxQuery = real;
+        wx.queryTrade = real;
       }
     });
 
@@ -269,11 +269,11 @@ describe('settling payments exactly once', () => {
       expect(await wxSandboxPay(t, wx.obj, 'pay', false)).toMatchObject({ errCode: 0 });
 
       // Too young for the sweep: untouched.
-      await sweepOpenTrades(t.ctx);
+      await paymentsOf(t).sweepOpenTrades();
       expect((await tradeOf(t, aliTradeNo)).state).toBe('open');
 
       clock.advance(t.ctx.config.pay.settleAfterSec * 1000 + 1000);
-      await Promise.all([sweepOpenTrades(t.ctx), sweepOpenTrades(t.ctx)]);
+      await Promise.all([paymentsOf(t).sweepOpenTrades(), paymentsOf(t).sweepOpenTrades()]);
       expect((await tradeOf(t, aliTradeNo)).state).toBe('paid');
       expect((await tradeOf(t, wxTradeNo)).state).toBe('paid');
       expect(await balanceFen()).toBe(before + 3000);
@@ -298,11 +298,11 @@ describe('settling payments exactly once', () => {
       expect(await alipaySandboxPay(t, order, 'pay', false)).toMatchObject({ resultStatus: '9000' });
       await db().updateTable('pay_trades').set({ amount_fen: 2300 }).where('trade_no', '=', tradeNo).execute();
       clock.advance(t.ctx.config.pay.settleAfterSec * 1000 + 1000);
-      await sweepOpenTrades(t.ctx);
+      await paymentsOf(t).sweepOpenTrades();
       expect((await tradeOf(t, tradeNo)).state).toBe('open');
       expect(await billState(bill.id)).toBe(0);
       clock.advance(t.ctx.config.pay.tradeTtlSec * 1000);
-      await sweepOpenTrades(t.ctx);
+      await paymentsOf(t).sweepOpenTrades();
       expect(await tradeOf(t, tradeNo)).toMatchObject({
         state: 'closed',
         note: 'provider reports another amount or app',
@@ -313,7 +313,7 @@ describe('settling payments exactly once', () => {
     it('an order never paid is closed after the trade lifetime, and a payment reported later still counts', async () => {
       const { bill, tradeNo } = await alipayBillTrade(2000);
       clock.advance(t.ctx.config.pay.tradeTtlSec * 1000 + 1000);
-      await sweepOpenTrades(t.ctx);
+      await paymentsOf(t).sweepOpenTrades();
       expect((await tradeOf(t, tradeNo)).state).toBe('closed');
       expect((await sendAlipay(alipayPaid(tradeNo, 2000))).body).toBe('success');
       expect((await tradeOf(t, tradeNo)).state).toBe('paid');

@@ -3,6 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import type { TestApp } from '../testing';
 import { recordConsumption } from './records';
+import { REFUND_REASON } from './refunds';
 
 let pole = 0;
 
@@ -31,7 +32,36 @@ export async function listening(t: TestApp): Promise<string> {
   return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 }
 
-export const providersOf = (t: TestApp) => t.ctx.pay;
+export const paymentsOf = (t: TestApp) => t.ctx.payments;
+
+/**
+ * The pay side as tests reach it: the shared settings, keys and signing queue, and the calls of the
+ * two sandboxed providers by their old names.
+ */
+export function providersOf(t: TestApp) {
+  const { shared, providers } = t.ctx.pay;
+  const ali = providers.get('alipay');
+  const wx = providers.get('wxpay');
+  return {
+    settings: shared.settings,
+    keys: shared.keys,
+    get queue() {
+      return shared.queue;
+    },
+    set queue(q) {
+      shared.queue = q;
+    },
+    alipayQuery: (tradeNo: string) => ali.queryTrade(tradeNo),
+    wxQuery: (tradeNo: string) => wx.queryTrade(tradeNo),
+    alipayRefund: (tradeNo: string, refundNo: string, amountFen: number) =>
+      ali.refund({ tradeNo, refundNo, amountFen, reason: REFUND_REASON }),
+    wxRefund: (tradeNo: string, refundNo: string, amountFen: number) =>
+      wx.refund({ tradeNo, refundNo, amountFen, reason: REFUND_REASON }),
+    alipayRefundQuery: (tradeNo: string, refundNo: string, amountFen: number) =>
+      ali.queryRefund({ tradeNo, refundNo, amountFen }),
+    wxRefundQuery: (refundNo: string, amountFen: number) => wx.queryRefund({ tradeNo: '', refundNo, amountFen }),
+  };
+}
 
 /** The driver in the sandbox cashier: pays or cancels an Alipay order text. */
 export async function alipaySandboxPay(t: TestApp, order: string, decision: 'pay' | 'cancel', notify = true) {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { testConfig } from '../config';
-import type { Provider } from '../pay/providers';
 import { sandboxDesk, type RefundFault } from '../pay/sandbox';
 import { aDriver, manualClock } from './accounts.testkit';
 import {
@@ -9,11 +8,13 @@ import {
   anUnpaidBill,
   ledgerOf,
   listening,
+  paymentsOf,
   providersOf,
   tradeOf,
   wxSandboxPay,
 } from './payments.testkit';
-import { refundStep, refundsSettled, sweepRefunds } from './refunds';
+
+type Provider = 'alipay' | 'wxpay';
 
 describe('a payment for a bill already paid is given back', () => {
   let t: TestApp;
@@ -52,7 +53,7 @@ describe('a payment for a bill already paid is given back', () => {
     await (second === 'alipay' ? payWx() : payAli());
     if (fault) desk().failRefunds(second, fault, times);
     await (second === 'alipay' ? payAli() : payWx());
-    await refundsSettled(t.ctx);
+    await paymentsOf(t).refunds.settled();
     const [kept, owed] = second === 'alipay' ? [wxTradeNo, ali.tradeNo as string] : [ali.tradeNo as string, wxTradeNo];
     return { bill, kept, owed };
   }
@@ -77,11 +78,11 @@ describe('a payment for a bill already paid is given back', () => {
       expect(await tradeOf(t, owed)).toMatchObject({ state: firstState, refund_tries: 1 });
       expect(refundsOf(owed)).toHaveLength(firstRefunds);
       // Not again before the back-off is over.
-      await sweepRefunds(t.ctx);
+      await paymentsOf(t).refunds.sweep();
       expect((await tradeOf(t, owed)).refund_tries).toBe(1);
 
       clock.advance(t.ctx.config.pay.refundRetrySec * 1000);
-      await sweepRefunds(t.ctx);
+      await paymentsOf(t).refunds.sweep();
       const trade = await tradeOf(t, owed);
       expect(trade.refund_tries).toBe(firstState === 'refunded' ? 1 : 2);
       expect(trade).toMatchObject({ state: 'refunded', refunded_at: expect.any(Number), note: 'refunded' });
@@ -90,7 +91,7 @@ describe('a payment for a bill already paid is given back', () => {
       ]);
       // Done is done: never asked about again.
       clock.advance(t.ctx.config.pay.refundRetryMaxSec * 1000);
-      expect(await sweepRefunds(t.ctx)).toBe(0);
+      expect(await paymentsOf(t).refunds.sweep()).toBe(0);
       expect(refundsOf(owed)).toHaveLength(1);
 
       expect((await tradeOf(t, kept)).state).toBe('paid');
@@ -112,19 +113,22 @@ describe('a payment for a bill already paid is given back', () => {
     clock.advance(retryMs);
     // Two sweeps (two instances) taking the same step at once: one makes it.
     const due = await tradeOf(t, owed);
-    expect((await Promise.all([refundStep(t.ctx, due), refundStep(t.ctx, due)])).sort()).toEqual(['busy', 'retry']);
+    expect((await Promise.all([paymentsOf(t).refunds.step(due), paymentsOf(t).refunds.step(due)])).sort()).toEqual([
+      'busy',
+      'retry',
+    ]);
     expect(await tries()).toBe(2);
     // The second wait is twice the first.
     clock.advance(retryMs);
-    await sweepRefunds(t.ctx);
+    await paymentsOf(t).refunds.sweep();
     expect(await tries()).toBe(2);
     clock.advance(retryMs);
-    await sweepRefunds(t.ctx);
+    await paymentsOf(t).refunds.sweep();
     const failed = await tradeOf(t, owed);
     expect(failed).toMatchObject({ state: 'refund_failed', refund_tries: 3, refund_retry_at: null });
     expect(failed.note).toMatch(/^refund failed: HTTP 500 .*SYSTEM_ERROR/);
     clock.advance(t.ctx.config.pay.refundRetryMaxSec * 1000);
-    await sweepRefunds(t.ctx);
+    await paymentsOf(t).refunds.sweep();
     expect(await tries()).toBe(3);
     expect(refundsOf(owed)).toHaveLength(0);
   });

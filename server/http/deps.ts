@@ -2,7 +2,8 @@ import type { Config } from '../config';
 import type { GuessBrakes } from '../domain/attempts';
 import type { ChargingService } from '../domain/charging';
 import type { Clock, Database, Logger, SmsSender } from '../domain/ports';
-import type { PaymentDeps } from '../domain/refunds';
+import type { PaymentService } from '../domain/payment-service';
+import type { PayProviders } from '../pay/providers';
 import type { StationService } from '../domain/stations';
 import type { Tokens } from '../domain/tokens';
 
@@ -27,7 +28,10 @@ export interface RouteDeps {
   sms: SmsSender;
   /** The local outbox of texts, when this server sends into one (development and tests). */
   smsOutbox: { list(tel?: string): KeptSms[] } | null;
-  pay: PaymentDeps['pay'];
+  /** The payment providers by name, and what they share (the sandbox's address). */
+  pay: PayProviders;
+  /** Payment orders, their settlement and refunds. */
+  payments: PaymentService;
   stations: StationService;
   guessBrakes: GuessBrakes;
   charging: ChargingService;

@@ -1,15 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
-import { payProviders } from '../domain/payments';
 import { registerSandbox } from '../pay/sandbox';
+import type { PayProviders } from '../pay/providers';
 
-/** The local stand-in for Alipay and WeChat Pay under /sandbox (development only; see README). */
-export default async function paySandboxRoutes(app: FastifyInstance, ctx: RouteDeps) {
-  const pay = payProviders(ctx);
-  if (ctx.config.mode === 'production' || !pay.settings.sandbox) return;
-  registerSandbox(app, pay, {
-    now: ctx.now,
-    timeoutMs: pay.settings.httpTimeoutMs,
-    frameOrigins: ctx.config.corsOrigins,
-  });
+/** The local stand-in for the payment providers under /sandbox (development only; see README). */
+export async function registerPaySandboxRoutes(
+  app: FastifyInstance,
+  deps: { pay: PayProviders; production: boolean; frameOrigins: readonly string[]; now: () => number },
+) {
+  const { settings } = deps.pay.shared;
+  if (deps.production || !settings.sandbox) return;
+  registerSandbox(app, deps.pay, { now: deps.now, timeoutMs: settings.httpTimeoutMs, frameOrigins: deps.frameOrigins });
 }
+
+export default (app: FastifyInstance, ctx: RouteDeps) =>
+  registerPaySandboxRoutes(app, {
+    pay: ctx.pay,
+    production: ctx.config.mode === 'production',
+    frameOrigins: ctx.config.corsOrigins,
+    now: ctx.now,
+  });

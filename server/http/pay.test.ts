@@ -7,6 +7,7 @@ import {
   anUnpaidBill,
   ledgerOf,
   listening,
+  paymentsOf,
   providersOf,
   tradeOf,
   wxSandboxPay,
@@ -15,8 +16,7 @@ import * as ali from '../pay/alipay';
 import { appSignMessage } from '../pay/wxpay';
 import { publicOf } from '../pay/keys';
 import { SignQueue } from '../pay/sign-queue';
-import { NOTIFY_PATHS } from '../pay/providers';
-import { refundsSettled } from '../domain/refunds';
+import { ALIPAY_NOTIFY_PATH } from '../pay/alipay-provider';
 
 type Driver = Awaited<ReturnType<typeof aDriver>>;
 
@@ -113,7 +113,7 @@ describe('payment endpoints', () => {
       charset: 'utf-8',
       sign_type: 'RSA2',
       version: '1.0',
-      notify_url: origin + NOTIFY_PATHS.alipay,
+      notify_url: origin + ALIPAY_NOTIFY_PATH,
     });
     expect(p.timestamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(JSON.parse(p.biz_content)).toEqual({
@@ -373,7 +373,7 @@ describe('payment endpoints', () => {
       .execute();
     const rows = (await ledgerOf(t, a.card.id)).length;
     expect(await alipaySandboxPay(t, res.msg, 'pay')).toMatchObject({ resultStatus: '9000' });
-    await refundsSettled(t.ctx);
+    await paymentsOf(t).refunds.settled();
     expect((await tradeOf(t, res.tradeNo)).state).toBe('refunded');
     expect(await ledgerOf(t, a.card.id)).toHaveLength(rows);
   });

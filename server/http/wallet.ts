@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../contract';
 import type { RouteDeps } from './deps';
 import { changePayPassword, listCards } from '../domain/cards';
-import { reconcileTradesOf } from '../domain/payments';
 import { consumptionsOfCard, rechargesOfCard, recentConsumptions } from '../domain/records';
 import { route } from './route';
 
@@ -10,7 +9,7 @@ import { route } from './route';
 export default async function walletRoutes(app: FastifyInstance, ctx: RouteDeps) {
   route(app, endpoints.getCardInfoURL, async (req) => {
     // The app reloads the cards after a top-up: one whose notification is still on its way counts already.
-    await reconcileTradesOf(ctx, req.userId);
+    await ctx.payments.reconcileTradesOf(req.userId);
     return listCards(ctx, req.userId);
   });
 

@@ -24,18 +24,37 @@ export function signContent(params: Params, exclude: readonly string[] = ['sign'
     .join('&');
 }
 
-/** Sorted "k=v&…" with every value form-encoded, as the SDKs hand the order to the app. */
+/**
+ * Sorted "k=v&…" with every name and value percent-encoded as Alipay's SDKs write the order string
+ * (encodeURIComponent: a space is %20, never the form encoding's "+", which the app SDK would read
+ * as a plus sign and so fail the signature).
+ */
 export function encodeParams(params: Params): string {
-  const entries = Object.keys(params)
+  return Object.keys(params)
     .filter((k) => params[k] !== '')
     .sort()
-    .map((k): [string, string] => [k, params[k]]);
-  return new URLSearchParams(entries).toString();
+    .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(params[k])}`)
+    .join('&');
 }
 
+/** A form body (notifications, gateway calls): "+" is a space there. */
 export function decodeParams(text: string): Params {
   const out: Params = {};
   for (const [k, v] of new URLSearchParams(text)) out[k] = v;
+  return out;
+}
+
+/** An order string as the app SDK reads it: only percent-escapes are undone; a malformed one reads as empty. */
+export function decodeOrderString(text: string): Params {
+  const out: Params = {};
+  try {
+    for (const pair of text.split('&')) {
+      const at = pair.indexOf('=');
+      if (at > 0) out[decodeURIComponent(pair.slice(0, at))] = decodeURIComponent(pair.slice(at + 1));
+    }
+  } catch {
+    return {};
+  }
   return out;
 }
 

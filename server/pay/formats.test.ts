@@ -30,19 +30,59 @@ describe('Alipay app payment order', () => {
     );
   });
 
-  it('hands the app every value form-encoded, sign among them, and the signature verifies', () => {
+  /** What the app SDK does with an order string, written apart from ours: split, then undo percent-escapes only. */
+  function sdkReads(order: string): Record<string, string> {
+    return Object.fromEntries(
+      order.split('&').map((pair) => {
+        const [k, ...v] = pair.split('=');
+        return [decodeURIComponent(k), decodeURIComponent(v.join('='))];
+      }),
+    );
+  }
+
+  /** Alipay's check of a merchant signature: the sorted "k=v" of everything but sign, RSA2 over UTF-8. */
+  function alipayAccepts(p: Record<string, string>): boolean {
+    const content = Object.keys(p)
+      .filter((k) => k !== 'sign' && p[k] !== '')
+      .sort()
+      .map((k) => `${k}=${p[k]}`)
+      .join('&');
+    return crypto.verify('sha256', Buffer.from(content, 'utf8'), merchantPub, Buffer.from(p.sign, 'base64'));
+  }
+
+  it('hands the app every value percent-encoded as the SDK does, a space as %20, and the signature verifies', () => {
     const sign = rsaSign(ali.signContent(params), merchant);
     const order = ali.orderString(params, sign);
     expect(order).toMatch(/^app_id=2021000000000001&biz_content=%7B%22out_trade_no%22%3A%22AP20240601100304ab12%22%2C/);
     expect(order).toContain('&notify_url=https%3A%2F%2Fpay.example.com%2Fwxmap%2Fpay%2Falipay%2Fnotify&');
     expect(order).toContain(
-      '&sign=' +
-        new URLSearchParams({ s: sign }).toString().slice(2) +
-        '&sign_type=RSA2&timestamp=2024-06-01+10%3A03%3A04&version=1.0',
+      `&sign=${encodeURIComponent(sign)}&sign_type=RSA2&timestamp=2024-06-01%2010%3A03%3A04&version=1.0`,
     );
-    const back = ali.decodeParams(order);
-    expect(back).toEqual({ ...params, sign });
-    expect(ali.verifyMerchantParams(back, merchantPub)).toBe(true);
+    expect(order).not.toContain('+');
+    const read = sdkReads(order);
+    expect(read).toEqual({ ...params, sign });
+    expect(alipayAccepts(read)).toBe(true);
+  });
+
+  it('keeps a subject with spaces, plus signs and separators intact through a percent-only reader', () => {
+    const tricky = ali.appPayParams({
+      appId: '2021000000000001',
+      tradeNo: 'AP20240601100304ab13',
+      amountFen: 1,
+      subject: "充电 账单 1+1=2 & 50% (夜间) it's",
+      notifyUrl: 'https://pay.example.com/wxmap/pay/alipay/notify?a=1&b=2',
+      at: AT,
+      expiresAt: AT + 3600_000,
+    });
+    const order = ali.orderString(tricky, rsaSign(ali.signContent(tricky), merchant));
+    const read = sdkReads(order);
+    expect(JSON.parse(read.biz_content).subject).toBe("充电 账单 1+1=2 & 50% (夜间) it's");
+    expect(read.notify_url).toBe('https://pay.example.com/wxmap/pay/alipay/notify?a=1&b=2');
+    expect(alipayAccepts(read)).toBe(true);
+    // A form-encoded order (space as "+") is what such a reader refuses.
+    const formEncoded = new URLSearchParams(Object.entries(read)).toString();
+    expect(alipayAccepts(sdkReads(formEncoded))).toBe(false);
+    expect(ali.decodeOrderString(order)).toEqual(read);
   });
 
   it('a changed value or another key fails verification', () => {

@@ -8,12 +8,13 @@ import type { Generated } from 'kysely';
 export type TradeState = 'open' | 'paid' | 'closed' | 'refund' | 'refunding' | 'refunded' | 'refund_failed';
 
 export interface PaymentTables {
-  /** One payment order placed with Alipay or WeChat Pay, for a bill or a card top-up. */
+  /** One payment order placed with a provider (Alipay, WeChat Pay), for a bill or a card top-up. */
   pay_trades: {
     id: Generated<number>;
     /** Our out_trade_no. */
     trade_no: string;
-    provider: 'alipay' | 'wxpay';
+    /** The provider's name in the registry (server/pay/providers.ts). */
+    provider: string;
     purpose: 'bill' | 'recharge';
     user_id: number;
     card_id: number;
@@ -21,7 +22,7 @@ export interface PaymentTables {
     consumption_id: number | null;
     amount_fen: number;
     state: TradeState;
-    /** The signed Alipay order text once the signing queue made it (not a secret: the app receives it). */
+    /** The signed order the app was handed once it was made (text, or JSON of fields; not a secret). */
     signed_order: string | null;
     /** The provider's own trade number once paid. */
     provider_trade_no: string | null;
