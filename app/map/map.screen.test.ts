@@ -15,7 +15,7 @@ import {
   TOKEN,
   useStandInRoot,
   type MapTest,
-} from './testkit';
+} from './map.testkit';
 
 beforeEach(() => {
   vi.useFakeTimers();

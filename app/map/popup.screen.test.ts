@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, dialogs, lastDialog, progressTitle, settle, textOf } from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
-import { restoreRoot, startMap, swipe, useStandInRoot, type MapTest } from './testkit';
+import { restoreRoot, startMap, swipe, useStandInRoot, type MapTest } from './map.testkit';
 import { DEFAULT_LAT, DEFAULT_LON } from '../core/store';
 
 vi.mock('../core/handoff', () => ({ navComm: vi.fn(async () => {}), tell: vi.fn(async () => {}) }));
