@@ -75,7 +75,7 @@ describe('unpaid bills', () => {
 
   it.each([
     ['the stored position', 32.0, 118.8, '9.44km'],
-    ['the built-in position without a stored one (not 0, 0)', '', '', '10.08km'],
+    ['nowhere before the first fix (no text)', '', '', ''],
   ] as const)('measures the distance from %s', async (_n, lat, lon, text) => {
     const { app, el, bills } = await billsApp({
       [BILLS]: [{ body: [aBill()] }],

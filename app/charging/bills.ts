@@ -5,7 +5,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { AppContext } from '../core/context';
 import type { ConsumptionRecord, PoleRecord, UnpaidBill } from '../core/contract';
-import { MillisecondToDate2, formatDate, getGreatCircleDistance, newestFirst } from '../core/utils';
+import { MillisecondToDate2, distanceLabel, formatDate, newestFirst } from '../core/utils';
 import { weChatOrderOf } from '../platform/payments';
 import { ALIPAY_PAID, alipayToast, isEnvelope, orderRequest, wxPayOutcome } from '../core/payments';
 import './bills.css';
@@ -71,9 +71,10 @@ const alertNet = (s: BillsState, a: { failure: Parameters<AppContext['api']['get
 const dayTime = (ms: number) =>
   html`<div class="bill-time">${formatDate(ms, 'hh:mm')}</div><div class="bill-date">${formatDate(ms, 'yyyy-MM-dd')}</div>`;
 
+/** Nothing before the first position fix. */
 function distance(s: BillsState, pole: BillPole): string {
   const here = s.ctx.store.position();
-  return getGreatCircleDistance(here.lat, here.lon, Number(pole.lat), Number(pole.lon));
+  return here ? distanceLabel(here, { lat: Number(pole.lat), lon: Number(pole.lon) }, 2, 'km') : '';
 }
 
 const unpaidTitle = html`<div class="bill-title">未支付账单</div><div class="bill-divider"></div>`;
@@ -84,7 +85,7 @@ const card = (
 ): TemplateResult => html`<article class="bill-card">
   ${unpaidTitle}
   <div class="bill-pole ellipsis">${asText(pole.name)}</div>
-  <div class="bill-site"><span class="bill-install ellipsis">${asText(pole.installSite)}</span><span class="bill-distance">${distance(s, pole)}km</span></div>
+  <div class="bill-site"><span class="bill-install ellipsis">${asText(pole.installSite)}</span><span class="bill-distance">${distance(s, pole)}</span></div>
   <div class="bill-span">
     <div class="bill-start">${dayTime(bill.startTime)}</div>
     <div class="bill-duration">${MillisecondToDate2(Number(bill.finishTime) - Number(bill.startTime))}</div>
