@@ -321,6 +321,21 @@ describe('answers', () => {
     else expect(dialogs()).toHaveLength(0);
   });
 
+  it('a load that got no answer is sent again once the device is back on a network; an answered one is not', async () => {
+    const t = await startMap({
+      prepare: (p) => p.http.script(SEARCH, noNetwork, { body: { code: 0, list: first } }),
+    });
+    expect(lastDialog().msg).toBe('当前网络不可用，请检查网络后再试！');
+    await lastDialog().press('确定');
+    t.p.lifecycle.networkReturns();
+    await settle();
+    expect(t.searches()).toHaveLength(2);
+    expect([...t.view.markers.keys()]).toEqual([0, 1, 99999, 99998]);
+    t.p.lifecycle.networkReturns();
+    await settle();
+    expect(t.searches()).toHaveLength(2);
+  });
+
   it('an empty list removes every marker but the parked selection', async () => {
     const t = await startMap({
       prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list: first } }, { body: { code: 0, list: [] } }),

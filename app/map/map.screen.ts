@@ -70,6 +70,8 @@ interface MapState {
   /** Cancels the retry of a load that waits for a token. */
   tokenRetry: (() => void) | null;
   trailingLoad: (() => void) | null;
+  /** The last request got no answer: the markers may be missing, so the map loads when the network is back. */
+  unanswered: boolean;
 }
 
 const storedPosition = (s: MapState): LonLat => ({ lon: coord(s.ctx.store.lon()), lat: coord(s.ctx.store.lat()) });
@@ -172,6 +174,7 @@ function load(s: MapState): void {
   void api.call('searchStationURL', values).then((a) => {
     s.loadingShown = false;
     dialogs.hideProgress();
+    s.unanswered = !a.ok;
     if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
     const body = a.body;
     if (!body || typeof body !== 'object' || Array.isArray(body))
@@ -194,6 +197,13 @@ function loadOnToken(s: MapState): void {
     s.tokenRetry();
     s.tokenRetry = null;
     load(s);
+  });
+}
+
+/** A load that got no answer is sent again as soon as the device is back on a network. */
+function loadOnNetworkBack(s: MapState): void {
+  s.ctx.platform.lifecycle.onNetworkBack(() => {
+    if (s.unanswered) load(s);
   });
 }
 
@@ -451,10 +461,12 @@ export const mapScreen: Screen<'root_lbs'> = {
       loaded: null,
       tokenRetry: null,
       trailingLoad: null,
+      unanswered: false,
     };
     for (const key of ['is_kx', 'sel_org_ids', 'sel_type_ids'] as const) store.onChange(key, () => draw(s));
     draw(s);
     loadOnToken(s);
+    loadOnNetworkBack(s);
     openMap(s, el.querySelector<HTMLElement>('.lbs-map')!);
 
     return {
