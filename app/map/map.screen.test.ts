@@ -379,11 +379,11 @@ describe('taps', () => {
   ];
   const start = () => startMap({ prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list } }) });
 
-  it('a cluster of more than one station zooms in one level and opens nothing', async () => {
+  it('a cluster of more than one station zooms in one level centred on itself and opens nothing', async () => {
     const t = await start();
     t.view.tapMarker(1);
-    expect(t.view.log.at(-1)).toEqual({ op: 'zoomIn' });
-    expect(t.view.zoom).toBe(16);
+    expect(t.view.log.at(-1)).toEqual({ op: 'zoomIn', at: { lon: 118.8, lat: 32.06 } });
+    expect([t.view.zoom, t.view.center]).toEqual([16, { lon: 118.8, lat: 32.06 }]);
     expect(popupEl(t)).toBeUndefined();
   });
 

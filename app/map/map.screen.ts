@@ -296,8 +296,9 @@ function markerTapped(s: MapState, id: number): void {
   const { view } = s;
   const m = s.markers.find((x) => x.id === id);
   if (!m || !view) return;
+  // Centred on the cluster: around the map's centre, one away from it would leave the screen.
   if (m.num > 1) {
-    view.zoomIn();
+    view.zoomIn({ lon: m.lon, lat: m.lat });
     return;
   }
   showPopu(s, m);
