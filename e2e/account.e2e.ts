@@ -40,6 +40,10 @@ it('registers with a code from the outbox, logs in, sees name and balance, opens
   await login.locator('input[name="code"]').fill(await codeFor(tel));
   await login.locator('input[name="pass"]').fill('secret88');
   await login.locator('input[name="pass2"]').fill('secret88');
+  // The agreement is ticked by the driver, never in advance.
+  await login.locator('.acc-submit').click();
+  await expect.poll(() => page.locator('.toast').first().textContent()).toBe('请阅读并同意服务协议');
+  await login.getByRole('checkbox', { name: '我已阅读并同意' }).check();
   await login.locator('.acc-submit').click();
   await expect.poll(() => page.locator('.dlg-msg').first().textContent()).toMatch(/注册成功/);
   await screenshot(page, 'account-registered');

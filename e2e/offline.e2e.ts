@@ -27,5 +27,8 @@ it('opens its root window from the installed shell when the network is gone', as
     .poll(() => page.getByText('当前网络不可用，请检查网络后再试！').first().isVisible(), { timeout: 15_000 })
     .toBe(true);
   await screenshot(page, 'offline-root');
+  // Back on a network, the map asks for its stations again by itself.
+  const search = page.waitForRequest((r) => r.url().includes('/appapi/pub/sta/searchStation'), { timeout: 15_000 });
   await page.context().setOffline(false);
+  await search;
 });

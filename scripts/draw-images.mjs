@@ -579,6 +579,13 @@ add(
   2,
   () => disc(16, C.green) + centred('tick', 16, 1, { color: '#fff', sw: 2.6 }),
 );
+add(
+  'image/account/tick_off.png',
+  16,
+  16,
+  2,
+  () => `<circle cx="8" cy="8" r="7.2" fill="#fff" stroke="#c4cad0" stroke-width="1.4"/>`,
+);
 
 // Bills, recent bills, recharge ways
 Object.assign(G, {

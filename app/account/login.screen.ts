@@ -36,6 +36,8 @@ export const loginScreen: Screen<'login'> = {
     const typed = {
       login: { tel: store.get('username') ?? '', pass: '' },
       register: { tel: '', code: '', pass: '', pass2: '' },
+      /** Consent is the driver's own act: the tick starts clear. */
+      agreed: false,
     };
 
     const keepTyped = () => {
@@ -80,6 +82,7 @@ export const loginScreen: Screen<'login'> = {
     }
 
     async function register() {
+      if (!typed.agreed) return notice(ctx, '请阅读并同意服务协议');
       const f = {
         tel: fieldValue(el, 'tel'),
         code: fieldValue(el, 'code'),
@@ -98,6 +101,12 @@ export const loginScreen: Screen<'login'> = {
       void dialogs.alert({ title: '提示', msg: typeof e.msg === 'string' && e.msg ? e.msg : '注册成功' });
       host.closeWin('login');
     }
+
+    const agreeChanged = (e: Event) => {
+      typed.agreed = (e.currentTarget as HTMLInputElement).checked;
+      keepTyped();
+      draw();
+    };
 
     const loginPage = (): TemplateResult => html`<div class="acc-page acc-login">
       ${winHeader(host, '登录', { onBack: () => host.closeWin('login'), end: html`<button class="header-link" @click=${() => show('register')}>注册</button>` })}
@@ -126,7 +135,10 @@ export const loginScreen: Screen<'login'> = {
         <label class="acc-field"><img src="image/account/icon_lock.png" alt="" />
           <input name="pass2" type="password" autocomplete="new-password" placeholder="请再次输入密码" .value=${typed.register.pass2} /></label>
       </div>
-      <div class="acc-agree"><img src="image/account/tick_on.png" alt="" /><span>我已阅读并同意</span><button class="acc-link" @click=${() => show('agreement')}>《Ampora服务协议》</button></div>
+      <div class="acc-agree">
+        <label class="acc-tick"><input class="acc-tick-box" type="checkbox" name="agree" .checked=${typed.agreed} @change=${agreeChanged} /><img src=${typed.agreed ? 'image/account/tick_on.png' : 'image/account/tick_off.png'} alt="" /><span>我已阅读并同意</span></label>
+        <button class="acc-link" @click=${() => show('agreement')}>《Ampora服务协议》</button>
+      </div>
       <button class="acc-submit" @click=${() => void register()}>注册</button>
     </div>`;
 

@@ -167,12 +167,39 @@ describe('registration page', () => {
     expect(registrationRefusal({ ...filled, ...change })).toBe(refusal);
   });
 
-  async function openRegistration() {
+  async function openRegistration({ agree = true } = {}) {
     const app = await openLogin();
     click(byText('注册', win(app)));
     await settle();
+    if (agree) click(tick(app));
     return app;
   }
+  const tick = (app: TestApp) => win(app).querySelector<HTMLInputElement>('input[name="agree"]')!;
+
+  it('the agreement tick starts clear, and "注册" asks for it until the driver ticks it', async () => {
+    const app = await openRegistration({ agree: false });
+    app.platform.http.script('/appapi/pub/acc/register', { body: { code: 0, msg: '注册成功，请登录' } });
+    expect(tick(app).checked).toBe(false);
+    for (const [k, v] of Object.entries(filled)) type(win(app), k, v);
+    click(win(app).querySelector('.acc-submit'));
+    await settle();
+    expect(toasts()).toContain('请阅读并同意服务协议');
+    expect(app.platform.http.sent('/appapi/pub/acc/register')).toHaveLength(0);
+    // Ticked, it stays ticked past the agreement page and back, with what was typed.
+    click(tick(app));
+    click(byText('《Ampora服务协议》', win(app)));
+    await settle();
+    click(win(app).querySelector('.win-header .back'));
+    await settle();
+    expect([tick(app).checked, win(app).querySelector<HTMLInputElement>('input[name="code"]')!.value]).toEqual([
+      true,
+      '123456',
+    ]);
+    expect(win(app).querySelector('.acc-tick img')?.getAttribute('src')).toBe('image/account/tick_on.png');
+    click(win(app).querySelector('.acc-submit'));
+    await settle();
+    expect(app.platform.http.sent('/appapi/pub/acc/register')).toHaveLength(1);
+  });
 
   it('refuses in the page with a toast and sends nothing', async () => {
     const app = await openRegistration();

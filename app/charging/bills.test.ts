@@ -75,7 +75,7 @@ describe('unpaid bills', () => {
 
   it.each([
     ['the stored position', 32.0, 118.8, '9.44km'],
-    ['the built-in position without a stored one (not 0, 0)', '', '', '10.08km'],
+    ['nowhere before the first fix (no text)', '', '', ''],
   ] as const)('measures the distance from %s', async (_n, lat, lon, text) => {
     const { app, el, bills } = await billsApp({
       [BILLS]: [{ body: [aBill()] }],
@@ -182,6 +182,21 @@ describe('unpaid bills', () => {
     void bills.reload();
     await settle(2000);
     expect(cards(el).map((c) => textOf(c.querySelector('.bill-no')))).toEqual(['账单号：NEW']);
+  });
+
+  it('an unpaid-bill answer of an earlier load that arrives after a later one is dropped', async () => {
+    const { app, el, bills } = await billsApp({
+      [BILLS]: [{ body: [aBill({ billId: 'OLD', poleId: 1 })] }, { body: [aBill({ billId: 'NEW', poleId: 2 })] }],
+      [POLE]: [poleAnswer()],
+      [RECENT]: [{ body: [] }],
+    });
+    delayAnswers(app, BILLS, [1000, 0]);
+    void bills.reload();
+    await settle(10);
+    void bills.reload();
+    await settle(2000);
+    expect(cards(el).map((c) => textOf(c.querySelector('.bill-no')))).toEqual(['账单号：NEW']);
+    expect(app.platform.http.sent(POLE).map((r) => r.values)).toEqual([{ id: '2' }]);
   });
 });
 

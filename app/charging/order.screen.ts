@@ -1,5 +1,7 @@
 import { html, render } from 'lit-html';
-import type { Screen } from '../core/context';
+import type { AppContext, Screen } from '../core/context';
+import type { Gauge } from '../platform/gauge';
+import type { PullRefresh } from '../platform/pull-refresh';
 import { awaitPoleAnswer, listOf, msgOf, num, outcomeOf, param, type LiveChargeRecord } from './answers';
 import { renderBills } from './bills';
 import './charging.css';
@@ -40,6 +42,270 @@ export const socLevel = (soc: unknown): number => Number((num(soc) / 100).toFixe
 export const socText = (soc: unknown): string =>
   typeof soc === 'number' || (typeof soc === 'string' && soc.trim() !== '') ? `${soc}%` : '--';
 
+/** What the order centre shows and remembers; the pieces below read and change it. */
+interface OrderState {
+  ctx: AppContext;
+  body: HTMLElement;
+  shown: 1 | 2;
+  /** The driver's running charges as last read; the first is the one shown and stopped. */
+  running: LiveChargeRecord[];
+  live: LiveChargeRecord | null;
+  loginNeeded: boolean;
+  /** A read of the running charges is under way or was answered less than the gap ago. */
+  reading: boolean;
+  stopping: boolean;
+  stopLabel: string;
+  stopChecks: number;
+  /** When the values shown last came in, and whether a read since then failed. */
+  liveAt: number;
+  stale: boolean;
+  gauge: Gauge;
+  pull: PullRefresh;
+  bills: ReturnType<typeof renderBills>;
+}
+
+// ---- drawing
+
+const segmentBar = (s: OrderState, own: 1 | 2) =>
+  html`<div class="ord-bar" role="tablist">
+    ${SEGMENTS.map(
+      (g) =>
+        html`<button role="tab" class="ord-bar-btn ${g.index === own ? 'on' : ''}" aria-selected=${g.index === own ? 'true' : 'false'}
+          @click=${() => g.index !== own && switchFrame(s, g.index)}>${g.title}</button>`,
+    )}
+  </div>`;
+
+const noCharge = (s: OrderState) =>
+  s.loginNeeded
+    ? html`<p class="ord-none-login">亲，请登录后查看</p>`
+    : html`<img class="ord-none-pic" src=${IMG.empty} alt="" />
+        <p class="ord-none-text">亲，您当前没有充电！</p>
+        <p class="ord-none-hint">下拉刷新</p>`;
+
+const liveView = (s: OrderState, r: LiveChargeRecord | null) =>
+  html`<h2 class="ord-live-title">${r?.name ?? ''}</h2>
+    ${s.stale ? html`<p class="ord-stale" role="status">${staleText(s.liveAt)}</p>` : ''}
+    <div class="ord-gauge"></div>
+    <div class="ord-elec">
+      <span class="ord-vol">${two(r?.vol) + ' V'}</span><span class="ord-cur">${two(r?.cur) + ' A'}</span>
+    </div>
+    <dl class="ord-values">
+      <div><dt>充电时间</dt><dd class="ord-time">${String(r?.hour ?? 0) + '时' + String(r?.minute ?? 0) + '分'}</dd></div>
+      <div><dt>已充电量</dt><dd class="ord-kwh">${two(r?.kwh) + '度'}</dd></div>
+      <div><dt>预估费用</dt><dd class="ord-money">${two(r?.money) + '元'}</dd></div>
+    </dl>
+    <button class="ord-stop ${s.stopping ? 'busy' : ''}" @click=${() => void stop(s)}>${s.stopLabel}</button>`;
+
+function draw(s: OrderState): void {
+  render(
+    html`<section class="ord-seg ord-seg-1" ?hidden=${s.shown !== 1}>
+        ${segmentBar(s, 1)}
+        <div class="ord-none" ?hidden=${s.live !== null}>${noCharge(s)}</div>
+        <div class="ord-live" ?hidden=${s.live === null}>${liveView(s, s.live)}</div>
+      </section>
+      <section class="ord-seg ord-seg-2" ?hidden=${s.shown !== 2}>
+        ${segmentBar(s, 2)}
+        <div class="ord-bills"></div>
+      </section>`,
+    s.body,
+  );
+}
+
+/** Shows the record in the live view, or the no-charge view without one. */
+function refresh(s: OrderState, r: LiveChargeRecord | null): void {
+  s.live = r;
+  draw(s);
+  if (r) s.gauge.draw(socLevel(r.soc), socText(r.soc));
+}
+
+// ---- the running charge, read again while it is in view
+
+const liveInView = (s: OrderState) =>
+  s.ctx.store.get('ORDER_GROUP_FRAME_INDEX') === 1 && s.ctx.store.get('MAIN_GROUP_FRAME_INDEX') === 2;
+
+function getMyCharging(s: OrderState): void {
+  const { api, dialogs, store, timers } = s.ctx;
+  if (s.reading) return s.pull.end();
+  if (!store.hasUser()) {
+    // A charge shown before the log-out is not the next driver's to see or stop.
+    s.loginNeeded = true;
+    s.running = [];
+    refresh(s, null);
+    return s.pull.end();
+  }
+  s.loginNeeded = false;
+  draw(s);
+  s.reading = true;
+  void api.call('getChargeingPoleURL').then((a) => {
+    s.pull.end();
+    // Released before the follow-up load below, which falls due at the same moment.
+    timers.after(READ_GAP_MS, () => (s.reading = false));
+    const o = outcomeOf(s.ctx, a);
+    if (!o.ok) {
+      // The values on screen no longer move: say so, rather than let them pass for live ones.
+      s.stale = s.live !== null;
+      draw(s);
+      return void dialogs.alert({ msg: o.error });
+    }
+    s.stale = false;
+    if (o.env.code !== 0) return void draw(s);
+    s.liveAt = Date.now();
+    s.running = listOf(o.env);
+    if (!s.running.length) return refresh(s, null);
+    refresh(s, s.running[0]);
+    if (liveInView(s)) timers.after(READ_GAP_MS, () => getMyCharging(s));
+  });
+}
+
+/**
+ * Values a lost network left standing are read again as soon as it is back, if they are in view
+ * (no sooner than the usual gap after the failed read).
+ */
+function readAgainOnNetworkBack(s: OrderState): void {
+  const readAgain = () => {
+    if (s.stale && liveInView(s)) getMyCharging(s);
+  };
+  s.ctx.platform.lifecycle.onNetworkBack(() => (s.reading ? s.ctx.timers.after(READ_GAP_MS, readAgain) : readAgain()));
+}
+
+// ---- segments
+
+/** A load of the bills ends the pull-to-refresh once its answer has been handled. */
+const loadBills = (s: OrderState) => void s.bills.reload().finally(() => s.pull.end());
+
+function switchFrame(s: OrderState, index: unknown): void {
+  if (typeof index !== 'number' || !Number.isInteger(index)) return;
+  s.ctx.store.set('ORDER_GROUP_FRAME_INDEX', index);
+  if (index === 1) {
+    s.shown = 1;
+    draw(s);
+    getMyCharging(s);
+  } else if (index === 2) {
+    s.shown = 2;
+    draw(s);
+    loadBills(s);
+  }
+}
+
+function pulled(s: OrderState): void {
+  const i = s.ctx.store.get('ORDER_GROUP_FRAME_INDEX');
+  if (i === 1) getMyCharging(s);
+  else if (i === 2) loadBills(s);
+  else s.pull.end();
+}
+
+// ---- stopping a charge
+
+function stopReady(s: OrderState): void {
+  s.stopping = false;
+  s.stopLabel = STOP;
+  draw(s);
+}
+
+async function stop(s: OrderState): Promise<void> {
+  const { api, dialogs, store } = s.ctx;
+  if (!s.running.length) return;
+  const pressed = await dialogs.confirm({ title: '提示', msg: '确定要停止充电吗？', buttons: ['确定', '取消'] });
+  if (pressed !== 1) return;
+  if (!store.hasUser() || s.stopping) return;
+  const charge = s.running[0];
+  s.stopping = true;
+  s.stopLabel = STOPPING;
+  draw(s);
+  dialogs.showProgress({ title: '停止充电中...', modal: true });
+  const a = await api.call('stopChargingURL', { poleId: param(charge.id), cardId: String(param(charge.cardId)) });
+  const o = outcomeOf(s.ctx, a);
+  if (o.ok && o.env.code === 0) return awaitPole(s, msgOf(o.env), charge);
+  dialogs.hideProgress();
+  stopReady(s);
+  void dialogs.alert({ msg: o.ok ? msgOf(o.env) : o.error });
+}
+
+function awaitPole(s: OrderState, servAcceptId: string, charge: LiveChargeRecord): void {
+  const { dialogs } = s.ctx;
+  awaitPoleAnswer(s.ctx, servAcceptId, 'stop_info', {
+    timeout() {
+      stopReady(s);
+      void dialogs.alert({ msg: '等待服务处理超时，请稍后再试' });
+    },
+    // The relayed "success" is not looked at: whether the charge ended shows in the list.
+    answer(info) {
+      if (info?.code === 0) return stopWait(s, charge);
+      stopReady(s);
+      void dialogs.alert({ msg: info ? msgOf(info) : '' });
+    },
+  });
+}
+
+/**
+ * Waits until the stopped charge is no longer listed, then shows the bills where it now is. Another
+ * charge of the driver's (a card tapped at another pole) may stay listed: it is not the one stopped.
+ */
+function stopWait(s: OrderState, charge: LiveChargeRecord): void {
+  const { api, dialogs, store, timers } = s.ctx;
+  const same = (r: LiveChargeRecord) => r.id === charge.id && r.cardId === charge.cardId;
+  s.stopChecks = 0;
+  dialogs.showProgress({ title: '', text: '等待充电停止...', modal: true });
+  const end = (show?: () => void) => {
+    dialogs.hideProgress();
+    stopReady(s);
+    show?.();
+  };
+  const checkOnce = () => {
+    s.stopChecks += 1;
+    if (s.stopChecks >= STOP_END_CHECK)
+      return end(() => void dialogs.alert({ msg: '充电设施暂未停止，可能由于网络延迟，请稍后查看！' }));
+    if (!store.hasUser()) return end(() => dialogs.toast({ msg: '亲，请登录后查看!' }));
+    void api.call('getChargeingPoleURL').then((a) => {
+      const o = outcomeOf(s.ctx, a);
+      if (!o.ok) return end(() => void dialogs.alert({ msg: o.error }));
+      if (o.env.code !== 0) return end(() => void dialogs.alert({ msg: msgOf(o.env) }));
+      const list = listOf(o.env);
+      if (list.some(same)) return void timers.after(STOP_CHECK_MS, checkOnce);
+      s.running = list;
+      end();
+      refresh(s, list[0] ?? null);
+      switchFrame(s, 2);
+      // The driver is sent here to see the bill of the charge.
+      s.bills.newBill();
+    });
+  };
+  timers.after(STOP_CHECK_MS, checkOnce);
+}
+
+// ---- start
+
+/** Draws the segments once, then mounts the gauge, the pull-to-refresh and the bills into them. */
+function mount(el: HTMLElement, ctx: AppContext): OrderState {
+  el.classList.add('ord-page');
+  const body = el.ownerDocument.createElement('div');
+  body.className = 'ord';
+  el.append(body);
+  const s = {
+    ctx,
+    body,
+    shown: 1,
+    running: [],
+    live: null,
+    loginNeeded: false,
+    reading: false,
+    stopping: false,
+    stopLabel: STOP,
+    stopChecks: 0,
+    liveAt: 0,
+    stale: false,
+  } as Omit<OrderState, 'gauge' | 'pull' | 'bills'> as OrderState;
+  draw(s);
+  s.gauge = ctx.platform.gauge.create(body.querySelector<HTMLElement>('.ord-gauge')!);
+  s.pull = ctx.platform.pullRefresh.attach(el, {
+    bgColor: '#f0f0f0',
+    images: IMG.refresh,
+    onRefresh: () => pulled(s),
+  });
+  s.bills = renderBills(body.querySelector<HTMLElement>('.ord-bills')!, ctx);
+  return s;
+}
+
 /**
  * The order centre in the orders tab: segment 1 the running charge, live, with its stop; segment 2
  * the bills. Loading the frame loads nothing; a segment loads when it is selected or pulled.
@@ -47,226 +313,10 @@ export const socText = (soc: unknown): string =>
 export const orderScreen: Screen = {
   name: 'root_order',
   render(el, ctx) {
-    const { host, store, api, dialogs, timers, platform } = ctx;
-
-    let shown: 1 | 2 = 1;
-    let running: LiveChargeRecord[] = [];
-    let live: LiveChargeRecord | null = null;
-    let loginNeeded = false;
-    let reading = false;
-    let stopping = false;
-    let stopLabel = STOP;
-    let stopChecks = 0;
-    /** When the values shown last came in, and whether a read since then failed. */
-    let liveAt = 0;
-    let stale = false;
-
-    el.classList.add('ord-page');
-    const body = el.ownerDocument.createElement('div');
-    body.className = 'ord';
-    el.append(body);
-
-    const bar = (own: 1 | 2) =>
-      html`<div class="ord-bar" role="tablist">
-        ${SEGMENTS.map(
-          (s) =>
-            html`<button role="tab" class="ord-bar-btn ${s.index === own ? 'on' : ''}" aria-selected=${s.index === own ? 'true' : 'false'}
-              @click=${() => s.index !== own && switchFrame(s.index)}>${s.title}</button>`,
-        )}
-      </div>`;
-
-    const noCharge = () =>
-      loginNeeded
-        ? html`<p class="ord-none-login">亲，请登录后查看</p>`
-        : html`<img class="ord-none-pic" src=${IMG.empty} alt="" />
-            <p class="ord-none-text">亲，您当前没有充电！</p>
-            <p class="ord-none-hint">下拉刷新</p>`;
-
-    const liveView = (r: LiveChargeRecord | null) =>
-      html`<h2 class="ord-live-title">${r?.name ?? ''}</h2>
-        ${stale ? html`<p class="ord-stale" role="status">${staleText(liveAt)}</p>` : ''}
-        <div class="ord-gauge"></div>
-        <div class="ord-elec">
-          <span class="ord-vol">${two(r?.vol) + ' V'}</span><span class="ord-cur">${two(r?.cur) + ' A'}</span>
-        </div>
-        <dl class="ord-values">
-          <div><dt>充电时间</dt><dd class="ord-time">${String(r?.hour ?? 0) + '时' + String(r?.minute ?? 0) + '分'}</dd></div>
-          <div><dt>已充电量</dt><dd class="ord-kwh">${two(r?.kwh) + '度'}</dd></div>
-          <div><dt>预估费用</dt><dd class="ord-money">${two(r?.money) + '元'}</dd></div>
-        </dl>
-        <button class="ord-stop ${stopping ? 'busy' : ''}" @click=${() => void stop()}>${stopLabel}</button>`;
-
-    const draw = () =>
-      render(
-        html`<section class="ord-seg ord-seg-1" ?hidden=${shown !== 1}>
-            ${bar(1)}
-            <div class="ord-none" ?hidden=${live !== null}>${noCharge()}</div>
-            <div class="ord-live" ?hidden=${live === null}>${liveView(live)}</div>
-          </section>
-          <section class="ord-seg ord-seg-2" ?hidden=${shown !== 2}>
-            ${bar(2)}
-            <div class="ord-bills"></div>
-          </section>`,
-        body,
-      );
-
-    draw();
-    const gauge = platform.gauge.create(body.querySelector<HTMLElement>('.ord-gauge')!);
-    const pull = platform.pullRefresh.attach(el, {
-      bgColor: '#f0f0f0',
-      images: IMG.refresh,
-      onRefresh: () => pulled(),
-    });
-    const bills = renderBills(body.querySelector<HTMLElement>('.ord-bills')!, ctx);
-    // Values a lost network left standing are read again as soon as it is back, if they are in view
-    // (no sooner than the usual gap after the failed read).
-    const readAgain = () => {
-      if (stale && store.get('ORDER_GROUP_FRAME_INDEX') === 1 && store.get('MAIN_GROUP_FRAME_INDEX') === 2)
-        getMyCharging();
-    };
-    platform.lifecycle.onNetworkBack(() => (reading ? timers.after(READ_GAP_MS, readAgain) : readAgain()));
-    // A load of the bills ends the pull-to-refresh once its answer has been handled.
-    const loadBills = () => void bills.reload().finally(() => pull.end());
-
-    /** Shows the record in the live view, or the no-charge view without one. */
-    function refresh(r: LiveChargeRecord | null) {
-      live = r;
-      draw();
-      if (r) gauge.draw(socLevel(r.soc), socText(r.soc));
-    }
-
-    function getMyCharging() {
-      if (reading) return pull.end();
-      if (!store.hasUser()) {
-        // A charge shown before the log-out is not the next driver's to see or stop.
-        loginNeeded = true;
-        running = [];
-        refresh(null);
-        return pull.end();
-      }
-      loginNeeded = false;
-      draw();
-      reading = true;
-      void api.call('getChargeingPoleURL').then((a) => {
-        pull.end();
-        // Released before the follow-up load below, which falls due at the same moment.
-        timers.after(READ_GAP_MS, () => (reading = false));
-        const o = outcomeOf(ctx, a);
-        if (!o.ok) {
-          // The values on screen no longer move: say so, rather than let them pass for live ones.
-          stale = live !== null;
-          draw();
-          return void dialogs.alert({ msg: o.error });
-        }
-        stale = false;
-        if (o.env.code !== 0) return void draw();
-        liveAt = Date.now();
-        running = listOf(o.env);
-        if (!running.length) return refresh(null);
-        refresh(running[0]);
-        if (store.get('ORDER_GROUP_FRAME_INDEX') === 1 && store.get('MAIN_GROUP_FRAME_INDEX') === 2)
-          timers.after(READ_GAP_MS, getMyCharging);
-      });
-    }
-
-    function switchFrame(index: unknown) {
-      if (typeof index !== 'number' || !Number.isInteger(index)) return;
-      store.set('ORDER_GROUP_FRAME_INDEX', index);
-      if (index === 1) {
-        shown = 1;
-        draw();
-        getMyCharging();
-      } else if (index === 2) {
-        shown = 2;
-        draw();
-        loadBills();
-      }
-    }
-
-    function pulled() {
-      const i = store.get('ORDER_GROUP_FRAME_INDEX');
-      if (i === 1) getMyCharging();
-      else if (i === 2) loadBills();
-      else pull.end();
-    }
-
-    const stopReady = () => {
-      stopping = false;
-      stopLabel = STOP;
-      draw();
-    };
-
-    async function stop() {
-      if (!running.length) return;
-      const pressed = await dialogs.confirm({ title: '提示', msg: '确定要停止充电吗？', buttons: ['确定', '取消'] });
-      if (pressed !== 1) return;
-      if (!store.hasUser() || stopping) return;
-      const charge = running[0];
-      stopping = true;
-      stopLabel = STOPPING;
-      draw();
-      dialogs.showProgress({ title: '停止充电中...', modal: true });
-      const a = await api.call('stopChargingURL', { poleId: param(charge.id), cardId: String(param(charge.cardId)) });
-      const o = outcomeOf(ctx, a);
-      if (o.ok && o.env.code === 0) return awaitPole(msgOf(o.env), charge);
-      dialogs.hideProgress();
-      stopReady();
-      void dialogs.alert({ msg: o.ok ? msgOf(o.env) : o.error });
-    }
-
-    function awaitPole(servAcceptId: string, charge: LiveChargeRecord) {
-      awaitPoleAnswer(ctx, servAcceptId, 'stop_info', {
-        timeout() {
-          stopReady();
-          void dialogs.alert({ msg: '等待服务处理超时，请稍后再试' });
-        },
-        // The relayed "success" is not looked at: whether the charge ended shows in the list.
-        answer(info) {
-          if (info?.code === 0) return stopWait(charge);
-          stopReady();
-          void dialogs.alert({ msg: info ? msgOf(info) : '' });
-        },
-      });
-    }
-
-    /**
-     * Waits until the stopped charge is no longer listed, then shows the bills where it now is. Another
-     * charge of the driver's (a card tapped at another pole) may stay listed: it is not the one stopped.
-     */
-    function stopWait(charge: LiveChargeRecord) {
-      const same = (r: LiveChargeRecord) => r.id === charge.id && r.cardId === charge.cardId;
-      stopChecks = 0;
-      dialogs.showProgress({ title: '', text: '等待充电停止...', modal: true });
-      const end = (show?: () => void) => {
-        dialogs.hideProgress();
-        stopReady();
-        show?.();
-      };
-      const checkOnce = () => {
-        stopChecks += 1;
-        if (stopChecks >= STOP_END_CHECK)
-          return end(() => void dialogs.alert({ msg: '充电设施暂未停止，可能由于网络延迟，请稍后查看！' }));
-        if (!store.hasUser()) return end(() => dialogs.toast({ msg: '亲，请登录后查看!' }));
-        void api.call('getChargeingPoleURL').then((a) => {
-          const o = outcomeOf(ctx, a);
-          if (!o.ok) return end(() => void dialogs.alert({ msg: o.error }));
-          if (o.env.code !== 0) return end(() => void dialogs.alert({ msg: msgOf(o.env) }));
-          const list = listOf(o.env);
-          if (list.some(same)) return void timers.after(STOP_CHECK_MS, checkOnce);
-          running = list;
-          end();
-          refresh(list[0] ?? null);
-          switchFrame(2);
-          // The driver is sent here to see the bill of the charge.
-          bills.newBill();
-        });
-      };
-      timers.after(STOP_CHECK_MS, checkOnce);
-    }
-
-    host.onSwipe('left', () => store.get('ORDER_GROUP_FRAME_INDEX') === 1 && switchFrame(2));
-    host.onSwipe('right', () => store.get('ORDER_GROUP_FRAME_INDEX') === 2 && switchFrame(1));
-
-    return { switchFrame };
+    const s = mount(el, ctx);
+    readAgainOnNetworkBack(s);
+    ctx.host.onSwipe('left', () => ctx.store.get('ORDER_GROUP_FRAME_INDEX') === 1 && switchFrame(s, 2));
+    ctx.host.onSwipe('right', () => ctx.store.get('ORDER_GROUP_FRAME_INDEX') === 2 && switchFrame(s, 1));
+    return { switchFrame: (index: unknown) => switchFrame(s, index) };
   },
 };

@@ -15,11 +15,11 @@ describe('settings store', () => {
   });
 
   it.each([
-    ['nothing stored', {}, { lat: DEFAULT_LAT, lon: DEFAULT_LON }],
+    ['nothing stored', {}, null],
     ['a fix', { lat: 31.5, lon: 118.5 }, { lat: 31.5, lon: 118.5 }],
-    ['the empty text', { lat: '', lon: '' }, { lat: DEFAULT_LAT, lon: DEFAULT_LON }],
-    ['no number', { lat: 'x', lon: 118.5 }, { lat: DEFAULT_LAT, lon: DEFAULT_LON }],
-  ])('distances are measured from the fix, or the built-in position with %s', async (_, stored, here) => {
+    ['the empty text', { lat: '', lon: '' }, null],
+    ['no number', { lat: 'x', lon: 118.5 }, null],
+  ])('distances are measured from the fix, and from nowhere with %s', async (_, stored, here) => {
     const s = await load(memoryStorage(stored));
     expect(s.position()).toEqual(here);
   });

@@ -96,17 +96,16 @@ export class SettingsStore {
   }
 
   /**
-   * Where distances are measured from: the last located position; before the first fix (or with a
-   * stored value that is no number) the built-in position the requests carry. Never 0, 0, which put
-   * every station 12 700 km away on a browser that cannot locate.
+   * Where distances are measured from: the last located position, or null before the first fix (or with a
+   * stored value that is no number). The built-in position the requests carry is no real distance.
    */
-  position(): { lat: number; lon: number } {
-    const lat = Number(this.lat());
-    const lon = Number(this.lon());
-    const stored = this.values.get('lat') !== '' && this.values.get('lon') !== '';
-    return stored && Number.isFinite(lat) && Number.isFinite(lon)
+  position(): { lat: number; lon: number } | null {
+    if (!this.values.has('lat') || !this.values.has('lon')) return null;
+    const lat = this.values.get('lat');
+    const lon = this.values.get('lon');
+    return typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat) && Number.isFinite(lon)
       ? { lat, lon }
-      : { lat: DEFAULT_LAT, lon: DEFAULT_LON };
+      : null;
   }
 
   lat(): number | '' {

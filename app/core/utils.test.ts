@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   formatDate,
-  formatDistance,
+  distanceLabel,
   dateText,
   dateTimeText,
   getGreatCircleDistance,
@@ -151,16 +151,17 @@ describe('SMS countdown', () => {
 
 describe('distance shown to the driver', () => {
   const HOME = { lat: 32.048516, lon: 118.790156 };
-  const north = (km: number) => HOME.lat + km / 111.3195;
+  const north = (km: number) => ({ lat: HOME.lat + km / 111.3195, lon: HOME.lon });
   it.each([
-    [0, '0米'],
-    [0.004, '0米'],
-    [0.47, '470米'],
-    [0.995, '1.0公里'],
-    [1.46, '1.5公里'],
-    [9.96, '10公里'],
-    [12.6, '13公里'],
-  ])('%d km reads %s', (km, text) => {
-    expect(formatDistance(HOME.lat, HOME.lon, north(km), HOME.lon)).toBe(text);
+    [12.6, 0, '千米', '13千米'],
+    [0.6, 0, '千米', '1千米'],
+    [0.4712, 0, '公里', '471米'],
+    [0, 0, 'km', '0米'],
+    [1.4592, 2, 'km', '1.46km'],
+    [0.47, 2, 'km', '0.47km'],
+    [0.003, 2, 'km', '3米'],
+    [230.5, 0, '公里', '231公里'],
+  ] as const)('%d km in %d decimals with %s reads %s', (km, decimals, unit, text) => {
+    expect(distanceLabel(HOME, north(km), decimals, unit)).toBe(text);
   });
 });

@@ -19,18 +19,21 @@ function distanceTenThousandths(lat1: number, lng1: number, lat2: number, lng2: 
 }
 
 /**
- * The distance every screen shows, unit included: metres under 1 km (to 10 m), one decimal under
- * 10 km, whole kilometres beyond. One unit word everywhere.
+ * A distance as the station screens show it: whole kilometres (`decimals` 0) or kilometres with two
+ * decimals, then the screen's unit word. A distance under one kilometre whose text would read 0 is
+ * given in whole metres instead ("470米"), since "0千米" tells a driver nothing.
  */
-export function formatDistance(lat1: number, lng1: number, lat2: number, lng2: number): string {
-  const km = distanceTenThousandths(Number(lat1), Number(lng1), Number(lat2), Number(lng2)) / 10000;
-  if (!Number.isFinite(km)) return '';
-  // Rounded first, so that 995 m reads 1.0公里, not 1000米, and 9.96 km 10公里.
-  const tensOfMetres = Math.round(km * 100);
-  if (tensOfMetres < 100) return tensOfMetres * 10 + '米';
-  const tenths = Math.round(km * 10);
-  if (tenths < 100) return (tenths / 10).toFixed(1) + '公里';
-  return Math.round(km) + '公里';
+export function distanceLabel(
+  from: { lat: number; lon: number },
+  to: { lat: number; lon: number },
+  decimals: 0 | 2,
+  unit: string,
+): string {
+  const n = distanceTenThousandths(Number(from.lat), Number(from.lon), Number(to.lat), Number(to.lon));
+  if (!Number.isFinite(n)) return '';
+  const km = decimals === 0 ? Math.round(n / 10000) : Math.round(n / 100) / 100;
+  if (km === 0) return Math.round(n / 10) + '米';
+  return km.toFixed(decimals) + unit;
 }
 
 /** Distance text in km with exactly two decimals (the caller adds the unit). Latitude first. */

@@ -135,6 +135,44 @@ describe('screen host', () => {
     expect(log).toEqual(['root back']);
   });
 
+  it('back runs the newest handler first: the newer frame before the older, the later handler before the earlier', () => {
+    let w!: LooseHost;
+    const onBack = (c: Ctx, name: string, pass = false) =>
+      c.host.onBack(() => (log.push(name), pass ? false : undefined));
+    const reg: Registry<Ctx> = {
+      windows: {
+        root: page('root'),
+        w: page('w', {}, (_e, c) => {
+          w = loose(c.host);
+          onBack(c, 'w first');
+          onBack(c, 'w second', true);
+        }),
+      },
+      frames: {
+        older: page('older', {}, (_e, c) => onBack(c, 'older')),
+        newer: page('newer', {}, (_e, c) => {
+          onBack(c, 'newer first');
+          onBack(c, 'newer second', true);
+        }),
+      },
+    };
+    const host = makeHost(reg);
+    host.openWin('root');
+    host.openWin('w');
+    w.openFrame('older', {});
+    w.openFrame('newer', {});
+    host.back();
+    expect(log).toEqual(['newer second', 'newer first']);
+    w.closeFrame('newer');
+    log.length = 0;
+    host.back();
+    expect(log).toEqual(['older']);
+    w.closeFrame('older');
+    log.length = 0;
+    host.back();
+    expect(log).toEqual(['w second', 'w first']);
+  });
+
   it('forgets a timer once it has fired or been cancelled, so the root window holds none of its past timers', () => {
     let timers!: PageScope['timers'];
     const host = makeHost({ windows: { root: page('root', {}, (_e, c) => (timers = c.timers)) }, frames: {} });

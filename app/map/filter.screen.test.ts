@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byText, click, dialogs, lastDialog, settle } from '../testing/harness';
 import { noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
-import { restoreRoot, startMap, swipe, useStandInRoot, type MapTest } from './testkit';
+import { restoreRoot, startMap, swipe, useStandInRoot, type MapTest } from './map.testkit';
 
 beforeEach(() => {
   vi.useFakeTimers();

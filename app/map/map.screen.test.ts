@@ -15,7 +15,7 @@ import {
   TOKEN,
   useStandInRoot,
   type MapTest,
-} from './testkit';
+} from './map.testkit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -321,6 +321,21 @@ describe('answers', () => {
     else expect(dialogs()).toHaveLength(0);
   });
 
+  it('a load that got no answer is sent again once the device is back on a network; an answered one is not', async () => {
+    const t = await startMap({
+      prepare: (p) => p.http.script(SEARCH, noNetwork, { body: { code: 0, list: first } }),
+    });
+    expect(lastDialog().msg).toBe('当前网络不可用，请检查网络后再试！');
+    await lastDialog().press('确定');
+    t.p.lifecycle.networkReturns();
+    await settle();
+    expect(t.searches()).toHaveLength(2);
+    expect([...t.view.markers.keys()]).toEqual([0, 1, 99999, 99998]);
+    t.p.lifecycle.networkReturns();
+    await settle();
+    expect(t.searches()).toHaveLength(2);
+  });
+
   it('an empty list removes every marker but the parked selection', async () => {
     const t = await startMap({
       prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list: first } }, { body: { code: 0, list: [] } }),
@@ -364,11 +379,11 @@ describe('taps', () => {
   ];
   const start = () => startMap({ prepare: (p) => p.http.script(SEARCH, { body: { code: 0, list } }) });
 
-  it('a cluster of more than one station zooms in one level and opens nothing', async () => {
+  it('a cluster of more than one station zooms in one level centred on itself and opens nothing', async () => {
     const t = await start();
     t.view.tapMarker(1);
-    expect(t.view.log.at(-1)).toEqual({ op: 'zoomIn' });
-    expect(t.view.zoom).toBe(16);
+    expect(t.view.log.at(-1)).toEqual({ op: 'zoomIn', at: { lon: 118.8, lat: 32.06 } });
+    expect([t.view.zoom, t.view.center]).toEqual([16, { lon: 118.8, lat: 32.06 }]);
     expect(popupEl(t)).toBeUndefined();
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, dialogs, lastDialog, progressTitle, settle, textOf } from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
-import { restoreRoot, startMap, swipe, useStandInRoot, type MapTest } from './testkit';
+import { restoreRoot, startMap, swipe, useStandInRoot, type MapTest } from './map.testkit';
 import { DEFAULT_LAT, DEFAULT_LON } from '../core/store';
 
 vi.mock('../core/handoff', () => ({ navComm: vi.fn(async () => {}), tell: vi.fn(async () => {}) }));
@@ -74,7 +74,7 @@ describe('station popup', () => {
     expect(textOf(el.querySelector('.popu-name'))).toBe('玄武湖公园充电站');
     expect(textOf(el.querySelector('.popu-fast'))).toBe('空闲2/共6');
     expect(textOf(el.querySelector('.popu-slow'))).toBe('空闲1/共3');
-    expect(textOf(el.querySelector('.popu-nav'))).toBe('13公里');
+    expect(textOf(el.querySelector('.popu-nav'))).toBe('13千米');
     expect(textOf(el.querySelector('.popu-price'))).toBe('价格：1.2元/度');
     expect(textOf(el.querySelector('.popu-addr'))).toBe('玄武区玄武巷1号');
     expect(textOf(el.querySelector('.popu-org'))).toBe('国网');
@@ -83,14 +83,10 @@ describe('station popup', () => {
   });
 
   it.each([
-    ['0.4 km: metres, not "0千米"', { lat: HOME.lat + 0.0036 }, { lat: HOME.lat, lon: HOME.lon }, '400米'],
-    ['no stored position: from the built-in one', { lat: DEFAULT_LAT + 0.0036, lon: DEFAULT_LON }, {}, '400米'],
-    [
-      'an empty stored position: the built-in one',
-      { lat: DEFAULT_LAT + 0.1132, lon: DEFAULT_LON },
-      { lat: '', lon: '' },
-      '13公里',
-    ],
+    ['0.4 km: metres, not "0千米"', { lat: HOME.lat + 0.0036 }, { lat: HOME.lat, lon: HOME.lon }, '401米'],
+    ['0.6 km: whole kilometres', { lat: HOME.lat + 0.0054 }, { lat: HOME.lat, lon: HOME.lon }, '1千米'],
+    ['no fix yet: nothing', { lat: DEFAULT_LAT + 0.0036, lon: DEFAULT_LON }, {}, ''],
+    ['an empty stored position: nothing', { lat: DEFAULT_LAT + 0.1132, lon: DEFAULT_LON }, { lat: '', lon: '' }, ''],
   ])('distance: %s', async (_, detail, store, shown) => {
     const t = await start([anAnswer(detail)], store);
     const el = await openPopup(t);

@@ -2,7 +2,7 @@ import { html, nothing, render } from 'lit-html';
 import type { Screen } from '../core/context';
 import { collStation, isSaved, learnSaved } from '../core/favourites';
 import { navComm, tell } from '../core/handoff';
-import { formatDistance } from '../core/utils';
+import { distanceLabel } from '../core/utils';
 import './map.css';
 import { heartIcon } from '../ui/icons';
 import { BADGE } from '../ui/badges';
@@ -52,8 +52,9 @@ export const popupScreen: Screen<'map_popu'> = {
       const s = staStatic;
       const tel = text(d.telephone);
       const hasTel = tel.length >= 8;
+      // Nothing before the first position fix.
       const here = store.position();
-      const distance = formatDistance(here.lat, here.lon, num(d.lat), num(d.lon));
+      const distance = here ? distanceLabel(here, { lat: num(d.lat), lon: num(d.lon) }, 0, '千米') : '';
       render(
         html`<div class="popu" style="padding-bottom:${host.insets().bottom}px">
           <div class="popu-row popu-title">

@@ -13,7 +13,9 @@ export interface MemoryMapView extends MapView {
   /** Programmatic moves report a view change at once, as a map without animation does (default true). */
   autoEvents: boolean;
   /** Every programmatic move, in order. */
-  log: ({ op: 'setCenter'; to: LonLat; animate?: boolean } | { op: 'setZoom'; zoom: number } | { op: 'zoomIn' })[];
+  log: (
+    { op: 'setCenter'; to: LonLat; animate?: boolean } | { op: 'setZoom'; zoom: number } | { op: 'zoomIn'; at?: LonLat }
+  )[];
   /** The driver moved the map: set what is given and report the view change. */
   move(v: { center?: LonLat; zoom?: number; ok?: boolean }): void;
   tapMarker(id: number): void;
@@ -100,8 +102,9 @@ function memoryView(opts: MapOpenOptions): MemoryMapView {
       v.zoom = clamp(zoom);
       if (v.autoEvents) report();
     },
-    zoomIn() {
-      v.log.push({ op: 'zoomIn' });
+    zoomIn(at) {
+      v.log.push(at ? { op: 'zoomIn', at: { ...at } } : { op: 'zoomIn' });
+      if (at) v.center = { lon: at.lon, lat: at.lat };
       v.zoom = clamp(v.zoom + 1);
       if (v.autoEvents) report();
     },

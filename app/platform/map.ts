@@ -73,8 +73,8 @@ export interface MapView {
   /** `animate` undefined leaves it to the map. */
   setCenter(to: LonLat, opts?: { animate?: boolean }): void;
   setZoom(zoom: number): void;
-  /** One whole level in, from the current (possibly fractional) zoom. */
-  zoomIn(): void;
+  /** One whole level in, from the current (possibly fractional) zoom; centred on `at` when given. */
+  zoomIn(at?: LonLat): void;
   show(): void;
   hide(): void;
   destroy(): void;

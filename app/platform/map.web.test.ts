@@ -55,6 +55,11 @@ describe('Leaflet map view', () => {
     expect(changes.at(-1)!.zoom).toBeCloseTo(16.7);
     view.zoomIn();
     expect(view.getZoom()).toBeCloseTo(17.7);
+    const moves = changes.length;
+    view.zoomIn({ lon: 118.81, lat: 32.07 });
+    expect(view.getZoom()).toBeCloseTo(18.7);
+    expect(view.getCenter()).toEqual({ lon: expect.closeTo(118.81, 6), lat: expect.closeTo(32.07, 6) });
+    expect(changes.length - moves).toBe(1);
   });
 
   it('reports the true visible region, and the last one while the tab is hidden and has no size', async () => {

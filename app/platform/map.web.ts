@@ -136,7 +136,8 @@ export function webMap(settings: WebMapSettings): MapPort {
             map.setView(toLatLng(to), map.getZoom(), o.animate === undefined ? {} : { animate: o.animate });
           },
           setZoom: (zoom) => void map.setZoom(zoom),
-          zoomIn: () => void map.zoomIn(1),
+          // One move, so one view change: centring first and zooming after would report two.
+          zoomIn: (at) => void (at ? map.setView(toLatLng(at), map.getZoom() + 1) : map.zoomIn(1)),
           show() {
             opts.el.style.visibility = '';
             map.invalidateSize({ pan: false });

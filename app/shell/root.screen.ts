@@ -41,238 +41,296 @@ function measuredHeight(el: Element, fallback: number): number {
   return h > 0 ? h : fallback;
 }
 
-export const rootScreen: Screen<'root'> = {
-  name: 'root',
-  render(el, ctx: AppContext) {
-    const { host, store, api } = ctx;
-    const insets = host.insets();
+/** What the root window shows and remembers; the pieces below read and change it. */
+interface RootState {
+  ctx: AppContext<'root'>;
+  /** The window's own container: the frame group and frames are appended to the window after it. */
+  shell: HTMLElement;
+  insets: { top: number; bottom: number };
+  /** The current tab. */
+  active: number;
+  /** Which header shows: the map's (0), the orders' (2) or the "me" tab's (3). */
+  header: 0 | 2 | 3;
+  searchVisible: boolean;
+  sortOpen: boolean;
+  /** When the back key was first pressed on the bare root, for the double-press exit. */
+  firstBack: number | null;
+  /** The header's height, measured once it is drawn. */
+  headerH: number;
+}
 
-    // Shown state of the window.
-    let active = 0;
-    let header: 0 | 2 | 3 = 0;
-    let searchVisible = true;
-    let sortOpen = false;
-    let firstBack: number | null = null;
-    let H = HEADER_BASE_H + insets.top;
+const searchField = (s: RootState) => s.shell.querySelector<HTMLInputElement>('.root-search-field');
+const searchText = (s: RootState) => (searchField(s)?.value ?? '').trim();
+const runSearch = (s: RootState) => searchStations(s.ctx, searchText(s));
 
-    const shell = el.ownerDocument.createElement('div');
-    shell.className = 'root-shell';
-    // Own container: the frame group and frames are appended to the window after it.
-    el.append(shell);
+// ---- drawing
 
-    const searchText = () => (shell.querySelector<HTMLInputElement>('.root-search-field')?.value ?? '').trim();
-    const runSearch = () => searchStations(ctx, searchText());
+function draw(s: RootState): void {
+  const width = s.ctx.host.winSize().width;
+  render(
+    html`${header(s)} ${searchInput(s, width)} ${clearButton(s, width)} ${tabBar(s)}
+    ${s.sortOpen ? sortPopup(s, width) : nothing}`,
+    s.shell,
+  );
+}
 
-    const draw = () => {
-      const size = host.winSize();
-      const fieldY = (H + insets.top) / 2 - 22;
-      const hasText = searchText() !== '';
-      render(
-        html`<header class="root-header" style="padding-top:${insets.top}px">
-            <div class="root-hdr root-hdr-map" ?hidden=${header !== 0}>
-              <div class="root-search-box">
-                <button class="root-search-icon" aria-label="搜索" @click=${runSearch}><img src="image/search.png" alt="" /></button>
-              </div>
-              <button class="root-sort-btn" aria-label="排序" @click=${() => ops.openStationList2()}><img src="image/sort.png" alt="" /></button>
-            </div>
-            <div class="root-hdr root-hdr-scan" hidden></div>
-            <div class="root-hdr root-hdr-order" ?hidden=${header !== 2}><h1>我的订单</h1></div>
-            <div class="root-hdr root-hdr-comm" ?hidden=${header !== 3}><h1>常用功能</h1></div>
-          </header>
-          <input
-            class="root-search-field"
-            type="search"
-            enterkeyhint="search"
-            inputmode="search"
-            placeholder="去哪充电？"
-            autocomplete="off"
-            aria-label="搜索充电站或地点"
-            style="left:10px;top:${fieldY}px;width:${size.width - 174}px;height:44px"
-            ?hidden=${!searchVisible}
-            @input=${draw}
-            @keydown=${(e: KeyboardEvent) => {
-              if (e.key !== 'Enter') return;
-              e.preventDefault();
-              (e.target as HTMLInputElement).blur();
-              runSearch();
-            }}
-          />
-          ${
-            searchVisible && hasText
-              ? html`<button
-                class="root-search-clear"
-                aria-label="清除搜索内容"
-                style="left:${size.width - 164}px;top:${fieldY}px"
+/** The search field sits over the map's header, centred on its height. */
+const fieldTop = (s: RootState) => (s.headerH + s.insets.top) / 2 - 22;
+
+function header(s: RootState) {
+  return html`<header class="root-header" style="padding-top:${s.insets.top}px">
+    <div class="root-hdr root-hdr-map" ?hidden=${s.header !== 0}>
+      <div class="root-search-box">
+        <button class="root-search-icon" aria-label="搜索" @click=${() => runSearch(s)}><img src="image/search.png" alt="" /></button>
+      </div>
+      <button class="root-sort-btn" aria-label="排序" @click=${() => openSort(s)}><img src="image/sort.png" alt="" /></button>
+    </div>
+    <div class="root-hdr root-hdr-scan" hidden></div>
+    <div class="root-hdr root-hdr-order" ?hidden=${s.header !== 2}><h1>我的订单</h1></div>
+    <div class="root-hdr root-hdr-comm" ?hidden=${s.header !== 3}><h1>常用功能</h1></div>
+  </header>`;
+}
+
+function searchInput(s: RootState, width: number) {
+  return html`<input
+    class="root-search-field"
+    type="search"
+    enterkeyhint="search"
+    inputmode="search"
+    placeholder="去哪充电？"
+    autocomplete="off"
+    aria-label="搜索充电站或地点"
+    style="left:10px;top:${fieldTop(s)}px;width:${width - 174}px;height:44px"
+    ?hidden=${!s.searchVisible}
+    @input=${() => draw(s)}
+    @keydown=${(e: KeyboardEvent) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      (e.target as HTMLInputElement).blur();
+      runSearch(s);
+    }}
+  />`;
+}
+
+function clearButton(s: RootState, width: number) {
+  if (!s.searchVisible || searchText(s) === '') return nothing;
+  return html`<button
+    class="root-search-clear"
+    aria-label="清除搜索内容"
+    style="left:${width - 164}px;top:${fieldTop(s)}px"
+    @click=${() => {
+      setSearchText(s, '');
+      searchField(s)?.focus();
+    }}
+  >
+    ×
+  </button>`;
+}
+
+function tabBar(s: RootState) {
+  return html`<nav class="root-tabbar" role="tablist" style="padding-bottom:${s.insets.bottom}px">
+    ${TABS.map(
+      (t, i) =>
+        html`<button
+          class="root-tab ${i === s.active ? 'active' : ''}"
+          role="tab"
+          aria-selected=${i === s.active ? 'true' : 'false'}
+          @click=${() => tabTapped(s, i)}
+        >
+          <img src="${t.icon}${i === s.active ? '_active' : ''}.png" alt="" />
+          <span>${t.label}</span>
+        </button>`,
+    )}
+  </nav>`;
+}
+
+function sortPopup(s: RootState, width: number) {
+  const tipX = width - 25;
+  const tipY = (s.ctx.store.get('MAIN_HEADER_H') ?? s.headerH) - 10;
+  const left = tipX - POPUP_W * 0.8;
+  return html`<div class="root-sort-mask" @click=${(e: Event) => e.target === e.currentTarget && closeSort(s)}>
+    <div class="root-sort-menu" style="left:${left}px;top:${tipY + POINTER_H}px;width:${POPUP_W}px">
+      <i class="root-sort-pointer" style="left:${POPUP_W * 0.8}px"></i>
+      <ul style="height:${POPUP_ROW_H * SORT_ROWS.length}px">
+        ${SORT_ROWS.map(
+          (r) =>
+            html`<li style="height:${POPUP_ROW_H}px">
+              <button
                 @click=${() => {
-                  ops.clearSearchAdress();
-                  shell.querySelector<HTMLInputElement>('.root-search-field')?.focus();
+                  closeSort(s);
+                  s.ctx.host.call(lbs, 'openStationList', r.sortType);
                 }}
               >
-                ×
-              </button>`
-              : nothing
-          }
-          <nav class="root-tabbar" role="tablist" style="padding-bottom:${insets.bottom}px">
-            ${TABS.map(
-              (t, i) =>
-                html`<button
-                  class="root-tab ${i === active ? 'active' : ''}"
-                  role="tab"
-                  aria-selected=${i === active ? 'true' : 'false'}
-                  @click=${(e: Event) => ops.randomSwitchBtn(e.currentTarget, i)}
-                >
-                  <img src="${t.icon}${i === active ? '_active' : ''}.png" alt="" />
-                  <span>${t.label}</span>
-                </button>`,
-            )}
-          </nav>
-          ${sortOpen ? sortPopup(size.width) : nothing}`,
-        shell,
-      );
+                <img src=${r.icon} alt="" width="25" height="25" /><span>${r.title}</span>
+              </button>
+            </li>`,
+        )}
+      </ul>
+    </div>
+  </div>`;
+}
+
+function openSort(s: RootState): void {
+  s.sortOpen = true;
+  draw(s);
+}
+
+function closeSort(s: RootState): void {
+  s.sortOpen = false;
+  draw(s);
+}
+
+function setSearchText(s: RootState, text: string): void {
+  const field = searchField(s);
+  if (field) field.value = text;
+  draw(s);
+}
+
+// ---- tabs
+
+/** "扫一扫" scans instead of showing its tab; the current tab is left alone. */
+function tabTapped(s: RootState, index: number): void {
+  if (index === 1) return void scan(s.ctx);
+  if (index === s.ctx.store.get('MAIN_GROUP_FRAME_INDEX')) return;
+  select(s, index);
+}
+
+function select(s: RootState, i: number): void {
+  s.ctx.store.set('MAIN_GROUP_FRAME_INDEX', i);
+  s.active = i;
+  draw(s);
+  s.ctx.host.setFrameGroupIndex('group', i);
+  showTabParts(s, i);
+}
+
+/** The header, search field and map that go with tab i; the orders and "me" tabs are told they show. */
+function showTabParts(s: RootState, i: number): void {
+  const { host, store } = s.ctx;
+  if (i === 0) s.header = 0;
+  else if (i === 2 || i === 3) s.header = i;
+  s.searchVisible = i === 0;
+  draw(s);
+  if (i === 0) host.call(lbs, 'showMap');
+  else {
+    host.call(lbs, 'hideMap');
+    host.call(lbs, 'hideSelectedFrame');
+  }
+  if (i === 2) host.call({ win: 'root', frame: 'root_order' }, 'switchFrame', store.get('ORDER_GROUP_FRAME_INDEX'));
+  if (i === 3) host.call({ win: 'root', frame: 'root_comm' }, 'init');
+}
+
+// ---- back key
+
+/** On the bare root the back key closes the sort popup, or leaves the app when pressed twice within a second. */
+function backPressed(s: RootState): void {
+  const { host, timers, dialogs } = s.ctx;
+  if (s.sortOpen) return closeSort(s);
+  const now = timers.now();
+  if (s.firstBack === null) {
+    s.firstBack = now;
+    dialogs.toast({ msg: '再按一次退出', duration: 1500, location: 'bottom' });
+    timers.after(EXIT_WINDOW_MS, () => (s.firstBack = null));
+  } else if (now - s.firstBack < EXIT_WINDOW_MS) {
+    host.closeApp();
+  }
+}
+
+// ---- start-up
+
+/** Measures header and tab bar, stores their heights and opens the tab frames between them. */
+function layOut(s: RootState): void {
+  const { host, store } = s.ctx;
+  draw(s);
+  s.headerH = measuredHeight(s.shell.querySelector('.root-header')!, HEADER_BASE_H + s.insets.top);
+  const footerH = measuredHeight(s.shell.querySelector('.root-tabbar')!, TABBAR_BASE_H + s.insets.bottom);
+  store.set('MAIN_HEADER_H', s.headerH);
+  store.set('MAIN_FOOTER_H', footerH);
+  store.set('ORDER_GROUP_FRAME_INDEX', 1);
+
+  if (store.get('user_prect') !== 1) {
+    store.set('is_kx', 0);
+    store.set('sel_type_ids', '');
+    store.set('sel_org_ids', '');
+  }
+
+  // The search field is placed from the measured header.
+  draw(s);
+
+  const size = host.winSize();
+  host.openFrameGroup(
+    'group',
+    TAB_FRAMES.map((name) => ({ name })),
+    { x: 0, y: s.headerH, w: size.width, h: size.height - s.headerH - footerH },
+    0,
+  );
+  store.set('MAIN_GROUP_FRAME_INDEX', 0);
+}
+
+/** A held token that expires within the hour is renewed at start. */
+function renewToken(ctx: AppContext<'root'>): void {
+  if (!ctx.api.getAuthHeaders()) return;
+  const expiry = ctx.store.get('expiredTime');
+  // An expiry that was never delivered (missing mark, or never written) counts as expired.
+  if (expiry === MISSING || typeof expiry !== 'number' || expiry - ctx.timers.now() < TOKEN_RENEW_BEFORE_MS)
+    ctx.api.auth();
+}
+
+function rootOperations(s: RootState) {
+  const { host, store } = s.ctx;
+  const poll = createActionPoll(s.ctx);
+  return {
+    openLogin() {
+      host.openWin('login', {}, STANDARD_OPEN);
+    },
+    randomSwitchBtn(_item: unknown, index: number) {
+      tabTapped(s, index);
+    },
+    randomSwitchBtnByIndex(index: unknown) {
+      const i = typeof index === 'number' && Number.isInteger(index) && index >= 0 && index <= 3 ? index : 0;
+      select(s, i);
+    },
+    setSearchAdress() {
+      const name = store.get('SEARCH_STA')?.name;
+      setSearchText(s, typeof name === 'string' ? name : '');
+    },
+    clearSearchAdress() {
+      setSearchText(s, '');
+    },
+    openStationList2() {
+      openSort(s);
+    },
+    startRealRead: poll.startRealRead,
+    stopRealRead: poll.stopRealRead,
+  } satisfies ScreenOperations['root'];
+}
+
+export const rootScreen: Screen<'root'> = {
+  name: 'root',
+  render(el, ctx) {
+    const insets = ctx.host.insets();
+    const shell = el.ownerDocument.createElement('div');
+    shell.className = 'root-shell';
+    el.append(shell);
+    const s: RootState = {
+      ctx,
+      shell,
+      insets,
+      active: 0,
+      header: 0,
+      searchVisible: true,
+      sortOpen: false,
+      firstBack: null,
+      headerH: HEADER_BASE_H + insets.top,
     };
+    const ops = rootOperations(s);
 
-    const sortPopup = (width: number) => {
-      const tipX = width - 25;
-      const tipY = (store.get('MAIN_HEADER_H') ?? H) - 10;
-      const left = tipX - POPUP_W * 0.8;
-      return html`<div class="root-sort-mask" @click=${(e: Event) => e.target === e.currentTarget && closeSort()}>
-        <div class="root-sort-menu" style="left:${left}px;top:${tipY + POINTER_H}px;width:${POPUP_W}px">
-          <i class="root-sort-pointer" style="left:${POPUP_W * 0.8}px"></i>
-          <ul style="height:${POPUP_ROW_H * SORT_ROWS.length}px">
-            ${SORT_ROWS.map(
-              (r) =>
-                html`<li style="height:${POPUP_ROW_H}px">
-                  <button
-                    @click=${() => {
-                      closeSort();
-                      host.call(lbs, 'openStationList', r.sortType);
-                    }}
-                  >
-                    <img src=${r.icon} alt="" width="25" height="25" /><span>${r.title}</span>
-                  </button>
-                </li>`,
-            )}
-          </ul>
-        </div>
-      </div>`;
-    };
-    const closeSort = () => {
-      sortOpen = false;
-      draw();
-    };
-
-    const showOrHideMap = (show: boolean) => {
-      if (show) host.call(lbs, 'showMap');
-      else {
-        host.call(lbs, 'hideMap');
-        host.call(lbs, 'hideSelectedFrame');
-      }
-    };
-
-    const controlOtherFrameIsShow = (i: number) => {
-      if (i === 0) header = 0;
-      else if (i === 2 || i === 3) header = i;
-      searchVisible = i === 0;
-      draw();
-      showOrHideMap(i === 0);
-      if (i === 2) host.call({ win: 'root', frame: 'root_order' }, 'switchFrame', store.get('ORDER_GROUP_FRAME_INDEX'));
-      if (i === 3) host.call({ win: 'root', frame: 'root_comm' }, 'init');
-    };
-
-    const select = (i: number) => {
-      store.set('MAIN_GROUP_FRAME_INDEX', i);
-      active = i;
-      draw();
-      host.setFrameGroupIndex('group', i);
-      controlOtherFrameIsShow(i);
-    };
-
-    const poll = createActionPoll(ctx);
-
-    const ops = {
-      openLogin() {
-        host.openWin('login', {}, STANDARD_OPEN);
-      },
-      randomSwitchBtn(_item: unknown, index: number) {
-        if (index === 1) {
-          scan(ctx);
-          return;
-        }
-        if (index === store.get('MAIN_GROUP_FRAME_INDEX')) return;
-        select(index);
-      },
-      randomSwitchBtnByIndex(index: unknown) {
-        const i = typeof index === 'number' && Number.isInteger(index) && index >= 0 && index <= 3 ? index : 0;
-        select(i);
-      },
-      setSearchAdress() {
-        const field = shell.querySelector<HTMLInputElement>('.root-search-field');
-        const name = store.get('SEARCH_STA')?.name;
-        if (field) field.value = typeof name === 'string' ? name : '';
-        draw();
-      },
-      clearSearchAdress() {
-        const field = shell.querySelector<HTMLInputElement>('.root-search-field');
-        if (field) field.value = '';
-        draw();
-      },
-      openStationList2() {
-        sortOpen = true;
-        draw();
-      },
-      startRealRead: poll.startRealRead,
-      stopRealRead: poll.stopRealRead,
-    };
-
-    // ---- start-up, in this order
-
+    // In this order.
     void confirmPer(ctx, 'location');
     void confirmPer(ctx, 'storage');
+    ctx.host.onBack(() => backPressed(s));
+    layOut(s);
+    renewToken(ctx);
 
-    host.onBack(() => {
-      if (sortOpen) return closeSort();
-      const now = ctx.timers.now();
-      if (firstBack === null) {
-        firstBack = now;
-        ctx.dialogs.toast({ msg: '再按一次退出', duration: 1500, location: 'bottom' });
-        ctx.timers.after(EXIT_WINDOW_MS, () => (firstBack = null));
-      } else if (now - firstBack < EXIT_WINDOW_MS) {
-        host.closeApp();
-      }
-    });
-
-    draw();
-    H = measuredHeight(shell.querySelector('.root-header')!, HEADER_BASE_H + insets.top);
-    const F = measuredHeight(shell.querySelector('.root-tabbar')!, TABBAR_BASE_H + insets.bottom);
-    store.set('MAIN_HEADER_H', H);
-    store.set('MAIN_FOOTER_H', F);
-    store.set('ORDER_GROUP_FRAME_INDEX', 1);
-
-    if (store.get('user_prect') !== 1) {
-      store.set('is_kx', 0);
-      store.set('sel_type_ids', '');
-      store.set('sel_org_ids', '');
-    }
-
-    // The search field is placed from the measured header.
-    draw();
-
-    const size = host.winSize();
-    host.openFrameGroup(
-      'group',
-      TAB_FRAMES.map((name) => ({ name })),
-      { x: 0, y: H, w: size.width, h: size.height - H - F },
-      0,
-    );
-    store.set('MAIN_GROUP_FRAME_INDEX', 0);
-
-    if (api.getAuthHeaders()) {
-      const expiry = store.get('expiredTime');
-      // An expiry that was never delivered (missing mark, or never written) counts as expired.
-      if (expiry === MISSING || typeof expiry !== 'number' || expiry - ctx.timers.now() < TOKEN_RENEW_BEFORE_MS)
-        api.auth();
-    }
-
-    return ops satisfies ScreenOperations['root'];
+    return ops;
   },
 };

@@ -82,7 +82,7 @@ export const collectionScreen: Screen<'collection'> = {
     };
 
     const card = (f: FavouriteStation): TemplateResult => {
-      const distance = distanceText(store, f);
+      const distance = distanceText(store, f, 2, 'km');
       const phone = hasPhone(f);
       return html`<article class="coll-card">
         <div class="coll-line">

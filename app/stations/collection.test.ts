@@ -76,7 +76,7 @@ describe('favourites window', () => {
     ]);
     expect(textOf(page(app).querySelector('.win-header h1'))).toBe('我的收藏');
     expect(cards(app).map((c) => textOf(c.querySelector('.coll-name')))).toEqual(['新街口充电站', '河西站']);
-    expect(cards(app).map((c) => textOf(c.querySelector('.coll-distance')))).toEqual(['1.5公里', '0米']);
+    expect(cards(app).map((c) => textOf(c.querySelector('.coll-distance')))).toEqual(['1.46km', '0米']);
     expect([...cards(app)[0].querySelectorAll('.coll-stars img')].map((i) => i.className)).toEqual([
       'star-full',
       'star-full',
@@ -88,14 +88,14 @@ describe('favourites window', () => {
     expect(textOf(cards(app)[0].querySelector('.coll-addr'))).toBe('南京市秦淮区中山南路1号');
   });
 
-  it('measures from the built-in position when the stored one is no number, not from 0, 0', async () => {
+  it('shows no distance when the stored position is no number (no fix yet)', async () => {
     const app = await startApp({ store: LOGGED_IN, prepare: quietMap });
     app.platform.http.script(LIST, { body: [aFavourite({ lat: DEFAULT_LAT, lon: DEFAULT_LON + 0.01 })] });
     app.store.set('lat', '');
     app.store.set('lon', '');
     app.host.openWin('collection');
     await settle(500);
-    expect(textOf(cards(app)[0].querySelector('.coll-distance'))).toBe('940米');
+    expect(textOf(cards(app)[0].querySelector('.coll-distance'))).toBe('');
   });
 
   it('shows the empty notice for an empty list', async () => {

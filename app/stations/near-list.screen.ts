@@ -70,7 +70,7 @@ export const nearListFrame: Screen<'near_list'> = {
         <div class="sta-addr ellipsis">${d.addr ?? ''}</div>
         <span class="sta-org">${d.orgName ?? ''}</span>
         <button class="sta-nav" @click=${() => act(id, (x) => void navComm(ctx, x.StationDetail.lon, x.StationDetail.lat))}>
-          <img src=${IMG.navigate} alt="" /><span>${'导航' + distanceText(store, d)}</span>
+          <img src=${IMG.navigate} alt="" /><span>${'导航' + distanceText(store, d, 0, '公里')}</span>
         </button>
       </article>`;
     };

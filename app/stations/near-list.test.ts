@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byText, click, dialogs, settle, textOf, toasts, type TestApp } from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
-import { formatDistance } from '../core/utils';
-import { DEFAULT_LAT, DEFAULT_LON } from '../core/store';
 import { collStation } from '../core/favourites';
 import { aPage, aSummary, bootApp, scrollToEnd } from './stations.testkit';
 
@@ -306,13 +304,13 @@ describe('rows', () => {
       '南京市玄武区中山路1号',
       '安泊',
       '查看',
-      '导航1.5公里',
+      '导航1公里',
     ]) {
       expect(byText(t, row), t).toBeTruthy();
     }
   });
 
-  it('before the first position fix the distance is measured from the built-in position, not 0, 0', async () => {
+  it('before the first position fix no distance is shown', async () => {
     const app = await bootApp({
       prepare: (p) => {
         p.http.script(NEAR, { body: [station] });
@@ -321,7 +319,7 @@ describe('rows', () => {
     });
     const frame = await openList(app);
     expect(app.store.has('lat')).toBe(false);
-    expect(byText(`导航${formatDistance(DEFAULT_LAT, DEFAULT_LON, 32.058516, 118.800156)}`, frame)).toBeTruthy();
+    expect(textOf(rows(frame)[0].querySelector('.sta-nav'))).toBe('导航');
   });
 
   it('the row actions: call, favourite, detail, navigation', async () => {

@@ -3,7 +3,7 @@ import { STANDARD_OPEN } from '../ui/open';
 import { BADGE } from '../ui/badges';
 import type { AppContext } from '../core/context';
 import type { SettingsStore } from '../core/store';
-import { formatDistance } from '../core/utils';
+import { distanceLabel } from '../core/utils';
 
 /** A station's descriptive record as lists and single-station answers carry it. */
 export interface StationDetail {
@@ -48,10 +48,18 @@ export function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Distance with its unit from the driver's position to the station. */
-export function distanceText(store: SettingsStore, sta: { lat?: unknown; lon?: unknown } | undefined): string {
+/**
+ * Distance with the screen's unit from the driver's position to the station; nothing before the first
+ * position fix.
+ */
+export function distanceText(
+  store: SettingsStore,
+  sta: { lat?: unknown; lon?: unknown } | undefined,
+  decimals: 0 | 2,
+  unit: string,
+): string {
   const here = store.position();
-  return formatDistance(here.lat, here.lon, num(sta?.lat), num(sta?.lon));
+  return here ? distanceLabel(here, { lat: num(sta?.lat), lon: num(sta?.lon) }, decimals, unit) : '';
 }
 
 const count = (v: unknown) => (v === undefined || v === null ? 0 : v);

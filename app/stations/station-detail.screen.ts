@@ -39,7 +39,7 @@ export const stationDetailWindow: Screen<'stadetail'> = {
             <section class="sta-more-info">${moreInfo.map((t) => html`<div class="sta-info-line">${t}</div>`)}</section>
           </div>
           <button class="sta-nav sta-nav-bottom" @click=${() => void navComm(ctx, sta?.lon, sta?.lat)}>
-            <img src=${IMG.navigate} alt="" /><span>${'导航' + distanceText(ctx.store, sta)}</span>
+            <img src=${IMG.navigate} alt="" /><span>${'导航' + distanceText(ctx.store, sta, 0, 'km')}</span>
           </button>
         </div>`,
         el,

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byText, click, dialogs, settle, textOf, toasts } from '../testing/harness';
 import { noNetwork, type ScriptedAnswer } from '../platform/http.scripted';
-import { formatDistance } from '../core/utils';
-import { DEFAULT_LAT, DEFAULT_LON } from '../core/store';
 import { collStation } from '../core/favourites';
 import { aSummary, bootApp } from './stations.testkit';
 import type { StationDetail } from './parts';
@@ -58,17 +56,17 @@ describe('card', () => {
       '空闲2/共4',
       '空闲1/共6',
       '查看',
-      '导航1.5公里',
+      '导航1km',
     ]) {
       expect(byText(t, el), t).toBeTruthy();
     }
     expect(el.querySelector('img.sta-picture')?.getAttribute('src')).toBe('image/station_pic.png');
   });
 
-  it('before the first position fix the distance is measured from the built-in position, not 0, 0', async () => {
+  it('before the first position fix no distance is shown', async () => {
     const { app, el } = await openDetail({ holdFix: true });
     expect(app.store.has('lat')).toBe(false);
-    expect(byText(`导航${formatDistance(DEFAULT_LAT, DEFAULT_LON, 32.058516, 118.800156)}`, el)).toBeTruthy();
+    expect(textOf(el.querySelector('.sta-nav-bottom'))).toBe('导航');
   });
 
   it.each([
