@@ -3,6 +3,7 @@ import type { GuessBrakes } from '../domain/attempts';
 import type { ChargingService } from '../domain/charging';
 import type { Clock, Database, Logger, SmsSender } from '../domain/ports';
 import type { PaymentDeps } from '../domain/refunds';
+import type { PushService } from '../domain/push';
 import type { StationService } from '../domain/stations';
 import type { Tokens } from '../domain/tokens';
 
@@ -31,4 +32,8 @@ export interface RouteDeps {
   stations: StationService;
   guessBrakes: GuessBrakes;
   charging: ChargingService;
+  /** Alerts to drivers' devices (Web Push). */
+  push: PushService;
+  /** The VAPID public key the app subscribes with, base64url. */
+  vapidPublicKey: string;
 }
