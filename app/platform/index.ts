@@ -13,6 +13,7 @@ import type { AlipayPort, WxPayPort } from './payments';
 import type { ScannerPort } from './scanner';
 import type { GaugePort } from './gauge';
 import type { PullRefreshPort } from './pull-refresh';
+import type { PushPort } from './push';
 
 /**
  * Every platform function the screens use, one port each. Only app/main.ts (and test doubles)
@@ -35,4 +36,5 @@ export interface Platform {
   scanner: ScannerPort;
   gauge: GaugePort;
   pullRefresh: PullRefreshPort;
+  push: PushPort;
 }

@@ -16,6 +16,7 @@ import { memoryAlipay, memoryWxPay } from '../platform/payments.memory';
 import { memoryScanner } from '../platform/scanner.memory';
 import { memoryGauge } from '../platform/gauge.memory';
 import { memoryPullRefresh } from '../platform/pull-refresh.memory';
+import { memoryPush } from '../platform/push.memory';
 import { scriptedHttp } from '../platform/http.scripted';
 import { checkAnswer } from './contract-check';
 import type { DeviceInfo } from '../platform/device';
@@ -50,6 +51,7 @@ export function testPlatform(
     scanner: memoryScanner(),
     gauge: memoryGauge(),
     pullRefresh: memoryPullRefresh(),
+    push: memoryPush(),
   } satisfies Platform;
 }
 
