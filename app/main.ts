@@ -30,6 +30,7 @@ import { webGauge } from './platform/gauge.web';
 import { webPullRefresh } from './platform/pull-refresh.web';
 import { webPush } from './platform/push.web';
 import { noPush } from './platform/push';
+import { webCurve } from './platform/curve.web';
 
 // The one place that knows which adapters run: the phone's plugins, or the browser's APIs.
 const native = Capacitor.isNativePlatform();
@@ -59,6 +60,8 @@ const platform: Platform = {
   pullRefresh: webPullRefresh(),
   // Phone builds take no alerts yet: their push services need the operator's FCM/APNs accounts.
   push: native ? noPush : webPush(),
+  // uPlot draws in the web view on phones too; it is loaded where a curve is first shown.
+  curve: webCurve(),
 };
 
 /** Safe-area insets as the web view reports them through CSS env(). */

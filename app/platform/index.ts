@@ -14,6 +14,7 @@ import type { ScannerPort } from './scanner';
 import type { GaugePort } from './gauge';
 import type { PullRefreshPort } from './pull-refresh';
 import type { PushPort } from './push';
+import type { CurvePort } from './curve';
 
 /**
  * Every platform function the screens use, one port each. Only app/main.ts (and test doubles)
@@ -37,4 +38,5 @@ export interface Platform {
   gauge: GaugePort;
   pullRefresh: PullRefreshPort;
   push: PushPort;
+  curve: CurvePort;
 }

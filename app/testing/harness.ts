@@ -17,6 +17,7 @@ import { memoryScanner } from '../platform/scanner.memory';
 import { memoryGauge } from '../platform/gauge.memory';
 import { memoryPullRefresh } from '../platform/pull-refresh.memory';
 import { memoryPush } from '../platform/push.memory';
+import { memoryCurve } from '../platform/curve.memory';
 import { scriptedHttp } from '../platform/http.scripted';
 import { checkAnswer } from './contract-check';
 import type { DeviceInfo } from '../platform/device';
@@ -52,6 +53,7 @@ export function testPlatform(
     gauge: memoryGauge(),
     pullRefresh: memoryPullRefresh(),
     push: memoryPush(),
+    curve: memoryCurve(),
   } satisfies Platform;
 }
 
