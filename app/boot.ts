@@ -6,6 +6,9 @@ import type { AppContext } from './core/context';
 import { createServiceClient, type ServiceClient } from './core/service';
 import { SettingsStore } from './core/store';
 import { registry } from './screens';
+import { openAlertTarget, refreshAlerts } from './core/alerts';
+
+const ALERTS_REFRESH_DELAY_MS = 5000;
 
 export interface RunningApp {
   host: Host<AppContext>;
@@ -41,5 +44,8 @@ export async function boot(
   platform.lifecycle.onBackButton(() => host.back());
   host.openWin('root');
   rootEl.querySelector('.boot-splash')?.remove();
+  platform.push.onOpen((target) => openAlertTarget(host, store, target));
+  // Kept current after the first screen, off the map's first requests.
+  setTimeout(() => void refreshAlerts({ api, platform, store }), ALERTS_REFRESH_DELAY_MS);
   return { host, store, api, dialogs };
 }

@@ -28,6 +28,9 @@ import { webScanner } from './platform/scanner.web';
 import { capacitorScanner } from './platform/scanner.capacitor';
 import { webGauge } from './platform/gauge.web';
 import { webPullRefresh } from './platform/pull-refresh.web';
+import { webPush } from './platform/push.web';
+import { noPush } from './platform/push';
+import { webCurve } from './platform/curve.web';
 
 // The one place that knows which adapters run: the phone's plugins, or the browser's APIs.
 const native = Capacitor.isNativePlatform();
@@ -55,6 +58,10 @@ const platform: Platform = {
   // The gauge and the pull-to-refresh header are drawn by the web view on phones too.
   gauge: webGauge(),
   pullRefresh: webPullRefresh(),
+  // Phone builds take no alerts yet: their push services need the operator's FCM/APNs accounts.
+  push: native ? noPush : webPush(),
+  // uPlot draws in the web view on phones too; it is loaded where a curve is first shown.
+  curve: webCurve(),
 };
 
 /** Safe-area insets as the web view reports them through CSS env(). */

@@ -33,6 +33,8 @@ export default defineConfig({
         // Only the app shell is the worker's: API, payment cashier, OCPP and dev pages always go to the server.
         navigateFallbackDenylist: [/^\/(wxmap|sandbox|dev|places|ocpp|pay)(\/|$)/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Shows the server's alerts and opens the app where a tap belongs.
+        importScripts: ['push-sw.js'],
       },
     }),
     // Last: the service worker is written by then, and is compressed too.

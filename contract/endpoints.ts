@@ -170,4 +170,13 @@ export const endpoints = {
     Fields({ cardId: CardNo, total_fee: Text({ max: 16 }) }),
     { obj: R.WeChatPayOrder },
   ),
+  /** Web Push: the key the app subscribes with, and the driver's subscriptions (our additions). */
+  pushVapidKeyURL: get.envelope('/appapi/pub/push/vapidKey', { key: Type.String() }),
+  pushSubscribeURL: envelope(
+    'POST',
+    '/appapi/pri/push/subscribe',
+    Fields({ endpoint: Text({ max: 2048 }), p256dh: Text({ max: 128 }), auth: Text({ max: 64 }) }),
+    {},
+  ),
+  pushUnsubscribeURL: envelope('POST', '/appapi/pri/push/unsubscribe', Fields({ endpoint: Text({ max: 2048 }) }), {}),
 } as const;

@@ -27,6 +27,10 @@ import { seedDemo } from './seed';
 import { createPayProviders } from './pay';
 import { createPaymentService } from './domain/payments';
 import { serveApp } from './http/static';
+import { createPushService, type PushTransport } from './domain/push';
+import { loadVapidKeys } from './domain/push-keys';
+import { pushEndpointPolicy } from './push/endpoints';
+import { webPushTransport } from './push/web-push';
 
 export interface BuildOptions {
   config: Config;
@@ -38,6 +42,8 @@ export interface BuildOptions {
   /** The SMS sender; by default the local outbox (none in production). */
   sms?: SmsSender;
   ocpp?: CentralSystemOptions;
+  /** How alerts reach devices; by default Web Push with the installation's keys. */
+  pushTransport?: PushTransport;
 }
 
 /** Everything `build()` made, each once: what the routes get, and what only the wiring and tests hold. */
@@ -113,6 +119,23 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   const stations = createStationService({ db, now, log, notify });
   closeLate.push(() => stations.stop());
   const guessBrakes = createGuessBrakes({ config, db, now, log });
+  const vapid = await loadVapidKeys({
+    db,
+    dataDir: keyDir,
+    given: { publicKey: config.push.vapidPublicKey, privateKey: config.push.vapidPrivateKey },
+  });
+  const push = createPushService({
+    db,
+    now,
+    log,
+    transport:
+      opts.pushTransport ??
+      webPushTransport({ keys: vapid, subject: config.push.subject, timeoutMs: config.push.timeoutMs }),
+    endpointAllowed: pushEndpointPolicy({
+      production: config.mode === 'production',
+      allowedHosts: config.push.allowedHosts,
+    }),
+  });
 
   // Poles report to the charging sessions and the sessions command the poles: the sessions reach
   // the central system made right after them through the link (no command goes out before then).
@@ -155,6 +178,8 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     payments,
     stations,
     guessBrakes,
+    push,
+    vapidPublicKey: vapid.publicKey,
     charging,
     poleSessions,
     ocpp,

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { loadPaySettings, type PaySettings } from './pay/config';
+import { loadPushSettings, type PushSettings } from './push/config';
 
 export type Mode = 'development' | 'production';
 
@@ -79,6 +80,8 @@ export interface Config {
   corsOrigins: string[];
   /** Alipay, WeChat Pay and their local sandbox (server/pay/config.ts). */
   pay: PaySettings;
+  /** Web Push to drivers' devices (server/push/config.ts). */
+  push: PushSettings;
   /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-* headers are believed; empty: none. */
   trustProxy: string[];
   /** Time a client has to send one whole request, ms. */
@@ -266,6 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     simSeed: intSetting('AMPORA_SIM_SEED', 1),
     simTickMs: positiveSetting('AMPORA_SIM_TICK_MS', 5000),
     pay: loadPaySettings(env, mode === 'production'),
+    push: loadPushSettings(env),
   };
 }
 

@@ -3,6 +3,7 @@ import type { Screen } from '../core/context';
 import type { Answer } from '../core/service';
 import type { AnswerOf } from '../core/contract';
 import { awaitPoleAnswer, listOf, msgOf, outcomeOf, param } from './answers';
+import { offerAlerts } from '../core/alerts';
 import './charging.css';
 
 const READY = '开启充电';
@@ -125,6 +126,7 @@ export const chargeSetScreen: Screen<'charge_set'> = {
       if (o.ok && o.env.code === 0) {
         if (!listOf(o.env).length) return;
         left = true;
+        void offerAlerts(ctx);
         endTicks();
         dialogs.hideProgress();
         host.closeToWin('root');

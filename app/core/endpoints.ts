@@ -35,6 +35,9 @@ export const endpoints = {
   wxpayURL: ['POST', '/appapi/pri/wx/pay'],
   alipayrechargeURL: ['POST', '/appapi/pri/alipay/recharge2'],
   wxpayrechargeURL: ['POST', '/appapi/pri/wx/recharge'],
+  pushVapidKeyURL: ['GET', '/appapi/pub/push/vapidKey'],
+  pushSubscribeURL: ['POST', '/appapi/pri/push/subscribe'],
+  pushUnsubscribeURL: ['POST', '/appapi/pri/push/unsubscribe'],
 } as const satisfies { readonly [K in ContractName]: readonly [MethodOf<K>, PathOf<K>] };
 
 export type EndpointName = keyof typeof endpoints;

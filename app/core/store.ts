@@ -28,6 +28,10 @@ export interface SettingsValues {
   sel_org_ids: string;
   user_prect: 0 | 1;
   search_radius: number | '';
+  /** 1: the driver turned alerts off in "我的". */
+  alerts_off: 0 | 1;
+  /** 1: the driver was asked about alerts once (after a charge started). */
+  alerts_offered: 0 | 1;
 }
 export type SettingsKey = keyof SettingsValues;
 

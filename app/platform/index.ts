@@ -13,6 +13,8 @@ import type { AlipayPort, WxPayPort } from './payments';
 import type { ScannerPort } from './scanner';
 import type { GaugePort } from './gauge';
 import type { PullRefreshPort } from './pull-refresh';
+import type { PushPort } from './push';
+import type { CurvePort } from './curve';
 
 /**
  * Every platform function the screens use, one port each. Only app/main.ts (and test doubles)
@@ -35,4 +37,6 @@ export interface Platform {
   scanner: ScannerPort;
   gauge: GaugePort;
   pullRefresh: PullRefreshPort;
+  push: PushPort;
+  curve: CurvePort;
 }

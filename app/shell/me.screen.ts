@@ -4,6 +4,7 @@ import type { Screen } from '../core/context';
 import './me.css';
 import { STANDARD_OPEN } from '../ui/open';
 import { heartIcon } from '../ui/icons';
+import { alertsOn, alertsSupported, setAlerts } from '../core/alerts';
 
 const AVATAR_LOGGED_OUT = 'image/comm/avatar_logged_out.png';
 const AVATAR_DEFAULT = 'image/comm/avatar_default.png';
@@ -98,6 +99,31 @@ export const meScreen: Screen<'root_comm'> = {
       if (!img.src.endsWith(fallback)) img.src = fallback;
     };
 
+    let alertsBusy = false;
+    async function alertsToggled() {
+      if (alertsBusy) return;
+      alertsBusy = true;
+      const on = !alertsOn(ctx);
+      draw();
+      const subscribed = await setAlerts(ctx, on);
+      alertsBusy = false;
+      // Turned on but refused (the browser's permission, or offline): the switch says so by going back off.
+      if (on && !subscribed) {
+        store.set('alerts_off', 1);
+        void dialogs.alert({ msg: '未能开启消息提醒，请在浏览器或系统设置中允许通知后再试' });
+      }
+      draw();
+    }
+
+    const alertsRow = () =>
+      loggedIn && alertsSupported(ctx)
+        ? html`<button class="me-row me-alerts" role="switch" aria-checked=${alertsOn(ctx) ? 'true' : 'false'}
+              ?disabled=${alertsBusy} @click=${() => void alertsToggled()}>
+              <span class="me-row-title">消息提醒</span>
+              <span class="me-switch ${alertsOn(ctx) ? 'on' : ''}" aria-hidden="true"></span>
+            </button>`
+        : nothing;
+
     function draw() {
       render(
         html`<div class="me">
@@ -115,6 +141,7 @@ export const meScreen: Screen<'root_comm'> = {
               ${heartIcon(true)}<span class="me-row-title">我的收藏</span>
               <span class="me-balance"></span><img class="me-chevron" src="image/comm/arrow_right.png" alt="" />
             </button>
+            ${alertsRow()}
           </div>
           ${loggedIn ? html`<button class="me-logout" @click=${() => void logOutTapped()}>退出登录</button>` : nothing}
           <div class="me-version">V:${config.appVersion}</div>

@@ -16,6 +16,8 @@ import { memoryAlipay, memoryWxPay } from '../platform/payments.memory';
 import { memoryScanner } from '../platform/scanner.memory';
 import { memoryGauge } from '../platform/gauge.memory';
 import { memoryPullRefresh } from '../platform/pull-refresh.memory';
+import { memoryPush } from '../platform/push.memory';
+import { memoryCurve } from '../platform/curve.memory';
 import { scriptedHttp } from '../platform/http.scripted';
 import { checkAnswer } from './contract-check';
 import type { DeviceInfo } from '../platform/device';
@@ -50,6 +52,8 @@ export function testPlatform(
     scanner: memoryScanner(),
     gauge: memoryGauge(),
     pullRefresh: memoryPullRefresh(),
+    push: memoryPush(),
+    curve: memoryCurve(),
   } satisfies Platform;
 }
 

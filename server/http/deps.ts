@@ -4,6 +4,7 @@ import type { ChargingService } from '../domain/charging';
 import type { Clock, Database, Logger, SmsSender } from '../domain/ports';
 import type { PaymentService } from '../domain/payment-service';
 import type { PayProviders } from '../pay/providers';
+import type { PushService } from '../domain/push';
 import type { StationService } from '../domain/stations';
 import type { Tokens } from '../domain/tokens';
 
@@ -35,4 +36,8 @@ export interface RouteDeps {
   stations: StationService;
   guessBrakes: GuessBrakes;
   charging: ChargingService;
+  /** Alerts to drivers' devices (Web Push). */
+  push: PushService;
+  /** The VAPID public key the app subscribes with, base64url. */
+  vapidPublicKey: string;
 }

@@ -12,6 +12,7 @@ import devRoutes from './dev';
 import payRoutes from './pay';
 import payNotifyRoutes from './pay-notify';
 import paySandboxRoutes from './pay-sandbox';
+import { pushKeyRoutes, pushRoutes } from './push';
 
 export type RouteGroup = (app: FastifyInstance, ctx: RouteDeps) => Promise<void>;
 
@@ -22,8 +23,9 @@ export const publicRouteGroups: RouteGroup[] = [
   poleRoutes,
   accountRoutes,
   payNotifyRoutes,
+  pushKeyRoutes,
 ];
 /** Route groups of "/appapi/pri/" endpoints: registered inside the user guard's scope. */
-export const privateRouteGroups: RouteGroup[] = [favouriteRoutes, walletRoutes, payRoutes, chargingRoutes];
+export const privateRouteGroups: RouteGroup[] = [favouriteRoutes, walletRoutes, payRoutes, chargingRoutes, pushRoutes];
 /** Beside the context path: place search and the local dev tools. */
 export const rootRouteGroups: RouteGroup[] = [placeRoutes, devRoutes, paySandboxRoutes];

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints } from '../../contract';
+import type { RouteDeps } from './deps';
+import { ErrorCode, Refusal } from '../domain/errors';
+import { route } from './route';
+
+/** The key the app's push subscriptions are made with (public: asked before log-in is fine). */
+export async function pushKeyRoutes(app: FastifyInstance, ctx: RouteDeps) {
+  route(app, endpoints.pushVapidKeyURL, async () => ({ key: ctx.vapidPublicKey }));
+}
+
+/** The driver's devices that take alerts (private: registered in the user guard's scope). */
+export async function pushRoutes(app: FastifyInstance, ctx: RouteDeps) {
+  route(app, endpoints.pushSubscribeURL, async (req) => {
+    const { endpoint, p256dh, auth } = req.body;
+    if ((await ctx.push.subscribe(req.userId, { endpoint, p256dh, auth })) === 'refused')
+      throw new Refusal(ErrorCode.badInput, '此设备不支持消息提醒');
+    return {};
+  });
+  route(app, endpoints.pushUnsubscribeURL, async (req) => {
+    await ctx.push.unsubscribe(req.userId, req.body.endpoint);
+    return {};
+  });
+}
