@@ -109,9 +109,15 @@ module.exports = {
           '^server/(http|domain)/',
           ...SERVER_BASE,
           // The payment routes mount the providers' notification paths and their sandbox gateway.
-          '^server/pay/(providers|sandbox)\\.ts$',
+          '^server/pay/',
         ],
       },
+    },
+    {
+      name: 'http-pay-in-payment-routes',
+      severity: 'error',
+      from: { path: '^server/http/', pathNot: [TEST, '^server/http/pay[^/]*\\.ts$'] },
+      to: { path: '^server/pay/' },
     },
     {
       name: 'ocpp-uses-domain',
