@@ -115,8 +115,9 @@ module.exports = {
     },
     {
       name: 'http-pay-in-payment-routes',
+      comment: 'The payment routes, and the deps record that hands them the providers.',
       severity: 'error',
-      from: { path: '^server/http/', pathNot: [TEST, '^server/http/pay[^/]*\\.ts$'] },
+      from: { path: '^server/http/', pathNot: [TEST, '^server/http/(pay[^/]*|deps)\\.ts$'] },
       to: { path: '^server/pay/' },
     },
     {
@@ -137,20 +138,8 @@ module.exports = {
       from: { path: '^server/domain/', pathNot: TEST },
       to: {
         path: '^server/',
-        pathNot: [
-          '^server/domain/',
-          '^server/db/(schema\\.ts$|tables/|locks\\.ts$)',
-          ...SERVER_BASE,
-          // Payments still name the providers' own types until the provider interface is the domain's.
-          '^server/pay/',
-        ],
+        pathNot: ['^server/domain/', '^server/db/(schema\\.ts$|tables/|locks\\.ts$)', ...SERVER_BASE],
       },
-    },
-    {
-      name: 'domain-provider-types-in-payments-only',
-      severity: 'error',
-      from: { path: '^server/domain/', pathNot: [TEST, '^server/domain/(payments|refunds)\\.ts$'] },
-      to: { path: '^server/pay/' },
     },
     {
       name: 'domain-db-as-types',
