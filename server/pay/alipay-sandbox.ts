@@ -100,26 +100,47 @@ type Order =
   { ok: true; params: ali.Params; tradeNo: string; amountFen: number; subject: string } | { ok: false; memo: string };
 
 export function registerAlipaySandbox(kit: SandboxKit): void {
-  const { app, settings, keys } = kit;
-  const trades = new Map<string, AlipayTrade>();
-  // What the merchant registered with Alipay: the public half of its application key.
-  const merchantKey: KeyObject | null = kit.merchantKeys.alipay
-    ? publicOf(kit.merchantKeys.alipay.appPrivateKey)
-    : null;
+  new AlipaySandbox(kit).register();
+}
+
+class AlipaySandbox {
+  private readonly trades = new Map<string, AlipayTrade>();
+  /** What the merchant registered with Alipay: the public half of its application key. */
+  private readonly merchantKey: KeyObject | null;
+  private readonly methods: Record<string, GatewayMethod> = {
+    'alipay.trade.query': (...a) => this.query(...a),
+    'alipay.trade.refund': (...a) => this.refund(...a),
+    'alipay.trade.fastpay.refund.query': (...a) => this.refundQuery(...a),
+  };
+
+  constructor(private readonly kit: SandboxKit) {
+    this.merchantKey = kit.merchantKeys.alipay ? publicOf(kit.merchantKeys.alipay.appPrivateKey) : null;
+  }
+
+  register(): void {
+    const { app } = this.kit;
+    app.get('/sandbox/alipay/cashier', { schema: { querystring: cashierQuery } }, async (req, reply) =>
+      this.cashier(field(req.query as Form, 'order'), reply),
+    );
+    app.post('/sandbox/alipay/pay', { schema: { body: payForm } }, async (req) => this.pay(req.body as Form));
+    app.post(SANDBOX_ALIPAY_GATEWAY, { schema: { body: gatewayForm, querystring: gatewayForm } }, async (req, reply) =>
+      this.gateway({ ...(req.query as Form), ...(req.body as Form) }, reply),
+    );
+  }
 
   /** An order string as the app SDK reads it: percent-escapes undone, nothing else. */
-  function readOrder(orderText: string): Order {
-    if (!merchantKey || !orderText) return { ok: false, memo: '订单信息无效' };
+  private readOrder(orderText: string): Order {
+    if (!this.merchantKey || !orderText) return { ok: false, memo: '订单信息无效' };
     const p = ali.decodeOrderString(orderText);
     if (
       p.method !== 'alipay.trade.app.pay' ||
-      p.app_id !== settings.alipay.appId ||
+      p.app_id !== this.kit.settings.alipay.appId ||
       p.charset !== 'utf-8' ||
       p.version !== '1.0'
     ) {
       return { ok: false, memo: '订单参数错误' };
     }
-    if (!ali.verifyMerchantParams(p, merchantKey)) return { ok: false, memo: '验签出错' };
+    if (!ali.verifyMerchantParams(p, this.merchantKey)) return { ok: false, memo: '验签出错' };
     let biz: Biz;
     try {
       biz = JSON.parse(p.biz_content ?? '');
@@ -138,9 +159,9 @@ export function registerAlipaySandbox(kit: SandboxKit): void {
     return { ok: true, params: p, tradeNo, amountFen, subject: String(biz.subject) };
   }
 
-  function cashier(orderText: string, reply: FastifyReply) {
-    const o = readOrder(orderText);
-    return kit.page(reply).send(
+  private cashier(orderText: string, reply: FastifyReply) {
+    const o = this.readOrder(orderText);
+    return this.kit.page(reply).send(
       cashierPage({
         provider: 'alipay',
         payUrl: '/sandbox/alipay/pay',
@@ -154,8 +175,8 @@ export function registerAlipaySandbox(kit: SandboxKit): void {
   }
 
   /** The sandbox's trade of an order, made when the cashier first sees it. */
-  function tradeOf(o: Extract<Order, { ok: true }>): AlipayTrade {
-    let t = trades.get(o.tradeNo);
+  private tradeOf(o: Extract<Order, { ok: true }>): AlipayTrade {
+    let t = this.trades.get(o.tradeNo);
     if (!t) {
       t = {
         appId: o.params.app_id,
@@ -167,13 +188,14 @@ export function registerAlipaySandbox(kit: SandboxKit): void {
         paidAt: 0,
         refundedFen: 0,
       };
-      trades.set(o.tradeNo, t);
+      this.trades.set(o.tradeNo, t);
     }
     return t;
   }
 
-  async function notifyPaid(tradeNo: string, t: AlipayTrade): Promise<void> {
-    const params = alipayNotification(keys.alipayPrivateKey, { ...t, tradeNo, at: kit.now() });
+  private async notifyPaid(tradeNo: string, t: AlipayTrade): Promise<void> {
+    const { kit } = this;
+    const params = alipayNotification(kit.keys.alipayPrivateKey, { ...t, tradeNo, at: kit.now() });
     const body = new URLSearchParams(params).toString();
     await kit.deliver(`alipay ${tradeNo}`, async () => {
       const res = await kit.post(t.notifyUrl, {
@@ -185,7 +207,7 @@ export function registerAlipaySandbox(kit: SandboxKit): void {
   }
 
   /** The signed synchronous result the app SDK hands back after a payment. */
-  function appPayResult(tradeNo: string, t: AlipayTrade): string {
+  private appPayResult(tradeNo: string, t: AlipayTrade): string {
     const response = JSON.stringify({
       code: '10000',
       msg: 'Success',
@@ -197,40 +219,59 @@ export function registerAlipaySandbox(kit: SandboxKit): void {
       charset: 'utf-8',
       timestamp: ali.alipayTimestamp(t.paidAt),
     });
-    return `{"alipay_trade_app_pay_response":${response},"sign":"${rsaSign(response, keys.alipayPrivateKey)}","sign_type":"RSA2"}`;
+    const sign = rsaSign(response, this.kit.keys.alipayPrivateKey);
+    return `{"alipay_trade_app_pay_response":${response},"sign":"${sign}","sign_type":"RSA2"}`;
   }
 
-  async function pay(f: Form) {
-    const o = readOrder(field(f, 'order'));
+  /** The driver's decision in the cashier. */
+  private async pay(f: Form) {
+    const o = this.readOrder(field(f, 'order'));
     if (!o.ok) return { resultStatus: '4000', memo: o.memo };
-    const known = trades.get(o.tradeNo);
+    const known = this.trades.get(o.tradeNo);
     if (known && known.amountFen !== o.amountFen) return { resultStatus: '4000', memo: '交易信息被篡改' };
-    const t = tradeOf(o);
+    const t = this.tradeOf(o);
     if (field(f, 'decision') === 'cancel') return { resultStatus: '6001', memo: '用户中途取消' };
     if (t.state === 'paid') return { resultStatus: '4000', memo: '交易已支付' };
     t.state = 'paid';
-    t.paidAt = kit.now();
+    t.paidAt = this.kit.now();
     t.providerTradeNo = ali.alipayTimestamp(t.paidAt).slice(0, 10).replace(/-/g, '') + sandboxDigits(20);
-    if (field(f, 'notify') !== '0') await notifyPaid(o.tradeNo, t);
-    return { resultStatus: '9000', memo: '', result: appPayResult(o.tradeNo, t) };
+    if (field(f, 'notify') !== '0') await this.notifyPaid(o.tradeNo, t);
+    return { resultStatus: '9000', memo: '', result: this.appPayResult(o.tradeNo, t) };
   }
 
   /** A gateway answer: the response member signed by Alipay (or, as a test fault, unsigned or forged). */
-  function answer(reply: FastifyReply, method: string, member: Record<string, unknown>, fault?: 'unsigned' | 'forged') {
+  private answer(reply: FastifyReply, method: string, member: Record<string, unknown>, fault?: 'unsigned' | 'forged') {
     const body = JSON.stringify(member);
     const name = method.replace(/\./g, '_') + '_response';
     // Forged: signed, but with a key that is not Alipay's (the merchant's own).
-    const key = fault === 'forged' ? kit.merchantKeys.alipay!.appPrivateKey : keys.alipayPrivateKey;
+    const key = fault === 'forged' ? this.kit.merchantKeys.alipay!.appPrivateKey : this.kit.keys.alipayPrivateKey;
     const sign = fault === 'unsigned' ? '' : `,"sign":"${rsaSign(body, key)}"`;
     return reply.type('application/json; charset=utf-8').send(`{"${name}":${body}${sign}}`);
   }
 
-  const query: GatewayMethod = (reply, method, outTradeNo, t) => {
+  /** A merchant's signed gateway call, dispatched to its method once the signature checks out. */
+  private gateway(form: Form, reply: FastifyReply) {
+    const p: ali.Params = {};
+    for (const [k, v] of Object.entries(form)) if (typeof v === 'string') p[k] = v;
+    const method = p.method ?? 'alipay.unknown';
+    const merchantKey = this.merchantKey;
+    if (!merchantKey || p.app_id !== this.kit.settings.alipay.appId || !ali.verifyMerchantParams(p, merchantKey))
+      return this.answer(reply, method, BAD_SIGNATURE);
+    const biz = readBiz(p);
+    const outTradeNo = String(biz.out_trade_no ?? '');
+    const handler = this.methods[method];
+    if (!handler) return this.answer(reply, method, NO_METHOD);
+    const t = this.trades.get(outTradeNo);
+    if (!t) return this.answer(reply, method, business('ACQ.TRADE_NOT_EXIST', '交易不存在'));
+    return handler(reply, method, outTradeNo, t, biz);
+  }
+
+  private query(reply: FastifyReply, method: string, outTradeNo: string, t: AlipayTrade, _biz: Biz) {
     const amount = fenToYuanText(t.amountFen);
     const paid = t.state === 'paid';
     // Refunded in full, a trade is closed.
     const status = !paid ? 'WAIT_BUYER_PAY' : t.refundedFen === t.amountFen ? 'TRADE_CLOSED' : 'TRADE_SUCCESS';
-    return answer(reply, method, {
+    return this.answer(reply, method, {
       code: '10000',
       msg: 'Success',
       trade_no: t.providerTradeNo,
@@ -240,16 +281,17 @@ export function registerAlipaySandbox(kit: SandboxKit): void {
       total_amount: amount,
       ...(paid ? { buyer_pay_amount: amount, send_pay_date: ali.alipayTimestamp(t.paidAt) } : {}),
     });
-  };
+  }
 
-  const refund: GatewayMethod = (reply, method, outTradeNo, t, biz) => {
+  private refund(reply: FastifyReply, method: string, outTradeNo: string, t: AlipayTrade, biz: Biz) {
+    const { kit } = this;
     const refundNo = String(biz.out_request_no ?? '');
     const amountFen = yuanTextToFen(String(biz.refund_amount ?? ''));
     if (!refundNo || refundNo.length > 64 || !amountFen)
-      return answer(reply, method, business('ACQ.INVALID_PARAMETER', '参数无效'));
-    if (t.state !== 'paid') return answer(reply, method, business('ACQ.TRADE_STATUS_ERROR', '交易状态不合法'));
+      return this.answer(reply, method, business('ACQ.INVALID_PARAMETER', '参数无效'));
+    if (t.state !== 'paid') return this.answer(reply, method, business('ACQ.TRADE_STATUS_ERROR', '交易状态不合法'));
     const fault = kit.refunds.nextFault('alipay');
-    if (fault === 'refuse') return answer(reply, method, BUSY);
+    if (fault === 'refuse') return this.answer(reply, method, BUSY);
     const success = (fresh: boolean) => ({
       code: '10000',
       msg: 'Success',
@@ -262,25 +304,25 @@ export function registerAlipaySandbox(kit: SandboxKit): void {
     });
     if (fault === 'unsigned' || fault === 'forged') {
       // Claims the refund without making it.
-      return answer(reply, method, { ...success(true), refund_fee: fenToYuanText(amountFen) }, fault);
+      return this.answer(reply, method, { ...success(true), refund_fee: fenToYuanText(amountFen) }, fault);
     }
     const known = kit.refunds.known('alipay', refundNo);
     if (known && (known.tradeNo !== outTradeNo || known.amountFen !== amountFen))
-      return answer(reply, method, business('ACQ.INVALID_PARAMETER', '退款请求号已被使用'));
+      return this.answer(reply, method, business('ACQ.INVALID_PARAMETER', '退款请求号已被使用'));
     const r = { tradeNo: outTradeNo, refundNo, amountFen, status: 'SUCCESS', refundId: sandboxDigits(24) } as const;
     const made = kit.refunds.make('alipay', t, r);
-    if (!made) return answer(reply, method, business('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'));
-    if (fault === 'lose') return answer(reply, method, BUSY);
-    return answer(reply, method, success(made.fresh && fault !== 'processing'));
-  };
+    if (!made) return this.answer(reply, method, business('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'));
+    if (fault === 'lose') return this.answer(reply, method, BUSY);
+    return this.answer(reply, method, success(made.fresh && fault !== 'processing'));
+  }
 
-  const refundQuery: GatewayMethod = (reply, method, outTradeNo, t, biz) => {
+  private refundQuery(reply: FastifyReply, method: string, outTradeNo: string, t: AlipayTrade, biz: Biz) {
     const refundNo = String(biz.out_request_no ?? '');
-    const r = kit.refunds.known('alipay', refundNo);
+    const r = this.kit.refunds.known('alipay', refundNo);
     const base = { code: '10000', msg: 'Success', out_trade_no: outTradeNo, out_request_no: refundNo };
     // No such refund: a success that reports none.
-    if (!r || r.tradeNo !== outTradeNo) return answer(reply, method, base);
-    return answer(reply, method, {
+    if (!r || r.tradeNo !== outTradeNo) return this.answer(reply, method, base);
+    return this.answer(reply, method, {
       ...base,
       trade_no: t.providerTradeNo,
       total_amount: fenToYuanText(t.amountFen),
@@ -288,45 +330,15 @@ export function registerAlipaySandbox(kit: SandboxKit): void {
       refund_status: 'REFUND_SUCCESS',
       gmt_refund_pay: ali.alipayTimestamp(r.at),
     });
-  };
-
-  const methods: Record<string, GatewayMethod> = {
-    'alipay.trade.query': query,
-    'alipay.trade.refund': refund,
-    'alipay.trade.fastpay.refund.query': refundQuery,
-  };
-
-  function readBiz(p: ali.Params): Biz {
-    try {
-      const parsed: unknown = JSON.parse(p.biz_content ?? '{}');
-      if (parsed && typeof parsed === 'object') return parsed as Biz;
-    } catch {
-      // answered as not found
-    }
-    return {};
   }
+}
 
-  /** A merchant's signed gateway call, dispatched to its method once the signature checks out. */
-  function gateway(form: Form, reply: FastifyReply) {
-    const p: ali.Params = {};
-    for (const [k, v] of Object.entries(form)) if (typeof v === 'string') p[k] = v;
-    const method = p.method ?? 'alipay.unknown';
-    if (!merchantKey || p.app_id !== settings.alipay.appId || !ali.verifyMerchantParams(p, merchantKey))
-      return answer(reply, method, BAD_SIGNATURE);
-    const biz = readBiz(p);
-    const outTradeNo = String(biz.out_trade_no ?? '');
-    const handler = methods[method];
-    if (!handler) return answer(reply, method, NO_METHOD);
-    const t = trades.get(outTradeNo);
-    if (!t) return answer(reply, method, business('ACQ.TRADE_NOT_EXIST', '交易不存在'));
-    return handler(reply, method, outTradeNo, t, biz);
+function readBiz(p: ali.Params): Biz {
+  try {
+    const parsed: unknown = JSON.parse(p.biz_content ?? '{}');
+    if (parsed && typeof parsed === 'object') return parsed as Biz;
+  } catch {
+    // answered as not found
   }
-
-  app.get('/sandbox/alipay/cashier', { schema: { querystring: cashierQuery } }, async (req, reply) =>
-    cashier(field(req.query as Form, 'order'), reply),
-  );
-  app.post('/sandbox/alipay/pay', { schema: { body: payForm } }, async (req) => pay(req.body as Form));
-  app.post(SANDBOX_ALIPAY_GATEWAY, { schema: { body: gatewayForm, querystring: gatewayForm } }, async (req, reply) =>
-    gateway({ ...(req.query as Form), ...(req.body as Form) }, reply),
-  );
+  return {};
 }

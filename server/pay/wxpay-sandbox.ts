@@ -177,37 +177,74 @@ function readRefundRequest(o: Json) {
 }
 
 export function registerWxpaySandbox(kit: SandboxKit): void {
-  const { settings, keys } = kit;
-  const trades = new Map<string, WxTrade>();
-  const byPrepay = new Map<string, WxTrade>();
-  // What the merchant registered with WeChat Pay: its certificate's public key and serial, and the APIv3 key.
-  const m = kit.merchantKeys.wxpay;
-  const merchant = m ? { key: publicOf(m.merchantPrivateKey), serial: m.certSerial, apiV3Key: m.apiV3Key } : null;
+  new WxpaySandbox(kit).register();
+}
+
+class WxpaySandbox {
+  private readonly trades = new Map<string, WxTrade>();
+  private readonly byPrepay = new Map<string, WxTrade>();
+  /** What the merchant registered with WeChat Pay: its certificate's public key and serial, and the APIv3 key. */
+  private readonly merchant: { key: KeyObject; serial: string; apiV3Key: Buffer } | null;
+
+  constructor(private readonly kit: SandboxKit) {
+    const m = kit.merchantKeys.wxpay;
+    this.merchant = m ? { key: publicOf(m.merchantPrivateKey), serial: m.certSerial, apiV3Key: m.apiV3Key } : null;
+  }
+
+  register(): void {
+    const { app } = this.kit;
+    app.register(async (scope) => this.registerApi(scope));
+    app.get('/sandbox/wxpay/cashier', { schema: { querystring: cashierQuery } }, async (req, reply) =>
+      this.cashier(req.query as Form, reply),
+    );
+    app.post('/sandbox/wxpay/pay', { schema: { body: payForm } }, async (req) => this.pay(req.body as Form));
+  }
+
+  private registerApi(scope: FastifyInstance): void {
+    // The merchant's signature covers the body exactly as sent.
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    const signed = { schema: { headers: merchantHeaders } };
+    const byMchid = {
+      schema: {
+        headers: merchantHeaders,
+        querystring: { type: 'object', required: ['mchid'], properties: { mchid: text(32) } },
+      },
+    };
+    const v3 = `${SANDBOX_WXPAY_BASE}/v3`;
+    scope.post(`${v3}/pay/transactions/app`, signed, async (req, reply) => this.placeAppOrder(req, reply));
+    scope.get(`${v3}/pay/transactions/out-trade-no/:no`, byMchid, async (req, reply) =>
+      this.queryTransaction(req, reply),
+    );
+    scope.post(`${v3}/refund/domestic/refunds`, signed, async (req, reply) => this.refund(req, reply));
+    scope.get(`${v3}/refund/domestic/refunds/:no`, signed, async (req, reply) => this.queryRefund(req, reply));
+  }
 
   /** A platform-signed answer (or, as a test fault, unsigned or signed with another key). */
-  function send(reply: FastifyReply, status: number, body?: unknown, fault?: 'unsigned' | 'forged') {
+  private send(reply: FastifyReply, status: number, body?: unknown, fault?: 'unsigned' | 'forged') {
+    const { kit } = this;
     const json = body === undefined ? '' : JSON.stringify(body);
     // Forged: signed under the platform's serial, but with a key that is not the platform's (the merchant's own).
-    const key = fault === 'forged' ? kit.merchantKeys.wxpay!.merchantPrivateKey : keys.wxPlatformPrivateKey;
+    const key = fault === 'forged' ? kit.merchantKeys.wxpay!.merchantPrivateKey : kit.keys.wxPlatformPrivateKey;
     if (fault !== 'unsigned')
-      reply.headers(wx.platformHeaders(key, keys.wxPlatformSerial, json, String(Math.floor(kit.now() / 1000))));
+      reply.headers(wx.platformHeaders(key, kit.keys.wxPlatformSerial, json, String(Math.floor(kit.now() / 1000))));
     return reply.code(status).type('application/json; charset=utf-8').send(json);
   }
 
-  function merchantSigned(method: string, url: string, authHeader: string | undefined, body: string): boolean {
+  private merchantSigned(method: string, url: string, authHeader: string | undefined, body: string): boolean {
     const a = wx.parseAuthorization(authHeader);
-    if (!a || !merchant || a.mchid !== settings.wxpay.mchId || a.serial_no !== merchant.serial) return false;
-    if (Math.abs(kit.now() / 1000 - Number(a.timestamp)) > 300) return false;
+    const merchant = this.merchant;
+    if (!a || !merchant || a.mchid !== this.kit.settings.wxpay.mchId || a.serial_no !== merchant.serial) return false;
+    if (Math.abs(this.kit.now() / 1000 - Number(a.timestamp)) > 300) return false;
     const urlPath = url.slice(SANDBOX_WXPAY_BASE.length);
     return rsaVerify(wx.requestMessage(method, urlPath, a.timestamp, a.nonce_str, body), a.signature, merchant.key);
   }
 
   /** A POST's JSON object once the merchant's signature over it checks out. */
-  function signedBody(
+  private signedBody(
     req: FastifyRequest,
   ): { ok: true; o: Json } | { ok: false; status: number; error: Record<string, string> } {
     const raw = typeof req.body === 'string' ? req.body : '';
-    if (!merchantSigned('POST', req.url, req.headers.authorization, raw))
+    if (!this.merchantSigned('POST', req.url, req.headers.authorization, raw))
       return { ok: false, status: 401, error: SIGN_ERROR };
     try {
       const o: unknown = JSON.parse(raw);
@@ -218,118 +255,95 @@ export function registerWxpaySandbox(kit: SandboxKit): void {
     return { ok: false, status: 400, error: { code: 'PARAM_ERROR', message: '请求体不是JSON对象' } };
   }
 
-  function placeAppOrder(req: FastifyRequest, reply: FastifyReply) {
-    const read = signedBody(req);
-    if (!read.ok) return send(reply, read.status, read.error);
+  private placeAppOrder(req: FastifyRequest, reply: FastifyReply) {
+    const { settings, now } = this.kit;
+    const read = this.signedBody(req);
+    if (!read.ok) return this.send(reply, read.status, read.error);
     const o = readOrderRequest(read.o, settings.wxpay);
-    if (!o) return send(reply, 400, PARAM_ERROR);
-    const existing = trades.get(o.outTradeNo);
+    if (!o) return this.send(reply, 400, PARAM_ERROR);
+    const existing = this.trades.get(o.outTradeNo);
     if (existing) {
       if (existing.amountFen !== o.amountFen || existing.state === 'paid')
-        return send(reply, 400, { code: 'INVALID_REQUEST', message: '订单号重复' });
-      return send(reply, 200, { prepay_id: existing.prepayId });
+        return this.send(reply, 400, { code: 'INVALID_REQUEST', message: '订单号重复' });
+      return this.send(reply, 200, { prepay_id: existing.prepayId });
     }
     const t: WxTrade = {
       ...o,
       appid: settings.wxpay.appId,
       mchid: settings.wxpay.mchId,
-      prepayId: 'wx' + alipayTimestamp(kit.now()).replace(/\D/g, '') + crypto.randomBytes(10).toString('hex'),
+      prepayId: 'wx' + alipayTimestamp(now()).replace(/\D/g, '') + crypto.randomBytes(10).toString('hex'),
       state: 'unpaid',
       providerTradeNo: '',
       paidAt: 0,
       refundedFen: 0,
     };
-    trades.set(o.outTradeNo, t);
-    byPrepay.set(t.prepayId, t);
-    return send(reply, 200, { prepay_id: t.prepayId });
+    this.trades.set(o.outTradeNo, t);
+    this.byPrepay.set(t.prepayId, t);
+    return this.send(reply, 200, { prepay_id: t.prepayId });
   }
 
-  function queryTransaction(req: FastifyRequest, reply: FastifyReply) {
-    if (!merchantSigned('GET', req.url, req.headers.authorization, '')) return send(reply, 401, SIGN_ERROR);
-    if ((req.query as Form).mchid !== settings.wxpay.mchId)
-      return send(reply, 400, { code: 'PARAM_ERROR', message: 'mchid 错误' });
-    const t = trades.get((req.params as { no: string }).no);
-    if (!t) return send(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
-    return send(reply, 200, transactionOf(t));
+  private queryTransaction(req: FastifyRequest, reply: FastifyReply) {
+    if (!this.merchantSigned('GET', req.url, req.headers.authorization, '')) return this.send(reply, 401, SIGN_ERROR);
+    if ((req.query as Form).mchid !== this.kit.settings.wxpay.mchId)
+      return this.send(reply, 400, { code: 'PARAM_ERROR', message: 'mchid 错误' });
+    const t = this.trades.get((req.params as { no: string }).no);
+    if (!t) return this.send(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+    return this.send(reply, 200, transactionOf(t));
   }
 
-  function refund(req: FastifyRequest, reply: FastifyReply) {
-    const read = signedBody(req);
-    if (!read.ok) return send(reply, read.status, read.error);
+  private refund(req: FastifyRequest, reply: FastifyReply) {
+    const { kit } = this;
+    const read = this.signedBody(req);
+    if (!read.ok) return this.send(reply, read.status, read.error);
     const r = readRefundRequest(read.o);
-    if (!r) return send(reply, 400, PARAM_ERROR);
-    const t = trades.get(r.outTradeNo);
-    if (!t || t.state !== 'paid') return send(reply, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
-    if (r.totalFen !== t.amountFen) return send(reply, 400, { code: 'PARAM_ERROR', message: '订单金额与实际不符' });
+    if (!r) return this.send(reply, 400, PARAM_ERROR);
+    const t = this.trades.get(r.outTradeNo);
+    if (!t || t.state !== 'paid') return this.send(reply, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
+    if (r.totalFen !== t.amountFen)
+      return this.send(reply, 400, { code: 'PARAM_ERROR', message: '订单金额与实际不符' });
     const fault = kit.refunds.nextFault('wxpay');
-    if (fault === 'refuse') return send(reply, 500, BUSY);
+    if (fault === 'refuse') return this.send(reply, 500, BUSY);
     const asked = { tradeNo: t.outTradeNo, refundNo: r.refundNo, amountFen: r.amountFen };
+    const refundId = '5030' + sandboxDigits(24);
     if (fault === 'unsigned' || fault === 'forged') {
       // Claims the refund without making it.
-      const claimed: SandboxRefund = {
-        ...asked,
-        provider: 'wxpay',
-        status: 'SUCCESS',
-        refundId: '5030' + sandboxDigits(24),
-        at: kit.now(),
-      };
-      return send(reply, 200, refundBody(claimed, t), fault);
+      const claimed: SandboxRefund = { ...asked, provider: 'wxpay', status: 'SUCCESS', refundId, at: kit.now() };
+      return this.send(reply, 200, refundBody(claimed, t), fault);
     }
     const known = kit.refunds.known('wxpay', r.refundNo);
     if (known && (known.tradeNo !== t.outTradeNo || known.amountFen !== r.amountFen))
-      return send(reply, 400, { code: 'INVALID_REQUEST', message: '退款单号已被使用' });
+      return this.send(reply, 400, { code: 'INVALID_REQUEST', message: '退款单号已被使用' });
     const status = fault === 'processing' ? 'PROCESSING' : 'SUCCESS';
-    const made = kit.refunds.make('wxpay', t, { ...asked, status, refundId: '5030' + sandboxDigits(24) });
-    if (!made) return send(reply, 400, { code: 'INVALID_REQUEST', message: '申请退款金额超过订单可退金额' });
-    if (fault === 'lose') return send(reply, 500, BUSY);
-    return send(reply, 200, refundBody(made.refund, t));
+    const made = kit.refunds.make('wxpay', t, { ...asked, status, refundId });
+    if (!made) return this.send(reply, 400, { code: 'INVALID_REQUEST', message: '申请退款金额超过订单可退金额' });
+    if (fault === 'lose') return this.send(reply, 500, BUSY);
+    return this.send(reply, 200, refundBody(made.refund, t));
   }
 
-  function queryRefund(req: FastifyRequest, reply: FastifyReply) {
-    if (!merchantSigned('GET', req.url, req.headers.authorization, '')) return send(reply, 401, SIGN_ERROR);
-    const r = kit.refunds.known('wxpay', (req.params as { no: string }).no);
-    const t = r && trades.get(r.tradeNo);
-    if (!r || !t) return send(reply, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
+  private queryRefund(req: FastifyRequest, reply: FastifyReply) {
+    if (!this.merchantSigned('GET', req.url, req.headers.authorization, '')) return this.send(reply, 401, SIGN_ERROR);
+    const r = this.kit.refunds.known('wxpay', (req.params as { no: string }).no);
+    const t = r && this.trades.get(r.tradeNo);
+    if (!r || !t) return this.send(reply, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
     // A refund left processing has succeeded by the time the merchant asks.
     r.status = 'SUCCESS';
-    return send(reply, 200, refundBody(r, t));
-  }
-
-  function registerApi(scope: FastifyInstance) {
-    // The merchant's signature covers the body exactly as sent.
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-    const signed = { schema: { headers: merchantHeaders } };
-    const v3 = `${SANDBOX_WXPAY_BASE}/v3`;
-    scope.post(`${v3}/pay/transactions/app`, signed, async (req, reply) => placeAppOrder(req, reply));
-    scope.get(
-      `${v3}/pay/transactions/out-trade-no/:no`,
-      {
-        schema: {
-          headers: merchantHeaders,
-          querystring: { type: 'object', required: ['mchid'], properties: { mchid: text(32) } },
-        },
-      },
-      async (req, reply) => queryTransaction(req, reply),
-    );
-    scope.post(`${v3}/refund/domestic/refunds`, signed, async (req, reply) => refund(req, reply));
-    scope.get(`${v3}/refund/domestic/refunds/:no`, signed, async (req, reply) => queryRefund(req, reply));
+    return this.send(reply, 200, refundBody(r, t));
   }
 
   /** The sandbox's trade of the seven app fields, once the merchant's signature over them checks out. */
-  function readOrder(f: Form): { ok: true; trade: WxTrade; fields: OrderFields } | { ok: false; errStr: string } {
+  private readOrder(f: Form): { ok: true; trade: WxTrade; fields: OrderFields } | { ok: false; errStr: string } {
     const o = Object.fromEntries(ORDER_FIELDS.map((k) => [k, field(f, k)])) as OrderFields;
-    const t = byPrepay.get(o.prepayid);
-    if (!merchant || !t || o.appid !== t.appid || o.partnerid !== t.mchid || o.package !== 'Sign=WXPay')
+    const t = this.byPrepay.get(o.prepayid);
+    if (!this.merchant || !t || o.appid !== t.appid || o.partnerid !== t.mchid || o.package !== 'Sign=WXPay')
       return { ok: false, errStr: '订单信息无效' };
     const message = wx.appSignMessage(o.appid, o.timestamp, o.noncestr, o.prepayid);
-    return rsaVerify(message, o.sign, merchant.key)
-      ? { ok: true, trade: t, fields: o }
-      : { ok: false, errStr: '签名错误' };
+    if (!rsaVerify(message, o.sign, this.merchant.key)) return { ok: false, errStr: '签名错误' };
+    return { ok: true, trade: t, fields: o };
   }
 
-  function cashier(query: Form, reply: FastifyReply) {
-    const o = readOrder(query);
-    return kit.page(reply).send(
+  private cashier(query: Form, reply: FastifyReply) {
+    const o = this.readOrder(query);
+    return this.kit.page(reply).send(
       cashierPage({
         provider: 'wxpay',
         payUrl: '/sandbox/wxpay/pay',
@@ -342,9 +356,10 @@ export function registerWxpaySandbox(kit: SandboxKit): void {
     );
   }
 
-  async function notifyPaid(t: WxTrade, apiV3Key: Buffer): Promise<void> {
+  private async notifyPaid(t: WxTrade, apiV3Key: Buffer): Promise<void> {
+    const { kit } = this;
     await kit.deliver(`wxpay ${t.outTradeNo}`, async () => {
-      const platform = { key: keys.wxPlatformPrivateKey, serial: keys.wxPlatformSerial };
+      const platform = { key: kit.keys.wxPlatformPrivateKey, serial: kit.keys.wxPlatformSerial };
       const n = wxNotification(platform, apiV3Key, transactionOf(t), kit.now());
       const res = await kit.post(t.notifyUrl, { headers: n.headers, body: n.body });
       await res.arrayBuffer();
@@ -352,22 +367,17 @@ export function registerWxpaySandbox(kit: SandboxKit): void {
     });
   }
 
-  async function pay(f: Form) {
-    const o = readOrder(f);
+  /** The driver's decision in the cashier. */
+  private async pay(f: Form) {
+    const o = this.readOrder(f);
     if (!o.ok) return { errCode: -1, errStr: o.errStr };
     if (field(f, 'decision') === 'cancel') return { errCode: -2, errStr: '用户取消' };
     const t = o.trade;
     if (t.state === 'paid') return { errCode: -1, errStr: '订单已支付' };
     t.state = 'paid';
-    t.paidAt = kit.now();
+    t.paidAt = this.kit.now();
     t.providerTradeNo = '4200' + sandboxDigits(24);
-    if (field(f, 'notify') !== '0' && merchant) await notifyPaid(t, merchant.apiV3Key);
+    if (field(f, 'notify') !== '0' && this.merchant) await this.notifyPaid(t, this.merchant.apiV3Key);
     return { errCode: 0, errStr: '' };
   }
-
-  kit.app.register(async (scope) => registerApi(scope));
-  kit.app.get('/sandbox/wxpay/cashier', { schema: { querystring: cashierQuery } }, async (req, reply) =>
-    cashier(req.query as Form, reply),
-  );
-  kit.app.post('/sandbox/wxpay/pay', { schema: { body: payForm } }, async (req) => pay(req.body as Form));
 }
