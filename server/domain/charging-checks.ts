@@ -1,6 +1,7 @@
-import { RUNNING_STATES, WAITING_STATES, failureText, type ChargingService } from './charging';
+import { failureText, type ChargingService } from './charging';
 import type { PoleSessions } from './charging-pole';
 import { PoleStatus } from './poles-status';
+import { RUNNING_STATES, sessionEventUpdate } from './session-states';
 
 // The periodic checks of charging sessions. Each change is conditional on the state it found, so
 // several backends may run them against one database.
@@ -26,21 +27,10 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
     .execute();
   for (const a of expired) {
     await db.transaction().execute(async (trx) => {
-      if (a.kind === 'start') {
-        await trx
-          .updateTable('charging_sessions')
-          .set({ state: 'failed', ended_at: now, end_reason: 'start timeout' })
-          .where('id', '=', a.session_id)
-          .where('state', '=', 'requested')
-          .execute();
-      } else {
-        await trx
-          .updateTable('charging_sessions')
-          .set({ state: 'charging', stop_requested_at: null })
-          .where('id', '=', a.session_id)
-          .where('state', '=', 'stopping')
-          .execute();
-      }
+      // The session may have moved on meanwhile (the pole began after all): then nothing changes.
+      const event = a.kind === 'start' ? 'startExpired' : 'stopFailed';
+      const changes = a.kind === 'start' ? { ended_at: now, end_reason: 'start timeout' } : { stop_requested_at: null };
+      await sessionEventUpdate(trx, event, changes).where('id', '=', a.session_id).execute();
       await svc.answerAcceptance(trx, { id: a.id }, false, failureText(a.kind, 'timeout'));
     });
     counts.expired += 1;
@@ -48,10 +38,7 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
 
   // Accepted, but the driver never plugged in: the pole is free again for others.
   const startBy = now - ctx.config.startTimeoutSec * 1000;
-  const stale = await db
-    .updateTable('charging_sessions')
-    .set({ state: 'failed', ended_at: now, end_reason: 'not started in time' })
-    .where('state', 'in', WAITING_STATES)
+  const stale = await sessionEventUpdate(db, 'notStartedInTime', { ended_at: now, end_reason: 'not started in time' })
     .where((eb) =>
       eb.or([
         eb.and([eb('state', '=', 'accepted'), eb('accepted_at', '<', startBy)]),
@@ -66,10 +53,7 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
 
   // A stop the pole accepted but never followed with StopTransaction: the charge goes on and the
   // driver may stop it again.
-  const unstopped = await db
-    .updateTable('charging_sessions')
-    .set({ state: 'charging', stop_requested_at: null })
-    .where('state', '=', 'stopping')
+  const unstopped = await sessionEventUpdate(db, 'stopFailed', { stop_requested_at: null })
     .where('stop_requested_at', '<', startBy - ctx.config.ocppCallTimeoutMs)
     .returning(['id', 'pole_id'])
     .execute();
@@ -98,11 +82,13 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
           s,
           await db.selectFrom('charging_sessions').selectAll().where('id', '=', s.id).executeTakeFirstOrThrow(),
         );
-      const bill = await db
-        .transaction()
-        .execute((trx) =>
-          poles.settle(trx, s, { endedAt: Number(s.last_meter_at ?? s.started_at ?? now), reason: 'Orphaned' }),
-        );
+      const bill = await db.transaction().execute((trx) =>
+        poles.settle(trx, s, {
+          endedAt: Number(s.last_meter_at ?? s.started_at ?? now),
+          reason: 'Orphaned',
+          event: 'orphaned',
+        }),
+      );
       if (bill) {
         counts.orphaned += 1;
         svc.log.warn(

@@ -1,18 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
-import {
-  RUNNING_STATES,
-  TEXTS,
-  USABLE_CARD_STATES,
-  WAITING_STATES,
-  inTransaction,
-  poleLock,
-  type ChargingService,
-} from './charging';
+import { TEXTS, USABLE_CARD_STATES, inTransaction, poleLock, type ChargingService } from './charging';
 import { CardStatus } from './cards';
 import { debitCard } from './ledger';
 import { markConsumptionPaid, recordConsumption } from './records';
+import { RUNNING_STATES, WAITING_STATES, applySessionEvent, type SessionEvent } from './session-states';
 
 /** Sessions written per commit when the live meter values are flushed. */
 const FLUSH_CHUNK = 25;
@@ -37,6 +30,37 @@ export interface Reading {
 }
 
 type SessionRow = Selectable<DB['charging_sessions']>;
+
+interface StartedTx {
+  connectorId: number;
+  idTag: string;
+  meterStartWh: number;
+  startedAt: number;
+}
+
+interface StartOutcome {
+  transactionId: number;
+  status: CardCheck;
+  bind: { sessionId: number; pwm: number } | null;
+}
+
+/** A transaction as it began on the pole. */
+interface Begun {
+  transactionId: number;
+  startedAt: number;
+  meterStartWh: number;
+}
+
+/** What a session holds once its transaction runs. */
+function runningFrom(b: Begun) {
+  return {
+    transaction_id: b.transactionId,
+    started_at: b.startedAt,
+    meter_start_wh: b.meterStartWh,
+    meter_last_wh: b.meterStartWh,
+    last_meter_at: b.startedAt,
+  };
+}
 
 /** A running session's newest live values, waiting to be written. */
 interface LiveValues {
@@ -102,133 +126,173 @@ export class PoleSessions {
    * A transaction began on the pole: bound to the session waiting there for this card, or, when the
    * card was presented at the pole, a session of its own. Answers the OCPP transaction id.
    */
-  async started(
-    pole: PoleRef,
-    tx: { connectorId: number; idTag: string; meterStartWh: number; startedAt: number },
-  ): Promise<{ transactionId: number; status: CardCheck }> {
+  async started(pole: PoleRef, tx: StartedTx): Promise<{ transactionId: number; status: CardCheck }> {
     const startedAt = Math.min(tx.startedAt, this.now);
     // An older session still running here is settled with its newest reading.
     await this.flushPole(pole.poleId);
-    const result = await inTransaction(this.db, [poleLock(pole.poleId)], async (trx) => {
-      // A pole that missed our answer sends the same StartTransaction again: it is the same transaction.
-      // Its time is no test: a pole whose clock runs ahead is held to our clock, which moved meanwhile.
-      const same = await trx
-        .selectFrom('ocpp_transactions')
-        .select('id')
-        .where('pole_id', '=', pole.poleId)
-        .where('connector_id', '=', tx.connectorId)
-        .where('id_tag', '=', tx.idTag)
-        .where('meter_start_wh', '=', tx.meterStartWh)
-        .where('stopped_at', 'is', null)
-        .executeTakeFirst();
-      if (same) {
-        const bound = await trx
-          .selectFrom('charging_sessions')
-          .select('id')
-          .where('transaction_id', '=', same.id)
-          .executeTakeFirst();
-        return {
-          transactionId: same.id,
-          status: bound ? ('Accepted' as const) : (await checkCard(trx, tx.idTag)).status,
-          bind: null,
-        };
-      }
-      const { id: transactionId } = await trx
-        .insertInto('ocpp_transactions')
-        .values({
-          pole_id: pole.poleId,
-          connector_id: tx.connectorId,
-          id_tag: tx.idTag,
-          meter_start_wh: tx.meterStartWh,
-          started_at: startedAt,
-          meter_stop_wh: null,
-          stopped_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+    const result = await inTransaction(this.db, [poleLock(pole.poleId)], async (trx): Promise<StartOutcome> => {
+      const repeated = await this.repeatedStart(trx, pole, tx);
+      if (repeated) return repeated;
+      const transactionId = await this.recordTransaction(trx, pole, tx, startedAt);
       const { status, card } = await checkCard(trx, tx.idTag);
       if (!card) return { transactionId, status, bind: null };
-
-      const live = {
-        state: 'charging' as const,
-        transaction_id: transactionId,
-        started_at: startedAt,
-        meter_start_wh: tx.meterStartWh,
-        meter_last_wh: tx.meterStartWh,
-        last_meter_at: startedAt,
-      };
-      const waiting =
-        (await trx
-          .selectFrom('charging_sessions')
-          .selectAll()
-          .where('pole_id', '=', pole.poleId)
-          .where('state', 'in', WAITING_STATES)
-          .executeTakeFirst()) ??
-        // A pole that answered our start too late but began all the same: the driver's session, with its
-        // limits, rather than a charge to full of the pole's own.
-        (await trx
-          .selectFrom('charging_sessions')
-          .selectAll()
-          .where('pole_id', '=', pole.poleId)
-          .where('card_id', '=', card.id)
-          .where('state', '=', 'failed')
-          .where('end_reason', 'in', ['start timeout', 'start offline'])
-          .where('ended_at', '>=', this.now - this.svc.ctx.config.startTimeoutSec * 1000)
-          .orderBy('id', 'desc')
-          .executeTakeFirst());
+      const begun = { transactionId, startedAt, meterStartWh: tx.meterStartWh };
+      const waiting = await this.sessionWaitingFor(trx, pole, card.id);
       if (waiting && waiting.card_id === card.id) {
-        await trx
-          .updateTable('charging_sessions')
-          .set({ ...live, accepted_at: waiting.accepted_at ?? this.now, ended_at: null, end_reason: '' })
-          .where('id', '=', waiting.id)
-          .execute();
-        // The pole started, so it accepted, whatever became of our wait for its answer.
-        await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, true, TEXTS.start.accepted);
+        await this.bindWaiting(trx, waiting, begun);
         return { transactionId, status, bind: { sessionId: waiting.id, pwm: waiting.pwm } };
       }
-      if (waiting) {
-        await trx
-          .updateTable('charging_sessions')
-          .set({ state: 'failed', ended_at: this.now, end_reason: 'pole taken by a card at the pole' })
-          .where('id', '=', waiting.id)
-          .execute();
-        await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, TEXTS.start.taken);
-      }
-      // A new transaction on a pole we still think is charging: the old one ended unseen.
-      const old = await trx
+      if (waiting) await this.failTakenSession(trx, waiting.id);
+      await this.settleSuperseded(trx, pole, startedAt);
+      const sessionId = await this.openPoleSession(trx, pole, card, begun);
+      return { transactionId, status, bind: { sessionId, pwm: 100 } };
+    });
+    this.startedLogged(pole, result);
+    return { transactionId: result.transactionId, status: result.status };
+  }
+
+  /**
+   * A pole that missed our answer sends the same StartTransaction again: it is the same transaction.
+   * Its time is no test: a pole whose clock runs ahead is held to our clock, which moved meanwhile.
+   */
+  private async repeatedStart(trx: Kysely<DB>, pole: PoleRef, tx: StartedTx): Promise<StartOutcome | null> {
+    const same = await trx
+      .selectFrom('ocpp_transactions')
+      .select('id')
+      .where('pole_id', '=', pole.poleId)
+      .where('connector_id', '=', tx.connectorId)
+      .where('id_tag', '=', tx.idTag)
+      .where('meter_start_wh', '=', tx.meterStartWh)
+      .where('stopped_at', 'is', null)
+      .executeTakeFirst();
+    if (!same) return null;
+    const bound = await trx
+      .selectFrom('charging_sessions')
+      .select('id')
+      .where('transaction_id', '=', same.id)
+      .executeTakeFirst();
+    return {
+      transactionId: same.id,
+      status: bound ? 'Accepted' : (await checkCard(trx, tx.idTag)).status,
+      bind: null,
+    };
+  }
+
+  private async recordTransaction(trx: Kysely<DB>, pole: PoleRef, tx: StartedTx, startedAt: number): Promise<number> {
+    const { id } = await trx
+      .insertInto('ocpp_transactions')
+      .values({
+        pole_id: pole.poleId,
+        connector_id: tx.connectorId,
+        id_tag: tx.idTag,
+        meter_start_wh: tx.meterStartWh,
+        started_at: startedAt,
+        meter_stop_wh: null,
+        stopped_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  /**
+   * The session waiting at this pole, or, for a pole that answered our start too late but began all
+   * the same, the driver's failed session (with its limits, rather than a charge to full of the pole's own).
+   */
+  private async sessionWaitingFor(trx: Kysely<DB>, pole: PoleRef, cardId: number): Promise<SessionRow | undefined> {
+    return (
+      (await trx
         .selectFrom('charging_sessions')
         .selectAll()
         .where('pole_id', '=', pole.poleId)
-        .where('state', 'in', RUNNING_STATES)
-        .executeTakeFirst();
-      if (old) await this.settle(trx, old, { endedAt: Number(old.last_meter_at ?? startedAt), reason: 'Superseded' });
-      const station = await trx
-        .selectFrom('poles as p')
-        .innerJoin('stations as s', 's.id', 'p.station_id')
-        .select(['s.price_fen', 's.service_fen'])
-        .where('p.id', '=', pole.poleId)
-        .executeTakeFirstOrThrow();
-      const row = await trx
-        .insertInto('charging_sessions')
-        .values({
-          user_id: card.user_id,
-          card_id: card.id,
-          pole_id: pole.poleId,
-          origin: 'pole',
-          price_fen: station.price_fen,
-          service_fen: station.service_fen,
-          requested_at: startedAt,
-          accepted_at: startedAt,
-          stop_requested_at: null,
-          ended_at: null,
-          meter_stop_wh: null,
-          consumption_id: null,
-          ...live,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { transactionId, status, bind: { sessionId: row.id, pwm: 100 } };
+        .where('state', 'in', WAITING_STATES)
+        .executeTakeFirst()) ??
+      (await trx
+        .selectFrom('charging_sessions')
+        .selectAll()
+        .where('pole_id', '=', pole.poleId)
+        .where('card_id', '=', cardId)
+        .where('state', '=', 'failed')
+        .where('end_reason', 'in', ['start timeout', 'start offline'])
+        .where('ended_at', '>=', this.now - this.svc.ctx.config.startTimeoutSec * 1000)
+        .orderBy('id', 'desc')
+        .executeTakeFirst())
+    );
+  }
+
+  private async bindWaiting(trx: Kysely<DB>, waiting: SessionRow, begun: Begun): Promise<void> {
+    await applySessionEvent(
+      trx,
+      this.svc.log,
+      waiting.id,
+      waiting.state === 'failed' ? 'lateStart' : 'transactionStarted',
+      { ...runningFrom(begun), accepted_at: waiting.accepted_at ?? this.now, ended_at: null, end_reason: '' },
+    );
+    // The pole started, so it accepted, whatever became of our wait for its answer.
+    await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, true, TEXTS.start.accepted);
+  }
+
+  private async failTakenSession(trx: Kysely<DB>, sessionId: number): Promise<void> {
+    await applySessionEvent(trx, this.svc.log, sessionId, 'poleTaken', {
+      ended_at: this.now,
+      end_reason: 'pole taken by a card at the pole',
     });
+    await this.svc.answerAcceptance(trx, { sessionId, kind: 'start' }, false, TEXTS.start.taken);
+  }
+
+  /** A new transaction on a pole we still think is charging: the old one ended unseen. */
+  private async settleSuperseded(trx: Kysely<DB>, pole: PoleRef, startedAt: number): Promise<void> {
+    const old = await trx
+      .selectFrom('charging_sessions')
+      .selectAll()
+      .where('pole_id', '=', pole.poleId)
+      .where('state', 'in', RUNNING_STATES)
+      .executeTakeFirst();
+    if (old)
+      await this.settle(trx, old, {
+        endedAt: Number(old.last_meter_at ?? startedAt),
+        reason: 'Superseded',
+        event: 'superseded',
+      });
+  }
+
+  /** A card presented at the pole: a session of its own, to full, at the station's tariff. */
+  private async openPoleSession(
+    trx: Kysely<DB>,
+    pole: PoleRef,
+    card: { id: number; user_id: number },
+    begun: Begun,
+  ): Promise<number> {
+    const station = await trx
+      .selectFrom('poles as p')
+      .innerJoin('stations as s', 's.id', 'p.station_id')
+      .select(['s.price_fen', 's.service_fen'])
+      .where('p.id', '=', pole.poleId)
+      .executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('charging_sessions')
+      .values({
+        user_id: card.user_id,
+        card_id: card.id,
+        pole_id: pole.poleId,
+        origin: 'pole',
+        price_fen: station.price_fen,
+        service_fen: station.service_fen,
+        requested_at: begun.startedAt,
+        accepted_at: begun.startedAt,
+        stop_requested_at: null,
+        ended_at: null,
+        meter_stop_wh: null,
+        consumption_id: null,
+        state: 'charging',
+        ...runningFrom(begun),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  private startedLogged(pole: PoleRef, result: StartOutcome): void {
     const { bind } = result;
     if (bind) {
       this.svc.log.info(
@@ -242,7 +306,6 @@ export class PoleSessions {
         'transaction refused: the card may not charge',
       );
     }
-    return { transactionId: result.transactionId, status: result.status };
   }
 
   private limit(pole: PoleRef, transactionId: number, pwm: number): void {
@@ -415,7 +478,12 @@ export class PoleSessions {
         .where('transaction_id', '=', t.id)
         .executeTakeFirst();
       if (!s) return 'no session' as const;
-      const bill = await this.settle(trx, s, { meterStopWh: tx.meterStopWh, endedAt: stoppedAt, reason: tx.reason });
+      const bill = await this.settle(trx, s, {
+        meterStopWh: tx.meterStopWh,
+        endedAt: stoppedAt,
+        reason: tx.reason,
+        event: 'transactionStopped',
+      });
       return bill ? { bill } : { again: s };
     });
     const log = this.svc.log;
@@ -476,13 +544,12 @@ export class PoleSessions {
       .executeTakeFirst();
     if (!waiting) return;
     await this.db.transaction().execute(async (trx) => {
-      const res = await trx
-        .updateTable('charging_sessions')
-        .set({ state: 'failed', ended_at: this.now, end_reason: 'pole faulted' })
-        .where('id', '=', waiting.id)
-        .where('state', 'in', WAITING_STATES)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 1)
+      if (
+        await applySessionEvent(trx, this.svc.log, waiting.id, 'poleFaulted', {
+          ended_at: this.now,
+          end_reason: 'pole faulted',
+        })
+      )
         await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, TEXTS.start.faulted);
     });
     this.svc.log.info(
@@ -498,7 +565,7 @@ export class PoleSessions {
   async settle(
     trx: Kysely<DB>,
     s: SessionRow,
-    end: { meterStopWh?: number; endedAt: number; reason: string },
+    end: { meterStopWh?: number; endedAt: number; reason: string; event: SessionEvent },
   ): Promise<{ energyWh: number; amountFen: number; paid: boolean } | null> {
     const start = Number(s.meter_start_wh ?? 0);
     const stop = end.meterStopWh ?? Number(s.meter_last_wh ?? start);
@@ -506,20 +573,14 @@ export class PoleSessions {
     const amount = amountFen(energyWh, s.price_fen, s.service_fen);
     const startedAt = Number(s.started_at ?? s.requested_at);
     const endedAt = Math.max(end.endedAt, startedAt);
-    const res = await trx
-      .updateTable('charging_sessions')
-      .set({
-        state: 'finished',
-        ended_at: endedAt,
-        meter_stop_wh: stop,
-        energy_wh: energyWh,
-        amount_fen: amount,
-        end_reason: end.reason,
-      })
-      .where('id', '=', s.id)
-      .where('state', 'in', RUNNING_STATES)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return null;
+    const ended = await applySessionEvent(trx, this.svc.log, s.id, end.event, {
+      ended_at: endedAt,
+      meter_stop_wh: stop,
+      energy_wh: energyWh,
+      amount_fen: amount,
+      end_reason: end.reason,
+    });
+    if (!ended) return null;
     const now = this.now;
     const consumptionId = await recordConsumption(trx, {
       cardId: s.card_id,

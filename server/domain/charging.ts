@@ -3,18 +3,16 @@ import type { Kysely, Transaction } from 'kysely';
 import type { ServerContext } from '../context';
 import { lockForTransaction } from '../db/locks';
 import type { DB } from '../db/schema';
-import type { SessionState } from '../db/tables/charging';
 import { ErrorCode, Refusal } from './errors';
 import { CardStatus, whToKwh } from './cards';
 import { PoleStatus } from './poles-status';
+import { ACTIVE_STATES, RUNNING_STATES, WAITING_STATES, applySessionEvent } from './session-states';
 
 // Charging sessions as the driver sees them: start, the result of a remote action, the running
 // charges, stop. What the poles report is in charging-pole.ts, the periodic checks in
 // charging-checks.ts. The pole is reached only through a PoleLink, so this knows no OCPP.
 
-export const ACTIVE_STATES: readonly SessionState[] = ['requested', 'accepted', 'charging', 'stopping'];
-export const RUNNING_STATES: readonly SessionState[] = ['charging', 'stopping'];
-export const WAITING_STATES: readonly SessionState[] = ['requested', 'accepted'];
+export { ACTIVE_STATES, RUNNING_STATES, WAITING_STATES };
 export const USABLE_CARD_STATES: readonly number[] = [CardStatus.initial, CardStatus.normal];
 
 /** How a command to a pole ended. */
@@ -308,22 +306,15 @@ export class ChargingService {
     const accepted = res.ok && res.accepted;
     await this.db.transaction().execute(async (trx) => {
       if (accepted) {
-        await trx
-          .updateTable('charging_sessions')
-          .set({ state: 'accepted', accepted_at: now })
-          .where('id', '=', sessionId)
-          .where('state', '=', 'requested')
-          .execute();
+        await applySessionEvent(trx, this.log, sessionId, 'startAccepted', { accepted_at: now });
         await this.answerAcceptance(trx, { id: acceptId }, true, TEXTS.start.accepted);
         return;
       }
       const reason = res.ok ? 'rejected' : res.reason;
-      await trx
-        .updateTable('charging_sessions')
-        .set({ state: 'failed', ended_at: now, end_reason: `start ${reason}` })
-        .where('id', '=', sessionId)
-        .where('state', 'in', WAITING_STATES)
-        .execute();
+      await applySessionEvent(trx, this.log, sessionId, 'startFailed', {
+        ended_at: now,
+        end_reason: `start ${reason}`,
+      });
       await this.answerAcceptance(trx, { id: acceptId }, false, failureText('start', reason));
     });
     this.log.info({ sessionId, accepted, reason: res.ok ? undefined : res.reason }, 'pole answered the remote start');
@@ -402,13 +393,8 @@ export class ChargingService {
         .where('s.state', 'in', RUNNING_STATES)
         .executeTakeFirst();
       if (!s || s.transaction_id === null) throw new Refusal(ErrorCode.notFound, '该充电桩上没有您正在进行的充电');
-      const res = await trx
-        .updateTable('charging_sessions')
-        .set({ state: 'stopping', stop_requested_at: now })
-        .where('id', '=', s.id)
-        .where('state', '=', 'charging')
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(ErrorCode.conflict, '正在停止充电，请稍候');
+      if (!(await applySessionEvent(trx, this.log, s.id, 'stopRequested', { stop_requested_at: now })))
+        throw new Refusal(ErrorCode.conflict, '正在停止充电，请稍候');
       await this.newAcceptance(trx, { id: acceptId, userId, sessionId: s.id, kind: 'stop', now });
       return s;
     });
@@ -424,13 +410,10 @@ export class ChargingService {
   /** Stops a charge that reached its set energy, time or amount. */
   systemStop(sessionId: number, identity: string, transactionId: number, why: string): void {
     this.background(async () => {
-      const res = await this.db
-        .updateTable('charging_sessions')
-        .set({ state: 'stopping', stop_requested_at: this.ctx.now() })
-        .where('id', '=', sessionId)
-        .where('state', '=', 'charging')
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) return;
+      if (
+        !(await applySessionEvent(this.db, this.log, sessionId, 'limitReached', { stop_requested_at: this.ctx.now() }))
+      )
+        return;
       this.log.info({ sessionId, why }, 'charge reached its set limit; stopping it');
       const answer = await this.link.remoteStop(identity, transactionId);
       if (this.closing && !answer.ok && answer.reason === 'offline') return;
@@ -443,12 +426,7 @@ export class ChargingService {
     await this.db.transaction().execute(async (trx) => {
       if (!accepted) {
         // The charge goes on; the driver may try again.
-        await trx
-          .updateTable('charging_sessions')
-          .set({ state: 'charging', stop_requested_at: null })
-          .where('id', '=', sessionId)
-          .where('state', '=', 'stopping')
-          .execute();
+        await applySessionEvent(trx, this.log, sessionId, 'stopFailed', { stop_requested_at: null });
       }
       if (acceptance) {
         await this.answerAcceptance(

@@ -3,8 +3,12 @@ import type { Generated } from 'kysely';
 // Charging sessions and the remote actions drivers wait for; instants are ms since the epoch,
 // energy Wh, money integer fen.
 
-/** requested → accepted → charging → stopping → finished; requested / accepted end as failed when the pole does not start. */
-export type SessionState = 'requested' | 'accepted' | 'charging' | 'stopping' | 'finished' | 'failed';
+/**
+ * requested → accepted → charging → stopping → finished; requested / accepted end as failed when the
+ * pole does not start; unsettled: ended, its bill not yet written (retried). The moves are in
+ * domain/session-states.ts.
+ */
+export type SessionState = 'requested' | 'accepted' | 'charging' | 'stopping' | 'unsettled' | 'finished' | 'failed';
 
 export interface ChargingTables {
   charging_sessions: {
