@@ -1,8 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
-import { TEXTS, USABLE_CARD_STATES, inTransaction, poleLock, type ChargingService } from './charging';
-import { CardStatus } from './cards';
+import { TEXTS, inTransaction, poleLock, type ChargingService } from './charging';
+import { checkToken, type TokenCheck } from './charge-tokens';
 import { debitCard } from './ledger';
 import { markConsumptionPaid, recordConsumption } from './records';
 import { RUNNING_STATES, WAITING_STATES, applySessionEvent, type SessionEvent } from './session-states';
@@ -19,7 +19,7 @@ export interface PoleRef {
   identity: string;
 }
 
-export type CardCheck = 'Accepted' | 'Invalid' | 'Blocked';
+export type CardCheck = TokenCheck;
 
 export interface Reading {
   at?: number;
@@ -74,22 +74,6 @@ interface LiveValues {
   current_a: number;
 }
 
-/** Whether a card may charge: usable cards are Accepted, blacklisted or lost ones Blocked, unknown ones Invalid. */
-export async function checkCard(
-  db: Kysely<DB>,
-  idTag: string,
-): Promise<{ status: CardCheck; card?: { id: number; user_id: number } }> {
-  const card = idTag
-    ? await db.selectFrom('cards').select(['id', 'user_id', 'status']).where('cardno', '=', idTag).executeTakeFirst()
-    : undefined;
-  if (!card) return { status: 'Invalid' };
-  if (!USABLE_CARD_STATES.includes(card.status))
-    return {
-      status: card.status === CardStatus.blacklisted || card.status === CardStatus.lost ? 'Blocked' : 'Invalid',
-    };
-  return { status: 'Accepted', card };
-}
-
 export function amountFen(energyWh: number, priceFen: number, serviceFen: number): number {
   return Math.round((energyWh * (priceFen + serviceFen)) / 1000);
 }
@@ -119,7 +103,7 @@ export class PoleSessions {
   }
 
   authorize(_pole: PoleRef, idTag: string): Promise<CardCheck> {
-    return checkCard(this.db, idTag).then((r) => r.status);
+    return checkToken(this.db, idTag, this.now).then((r) => r.status);
   }
 
   /**
@@ -134,7 +118,7 @@ export class PoleSessions {
       const repeated = await this.repeatedStart(trx, pole, tx);
       if (repeated) return repeated;
       const transactionId = await this.recordTransaction(trx, pole, tx, startedAt);
-      const { status, card } = await checkCard(trx, tx.idTag);
+      const { status, card } = await checkToken(trx, tx.idTag, this.now);
       if (!card) return { transactionId, status, bind: null };
       const begun = { transactionId, startedAt, meterStartWh: tx.meterStartWh };
       const waiting = await this.sessionWaitingFor(trx, pole, card.id);
@@ -173,7 +157,7 @@ export class PoleSessions {
       .executeTakeFirst();
     return {
       transactionId: same.id,
-      status: bound ? 'Accepted' : (await checkCard(trx, tx.idTag)).status,
+      status: bound ? 'Accepted' : (await checkToken(trx, tx.idTag, this.now)).status,
       bind: null,
     };
   }

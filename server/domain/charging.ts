@@ -5,6 +5,7 @@ import { lockForTransaction } from '../db/locks';
 import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
 import { CardStatus, whToKwh } from './cards';
+import { remoteStartToken } from './charge-tokens';
 import { PoleStatus } from './poles-status';
 import { ACTIVE_STATES, RUNNING_STATES, WAITING_STATES, applySessionEvent } from './session-states';
 
@@ -199,7 +200,7 @@ export class ChargingService {
 
     const now = this.ctx.now();
     const acceptId = newAcceptId();
-    const { sessionId, cardno } = await inTransaction(this.db, [userLock(userId), poleLock(pole.id)], async (trx) => {
+    const { sessionId, idTag } = await inTransaction(this.db, [userLock(userId), poleLock(pole.id)], async (trx) => {
       const mine = await trx
         .selectFrom('charging_sessions')
         .select('id')
@@ -216,7 +217,7 @@ export class ChargingService {
       if (taken) throw new Refusal(ErrorCode.poleBusy, STATUS_REFUSALS[PoleStatus.charging]!);
       const card = await trx
         .selectFrom('cards')
-        .select(['id', 'cardno'])
+        .select('id')
         .where('user_id', '=', userId)
         .where('status', 'in', USABLE_CARD_STATES)
         .orderBy('id')
@@ -250,11 +251,11 @@ export class ChargingService {
         .returning('id')
         .executeTakeFirstOrThrow();
       await this.newAcceptance(trx, { id: acceptId, userId, sessionId: session.id, kind: 'start', now });
-      return { sessionId: session.id, cardno: card.cardno };
+      return { sessionId: session.id, idTag: await remoteStartToken(trx, card.id, now) };
     });
 
     this.background(async () => {
-      const res = await this.link.remoteStart(pole.cp_identity, cardno);
+      const res = await this.link.remoteStart(pole.cp_identity, idTag);
       if (this.closing && !res.ok && res.reason === 'offline') return;
       await this.startAnswered(sessionId, acceptId, res);
     });

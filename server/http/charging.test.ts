@@ -99,7 +99,7 @@ describe('a charge started from the app', () => {
     // The pole reports whole watt-hours.
     const startWh = Math.round(cp.meterWh);
     // The server lists the charge as soon as it answered StartTransaction; the pole reads that answer a moment later.
-    await expect.poll(() => cp.idTag).toBe(d.cards[0]);
+    await expect.poll(() => cp.idTag).toBe(d.tokens[0]);
 
     clock.advance(75 * 60_000);
     await cp.meter();
@@ -176,7 +176,7 @@ describe('a charge started from the app', () => {
     const started = await api.start(d, 2, { type: 3, value: 5 });
     expect(await answered(d, started.msg)).toMatchObject({ success: false, msg: expect.stringMatching(/未及时响应/) });
     // The pole carries out the start it never answered.
-    expect(await cp.startCharging(d.cards[0], 20)).toBe(true);
+    expect(await cp.startCharging(d.tokens[0], 20)).toBe(true);
     const rows = await bed.t.ctx.db.kysely
       .selectFrom('charging_sessions')
       .select(['state', 'origin', 'mode_type', 'mode_value'])
@@ -311,7 +311,7 @@ describe('a card at the pole', () => {
   it('starts a charge that shows in its owner’s live view and is billed to that card', async () => {
     const d = await bed.driver({ cards: [{ balanceFen: 0 }, { balanceFen: 5000 }] });
     const cp = await pole(1);
-    expect(await cp.startCharging(d.cards[1], 40)).toBe(true);
+    expect(await cp.startCharging(d.tokens[1], 40)).toBe(true);
     expect((await api.live(d)).list).toMatchObject([{ id: bed.poles[1].id, cardId: d.cards[1], soc: 40 }]);
     clock.advance(10 * 60_000);
     await cp.meter();
@@ -324,7 +324,7 @@ describe('a card at the pole', () => {
   it('refuses a blocked or unknown card: no session, the pole stays free', async () => {
     const d = await bed.driver({ cards: [{ status: 3 }] });
     const cp = await pole(1);
-    for (const tag of [d.cards[0], 'NOT-A-CARD']) {
+    for (const tag of [d.tokens[0], 'NOT-A-CARD']) {
       expect(await cp.startCharging(tag)).toBe(false);
       expect(cp.status).toBe('Available');
     }

@@ -10,11 +10,13 @@ import type { Generated } from 'kysely';
  */
 export type SessionState = 'requested' | 'accepted' | 'charging' | 'stopping' | 'unsettled' | 'finished' | 'failed';
 
+export type HeldBillState = 'held' | 'approved' | 'adjusted' | 'voided';
+
 export interface ChargingTables {
   charging_sessions: {
     id: Generated<number>;
     user_id: number;
-    /** The card that pays; its number is the OCPP idTag. */
+    /** The card that pays. */
     card_id: number;
     pole_id: number;
     /** "app": started remotely by the driver; "pole": the card was presented at the pole. */
@@ -50,6 +52,38 @@ export interface ChargingTables {
     end_reason: Generated<string>;
     /** The bill written at settlement. */
     consumption_id: number | null;
+    /** Readings of this session that were not believed, as JSON text of {at, what, value} (at most a few). */
+    meter_faults: Generated<string>;
+    /** Failed attempts to write the bill of an unsettled session, and when the sweep tries again. */
+    settle_tries: Generated<number>;
+    settle_retry_at: number | null;
+  };
+  /**
+   * A finished session whose readings were not plausible (or whose bill could not be written): no
+   * bill and no money until an operator settles it. The driver owes nothing meanwhile.
+   */
+  held_bills: {
+    id: Generated<number>;
+    session_id: number;
+    card_id: number;
+    pole_id: number;
+    /** "held" until settled: "approved" (as reported), "adjusted" (an energy the operator gave), "voided". */
+    state: HeldBillState;
+    /** Why it was held: JSON text of a list of reason codes. */
+    reasons: string;
+    /** What the pole reported, JSON text; numbers that fit no column are kept there as they came. */
+    readings: string;
+    held_at: number;
+    settled_at: number | null;
+    /** The operator's operation id: a settlement repeated with it answers the first one's outcome. */
+    operation_id: string | null;
+    operator: Generated<string>;
+    /** The operator's reason for an adjustment or a void. */
+    note: Generated<string>;
+    /** The bill written at settlement (none for a void). */
+    consumption_id: number | null;
+    energy_wh: number | null;
+    amount_fen: number | null;
   };
   /** A start or stop the driver asked for; its id is the service acceptance identifier the app polls. */
   service_acceptances: {
