@@ -1,4 +1,5 @@
-import { failureText, type ChargingService } from './charging';
+import { failureText, inTransaction, poleLock, type ChargingService } from './charging';
+import { holdUnsettled } from './settlement';
 import type { PoleSessions } from './charging-pole';
 import { PoleStatus } from './poles-status';
 import { RUNNING_STATES, sessionEventUpdate } from './session-states';
@@ -11,12 +12,14 @@ export interface CheckCounts {
   notStarted: number;
   orphaned: number;
   timeUp: number;
+  /** Bills of ended charges written (or held for review) on another try. */
+  retried: number;
 }
 
 export async function checkSessions(svc: ChargingService, poles: PoleSessions): Promise<CheckCounts> {
   const { db, ctx } = svc;
   const now = ctx.now();
-  const counts: CheckCounts = { expired: 0, notStarted: 0, orphaned: 0, timeUp: 0 };
+  const counts: CheckCounts = { expired: 0, notStarted: 0, orphaned: 0, timeUp: 0, retried: 0 };
 
   // Actions whose command was cut off (the server restarted while it waited) count as unanswered.
   const expired = await db
@@ -99,6 +102,8 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
     }
   }
 
+  counts.retried = await retryUnsettled(svc, poles, now);
+
   // Charges by time stop when their minutes are up, whether or not meter values come.
   const timed = await db
     .selectFrom('charging_sessions as s')
@@ -113,6 +118,62 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
     counts.timeUp += 1;
   }
   return counts;
+}
+
+/**
+ * Charges that ended with their bill unwritten (a database error): tried again every
+ * `settleRetrySec`; after `settleMaxTries` failures the bill is held for review instead.
+ */
+async function retryUnsettled(svc: ChargingService, poles: PoleSessions, now: number): Promise<number> {
+  const { db, ctx, log } = svc;
+  const due = await db
+    .selectFrom('charging_sessions')
+    .selectAll()
+    .where('state', '=', 'unsettled')
+    .where((eb) => eb.or([eb('settle_retry_at', 'is', null), eb('settle_retry_at', '<=', now)]))
+    .orderBy('id')
+    .limit(100)
+    .execute();
+  let done = 0;
+  for (const s of due) {
+    const end = {
+      meterStopWh: s.meter_stop_wh === null ? undefined : Number(s.meter_stop_wh),
+      endedAt: Number(s.ended_at ?? now),
+      reason: s.end_reason,
+      event: 'billingRetried' as const,
+    };
+    try {
+      const bill = await inTransaction(db, [poleLock(s.pole_id)], (trx) => poles.settle(trx, s, end));
+      if (bill) {
+        done += 1;
+        log.info({ sessionId: s.id, poleId: s.pole_id, tries: s.settle_tries, ...bill }, 'bill written on another try');
+      }
+      continue;
+    } catch (err) {
+      const tries = s.settle_tries + 1;
+      log.error({ err, sessionId: s.id, poleId: s.pole_id, tries }, 'bill still not written');
+      if (tries >= ctx.config.settleMaxTries) {
+        try {
+          const held = await inTransaction(db, [poleLock(s.pole_id)], (trx) =>
+            holdUnsettled(trx, poles.settleDeps, s, err instanceof Error ? err.message : String(err)),
+          );
+          if (held) {
+            done += 1;
+            continue;
+          }
+        } catch (holdErr) {
+          log.error({ err: holdErr, sessionId: s.id }, 'bill could not be held for review either');
+        }
+      }
+      await db
+        .updateTable('charging_sessions')
+        .set({ settle_tries: tries, settle_retry_at: now + ctx.config.settleRetrySec * 1000 })
+        .where('id', '=', s.id)
+        .where('state', '=', 'unsettled')
+        .execute();
+    }
+  }
+  return done;
 }
 
 /** Runs the checks every `sessionCheckMs`, one run at a time; the answer stops them (and waits for a run under way). */

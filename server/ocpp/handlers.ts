@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
+import { physicalValues } from '../domain/meter-checks';
 import { poleStatusFromOcpp, setPoleSoc, setPoleStatus } from '../domain/poles';
 import type {
   AuthorizeReq,
@@ -108,9 +109,11 @@ export function poleHandlers({ ctx, conn, events, log, postponeBoot }: HandlerDe
     async MeterValues(p: MeterValuesReq) {
       const reading = readMeterValues(p.meterValue);
       const state = poleState(conn.connectors);
+      // A state of charge outside 0–100 is not shown (the session's own check logs it).
+      const { soc } = physicalValues(reading, ctx.config).kept;
       // A late sample after the charge ended must not put a state of charge on a free pole.
-      if (reading.soc !== undefined && p.connectorId === 1 && (state === undefined || CHARGING.has(state))) {
-        await setPoleSoc(ctx, conn.poleId, reading.soc);
+      if (soc !== undefined && p.connectorId === 1 && (state === undefined || CHARGING.has(state))) {
+        await setPoleSoc(ctx, conn.poleId, soc);
       }
       await events.metered(conn, { connectorId: p.connectorId, transactionId: p.transactionId, reading });
       return {};

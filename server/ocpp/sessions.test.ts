@@ -61,9 +61,11 @@ async function remoteStart(d: TestDriver, i: number) {
 
 /** A pole charging a driver's card, started at the pole, with `kwh` on the meter so far. */
 async function chargingPole(i: number, d: TestDriver, kwh: number, opts: Partial<ChargePointOptions> = {}) {
-  const cp = await pole(i, opts);
+  // The car draws little of its own; the meter is moved by hand, a kWh a minute (the pole is rated 60 kW).
+  const cp = await pole(i, { powerKw: 1, ...opts });
   expect(await cp.startCharging(d.tokens[0], 20)).toBe(true);
   const start = cp.meterWh;
+  clock.advance(kwh * 60_000);
   cp.meterWh += kwh * 1000;
   await cp.meter('Trigger');
   return { cp, tx: cp.transactionId!, start };
