@@ -340,37 +340,25 @@ describe('a card at the pole', () => {
 });
 
 describe('charge modes', () => {
-  it.each<[string, Record<string, number>, (cp: ChargePoint) => Promise<void>]>([
-    [
-      'energy',
-      { type: 1, value: 5 },
-      async (cp) => {
-        clock.advance(10 * 60_000); // 60 kW for 10 minutes: 10 kWh
-        await cp.meter();
-      },
-    ],
-    [
-      'amount',
-      { type: 3, value: 3 },
-      async (cp) => {
-        clock.advance(3 * 60_000); // 3 kWh at 1.50 yuan
-        await cp.meter();
-      },
-    ],
-    [
-      'time',
-      { type: 2, value: 20 },
-      async () => {
-        clock.advance(21 * 60_000);
-      },
-    ],
-  ])('stops a charge by %s when it is reached', async (_n, mode, reach) => {
+  // Each mode's limit: short of it the charge goes on (a limit read in the wrong unit stops it early), at it the charge stops.
+  it.each<[string, Record<string, number>, number, number]>([
+    // 60 kW (95–100 %): a kWh a minute. 5 kWh: on after 4.5 minutes, stopped after 10.
+    ['energy', { type: 1, value: 5 }, 4.5 * 60_000, 10 * 60_000],
+    // 3 yuan at 1.50 yuan a kWh is 2 kWh: on after 1.7 minutes (at most 2.55 yuan), stopped after 3.
+    ['amount', { type: 3, value: 3 }, 1.7 * 60_000, 3 * 60_000],
+    ['time', { type: 2, value: 20 }, 19 * 60_000, 21 * 60_000],
+  ])('stops a charge by %s when it is reached, not before', async (_n, mode, shortMs, reachMs) => {
     const d = await bed.driver({ balanceFen: 100_000 });
     const cp = await pole(2);
     await charging(d, 2, mode);
+    const startedAt = clock.now();
+    clock.advance(shortMs);
     await cp.meter();
+    // Time for a stop the pole should not get, and for a session check.
+    await new Promise((r) => setTimeout(r, 150));
     expect(cp.charging).toBe(true);
-    await reach(cp);
+    clock.advance(startedAt + reachMs - clock.now());
+    await cp.meter();
     await expect.poll(() => cp.charging).toBe(false);
     await expect.poll(async () => (await api.bills(d)).length).toBe(1);
   });

@@ -145,27 +145,33 @@ describe('central system', () => {
       await cp.disconnect();
     });
 
-    it('lets the pole as a whole being out of order hide its connector, and shows the connector again after', async () => {
-      const client = bed.rawClient(0);
-      await client.connect();
-      const status = (connectorId: number, s: ConnectorStatus) =>
-        client.call('StatusNotification', {
-          connectorId,
-          errorCode: s === 'Faulted' ? 'InternalError' : 'NoError',
-          status: s,
-        });
-      await status(1, 'Preparing');
-      await status(0, 'Faulted');
-      expect((await bed.pole(0)).status).toBe(3);
-      await status(1, 'Charging');
-      expect((await bed.pole(0)).status).toBe(3);
-      await status(0, 'Available');
-      expect((await bed.pole(0)).status).toBe(1);
-      await status(2, 'Faulted');
-      expect((await bed.pole(0)).status).toBe(1);
-      await status(1, 'Available');
-      await client.close();
-    });
+    it.each<[ConnectorStatus, number]>([
+      ['Faulted', 3],
+      ['Unavailable', 6],
+    ])(
+      'lets the pole as a whole being %s hide its connector, and shows the connector again after',
+      async (whole, shown) => {
+        const client = bed.rawClient(0);
+        await client.connect();
+        const status = (connectorId: number, s: ConnectorStatus) =>
+          client.call('StatusNotification', {
+            connectorId,
+            errorCode: s === 'Faulted' ? 'InternalError' : 'NoError',
+            status: s,
+          });
+        await status(1, 'Preparing');
+        await status(0, whole);
+        expect((await bed.pole(0)).status).toBe(shown);
+        await status(1, 'Charging');
+        expect((await bed.pole(0)).status).toBe(shown);
+        await status(0, 'Available');
+        expect((await bed.pole(0)).status).toBe(1);
+        await status(2, 'Faulted');
+        expect((await bed.pole(0)).status).toBe(1);
+        await status(1, 'Available');
+        await client.close();
+      },
+    );
 
     it('shows the state of charge of a running charge and ignores one sent after it ended', async () => {
       const cp = bed.chargePoint(0);
