@@ -9,7 +9,7 @@ function outcome(r: CommandResult<{ status: string }>): LinkResult {
 // Charging profiles this backend sets get ids of their own range, one per transaction.
 const PROFILE_ID_BASE = 1_000_000;
 
-/** The charging sessions' way to the poles: remote start on connector 1 with the card as idTag, remote stop, power limit. */
+/** The charging sessions' way to the poles: remote start on connector 1 with the card's token as idTag, remote stop, power limit. */
 export function centralSystemLink(cs: CentralSystem): PoleLink {
   return {
     isConnected: (identity) => cs.isConnected(identity),
