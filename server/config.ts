@@ -69,6 +69,8 @@ export interface Config {
   orphanTimeoutSec: number;
   /** How often charging sessions are checked for time-outs, time limits and orphans, ms. */
   sessionCheckMs: number;
+  /** The longest a transaction counts as lasting when its energy is checked against the pole's rated power, h. */
+  meterMaxHours: number;
   /** Energy a pole may report above its rated power × elapsed time before its bill is held, percent. */
   meterPowerMarginPct: number;
   /** Time added to a transaction's elapsed time for meter and pole clocks, s. */
@@ -273,6 +275,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     startTimeoutSec: positiveSetting('AMPORA_START_TIMEOUT_S', 120),
     orphanTimeoutSec: positiveSetting('AMPORA_ORPHAN_TIMEOUT_S', 3600),
     sessionCheckMs: positiveSetting('AMPORA_SESSION_CHECK_MS', 5000),
+    meterMaxHours: positiveSetting('AMPORA_METER_MAX_HOURS', 72),
     meterPowerMarginPct: intSetting('AMPORA_METER_POWER_MARGIN_PCT', 10),
     meterClockSlackSec: intSetting('AMPORA_METER_CLOCK_SLACK_S', 120),
     meterMaxVoltageV: positiveSetting('AMPORA_METER_MAX_VOLTAGE_V', 1500),

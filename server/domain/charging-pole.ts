@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema';
 import { TEXTS, inTransaction, poleLock, type ChargingService } from './charging';
 import { checkToken, type TokenCheck } from './charge-tokens';
-import { amountFen, physicalValues, registerFault, registerInRange, type DroppedValue } from './meter-checks';
+import { amountFen, billable, physicalValues, registerFault, registerInRange, type DroppedValue } from './meter-checks';
 import { sessionFaults, settleSession, type SessionEnd, type SettleDeps, type Settlement } from './settlement';
 import { RUNNING_STATES, WAITING_STATES, applySessionEvent } from './session-states';
 
@@ -376,8 +376,10 @@ export class PoleSessions {
         Math.min(at, this.now),
         this.svc.ctx.config,
       );
-      if (fault) {
-        dropped.push({ what: 'energyWh', value: r.energyWh, why: fault });
+      const billed = Math.round(r.energyWh) - start;
+      const why = fault ?? (billable(billed, amountFen(billed, s.price_fen, s.service_fen)) ? null : 'not billable');
+      if (why) {
+        dropped.push({ what: 'energyWh', value: r.energyWh, why });
         delete r.energyWh;
       }
     }
@@ -505,7 +507,10 @@ export class PoleSessions {
    * its bill is left to the session checks, which try again.
    */
   async stopped(pole: PoleRef, tx: StoppedTx): Promise<void> {
-    await this.flushPole(pole.poleId);
+    // Settled without the newest live values if they cannot be written: the stop's own reading counts.
+    await this.flushPole(pole.poleId).catch((err) =>
+      this.svc.log.error({ err, poleId: pole.poleId }, 'live meter values not written before the stop'),
+    );
     let outcome: StopOutcome;
     try {
       outcome = await inTransaction(this.db, [poleLock(pole.poleId)], (trx) => this.recordStop(trx, pole, tx));

@@ -8,6 +8,8 @@ export const MAX_BILL_WH = 2_147_483_647;
 export const MAX_BILL_FEN = 2_147_483_647;
 
 export interface MeterLimits {
+  /** No transaction counts as longer than this for the energy it may have delivered, h. */
+  meterMaxHours: number;
   meterPowerMarginPct: number;
   meterClockSlackSec: number;
   meterMaxVoltageV: number;
@@ -63,7 +65,9 @@ export function physicalValues(r: LiveReading, limits: MeterLimits): { kept: Liv
 
 /** The most energy a pole of this rated power can deliver between two instants, Wh. */
 export function maxEnergyWh(ratedKw: number, fromMs: number, toMs: number, limits: MeterLimits): number {
-  const hours = Math.max(0, toMs - fromMs) / 3_600_000 + limits.meterClockSlackSec / 3600;
+  // A start the pole dates years back earns it no energy.
+  const elapsed = Math.min(Math.max(0, toMs - fromMs) / 3_600_000, limits.meterMaxHours);
+  const hours = elapsed + limits.meterClockSlackSec / 3600;
   return Math.max(0, ratedKw) * 1000 * hours * (1 + limits.meterPowerMarginPct / 100);
 }
 

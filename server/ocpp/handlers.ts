@@ -136,11 +136,17 @@ export function poleHandlers({ ctx, conn, events, log, postponeBoot }: HandlerDe
 
     async StopTransaction(p: StopTransactionReq) {
       if (p.transactionData?.length) {
-        await events.metered(conn, {
-          connectorId: 1,
-          transactionId: p.transactionId,
-          reading: readMeterValues(p.transactionData),
-        });
+        // Samples the stop carries only add to it: a bad one must not keep the transaction from ending
+        // (a pole resends a refused StopTransaction, and would be refused again each time).
+        try {
+          await events.metered(conn, {
+            connectorId: 1,
+            transactionId: p.transactionId,
+            reading: readMeterValues(p.transactionData),
+          });
+        } catch (err) {
+          log.warn({ err, transactionId: p.transactionId }, 'meter values of a StopTransaction ignored');
+        }
       }
       await events.stopped(conn, {
         transactionId: p.transactionId,

@@ -30,8 +30,8 @@ async function rawPole(i: number): Promise<RPCClient> {
   return c;
 }
 
-async function begin(c: RPCClient, idTag: string, meterStart: number): Promise<number> {
-  const r = (await c.call('StartTransaction', { connectorId: 1, idTag, meterStart, timestamp: iso() })) as {
+async function begin(c: RPCClient, idTag: string, meterStart: number, timestamp = iso()): Promise<number> {
+  const r = (await c.call('StartTransaction', { connectorId: 1, idTag, meterStart, timestamp })) as {
     transactionId: number;
     idTagInfo: { status: string };
   };
@@ -100,25 +100,33 @@ describe('live meter values', () => {
     const noted = JSON.parse((await session(tx)).meter_faults).map((f: { what: string; why: string }) => f.why);
     // Energy readings not believed are kept for whoever reviews the bill.
     expect(noted).toEqual(['meter ran backwards', 'more than rated power']);
-    // What was believed is billed.
-    await stop(c, tx, 13_500);
+    // What was believed is billed; a sample the stop carries that is no number keeps nothing from ending.
+    const answer = await c.call('StopTransaction', {
+      transactionId: tx,
+      meterStop: 13_500,
+      timestamp: iso(),
+      transactionData: [{ timestamp: iso(), sampledValue: [{ value: 'abc' }] }],
+    });
+    expect(answer).toEqual({});
     expect((await bills(d)).map((b) => b.energy_wh)).toEqual([12_500]);
     await c.close();
   });
 });
 
 describe('a stop whose energy cannot be true', () => {
-  it.each<[string, number, number, string[]]>([
+  it.each<[string, number, number, string[], string?]>([
     ['10¹² Wh after 10 minutes', 1000, 1e12, ['more than rated power']],
     ['10²⁰ Wh', 1000, 1e20, ['register out of range']],
     ['below the start', 5000, 4000, ['meter ran backwards']],
     ['a start no column holds', 1e20, 1e20 + 1e6, ['meter start out of range', 'register out of range']],
+    // 1 GWh: 60 kW for the 24 years the pole claims, but no charge counts as longer than 72 hours.
+    ['a start dated years back', 1000, 1e9, ['more than rated power'], '2000-01-01T00:00:00Z'],
   ])(
     '%s: answered, the session ends, the pole is free, the bill held and nothing owed',
-    async (_n, start, end, reasons) => {
+    async (_n, start, end, reasons, at) => {
       const d = await bed.driver({ balanceFen: 50_000 });
       const c = await rawPole(1);
-      const tx = await begin(c, d.tokens[0], start);
+      const tx = await begin(c, d.tokens[0], start, at);
       clock.advance(10 * 60_000);
       expect(await stop(c, tx, end)).toEqual({});
       const s = await session(tx);
