@@ -70,6 +70,19 @@ export interface Config {
   orphanTimeoutSec: number;
   /** How often charging sessions are checked for time-outs, time limits and orphans, ms. */
   sessionCheckMs: number;
+  /** The longest a transaction counts as lasting when its energy is checked against the pole's rated power, h. */
+  meterMaxHours: number;
+  /** Energy a pole may report above its rated power × elapsed time before its bill is held, percent. */
+  meterPowerMarginPct: number;
+  /** Time added to a transaction's elapsed time for meter and pole clocks, s. */
+  meterClockSlackSec: number;
+  /** Live voltage and current beyond these are not shown, V and A. */
+  meterMaxVoltageV: number;
+  meterMaxCurrentA: number;
+  /** A bill that could not be written is tried again this often by the session checks, s. */
+  settleRetrySec: number;
+  /** After this many failed tries the bill is held for review. */
+  settleMaxTries: number;
   /** `npm start` runs the charge-point simulator beside the server (AMPORA_SIM=0 turns it off). */
   simEnabled: boolean;
   /** Seed of the simulator's random state changes; the same seed plays the same changes. */
@@ -265,6 +278,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     startTimeoutSec: positiveSetting('AMPORA_START_TIMEOUT_S', 120),
     orphanTimeoutSec: positiveSetting('AMPORA_ORPHAN_TIMEOUT_S', 3600),
     sessionCheckMs: positiveSetting('AMPORA_SESSION_CHECK_MS', 5000),
+    meterMaxHours: positiveSetting('AMPORA_METER_MAX_HOURS', 72),
+    meterPowerMarginPct: intSetting('AMPORA_METER_POWER_MARGIN_PCT', 10),
+    meterClockSlackSec: intSetting('AMPORA_METER_CLOCK_SLACK_S', 120),
+    meterMaxVoltageV: positiveSetting('AMPORA_METER_MAX_VOLTAGE_V', 1500),
+    meterMaxCurrentA: positiveSetting('AMPORA_METER_MAX_CURRENT_A', 1000),
+    settleRetrySec: positiveSetting('AMPORA_SETTLE_RETRY_S', 60),
+    settleMaxTries: positiveSetting('AMPORA_SETTLE_MAX_TRIES', 5),
     simEnabled: env.AMPORA_SIM !== '0',
     simSeed: intSetting('AMPORA_SIM_SEED', 1),
     simTickMs: positiveSetting('AMPORA_SIM_TICK_MS', 5000),

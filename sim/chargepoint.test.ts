@@ -6,7 +6,7 @@ describe('simulated charge point', () => {
   let card: string;
   beforeAll(async () => {
     bed = await ocppTestBed(2);
-    [card] = (await bed.driver()).cards;
+    [card] = (await bed.driver()).tokens;
   });
   afterAll(() => bed.close());
 

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import pino from 'pino';
 import { loadConfig } from '../server/config';
-import { readSimCards, simCardsPath } from '../server/seed/fleet';
+import { readSimTokens, simTokensPath } from '../server/seed/fleet';
 import { readSimCredentials, simCredentialsPath } from '../server/seed/ocpp';
 import { demoMisbehaviours, Simulator, type PoleSnapshot } from './simulator';
 
@@ -37,9 +37,9 @@ async function lookup(identity: string): Promise<PoleSnapshot | null> {
     : null;
 }
 
-// Simulated drivers charge with the demo fleet's cards; a few poles misbehave on purpose (README).
-const idTags = readSimCards(simCardsPath(config.dataDir));
-if (!idTags.length) log.warn({}, "no simulated drivers' cards: charges begun at the poles will be refused");
+// Simulated drivers charge with the demo fleet's card tokens; a few poles misbehave on purpose (README).
+const idTags = readSimTokens(simTokensPath(config.dataDir));
+if (!idTags.length) log.warn({}, "no simulated drivers' tokens: charges begun at the poles will be refused");
 const behaviours = demoMisbehaviours(poles.map((p) => p.identity));
 log.info({ behaviours }, 'poles that misbehave on a remote start');
 const sim = new Simulator({

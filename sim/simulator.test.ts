@@ -12,7 +12,7 @@ describe('simulator', () => {
   let idTags: string[];
   beforeAll(async () => {
     bed = await ocppTestBed(START.length);
-    idTags = (await bed.driver({ cards: [{}, {}, {}] })).cards;
+    idTags = (await bed.driver({ cards: [{}, {}, {}] })).tokens;
   });
   afterAll(() => bed.close());
 

@@ -1,6 +1,8 @@
-import { RUNNING_STATES, WAITING_STATES, failureText, type ChargingService } from './charging';
+import { failureText, inTransaction, poleLock, type ChargingService } from './charging';
+import { holdUnsettled } from './settlement';
 import type { PoleSessions } from './charging-pole';
 import { PoleStatus } from './poles-status';
+import { RUNNING_STATES, sessionEventUpdate } from './session-states';
 
 // The periodic checks of charging sessions. Each change is conditional on the state it found, so
 // several backends may run them against one database.
@@ -10,12 +12,14 @@ export interface CheckCounts {
   notStarted: number;
   orphaned: number;
   timeUp: number;
+  /** Bills of ended charges written (or held for review) on another try. */
+  retried: number;
 }
 
 export async function checkSessions(svc: ChargingService, poles: PoleSessions): Promise<CheckCounts> {
   const { db, ctx } = svc;
   const now = ctx.now();
-  const counts: CheckCounts = { expired: 0, notStarted: 0, orphaned: 0, timeUp: 0 };
+  const counts: CheckCounts = { expired: 0, notStarted: 0, orphaned: 0, timeUp: 0, retried: 0 };
 
   // Actions whose command was cut off (the server restarted while it waited) count as unanswered.
   const expired = await db
@@ -26,21 +30,10 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
     .execute();
   for (const a of expired) {
     await db.transaction().execute(async (trx) => {
-      if (a.kind === 'start') {
-        await trx
-          .updateTable('charging_sessions')
-          .set({ state: 'failed', ended_at: now, end_reason: 'start timeout' })
-          .where('id', '=', a.session_id)
-          .where('state', '=', 'requested')
-          .execute();
-      } else {
-        await trx
-          .updateTable('charging_sessions')
-          .set({ state: 'charging', stop_requested_at: null })
-          .where('id', '=', a.session_id)
-          .where('state', '=', 'stopping')
-          .execute();
-      }
+      // The session may have moved on meanwhile (the pole began after all): then nothing changes.
+      const event = a.kind === 'start' ? 'startExpired' : 'stopFailed';
+      const changes = a.kind === 'start' ? { ended_at: now, end_reason: 'start timeout' } : { stop_requested_at: null };
+      await sessionEventUpdate(trx, event, changes).where('id', '=', a.session_id).execute();
       await svc.answerAcceptance(trx, { id: a.id }, false, failureText(a.kind, 'timeout'));
     });
     counts.expired += 1;
@@ -48,10 +41,7 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
 
   // Accepted, but the driver never plugged in: the pole is free again for others.
   const startBy = now - ctx.config.startTimeoutSec * 1000;
-  const stale = await db
-    .updateTable('charging_sessions')
-    .set({ state: 'failed', ended_at: now, end_reason: 'not started in time' })
-    .where('state', 'in', WAITING_STATES)
+  const stale = await sessionEventUpdate(db, 'notStartedInTime', { ended_at: now, end_reason: 'not started in time' })
     .where((eb) =>
       eb.or([
         eb.and([eb('state', '=', 'accepted'), eb('accepted_at', '<', startBy)]),
@@ -66,10 +56,7 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
 
   // A stop the pole accepted but never followed with StopTransaction: the charge goes on and the
   // driver may stop it again.
-  const unstopped = await db
-    .updateTable('charging_sessions')
-    .set({ state: 'charging', stop_requested_at: null })
-    .where('state', '=', 'stopping')
+  const unstopped = await sessionEventUpdate(db, 'stopFailed', { stop_requested_at: null })
     .where('stop_requested_at', '<', startBy - ctx.config.ocppCallTimeoutMs)
     .returning(['id', 'pole_id'])
     .execute();
@@ -98,11 +85,13 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
           s,
           await db.selectFrom('charging_sessions').selectAll().where('id', '=', s.id).executeTakeFirstOrThrow(),
         );
-      const bill = await db
-        .transaction()
-        .execute((trx) =>
-          poles.settle(trx, s, { endedAt: Number(s.last_meter_at ?? s.started_at ?? now), reason: 'Orphaned' }),
-        );
+      const bill = await db.transaction().execute((trx) =>
+        poles.settle(trx, s, {
+          endedAt: Number(s.last_meter_at ?? s.started_at ?? now),
+          reason: 'Orphaned',
+          event: 'orphaned',
+        }),
+      );
       if (bill) {
         counts.orphaned += 1;
         svc.log.warn(
@@ -112,6 +101,8 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
       }
     }
   }
+
+  counts.retried = await retryUnsettled(svc, poles, now);
 
   // Charges by time stop when their minutes are up, whether or not meter values come.
   const timed = await db
@@ -127,6 +118,62 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
     counts.timeUp += 1;
   }
   return counts;
+}
+
+/**
+ * Charges that ended with their bill unwritten (a database error): tried again every
+ * `settleRetrySec`; after `settleMaxTries` failures the bill is held for review instead.
+ */
+async function retryUnsettled(svc: ChargingService, poles: PoleSessions, now: number): Promise<number> {
+  const { db, ctx, log } = svc;
+  const due = await db
+    .selectFrom('charging_sessions')
+    .selectAll()
+    .where('state', '=', 'unsettled')
+    .where((eb) => eb.or([eb('settle_retry_at', 'is', null), eb('settle_retry_at', '<=', now)]))
+    .orderBy('id')
+    .limit(100)
+    .execute();
+  let done = 0;
+  for (const s of due) {
+    const end = {
+      meterStopWh: s.meter_stop_wh === null ? undefined : Number(s.meter_stop_wh),
+      endedAt: Number(s.ended_at ?? now),
+      reason: s.end_reason,
+      event: 'billingRetried' as const,
+    };
+    try {
+      const bill = await inTransaction(db, [poleLock(s.pole_id)], (trx) => poles.settle(trx, s, end));
+      if (bill) {
+        done += 1;
+        log.info({ sessionId: s.id, poleId: s.pole_id, tries: s.settle_tries, ...bill }, 'bill written on another try');
+      }
+      continue;
+    } catch (err) {
+      const tries = s.settle_tries + 1;
+      log.error({ err, sessionId: s.id, poleId: s.pole_id, tries }, 'bill still not written');
+      if (tries >= ctx.config.settleMaxTries) {
+        try {
+          const held = await inTransaction(db, [poleLock(s.pole_id)], (trx) =>
+            holdUnsettled(trx, poles.settleDeps, s, err instanceof Error ? err.message : String(err)),
+          );
+          if (held) {
+            done += 1;
+            continue;
+          }
+        } catch (holdErr) {
+          log.error({ err: holdErr, sessionId: s.id }, 'bill could not be held for review either');
+        }
+      }
+      await db
+        .updateTable('charging_sessions')
+        .set({ settle_tries: tries, settle_retry_at: now + ctx.config.settleRetrySec * 1000 })
+        .where('id', '=', s.id)
+        .where('state', '=', 'unsettled')
+        .execute();
+    }
+  }
+  return done;
 }
 
 /** Runs the checks every `sessionCheckMs`, one run at a time; the answer stops them (and waits for a run under way). */

@@ -1,21 +1,15 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema';
-import { ErrorCode, Refusal } from './errors';
-import {
-  RUNNING_STATES,
-  TEXTS,
-  USABLE_CARD_STATES,
-  WAITING_STATES,
-  inTransaction,
-  poleLock,
-  type ChargingService,
-} from './charging';
-import { CardStatus } from './cards';
-import { debitCard } from './ledger';
-import { markConsumptionPaid, recordConsumption } from './records';
+import { TEXTS, inTransaction, poleLock, type ChargingService } from './charging';
+import { checkToken, type TokenCheck } from './charge-tokens';
+import { amountFen, billable, physicalValues, registerFault, registerInRange, type DroppedValue } from './meter-checks';
+import { sessionFaults, settleSession, type SessionEnd, type SettleDeps, type Settlement } from './settlement';
+import { RUNNING_STATES, WAITING_STATES, applySessionEvent } from './session-states';
 
 /** Sessions written per commit when the live meter values are flushed. */
 const FLUSH_CHUNK = 25;
+/** Readings not believed that a session keeps for the review of its bill. */
+const MAX_NOTED_FAULTS = 10;
 
 // What the poles report about charging: card checks, transaction start, meter values, stop, and
 // the settlement that turns a finished session into one bill.
@@ -26,7 +20,7 @@ export interface PoleRef {
   identity: string;
 }
 
-export type CardCheck = 'Accepted' | 'Invalid' | 'Blocked';
+export type CardCheck = TokenCheck;
 
 export interface Reading {
   at?: number;
@@ -37,6 +31,49 @@ export interface Reading {
 }
 
 type SessionRow = Selectable<DB['charging_sessions']>;
+
+interface StartedTx {
+  connectorId: number;
+  idTag: string;
+  meterStartWh: number;
+  startedAt: number;
+}
+
+interface StoppedTx {
+  transactionId: number;
+  meterStopWh: number;
+  stoppedAt: number;
+  reason: string;
+}
+
+type StopOutcome = 'unknown' | 'no session' | { bill: Settlement } | { again: SessionRow };
+
+interface StartOutcome {
+  transactionId: number;
+  status: CardCheck;
+  bind: { sessionId: number; pwm: number } | null;
+}
+
+/** A transaction as it began on the pole. */
+interface Begun {
+  transactionId: number;
+  startedAt: number;
+  meterStartWh: number;
+  /** Readings not believed, as the session keeps them. */
+  faults: string;
+}
+
+/** What a session holds once its transaction runs. */
+function runningFrom(b: Begun) {
+  return {
+    transaction_id: b.transactionId,
+    started_at: b.startedAt,
+    meter_start_wh: b.meterStartWh,
+    meter_last_wh: b.meterStartWh,
+    last_meter_at: b.startedAt,
+    meter_faults: b.faults,
+  };
+}
 
 /** A running session's newest live values, waiting to be written. */
 interface LiveValues {
@@ -50,25 +87,7 @@ interface LiveValues {
   current_a: number;
 }
 
-/** Whether a card may charge: usable cards are Accepted, blacklisted or lost ones Blocked, unknown ones Invalid. */
-export async function checkCard(
-  db: Kysely<DB>,
-  idTag: string,
-): Promise<{ status: CardCheck; card?: { id: number; user_id: number } }> {
-  const card = idTag
-    ? await db.selectFrom('cards').select(['id', 'user_id', 'status']).where('cardno', '=', idTag).executeTakeFirst()
-    : undefined;
-  if (!card) return { status: 'Invalid' };
-  if (!USABLE_CARD_STATES.includes(card.status))
-    return {
-      status: card.status === CardStatus.blacklisted || card.status === CardStatus.lost ? 'Blocked' : 'Invalid',
-    };
-  return { status: 'Accepted', card };
-}
-
-export function amountFen(energyWh: number, priceFen: number, serviceFen: number): number {
-  return Math.round((energyWh * (priceFen + serviceFen)) / 1000);
-}
+export { amountFen };
 
 /** Session events coming from poles. */
 export class PoleSessions {
@@ -81,6 +100,7 @@ export class PoleSessions {
   private readonly unwritten = new Map<number, LiveValues>();
   private flushTimer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> = Promise.resolve();
+  private readonly rated = new Map<number, { kw: number; until: number }>();
 
   constructor(private readonly svc: ChargingService) {
     svc.heldLive = (sessionId) => this.unwritten.get(sessionId);
@@ -95,140 +115,190 @@ export class PoleSessions {
   }
 
   authorize(_pole: PoleRef, idTag: string): Promise<CardCheck> {
-    return checkCard(this.db, idTag).then((r) => r.status);
+    return checkToken(this.db, idTag, this.now).then((r) => r.status);
   }
 
   /**
    * A transaction began on the pole: bound to the session waiting there for this card, or, when the
    * card was presented at the pole, a session of its own. Answers the OCPP transaction id.
    */
-  async started(
-    pole: PoleRef,
-    tx: { connectorId: number; idTag: string; meterStartWh: number; startedAt: number },
-  ): Promise<{ transactionId: number; status: CardCheck }> {
-    const startedAt = Math.min(tx.startedAt, this.now);
+  async started(pole: PoleRef, reported: StartedTx): Promise<{ transactionId: number; status: CardCheck }> {
+    const startedAt = Math.min(reported.startedAt, this.now);
+    // A start register no column can hold is kept as 0 and noted: that session's bill is held.
+    const startOk = registerInRange(reported.meterStartWh);
+    const tx = startOk ? reported : { ...reported, meterStartWh: 0 };
+    const faults = startOk
+      ? ''
+      : JSON.stringify([
+          { at: this.now, what: 'meterStart', value: reported.meterStartWh, why: 'meter start out of range' },
+        ]);
+    if (!startOk)
+      this.svc.log.warn({ poleId: pole.poleId, meterStart: reported.meterStartWh }, 'meter start out of range');
     // An older session still running here is settled with its newest reading.
     await this.flushPole(pole.poleId);
-    const result = await inTransaction(this.db, [poleLock(pole.poleId)], async (trx) => {
-      // A pole that missed our answer sends the same StartTransaction again: it is the same transaction.
-      // Its time is no test: a pole whose clock runs ahead is held to our clock, which moved meanwhile.
-      const same = await trx
-        .selectFrom('ocpp_transactions')
-        .select('id')
-        .where('pole_id', '=', pole.poleId)
-        .where('connector_id', '=', tx.connectorId)
-        .where('id_tag', '=', tx.idTag)
-        .where('meter_start_wh', '=', tx.meterStartWh)
-        .where('stopped_at', 'is', null)
-        .executeTakeFirst();
-      if (same) {
-        const bound = await trx
-          .selectFrom('charging_sessions')
-          .select('id')
-          .where('transaction_id', '=', same.id)
-          .executeTakeFirst();
-        return {
-          transactionId: same.id,
-          status: bound ? ('Accepted' as const) : (await checkCard(trx, tx.idTag)).status,
-          bind: null,
-        };
-      }
-      const { id: transactionId } = await trx
-        .insertInto('ocpp_transactions')
-        .values({
-          pole_id: pole.poleId,
-          connector_id: tx.connectorId,
-          id_tag: tx.idTag,
-          meter_start_wh: tx.meterStartWh,
-          started_at: startedAt,
-          meter_stop_wh: null,
-          stopped_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const { status, card } = await checkCard(trx, tx.idTag);
+    const result = await inTransaction(this.db, [poleLock(pole.poleId)], async (trx): Promise<StartOutcome> => {
+      const repeated = await this.repeatedStart(trx, pole, tx);
+      if (repeated) return repeated;
+      const transactionId = await this.recordTransaction(trx, pole, tx, startedAt);
+      const { status, card } = await checkToken(trx, tx.idTag, this.now);
       if (!card) return { transactionId, status, bind: null };
-
-      const live = {
-        state: 'charging' as const,
-        transaction_id: transactionId,
-        started_at: startedAt,
-        meter_start_wh: tx.meterStartWh,
-        meter_last_wh: tx.meterStartWh,
-        last_meter_at: startedAt,
-      };
-      const waiting =
-        (await trx
-          .selectFrom('charging_sessions')
-          .selectAll()
-          .where('pole_id', '=', pole.poleId)
-          .where('state', 'in', WAITING_STATES)
-          .executeTakeFirst()) ??
-        // A pole that answered our start too late but began all the same: the driver's session, with its
-        // limits, rather than a charge to full of the pole's own.
-        (await trx
-          .selectFrom('charging_sessions')
-          .selectAll()
-          .where('pole_id', '=', pole.poleId)
-          .where('card_id', '=', card.id)
-          .where('state', '=', 'failed')
-          .where('end_reason', 'in', ['start timeout', 'start offline'])
-          .where('ended_at', '>=', this.now - this.svc.ctx.config.startTimeoutSec * 1000)
-          .orderBy('id', 'desc')
-          .executeTakeFirst());
+      const begun = { transactionId, startedAt, meterStartWh: tx.meterStartWh, faults };
+      const waiting = await this.sessionWaitingFor(trx, pole, card.id);
       if (waiting && waiting.card_id === card.id) {
-        await trx
-          .updateTable('charging_sessions')
-          .set({ ...live, accepted_at: waiting.accepted_at ?? this.now, ended_at: null, end_reason: '' })
-          .where('id', '=', waiting.id)
-          .execute();
-        // The pole started, so it accepted, whatever became of our wait for its answer.
-        await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, true, TEXTS.start.accepted);
+        await this.bindWaiting(trx, waiting, begun);
         return { transactionId, status, bind: { sessionId: waiting.id, pwm: waiting.pwm } };
       }
-      if (waiting) {
-        await trx
-          .updateTable('charging_sessions')
-          .set({ state: 'failed', ended_at: this.now, end_reason: 'pole taken by a card at the pole' })
-          .where('id', '=', waiting.id)
-          .execute();
-        await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, TEXTS.start.taken);
-      }
-      // A new transaction on a pole we still think is charging: the old one ended unseen.
-      const old = await trx
+      if (waiting) await this.failTakenSession(trx, waiting.id);
+      await this.settleSuperseded(trx, pole, startedAt);
+      const sessionId = await this.openPoleSession(trx, pole, card, begun);
+      return { transactionId, status, bind: { sessionId, pwm: 100 } };
+    });
+    this.startedLogged(pole, result);
+    return { transactionId: result.transactionId, status: result.status };
+  }
+
+  /**
+   * A pole that missed our answer sends the same StartTransaction again: it is the same transaction.
+   * Its time is no test: a pole whose clock runs ahead is held to our clock, which moved meanwhile.
+   */
+  private async repeatedStart(trx: Kysely<DB>, pole: PoleRef, tx: StartedTx): Promise<StartOutcome | null> {
+    const same = await trx
+      .selectFrom('ocpp_transactions')
+      .select('id')
+      .where('pole_id', '=', pole.poleId)
+      .where('connector_id', '=', tx.connectorId)
+      .where('id_tag', '=', tx.idTag)
+      .where('meter_start_wh', '=', tx.meterStartWh)
+      .where('stopped_at', 'is', null)
+      .executeTakeFirst();
+    if (!same) return null;
+    const bound = await trx
+      .selectFrom('charging_sessions')
+      .select('id')
+      .where('transaction_id', '=', same.id)
+      .executeTakeFirst();
+    return {
+      transactionId: same.id,
+      status: bound ? 'Accepted' : (await checkToken(trx, tx.idTag, this.now)).status,
+      bind: null,
+    };
+  }
+
+  private async recordTransaction(trx: Kysely<DB>, pole: PoleRef, tx: StartedTx, startedAt: number): Promise<number> {
+    const { id } = await trx
+      .insertInto('ocpp_transactions')
+      .values({
+        pole_id: pole.poleId,
+        connector_id: tx.connectorId,
+        id_tag: tx.idTag,
+        meter_start_wh: tx.meterStartWh,
+        started_at: startedAt,
+        meter_stop_wh: null,
+        stopped_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  /**
+   * The session waiting at this pole, or, for a pole that answered our start too late but began all
+   * the same, the driver's failed session (with its limits, rather than a charge to full of the pole's own).
+   */
+  private async sessionWaitingFor(trx: Kysely<DB>, pole: PoleRef, cardId: number): Promise<SessionRow | undefined> {
+    return (
+      (await trx
         .selectFrom('charging_sessions')
         .selectAll()
         .where('pole_id', '=', pole.poleId)
-        .where('state', 'in', RUNNING_STATES)
-        .executeTakeFirst();
-      if (old) await this.settle(trx, old, { endedAt: Number(old.last_meter_at ?? startedAt), reason: 'Superseded' });
-      const station = await trx
-        .selectFrom('poles as p')
-        .innerJoin('stations as s', 's.id', 'p.station_id')
-        .select(['s.price_fen', 's.service_fen'])
-        .where('p.id', '=', pole.poleId)
-        .executeTakeFirstOrThrow();
-      const row = await trx
-        .insertInto('charging_sessions')
-        .values({
-          user_id: card.user_id,
-          card_id: card.id,
-          pole_id: pole.poleId,
-          origin: 'pole',
-          price_fen: station.price_fen,
-          service_fen: station.service_fen,
-          requested_at: startedAt,
-          accepted_at: startedAt,
-          stop_requested_at: null,
-          ended_at: null,
-          meter_stop_wh: null,
-          consumption_id: null,
-          ...live,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { transactionId, status, bind: { sessionId: row.id, pwm: 100 } };
+        .where('state', 'in', WAITING_STATES)
+        .executeTakeFirst()) ??
+      (await trx
+        .selectFrom('charging_sessions')
+        .selectAll()
+        .where('pole_id', '=', pole.poleId)
+        .where('card_id', '=', cardId)
+        .where('state', '=', 'failed')
+        .where('end_reason', 'in', ['start timeout', 'start offline'])
+        .where('ended_at', '>=', this.now - this.svc.ctx.config.startTimeoutSec * 1000)
+        .orderBy('id', 'desc')
+        .executeTakeFirst())
+    );
+  }
+
+  private async bindWaiting(trx: Kysely<DB>, waiting: SessionRow, begun: Begun): Promise<void> {
+    await applySessionEvent(
+      trx,
+      this.svc.log,
+      waiting.id,
+      waiting.state === 'failed' ? 'lateStart' : 'transactionStarted',
+      { ...runningFrom(begun), accepted_at: waiting.accepted_at ?? this.now, ended_at: null, end_reason: '' },
+    );
+    // The pole started, so it accepted, whatever became of our wait for its answer.
+    await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, true, TEXTS.start.accepted);
+  }
+
+  private async failTakenSession(trx: Kysely<DB>, sessionId: number): Promise<void> {
+    await applySessionEvent(trx, this.svc.log, sessionId, 'poleTaken', {
+      ended_at: this.now,
+      end_reason: 'pole taken by a card at the pole',
     });
+    await this.svc.answerAcceptance(trx, { sessionId, kind: 'start' }, false, TEXTS.start.taken);
+  }
+
+  /** A new transaction on a pole we still think is charging: the old one ended unseen. */
+  private async settleSuperseded(trx: Kysely<DB>, pole: PoleRef, startedAt: number): Promise<void> {
+    const old = await trx
+      .selectFrom('charging_sessions')
+      .selectAll()
+      .where('pole_id', '=', pole.poleId)
+      .where('state', 'in', RUNNING_STATES)
+      .executeTakeFirst();
+    if (old)
+      await this.settle(trx, old, {
+        endedAt: Number(old.last_meter_at ?? startedAt),
+        reason: 'Superseded',
+        event: 'superseded',
+      });
+  }
+
+  /** A card presented at the pole: a session of its own, to full, at the station's tariff. */
+  private async openPoleSession(
+    trx: Kysely<DB>,
+    pole: PoleRef,
+    card: { id: number; user_id: number },
+    begun: Begun,
+  ): Promise<number> {
+    const station = await trx
+      .selectFrom('poles as p')
+      .innerJoin('stations as s', 's.id', 'p.station_id')
+      .select(['s.price_fen', 's.service_fen'])
+      .where('p.id', '=', pole.poleId)
+      .executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('charging_sessions')
+      .values({
+        user_id: card.user_id,
+        card_id: card.id,
+        pole_id: pole.poleId,
+        origin: 'pole',
+        price_fen: station.price_fen,
+        service_fen: station.service_fen,
+        requested_at: begun.startedAt,
+        accepted_at: begun.startedAt,
+        stop_requested_at: null,
+        ended_at: null,
+        meter_stop_wh: null,
+        consumption_id: null,
+        state: 'charging',
+        ...runningFrom(begun),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  private startedLogged(pole: PoleRef, result: StartOutcome): void {
     const { bind } = result;
     if (bind) {
       this.svc.log.info(
@@ -242,7 +312,6 @@ export class PoleSessions {
         'transaction refused: the card may not charge',
       );
     }
-    return { transactionId: result.transactionId, status: result.status };
   }
 
   private limit(pole: PoleRef, transactionId: number, pwm: number): void {
@@ -265,13 +334,19 @@ export class PoleSessions {
     });
   }
 
-  /** Live values of a running session; stops the charge when it reached its set energy, time or amount. */
+  /**
+   * Live values of a running session, those that could be true; stops the charge when it reached its
+   * set energy, time or amount.
+   */
   async metered(
     pole: PoleRef,
     sample: { connectorId: number; transactionId?: number; reading: Reading },
   ): Promise<void> {
-    const r = sample.reading;
-    if (r.energyWh === undefined && r.soc === undefined && r.voltageV === undefined && r.currentA === undefined) return;
+    const { kept: r, dropped } = physicalValues(sample.reading, this.svc.ctx.config);
+    if (r.energyWh === undefined && r.soc === undefined && r.voltageV === undefined && r.currentA === undefined) {
+      if (dropped.length) this.svc.log.warn({ poleId: pole.poleId, dropped }, 'meter values out of range ignored');
+      return;
+    }
     let q = this.db.selectFrom('charging_sessions').selectAll().where('pole_id', '=', pole.poleId);
     if (sample.transactionId !== undefined) q = q.where('transaction_id', '=', sample.transactionId);
     else if (sample.connectorId === 1) q = q.where('state', 'in', RUNNING_STATES);
@@ -291,8 +366,28 @@ export class PoleSessions {
     // Samples queued while offline arrive in order; an older one changes nothing.
     if (at < lastAt) return;
     const start = Number(s.meter_start_wh ?? 0);
-    const last =
-      r.energyWh !== undefined ? Math.round(r.energyWh) : (held?.meter_last_wh ?? Number(s.meter_last_wh ?? start));
+    const believed = held?.meter_last_wh ?? Number(s.meter_last_wh ?? start);
+    if (r.energyWh !== undefined) {
+      const span = { startWh: start, startedAt: Number(s.started_at ?? at), lastWh: believed };
+      // A pole's clock ahead of ours earns it no time.
+      const fault = registerFault(
+        { ...span, ratedKw: await this.ratedKw(pole.poleId) },
+        r.energyWh,
+        Math.min(at, this.now),
+        this.svc.ctx.config,
+      );
+      const billed = Math.round(r.energyWh) - start;
+      const why = fault ?? (billable(billed, amountFen(billed, s.price_fen, s.service_fen)) ? null : 'not billable');
+      if (why) {
+        dropped.push({ what: 'energyWh', value: r.energyWh, why });
+        delete r.energyWh;
+      }
+    }
+    if (dropped.length) {
+      this.svc.log.warn({ poleId: pole.poleId, sessionId: s.id, dropped }, 'meter values not believed; ignored');
+      await this.noteFaults(s, dropped);
+    }
+    const last = r.energyWh !== undefined ? Math.round(r.energyWh) : believed;
     const energy = Math.max(held?.energy_wh ?? 0, Number(s.energy_wh), last - start);
     const amount = amountFen(energy, s.price_fen, s.service_fen);
     const values: LiveValues = {
@@ -301,7 +396,7 @@ export class PoleSessions {
       energy_wh: energy,
       amount_fen: amount,
       last_meter_at: at,
-      soc: r.soc !== undefined ? Math.min(100, Math.max(0, r.soc)) : (held?.soc ?? s.soc),
+      soc: r.soc ?? held?.soc ?? s.soc,
       voltage_v: r.voltageV ?? held?.voltage_v ?? s.voltage_v,
       current_a: r.currentA ?? held?.current_a ?? s.current_a,
     };
@@ -325,6 +420,30 @@ export class PoleSessions {
         this.svc.systemStop(s.id, pole.identity, s.transaction_id, why);
       }
     }
+  }
+
+  /** The pole's rated power, kW; read again after a minute, so a changed pole is seen. */
+  private async ratedKw(poleId: number): Promise<number> {
+    const known = this.rated.get(poleId);
+    if (known && known.until > this.now) return known.kw;
+    const p = await this.db.selectFrom('poles').select('power_kw').where('id', '=', poleId).executeTakeFirst();
+    const kw = Number(p?.power_kw ?? 0);
+    this.rated.set(poleId, { kw, until: this.now + 60_000 });
+    return kw;
+  }
+
+  /** Keeps the first few readings of a session that were not believed, for whoever reviews its bill. */
+  private async noteFaults(s: SessionRow, dropped: DroppedValue[]): Promise<void> {
+    const noted = sessionFaults(s);
+    if (noted.length >= MAX_NOTED_FAULTS) return;
+    const at = this.now;
+    const next = [...noted, ...dropped.map((d) => ({ at, ...d }))].slice(0, MAX_NOTED_FAULTS);
+    s.meter_faults = JSON.stringify(next);
+    await this.db
+      .updateTable('charging_sessions')
+      .set({ meter_faults: s.meter_faults })
+      .where('id', '=', s.id)
+      .execute();
   }
 
   /** Writes every session's live values still held in memory. */
@@ -384,56 +503,130 @@ export class PoleSessions {
   /**
    * The transaction ended: recorded, and its session settled, once. A repeated, late or concurrent
    * stop, or one for a session the server already settled (the pole was offline too long), is
-   * answered and recorded but bills nothing again.
+   * answered and recorded but bills nothing again. Whatever fails while billing, the session ends:
+   * its bill is left to the session checks, which try again.
    */
-  async stopped(
-    pole: PoleRef,
-    tx: { transactionId: number; meterStopWh: number; stoppedAt: number; reason: string },
-  ): Promise<void> {
-    await this.flushPole(pole.poleId);
-    const now = this.now;
-    const outcome = await inTransaction(this.db, [poleLock(pole.poleId)], async (trx) => {
-      const t = await trx
-        .selectFrom('ocpp_transactions')
-        .selectAll()
-        .where('id', '=', tx.transactionId)
-        .where('pole_id', '=', pole.poleId)
-        .executeTakeFirst();
-      if (!t) return 'unknown' as const;
-      const stoppedAt = Math.max(Math.min(tx.stoppedAt, now), Number(t.started_at));
-      if (t.stopped_at === null) {
-        await trx
-          .updateTable('ocpp_transactions')
-          .set({ meter_stop_wh: tx.meterStopWh, stopped_at: stoppedAt, stop_reason: tx.reason })
-          .where('id', '=', t.id)
-          .where('stopped_at', 'is', null)
-          .execute();
-      }
-      const s = await trx
-        .selectFrom('charging_sessions')
-        .selectAll()
-        .where('transaction_id', '=', t.id)
-        .executeTakeFirst();
-      if (!s) return 'no session' as const;
-      const bill = await this.settle(trx, s, { meterStopWh: tx.meterStopWh, endedAt: stoppedAt, reason: tx.reason });
-      return bill ? { bill } : { again: s };
-    });
-    const log = this.svc.log;
-    if (outcome === 'unknown')
-      log.warn(
-        { poleId: pole.poleId, transactionId: tx.transactionId },
-        'StopTransaction for a transaction this pole never started',
+  async stopped(pole: PoleRef, tx: StoppedTx): Promise<void> {
+    // Settled without the newest live values if they cannot be written: the stop's own reading counts.
+    await this.flushPole(pole.poleId).catch((err) =>
+      this.svc.log.error({ err, poleId: pole.poleId }, 'live meter values not written before the stop'),
+    );
+    let outcome: StopOutcome;
+    try {
+      outcome = await inTransaction(this.db, [poleLock(pole.poleId)], (trx) => this.recordStop(trx, pole, tx));
+    } catch (err) {
+      this.svc.log.error(
+        { err, poleId: pole.poleId, transactionId: tx.transactionId },
+        'bill not written; the session checks try again',
       );
-    else if (outcome === 'no session')
-      log.info({ poleId: pole.poleId, transactionId: tx.transactionId }, 'refused transaction ended');
-    else if ('bill' in outcome)
-      log.info({ poleId: pole.poleId, transactionId: tx.transactionId, ...outcome.bill }, 'charging session settled');
-    else {
+      await this.leaveUnsettled(pole, tx, err);
+      return;
+    }
+    this.stopLogged(pole, tx, outcome);
+  }
+
+  /** Records the stop on the pole's transaction and settles its session. */
+  private async recordStop(trx: Kysely<DB>, pole: PoleRef, tx: StoppedTx): Promise<StopOutcome> {
+    const t = await trx
+      .selectFrom('ocpp_transactions')
+      .selectAll()
+      .where('id', '=', tx.transactionId)
+      .where('pole_id', '=', pole.poleId)
+      .executeTakeFirst();
+    if (!t) return 'unknown';
+    const stoppedAt = this.stopInstant(tx, Number(t.started_at));
+    if (t.stopped_at === null) {
+      await trx
+        .updateTable('ocpp_transactions')
+        .set({
+          meter_stop_wh: registerInRange(tx.meterStopWh) ? tx.meterStopWh : null,
+          stopped_at: stoppedAt,
+          stop_reason: tx.reason,
+        })
+        .where('id', '=', t.id)
+        .where('stopped_at', 'is', null)
+        .execute();
+    }
+    const s = await trx
+      .selectFrom('charging_sessions')
+      .selectAll()
+      .where('transaction_id', '=', t.id)
+      .executeTakeFirst();
+    if (!s) return 'no session';
+    const bill = await this.settle(trx, s, {
+      meterStopWh: tx.meterStopWh,
+      endedAt: stoppedAt,
+      reason: tx.reason,
+      event: 'transactionStopped',
+    });
+    return bill ? { bill } : { again: s };
+  }
+
+  private stopInstant(tx: StoppedTx, startedAt: number): number {
+    return Math.max(Math.min(tx.stoppedAt, this.now), startedAt);
+  }
+
+  /**
+   * The bill could not be written: the transaction and the session end all the same (the pole is
+   * free), and the session checks write the bill later or hold it for review.
+   */
+  private async leaveUnsettled(pole: PoleRef, tx: StoppedTx, cause: unknown): Promise<void> {
+    try {
+      await inTransaction(this.db, [poleLock(pole.poleId)], async (trx) => {
+        const t = await trx
+          .selectFrom('ocpp_transactions')
+          .select(['id', 'started_at', 'stopped_at'])
+          .where('id', '=', tx.transactionId)
+          .where('pole_id', '=', pole.poleId)
+          .executeTakeFirst();
+        if (!t) return;
+        const stoppedAt = this.stopInstant(tx, Number(t.started_at));
+        const meterStop = registerInRange(tx.meterStopWh) ? tx.meterStopWh : null;
+        if (t.stopped_at === null)
+          await trx
+            .updateTable('ocpp_transactions')
+            .set({ meter_stop_wh: meterStop, stopped_at: stoppedAt, stop_reason: tx.reason })
+            .where('id', '=', t.id)
+            .execute();
+        const s = await trx
+          .selectFrom('charging_sessions')
+          .select('id')
+          .where('transaction_id', '=', t.id)
+          .executeTakeFirst();
+        if (!s) return;
+        const changes = {
+          ended_at: stoppedAt,
+          meter_stop_wh: meterStop,
+          end_reason: tx.reason,
+          settle_tries: 1,
+          settle_retry_at: this.now + this.svc.ctx.config.settleRetrySec * 1000,
+        };
+        const left = await applySessionEvent(trx, this.svc.log, s.id, 'billingFailed', changes);
+        if (left)
+          this.svc.log.error(
+            { poleId: pole.poleId, sessionId: s.id, err: cause },
+            'charge ended with its bill unwritten; retried by the session checks',
+          );
+      });
+    } catch (err) {
+      // Nothing more can be done now: the pole still gets its answer, and an orphaned session is
+      // settled by the checks once the pole stays away.
+      this.svc.log.error({ err, poleId: pole.poleId, transactionId: tx.transactionId }, 'stop not recorded');
+    }
+  }
+
+  private stopLogged(pole: PoleRef, tx: StoppedTx, outcome: StopOutcome): void {
+    const log = this.svc.log;
+    const ids = { poleId: pole.poleId, transactionId: tx.transactionId };
+    if (outcome === 'unknown') log.warn(ids, 'StopTransaction for a transaction this pole never started');
+    else if (outcome === 'no session') log.info(ids, 'refused transaction ended');
+    else if ('bill' in outcome) {
+      if (!outcome.bill.held) log.info({ ...ids, ...outcome.bill }, 'charging session settled');
+    } else {
       const s = outcome.again;
       log.warn(
         {
-          poleId: pole.poleId,
-          transactionId: tx.transactionId,
+          ...ids,
           sessionId: s.id,
           endReason: s.end_reason,
           billedWh: Number(s.energy_wh),
@@ -476,13 +669,12 @@ export class PoleSessions {
       .executeTakeFirst();
     if (!waiting) return;
     await this.db.transaction().execute(async (trx) => {
-      const res = await trx
-        .updateTable('charging_sessions')
-        .set({ state: 'failed', ended_at: this.now, end_reason: 'pole faulted' })
-        .where('id', '=', waiting.id)
-        .where('state', 'in', WAITING_STATES)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 1)
+      if (
+        await applySessionEvent(trx, this.svc.log, waiting.id, 'poleFaulted', {
+          ended_at: this.now,
+          end_reason: 'pole faulted',
+        })
+      )
         await this.svc.answerAcceptance(trx, { sessionId: waiting.id, kind: 'start' }, false, TEXTS.start.faulted);
     });
     this.svc.log.info(
@@ -491,73 +683,18 @@ export class PoleSessions {
     );
   }
 
+  /** What settling needs: the log, the clock and the meter checks' settings. */
+  get settleDeps(): SettleDeps {
+    const { ctx } = this.svc;
+    return { log: ctx.log, now: ctx.now, limits: ctx.config };
+  }
+
   /**
-   * Ends a running session and bills it: one consumption on the card, deducted in the same
-   * transaction when the balance covers it, otherwise left unpaid. Null when it was settled before.
+   * Ends a running session and bills it, or holds its bill for review when its readings could not be
+   * true. Null when it was settled before.
    */
-  async settle(
-    trx: Kysely<DB>,
-    s: SessionRow,
-    end: { meterStopWh?: number; endedAt: number; reason: string },
-  ): Promise<{ energyWh: number; amountFen: number; paid: boolean } | null> {
-    const start = Number(s.meter_start_wh ?? 0);
-    const stop = end.meterStopWh ?? Number(s.meter_last_wh ?? start);
-    const energyWh = Math.max(0, stop - start);
-    const amount = amountFen(energyWh, s.price_fen, s.service_fen);
-    const startedAt = Number(s.started_at ?? s.requested_at);
-    const endedAt = Math.max(end.endedAt, startedAt);
-    const res = await trx
-      .updateTable('charging_sessions')
-      .set({
-        state: 'finished',
-        ended_at: endedAt,
-        meter_stop_wh: stop,
-        energy_wh: energyWh,
-        amount_fen: amount,
-        end_reason: end.reason,
-      })
-      .where('id', '=', s.id)
-      .where('state', 'in', RUNNING_STATES)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return null;
-    const now = this.now;
-    const consumptionId = await recordConsumption(trx, {
-      cardId: s.card_id,
-      poleId: s.pole_id,
-      startedAt,
-      endedAt,
-      energyWh,
-      amountFen: amount,
-      billRef: `session:${s.id}`,
-      at: now,
-    });
-    let paid = false;
-    if (amount === 0) {
-      paid = await markConsumptionPaid(trx, consumptionId, now);
-    } else {
-      const card = await trx
-        .selectFrom('cards')
-        .select('balance_fen')
-        .where('id', '=', s.card_id)
-        .executeTakeFirstOrThrow();
-      if (card.balance_fen >= amount) {
-        try {
-          await debitCard(trx, {
-            cardId: s.card_id,
-            amountFen: amount,
-            key: `bill:session:${s.id}`,
-            reason: 'consumption',
-            at: now,
-            consumptionId,
-          });
-          paid = true;
-        } catch (err) {
-          if (!(err instanceof Refusal && err.code === ErrorCode.insufficientFunds)) throw err;
-        }
-      }
-    }
-    await trx.updateTable('charging_sessions').set({ consumption_id: consumptionId }).where('id', '=', s.id).execute();
-    return { energyWh, amountFen: amount, paid };
+  settle(trx: Kysely<DB>, s: SessionRow, end: SessionEnd): Promise<Settlement | null> {
+    return settleSession(trx, this.settleDeps, s, end);
   }
 }
 

@@ -3,11 +3,13 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config';
 import { lockForTransaction } from '../db/locks';
 import type { DB } from '../db/schema';
-import type { SessionState } from '../db/tables/charging';
 import { ErrorCode, Refusal } from './errors';
 import { CardStatus, whToKwh } from './cards';
+import { remoteStartToken } from './charge-tokens';
 import { PoleStatus } from './poles-status';
 import type { Clock, Database, LinkResult, Logger, PoleLink } from './ports';
+import type { MeterLimits } from './meter-checks';
+import { ACTIVE_STATES, RUNNING_STATES, WAITING_STATES, applySessionEvent } from './session-states';
 
 // Charging sessions as the driver sees them: start, the result of a remote action, the running
 // charges, stop. What the poles report is in charging-pole.ts, the periodic checks in
@@ -20,14 +22,20 @@ export interface ChargingDeps {
   log: Logger;
   config: Pick<
     Config,
-    'appId' | 'ocppCallTimeoutMs' | 'startTimeoutSec' | 'meterFlushMs' | 'sessionCheckMs' | 'orphanTimeoutSec'
-  >;
+    | 'appId'
+    | 'ocppCallTimeoutMs'
+    | 'startTimeoutSec'
+    | 'meterFlushMs'
+    | 'sessionCheckMs'
+    | 'orphanTimeoutSec'
+    | 'settleMaxTries'
+    | 'settleRetrySec'
+  > &
+    MeterLimits;
   link: PoleLink;
 }
 
-export const ACTIVE_STATES: readonly SessionState[] = ['requested', 'accepted', 'charging', 'stopping'];
-export const RUNNING_STATES: readonly SessionState[] = ['charging', 'stopping'];
-export const WAITING_STATES: readonly SessionState[] = ['requested', 'accepted'];
+export { ACTIVE_STATES, RUNNING_STATES, WAITING_STATES };
 export const USABLE_CARD_STATES: readonly number[] = [CardStatus.initial, CardStatus.normal];
 
 export type { LinkResult, PoleLink } from './ports';
@@ -191,7 +199,7 @@ export class ChargingService {
 
     const now = this.ctx.now();
     const acceptId = newAcceptId();
-    const { sessionId, cardno } = await inTransaction(this.db, [userLock(userId), poleLock(pole.id)], async (trx) => {
+    const { sessionId, idTag } = await inTransaction(this.db, [userLock(userId), poleLock(pole.id)], async (trx) => {
       const mine = await trx
         .selectFrom('charging_sessions')
         .select('id')
@@ -208,7 +216,7 @@ export class ChargingService {
       if (taken) throw new Refusal(ErrorCode.poleBusy, STATUS_REFUSALS[PoleStatus.charging]!);
       const card = await trx
         .selectFrom('cards')
-        .select(['id', 'cardno'])
+        .select('id')
         .where('user_id', '=', userId)
         .where('status', 'in', USABLE_CARD_STATES)
         .orderBy('id')
@@ -242,11 +250,11 @@ export class ChargingService {
         .returning('id')
         .executeTakeFirstOrThrow();
       await this.newAcceptance(trx, { id: acceptId, userId, sessionId: session.id, kind: 'start', now });
-      return { sessionId: session.id, cardno: card.cardno };
+      return { sessionId: session.id, idTag: await remoteStartToken(trx, card.id, now) };
     });
 
     this.background(async () => {
-      const res = await this.ctx.link.remoteStart(pole.cp_identity, cardno);
+      const res = await this.ctx.link.remoteStart(pole.cp_identity, idTag);
       if (this.closing && !res.ok && res.reason === 'offline') return;
       await this.startAnswered(sessionId, acceptId, res);
     });
@@ -298,22 +306,15 @@ export class ChargingService {
     const accepted = res.ok && res.accepted;
     await this.db.transaction().execute(async (trx) => {
       if (accepted) {
-        await trx
-          .updateTable('charging_sessions')
-          .set({ state: 'accepted', accepted_at: now })
-          .where('id', '=', sessionId)
-          .where('state', '=', 'requested')
-          .execute();
+        await applySessionEvent(trx, this.log, sessionId, 'startAccepted', { accepted_at: now });
         await this.answerAcceptance(trx, { id: acceptId }, true, TEXTS.start.accepted);
         return;
       }
       const reason = res.ok ? 'rejected' : res.reason;
-      await trx
-        .updateTable('charging_sessions')
-        .set({ state: 'failed', ended_at: now, end_reason: `start ${reason}` })
-        .where('id', '=', sessionId)
-        .where('state', 'in', WAITING_STATES)
-        .execute();
+      await applySessionEvent(trx, this.log, sessionId, 'startFailed', {
+        ended_at: now,
+        end_reason: `start ${reason}`,
+      });
       await this.answerAcceptance(trx, { id: acceptId }, false, failureText('start', reason));
     });
     this.log.info({ sessionId, accepted, reason: res.ok ? undefined : res.reason }, 'pole answered the remote start');
@@ -392,13 +393,8 @@ export class ChargingService {
         .where('s.state', 'in', RUNNING_STATES)
         .executeTakeFirst();
       if (!s || s.transaction_id === null) throw new Refusal(ErrorCode.notFound, '该充电桩上没有您正在进行的充电');
-      const res = await trx
-        .updateTable('charging_sessions')
-        .set({ state: 'stopping', stop_requested_at: now })
-        .where('id', '=', s.id)
-        .where('state', '=', 'charging')
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(ErrorCode.conflict, '正在停止充电，请稍候');
+      if (!(await applySessionEvent(trx, this.log, s.id, 'stopRequested', { stop_requested_at: now })))
+        throw new Refusal(ErrorCode.conflict, '正在停止充电，请稍候');
       await this.newAcceptance(trx, { id: acceptId, userId, sessionId: s.id, kind: 'stop', now });
       return s;
     });
@@ -414,13 +410,10 @@ export class ChargingService {
   /** Stops a charge that reached its set energy, time or amount. */
   systemStop(sessionId: number, identity: string, transactionId: number, why: string): void {
     this.background(async () => {
-      const res = await this.db
-        .updateTable('charging_sessions')
-        .set({ state: 'stopping', stop_requested_at: this.ctx.now() })
-        .where('id', '=', sessionId)
-        .where('state', '=', 'charging')
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) return;
+      if (
+        !(await applySessionEvent(this.db, this.log, sessionId, 'limitReached', { stop_requested_at: this.ctx.now() }))
+      )
+        return;
       this.log.info({ sessionId, why }, 'charge reached its set limit; stopping it');
       const answer = await this.ctx.link.remoteStop(identity, transactionId);
       if (this.closing && !answer.ok && answer.reason === 'offline') return;
@@ -433,12 +426,7 @@ export class ChargingService {
     await this.db.transaction().execute(async (trx) => {
       if (!accepted) {
         // The charge goes on; the driver may try again.
-        await trx
-          .updateTable('charging_sessions')
-          .set({ state: 'charging', stop_requested_at: null })
-          .where('id', '=', sessionId)
-          .where('state', '=', 'stopping')
-          .execute();
+        await applySessionEvent(trx, this.log, sessionId, 'stopFailed', { stop_requested_at: null });
       }
       if (acceptance) {
         await this.answerAcceptance(

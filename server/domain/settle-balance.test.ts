@@ -19,14 +19,16 @@ describe('the bill of a charge started at the pole', () => {
     const raw = bed.rawClient(0);
     await raw.connect();
     await raw.call('BootNotification', { chargePointVendor: 'X', chargePointModel: 'Y' });
-    const at = new Date().toISOString();
+    // An hour of charging: 2 kWh is well within what the pole can deliver in that time.
+    const at = new Date(Date.now() - 3600_000).toISOString();
     const { transactionId } = (await raw.call('StartTransaction', {
       connectorId: 1,
-      idTag: d.cards[0],
+      idTag: d.tokens[0],
       meterStart: 10_000,
       timestamp: at,
     })) as { transactionId: number };
-    await raw.call('StopTransaction', { transactionId, meterStop: 12_000, timestamp: at, reason: 'Local' });
+    const stop = new Date().toISOString();
+    await raw.call('StopTransaction', { transactionId, meterStop: 12_000, timestamp: stop, reason: 'Local' });
     await raw.close();
     const db = bed.t.ctx.db.kysely;
     const bill = await db.selectFrom('consumptions').selectAll().where('card_id', '=', d.cardIds[0]).execute();

@@ -99,7 +99,7 @@ describe('a charge started from the app', () => {
     // The pole reports whole watt-hours.
     const startWh = Math.round(cp.meterWh);
     // The server lists the charge as soon as it answered StartTransaction; the pole reads that answer a moment later.
-    await expect.poll(() => cp.idTag).toBe(d.cards[0]);
+    await expect.poll(() => cp.idTag).toBe(d.tokens[0]);
 
     clock.advance(75 * 60_000);
     await cp.meter();
@@ -176,7 +176,7 @@ describe('a charge started from the app', () => {
     const started = await api.start(d, 2, { type: 3, value: 5 });
     expect(await answered(d, started.msg)).toMatchObject({ success: false, msg: expect.stringMatching(/未及时响应/) });
     // The pole carries out the start it never answered.
-    expect(await cp.startCharging(d.cards[0], 20)).toBe(true);
+    expect(await cp.startCharging(d.tokens[0], 20)).toBe(true);
     const rows = await bed.t.ctx.db.kysely
       .selectFrom('charging_sessions')
       .select(['state', 'origin', 'mode_type', 'mode_value'])
@@ -311,7 +311,7 @@ describe('a card at the pole', () => {
   it('starts a charge that shows in its owner’s live view and is billed to that card', async () => {
     const d = await bed.driver({ cards: [{ balanceFen: 0 }, { balanceFen: 5000 }] });
     const cp = await pole(1);
-    expect(await cp.startCharging(d.cards[1], 40)).toBe(true);
+    expect(await cp.startCharging(d.tokens[1], 40)).toBe(true);
     expect((await api.live(d)).list).toMatchObject([{ id: bed.poles[1].id, cardId: d.cards[1], soc: 40 }]);
     clock.advance(10 * 60_000);
     await cp.meter();
@@ -324,7 +324,7 @@ describe('a card at the pole', () => {
   it('refuses a blocked or unknown card: no session, the pole stays free', async () => {
     const d = await bed.driver({ cards: [{ status: 3 }] });
     const cp = await pole(1);
-    for (const tag of [d.cards[0], 'NOT-A-CARD']) {
+    for (const tag of [d.tokens[0], 'NOT-A-CARD']) {
       expect(await cp.startCharging(tag)).toBe(false);
       expect(cp.status).toBe('Available');
     }
@@ -340,37 +340,25 @@ describe('a card at the pole', () => {
 });
 
 describe('charge modes', () => {
-  it.each<[string, Record<string, number>, (cp: ChargePoint) => Promise<void>]>([
-    [
-      'energy',
-      { type: 1, value: 5 },
-      async (cp) => {
-        clock.advance(10 * 60_000); // 60 kW for 10 minutes: 10 kWh
-        await cp.meter();
-      },
-    ],
-    [
-      'amount',
-      { type: 3, value: 3 },
-      async (cp) => {
-        clock.advance(3 * 60_000); // 3 kWh at 1.50 yuan
-        await cp.meter();
-      },
-    ],
-    [
-      'time',
-      { type: 2, value: 20 },
-      async () => {
-        clock.advance(21 * 60_000);
-      },
-    ],
-  ])('stops a charge by %s when it is reached', async (_n, mode, reach) => {
+  // Each mode's limit: short of it the charge goes on (a limit read in the wrong unit stops it early), at it the charge stops.
+  it.each<[string, Record<string, number>, number, number]>([
+    // 60 kW (95–100 %): a kWh a minute. 5 kWh: on after 4.5 minutes, stopped after 10.
+    ['energy', { type: 1, value: 5 }, 4.5 * 60_000, 10 * 60_000],
+    // 3 yuan at 1.50 yuan a kWh is 2 kWh: on after 1.7 minutes (at most 2.55 yuan), stopped after 3.
+    ['amount', { type: 3, value: 3 }, 1.7 * 60_000, 3 * 60_000],
+    ['time', { type: 2, value: 20 }, 19 * 60_000, 21 * 60_000],
+  ])('stops a charge by %s when it is reached, not before', async (_n, mode, shortMs, reachMs) => {
     const d = await bed.driver({ balanceFen: 100_000 });
     const cp = await pole(2);
     await charging(d, 2, mode);
+    const startedAt = clock.now();
+    clock.advance(shortMs);
     await cp.meter();
+    // Time for a stop the pole should not get, and for a session check.
+    await new Promise((r) => setTimeout(r, 150));
     expect(cp.charging).toBe(true);
-    await reach(cp);
+    clock.advance(startedAt + reachMs - clock.now());
+    await cp.meter();
     await expect.poll(() => cp.charging).toBe(false);
     await expect.poll(async () => (await api.bills(d)).length).toBe(1);
   });

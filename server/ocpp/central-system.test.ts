@@ -144,33 +144,39 @@ describe('central system', () => {
       await cp.disconnect();
     });
 
-    it('lets the pole as a whole being out of order hide its connector, and shows the connector again after', async () => {
-      const client = bed.rawClient(0);
-      await client.connect();
-      const status = (connectorId: number, s: ConnectorStatus) =>
-        client.call('StatusNotification', {
-          connectorId,
-          errorCode: s === 'Faulted' ? 'InternalError' : 'NoError',
-          status: s,
-        });
-      await status(1, 'Preparing');
-      await status(0, 'Faulted');
-      expect((await bed.pole(0)).status).toBe(3);
-      await status(1, 'Charging');
-      expect((await bed.pole(0)).status).toBe(3);
-      await status(0, 'Available');
-      expect((await bed.pole(0)).status).toBe(1);
-      await status(2, 'Faulted');
-      expect((await bed.pole(0)).status).toBe(1);
-      await status(1, 'Available');
-      await client.close();
-    });
+    it.each<[ConnectorStatus, number]>([
+      ['Faulted', 3],
+      ['Unavailable', 6],
+    ])(
+      'lets the pole as a whole being %s hide its connector, and shows the connector again after',
+      async (whole, shown) => {
+        const client = bed.rawClient(0);
+        await client.connect();
+        const status = (connectorId: number, s: ConnectorStatus) =>
+          client.call('StatusNotification', {
+            connectorId,
+            errorCode: s === 'Faulted' ? 'InternalError' : 'NoError',
+            status: s,
+          });
+        await status(1, 'Preparing');
+        await status(0, whole);
+        expect((await bed.pole(0)).status).toBe(shown);
+        await status(1, 'Charging');
+        expect((await bed.pole(0)).status).toBe(shown);
+        await status(0, 'Available');
+        expect((await bed.pole(0)).status).toBe(1);
+        await status(2, 'Faulted');
+        expect((await bed.pole(0)).status).toBe(1);
+        await status(1, 'Available');
+        await client.close();
+      },
+    );
 
     it('shows the state of charge of a running charge and ignores one sent after it ended', async () => {
       const cp = bed.chargePoint(0);
       await cp.connect();
-      const { cards } = await bed.driver();
-      expect(await cp.startCharging(cards[0], 40)).toBe(true);
+      const { tokens } = await bed.driver();
+      expect(await cp.startCharging(tokens[0], 40)).toBe(true);
       expect(await bed.pole(0)).toEqual({ status: 1, soc: 40 });
       cp.soc = 45.5;
       await cp.meter('Trigger');
@@ -194,7 +200,7 @@ describe('central system', () => {
       const cp0 = bed.chargePoint(0);
       const cp1 = bed.chargePoint(1);
       await Promise.all([cp0.connect(), cp1.connect()]);
-      const [tagA, tagB] = (await bed.driver({ cards: [{}, {}] })).cards;
+      const [tagA, tagB] = (await bed.driver({ cards: [{}, {}] })).tokens;
       await cp0.startCharging(tagA);
       await cp1.startCharging(tagB);
       const [a, b] = [cp0.transactionId!, cp1.transactionId!];
@@ -231,17 +237,20 @@ describe('central system', () => {
       await Promise.all([cp0.disconnect(), cp1.disconnect()]);
     });
 
-    it('accepts only a usable card as id tag and says it knows no vendor data', async () => {
+    it("accepts only a usable card's token as id tag, never its number, and says it knows no vendor data", async () => {
       const client = bed.rawClient(0);
       await client.connect();
-      const { cards } = await bed.driver({ cards: [{ status: 1 }, { status: 2 }, { status: 3 }, { status: 4 }] });
+      const { tokens, cards } = await bed.driver({
+        cards: [{ status: 1 }, { status: 2 }, { status: 3 }, { status: 4 }],
+      });
       const status = async (idTag: string) =>
         ((await client.call('Authorize', { idTag })) as { idTagInfo: { status: string } }).idTagInfo.status;
-      expect(await Promise.all([...cards, 'ANY', ''].map(status))).toEqual([
+      expect(await Promise.all([...tokens, cards[1], 'ANY', ''].map(status))).toEqual([
         'Accepted',
         'Accepted',
         'Blocked',
         'Blocked',
+        'Invalid',
         'Invalid',
         'Invalid',
       ]);

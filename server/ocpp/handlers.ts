@@ -1,4 +1,5 @@
 import type { Config } from '../config';
+import { physicalValues, type MeterLimits } from '../domain/meter-checks';
 import { poleStatusFromOcpp, setPoleSoc, setPoleStatus, type PoleStatusDeps } from '../domain/poles';
 import type { Logger } from '../domain/ports';
 import type {
@@ -23,7 +24,7 @@ export interface ConnectionState extends PoleRef {
 }
 
 export interface HandlerDeps {
-  ctx: PoleStatusDeps & { config: Pick<Config, 'ocppHeartbeatSec' | 'ocppBootPendingIntervalSec'> };
+  ctx: PoleStatusDeps & { config: Pick<Config, 'ocppHeartbeatSec' | 'ocppBootPendingIntervalSec'> & MeterLimits };
   conn: ConnectionState;
   events: ChargingEvents;
   log: Logger;
@@ -108,9 +109,11 @@ export function poleHandlers({ ctx, conn, events, log, postponeBoot }: HandlerDe
     async MeterValues(p: MeterValuesReq) {
       const reading = readMeterValues(p.meterValue);
       const state = poleState(conn.connectors);
+      // A state of charge outside 0–100 is not shown (the session's own check logs it).
+      const { soc } = physicalValues(reading, ctx.config).kept;
       // A late sample after the charge ended must not put a state of charge on a free pole.
-      if (reading.soc !== undefined && p.connectorId === 1 && (state === undefined || CHARGING.has(state))) {
-        await setPoleSoc(ctx, conn.poleId, reading.soc);
+      if (soc !== undefined && p.connectorId === 1 && (state === undefined || CHARGING.has(state))) {
+        await setPoleSoc(ctx, conn.poleId, soc);
       }
       await events.metered(conn, { connectorId: p.connectorId, transactionId: p.transactionId, reading });
       return {};
@@ -133,11 +136,17 @@ export function poleHandlers({ ctx, conn, events, log, postponeBoot }: HandlerDe
 
     async StopTransaction(p: StopTransactionReq) {
       if (p.transactionData?.length) {
-        await events.metered(conn, {
-          connectorId: 1,
-          transactionId: p.transactionId,
-          reading: readMeterValues(p.transactionData),
-        });
+        // Samples the stop carries only add to it: a bad one must not keep the transaction from ending
+        // (a pole resends a refused StopTransaction, and would be refused again each time).
+        try {
+          await events.metered(conn, {
+            connectorId: 1,
+            transactionId: p.transactionId,
+            reading: readMeterValues(p.transactionData),
+          });
+        } catch (err) {
+          log.warn({ err, transactionId: p.transactionId }, 'meter values of a StopTransaction ignored');
+        }
       }
       await events.stopped(conn, {
         transactionId: p.transactionId,

@@ -10,9 +10,9 @@ function outcome(r: CommandResult<{ status: string }>): LinkResult {
 const PROFILE_ID_BASE = 1_000_000;
 
 /**
- * The charging sessions' way to the poles: remote start on connector 1 with the card as idTag,
- * remote stop, power limit. The central system is looked up at each command: it is made after the
- * sessions, which it hands the poles' transactions to.
+ * The charging sessions' way to the poles: remote start on connector 1 with the card's token as
+ * idTag, remote stop, power limit. The central system is looked up at each command: it is made
+ * after the sessions, which it hands the poles' transactions to.
  */
 export function centralSystemLink(centralSystem: () => CentralSystem): PoleLink {
   return {

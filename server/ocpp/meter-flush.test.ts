@@ -35,7 +35,7 @@ async function charging(b: OcppTestBed, i: number, d: TestDriver): Promise<Charg
   const cp = b.chargePoint(i, { now: clock.now });
   cps.push(cp);
   await cp.connect();
-  expect(await cp.startCharging(d.cards[0], 20)).toBe(true);
+  expect(await cp.startCharging(d.tokens[0], 20)).toBe(true);
   return cp;
 }
 

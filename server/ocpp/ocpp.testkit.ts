@@ -3,6 +3,7 @@ import { ChargePoint, type ChargePointOptions } from '../../sim/chargepoint';
 import type { Config } from '../config';
 import { CardStatus, openCard } from '../domain/cards';
 import { creditCard } from '../domain/ledger';
+import { issueToken } from '../domain/charge-tokens';
 import { aPole, aStation, insertNetwork } from '../domain/stations.testkit';
 import { makeTestApp, type TestApp } from '../testing';
 import type { CentralSystem, CentralSystemOptions } from './central-system';
@@ -23,6 +24,8 @@ export interface TestDriver {
   /** Card numbers in card-list order; the first usable one pays. */
   cards: string[];
   cardIds: number[];
+  /** Each card's charge token (the idTag a pole sends), in the same order. */
+  tokens: string[];
 }
 
 export interface OcppTestBed {
@@ -122,6 +125,7 @@ export async function ocppTestBed(
       const specs = opts.cards ?? [{ status: CardStatus.normal, balanceFen: opts.balanceFen ?? 10_000 }];
       const cards: string[] = [];
       const cardIds: number[] = [];
+      const tokens: string[] = [];
       for (const [k, spec] of specs.entries()) {
         const card = await openCard(db, {
           userId: user.id,
@@ -140,9 +144,10 @@ export async function ocppTestBed(
           });
         cards.push(card.cardno);
         cardIds.push(card.id);
+        tokens.push(await issueToken(db, card.id, now));
       }
       const { token } = await t.ctx.tokens.issue({ typ: 'user', uid: user.id, udid: '' });
-      return { id: user.id, token, cards, cardIds };
+      return { id: user.id, token, cards, cardIds, tokens };
     },
     async pole(i) {
       const row = await t.ctx.db.kysely

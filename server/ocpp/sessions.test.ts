@@ -61,9 +61,11 @@ async function remoteStart(d: TestDriver, i: number) {
 
 /** A pole charging a driver's card, started at the pole, with `kwh` on the meter so far. */
 async function chargingPole(i: number, d: TestDriver, kwh: number, opts: Partial<ChargePointOptions> = {}) {
-  const cp = await pole(i, opts);
-  expect(await cp.startCharging(d.cards[0], 20)).toBe(true);
+  // The car draws little of its own; the meter is moved by hand, a kWh a minute (the pole is rated 60 kW).
+  const cp = await pole(i, { powerKw: 1, ...opts });
+  expect(await cp.startCharging(d.tokens[0], 20)).toBe(true);
   const start = cp.meterWh;
+  clock.advance(kwh * 60_000);
   cp.meterWh += kwh * 1000;
   await cp.meter('Trigger');
   return { cp, tx: cp.transactionId!, start };
@@ -113,7 +115,7 @@ describe('StopTransaction', () => {
       meterStop: Math.round(cp.meterWh),
       timestamp: new Date(clock.now()).toISOString(),
       reason: 'Local',
-      idTag: d.cards[0],
+      idTag: d.tokens[0],
     };
     const twin = bed.rawClient(1);
     // A second connection of the pole displaces the first; both race their stops.
@@ -161,7 +163,7 @@ describe('StartTransaction', () => {
     const d = await bed.driver({ balanceFen: 100_000 });
     const sessions = new PoleSessions(bed.t.ctx.charging);
     const ref = { poleId: bed.poles[2].id, stationId: 0, identity: bed.poles[2].identity };
-    const tx = { connectorId: 1, idTag: d.cards[0], meterStartWh: 5000, startedAt: clock.now() + 120_000 };
+    const tx = { connectorId: 1, idTag: d.tokens[0], meterStartWh: 5000, startedAt: clock.now() + 120_000 };
     const first = await sessions.started(ref, tx);
     clock.advance(3000);
     const again = await sessions.started(ref, tx);
@@ -190,7 +192,7 @@ describe('a stop the pole accepts but never carries out', () => {
     await raw.call('BootNotification', { chargePointVendor: 'X', chargePointModel: 'Y' });
     await raw.call('StartTransaction', {
       connectorId: 1,
-      idTag: d.cards[0],
+      idTag: d.tokens[0],
       meterStart: 0,
       timestamp: new Date(clock.now()).toISOString(),
     });
@@ -264,7 +266,7 @@ describe('a pole that stays offline', () => {
       meterStop: lastWh + 5000,
       timestamp: new Date(clock.now()).toISOString(),
       reason: 'PowerLoss',
-      idTag: d.cards[0],
+      idTag: d.tokens[0],
     });
     expect(answer).toEqual({ idTagInfo: { status: 'Accepted' } });
     expect(await bills(d)).toHaveLength(1);

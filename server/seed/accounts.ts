@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { SeedDeps } from './deps';
 import type { DB } from '../db/schema';
 import { openCard } from '../domain/cards';
+import { issueToken } from '../domain/charge-tokens';
 import { creditCard, debitCard } from '../domain/ledger';
 import { hashSecret, md5Hex } from '../domain/passwords';
 import { recordConsumption } from '../domain/records';
@@ -49,14 +50,15 @@ export async function seedDemoDriver(ctx: SeedDeps): Promise<void> {
     const payDigest = md5Hex(ctx.config.initialPayPassword);
     const cards = [];
     for (const daysAgo of [100, 80]) {
-      cards.push(
-        await openCard(trx, {
-          userId: user.id,
-          payPasswordDigest: payDigest,
-          issuer: ctx.config.cardIssuer,
-          at: now - daysAgo * DAY,
-        }),
-      );
+      const card = await openCard(trx, {
+        userId: user.id,
+        payPasswordDigest: payDigest,
+        issuer: ctx.config.cardIssuer,
+        at: now - daysAgo * DAY,
+      });
+      // The token remote starts send; the card's number charges nothing.
+      await issueToken(trx, card.id, now - daysAgo * DAY);
+      cards.push(card);
     }
 
     // Recharges (card, days ago, yuan, way) and charges every few days, in time order.

@@ -3,14 +3,20 @@ import type { Generated } from 'kysely';
 // Charging sessions and the remote actions drivers wait for; instants are ms since the epoch,
 // energy Wh, money integer fen.
 
-/** requested → accepted → charging → stopping → finished; requested / accepted end as failed when the pole does not start. */
-export type SessionState = 'requested' | 'accepted' | 'charging' | 'stopping' | 'finished' | 'failed';
+/**
+ * requested → accepted → charging → stopping → finished; requested / accepted end as failed when the
+ * pole does not start; unsettled: ended, its bill not yet written (retried). The moves are in
+ * domain/session-states.ts.
+ */
+export type SessionState = 'requested' | 'accepted' | 'charging' | 'stopping' | 'unsettled' | 'finished' | 'failed';
+
+export type HeldBillState = 'held' | 'approved' | 'adjusted' | 'voided';
 
 export interface ChargingTables {
   charging_sessions: {
     id: Generated<number>;
     user_id: number;
-    /** The card that pays; its number is the OCPP idTag. */
+    /** The card that pays. */
     card_id: number;
     pole_id: number;
     /** "app": started remotely by the driver; "pole": the card was presented at the pole. */
@@ -46,6 +52,38 @@ export interface ChargingTables {
     end_reason: Generated<string>;
     /** The bill written at settlement. */
     consumption_id: number | null;
+    /** Readings of this session that were not believed, as JSON text of {at, what, value} (at most a few). */
+    meter_faults: Generated<string>;
+    /** Failed attempts to write the bill of an unsettled session, and when the sweep tries again. */
+    settle_tries: Generated<number>;
+    settle_retry_at: number | null;
+  };
+  /**
+   * A finished session whose readings were not plausible (or whose bill could not be written): no
+   * bill and no money until an operator settles it. The driver owes nothing meanwhile.
+   */
+  held_bills: {
+    id: Generated<number>;
+    session_id: number;
+    card_id: number;
+    pole_id: number;
+    /** "held" until settled: "approved" (as reported), "adjusted" (an energy the operator gave), "voided". */
+    state: HeldBillState;
+    /** Why it was held: JSON text of a list of reason codes. */
+    reasons: string;
+    /** What the pole reported, JSON text; numbers that fit no column are kept there as they came. */
+    readings: string;
+    held_at: number;
+    settled_at: number | null;
+    /** The operator's operation id: a settlement repeated with it answers the first one's outcome. */
+    operation_id: string | null;
+    operator: Generated<string>;
+    /** The operator's reason for an adjustment or a void. */
+    note: Generated<string>;
+    /** The bill written at settlement (none for a void). */
+    consumption_id: number | null;
+    energy_wh: number | null;
+    amount_fen: number | null;
   };
   /** A start or stop the driver asked for; its id is the service acceptance identifier the app polls. */
   service_acceptances: {
