@@ -163,6 +163,17 @@ it('walks every screen without serious accessibility faults or small targets', a
   await win('acc_list_header').locator('.back').first().click();
   await page.locator('.me-collect').click();
   await check('favourites');
+  await win('collection').locator('.back').first().click();
+
+  // A running charge: its bar above the tab bar, over the map and its buttons.
+  const live = { soc: 45, vol: 398.5, cur: 62.25, kwh: 8.75, money: 10.5, hour: 0, minute: 27 };
+  await page.route('**/appapi/pri/charge/getChargeingPole', (route) =>
+    route.fulfill({ json: { code: 0, msg: '', list: [{ ...live, name: '1号桩', id: 1, cardId: '1' }] } }),
+  );
+  await page.getByText('订单', { exact: true }).click();
+  await page.getByText('附近', { exact: true }).click();
+  await expect.poll(() => page.locator('.root-charge-text').textContent()).toBe('充电中 8.75度 · 10.50元');
+  await check('charge-bar');
 
   expect(problems).toEqual([]);
 });

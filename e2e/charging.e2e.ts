@@ -97,6 +97,19 @@ it('starts a charge from the pole list, follows it live and stops it', async () 
     .not.toEqual(first);
   await screenshot(page, 'charging-live');
 
+  // Elsewhere in the app, and after a restart, the charge stays one tap away.
+  const bar = page.locator('.root-charge-bar');
+  await page.getByText('附近', { exact: true }).click();
+  await expect
+    .poll(() => bar.locator('.root-charge-text').textContent(), { timeout: 10_000 })
+    .toMatch(/^充电中 \d+\.\d{2}度 · \d+\.\d{2}元$/);
+  await screenshot(page, 'charging-bar');
+  await page.reload();
+  await expect.poll(() => bar.isVisible(), { timeout: 30_000 }).toBe(true);
+  await bar.click();
+  await expect.poll(() => order().locator('.ord-live').isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await bar.count()).toBe(0);
+
   // Without the network the values stand still, and say since when; back on it, they are read again.
   await page.context().setOffline(true);
   await expect.poll(() => order().locator('.ord-stale').isVisible(), { timeout: 15_000 }).toBe(true);

@@ -49,7 +49,12 @@ export const noneRunning: ScriptedAnswer = { body: { code: 0, list: [] } };
 
 export type ChargingApp = TestApp & { events: string[] };
 
-/** Boots the app with the map's start-up request answered; records every broadcast event's name. */
+/**
+ * Boots the app with the map's start-up request answered; records every broadcast event's name. The
+ * running-charge bar above the tab bar reads the same endpoint as the order centre: these tests count
+ * only the order centre's and the start's requests, so the app runs in the background, where the bar
+ * asks nothing.
+ */
 export async function bootCharging(
   opts: {
     store?: Record<string, unknown>;
@@ -62,6 +67,7 @@ export async function bootCharging(
     store: opts.store ?? LOGGED_IN,
     permissions: opts.permissions,
     prepare(p) {
+      p.lifecycle.setVisible(false);
       p.http.script('/appapi/pub/sta/searchStation', { body: { code: 0, list: [] } });
       opts.prepare?.(p);
     },

@@ -395,6 +395,10 @@ export class Host<C> {
         g.index = index;
         g.pages.forEach((p, i) => (p.el.style.display = i === index ? '' : 'none'));
       },
+      placeFrameGroup(name, rect) {
+        const g = myWin()?.groups.get(name);
+        if (g) host.placeFrame(g.el, rect);
+      },
       call: (target, op, ...args) => host.call(target, op, ...args),
       sendEvent: (name, payload) => host.sendEvent(name, payload),
       addEventListener<K extends keyof AppEvents>(name: K, fn: (p: AppEvents[K]) => void) {

@@ -71,6 +71,8 @@ export interface ScreenHost {
     index: number,
   ): void;
   setFrameGroupIndex(name: string, index: number): void;
+  /** Moves the group's rectangle (something below it came or went). */
+  placeFrameGroup(name: string, rect: Rect): void;
 
   /** Runs an operation in another open screen; does nothing if it is not open. */
   call<N extends CallableName, K extends OpName<N>>(target: CallTarget<N>, op: K, ...args: OpArgs<N, K>): void;

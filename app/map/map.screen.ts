@@ -464,7 +464,9 @@ export const mapScreen: Screen<'root_lbs'> = {
       trailingLoad: null,
       unanswered: false,
     };
-    for (const key of ['is_kx', 'sel_org_ids', 'sel_type_ids'] as const) store.onChange(key, () => draw(s));
+    // The filter mark follows the filters; the buttons follow what lies below the map (the charge bar).
+    for (const key of ['is_kx', 'sel_org_ids', 'sel_type_ids', 'MAIN_FOOTER_H'] as const)
+      store.onChange(key, () => draw(s));
     draw(s);
     loadOnToken(s);
     loadOnNetworkBack(s);

@@ -11,5 +11,10 @@ export function capacitorLifecycle(): LifecyclePort {
     onNetworkBack(fn) {
       window.addEventListener('online', () => fn());
     },
+    isVisible: () => document.visibilityState !== 'hidden',
+    // The web view's visibility follows the app going to the background and back.
+    onVisibilityChange(fn) {
+      void App.addListener('appStateChange', (s) => fn(s.isActive));
+    },
   };
 }

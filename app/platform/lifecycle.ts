@@ -4,4 +4,8 @@ export interface LifecyclePort {
   exit(): void;
   /** Runs fn each time the device is back on a network after being off it. */
   onNetworkBack(fn: () => void): void;
+  /** Whether the app is on screen now (not in the background, not a hidden browser tab). */
+  isVisible(): boolean;
+  /** Runs fn each time the app comes on screen or leaves it. */
+  onVisibilityChange(fn: (visible: boolean) => void): void;
 }

@@ -23,6 +23,10 @@ export function webLifecycle(win: Window = window): LifecyclePort {
     onNetworkBack(fn) {
       win.addEventListener('online', () => fn());
     },
+    isVisible: () => win.document.visibilityState !== 'hidden',
+    onVisibilityChange(fn) {
+      win.document.addEventListener('visibilitychange', () => fn(win.document.visibilityState !== 'hidden'));
+    },
     exit() {
       // A tab the script did not open cannot close itself: leave the app's history entries instead,
       // back to the page before the app (the app stays as it is when it was the tab's first page).

@@ -6,6 +6,7 @@ import { confirmPer } from '../core/permissions';
 import { scan } from '../core/scan';
 import { searchStations } from '../core/search';
 import { createActionPoll } from './poll';
+import { BAR_H, createChargeBar, type ChargeBar } from './charge-bar';
 import './shell.css';
 import { STANDARD_OPEN } from '../ui/open';
 
@@ -55,8 +56,12 @@ interface RootState {
   sortOpen: boolean;
   /** When the back key was first pressed on the bare root, for the double-press exit. */
   firstBack: number | null;
-  /** The header's height, measured once it is drawn. */
+  /** The header's and the tab bar's heights, measured once they are drawn. */
   headerH: number;
+  footerH: number;
+  /** The running charge's bar above the tab bar, and the height it takes from the tab frames now. */
+  bar: ChargeBar;
+  barH: number;
 }
 
 const searchField = (s: RootState) => s.shell.querySelector<HTMLInputElement>('.root-search-field');
@@ -69,6 +74,7 @@ function draw(s: RootState): void {
   const width = s.ctx.host.winSize().width;
   render(
     html`${header(s)} ${searchInput(s, width)} ${clearButton(s, width)} ${tabBar(s)}
+    ${s.bar.template({ bottom: s.footerH, open: () => openLiveCharge(s) })}
     ${s.sortOpen ? sortPopup(s, width) : nothing}`,
     s.shell,
   );
@@ -196,11 +202,15 @@ function tabTapped(s: RootState, index: number): void {
 }
 
 function select(s: RootState, i: number): void {
+  const left = s.active;
   s.ctx.store.set('MAIN_GROUP_FRAME_INDEX', i);
   s.active = i;
   draw(s);
   s.ctx.host.setFrameGroupIndex('group', i);
   showTabParts(s, i);
+  // Charges start and stop in the orders tab: the bar asks again when the driver leaves it.
+  if (left === 2 && i !== 2) s.bar.read();
+  else barChanged(s);
 }
 
 /** The header, search field and map that go with tab i; the orders and "me" tabs are told they show. */
@@ -217,6 +227,35 @@ function showTabParts(s: RootState, i: number): void {
   }
   if (i === 2) host.call({ win: 'root', frame: 'root_order' }, 'switchFrame', store.get('ORDER_GROUP_FRAME_INDEX'));
   if (i === 3) host.call({ win: 'root', frame: 'root_comm' }, 'init');
+}
+
+// ---- the running charge's bar
+
+/** The orders tab shows the charge itself: the bar stands everywhere else. */
+const barWanted = (s: RootState) => s.active !== 2;
+
+/** The bar came, went or changed: the tab frames end above it, and the map's buttons move with them. */
+function barChanged(s: RootState): void {
+  const { host, store } = s.ctx;
+  const h = s.bar.shown() ? BAR_H : 0;
+  if (h !== s.barH) {
+    s.barH = h;
+    const size = host.winSize();
+    host.placeFrameGroup('group', {
+      x: 0,
+      y: s.headerH,
+      w: size.width,
+      h: size.height - s.headerH - s.footerH - h,
+    });
+    store.set('MAIN_FOOTER_H', s.footerH + h);
+  }
+  draw(s);
+}
+
+/** A tap on the bar: the order centre's live view. */
+function openLiveCharge(s: RootState): void {
+  s.ctx.store.set('ORDER_GROUP_FRAME_INDEX', 1);
+  select(s, 2);
 }
 
 // ---- back key
@@ -243,6 +282,7 @@ function layOut(s: RootState): void {
   draw(s);
   s.headerH = measuredHeight(s.shell.querySelector('.root-header')!, HEADER_BASE_H + s.insets.top);
   const footerH = measuredHeight(s.shell.querySelector('.root-tabbar')!, TABBAR_BASE_H + s.insets.bottom);
+  s.footerH = footerH;
   store.set('MAIN_HEADER_H', s.headerH);
   store.set('MAIN_FOOTER_H', footerH);
   store.set('ORDER_GROUP_FRAME_INDEX', 1);
@@ -321,6 +361,9 @@ export const rootScreen: Screen<'root'> = {
       sortOpen: false,
       firstBack: null,
       headerH: HEADER_BASE_H + insets.top,
+      footerH: TABBAR_BASE_H + insets.bottom,
+      bar: createChargeBar(ctx, { wanted: () => barWanted(s), changed: () => barChanged(s) }),
+      barH: 0,
     };
     const ops = rootOperations(s);
 
@@ -330,6 +373,8 @@ export const rootScreen: Screen<'root'> = {
     ctx.host.onBack(() => backPressed(s));
     layOut(s);
     renewToken(ctx);
+    // A charge that runs since before a restart is one tap away.
+    s.bar.read();
 
     return ops;
   },

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byText, click, dialogs, settle, startApp, testPlatform, toasts, type TestApp } from '../testing/harness';
+import {
+  byText,
+  click,
+  dialogs,
+  settle,
+  startApp,
+  testPlatform,
+  textOf,
+  toasts,
+  type TestApp,
+} from '../testing/harness';
 import { scan } from '../core/scan';
 import { searchStations } from '../core/search';
 
@@ -349,4 +359,91 @@ it('the stored tab index survives a restart only until the start-up resets it', 
   expect(first.store.get('MAIN_GROUP_FRAME_INDEX')).toBe(3);
   const second = await startApp({ platform: p });
   expect([second.store.get('MAIN_GROUP_FRAME_INDEX'), shownFrame(second)]).toEqual([0, ['root_lbs']]);
+});
+
+describe('running charge bar', () => {
+  const RUNNING = '/appapi/pri/charge/getChargeingPole';
+  const charge = (kwh: number, money: number) => ({
+    soc: 45,
+    vol: 398.5,
+    cur: 62.25,
+    kwh,
+    money,
+    hour: 0,
+    minute: 27,
+    name: '河西万达1号桩',
+    id: 501,
+    cardId: '88880001',
+  });
+  const runs = (...list: ReturnType<typeof charge>[]) => ({ body: { code: 0, list } });
+  const bar = (a: TestApp) => rootEl(a).querySelector<HTMLElement>('.root-charge-bar');
+  const group = (a: TestApp) => rootEl(a).querySelector<HTMLElement>('[data-group="group"]')!;
+  const startWith = (...answers: Parameters<TestApp['platform']['http']['script']>[1][]) =>
+    start({ store: loggedIn(T0 + 7 * 24 * 60 * MIN), prepare: (p) => p.http.script(RUNNING, ...answers) });
+
+  it('after a restart mid-charge, stands above the tab bar without covering the tab frames, and opens the live view', async () => {
+    const a = await startWith(runs(charge(8.75, 10.5)));
+    const { height } = a.host.winSize();
+    const H = a.store.get('MAIN_HEADER_H')!;
+    expect(textOf(bar(a))).toBe('充电中 8.75度 · 10.50元');
+    // The tab frames end above the bar, and the map's buttons, placed from the height below it, with them.
+    expect(bar(a)!.style.bottom).toBe('54px');
+    expect(group(a).style.height).toBe(`${height - H - 54 - 44}px`);
+    expect(a.store.get('MAIN_FOOTER_H')).toBe(54 + 44);
+    const locate = a.host.element({ win: 'root', frame: 'root_lbs' })!.querySelector<HTMLElement>('.lbs-locate')!;
+    expect(locate.style.top).toBe(`${height - 54 - 44 - 57}px`);
+    a.store.set('ORDER_GROUP_FRAME_INDEX', 2);
+    click(bar(a));
+    await settle();
+    expect([activeTab(a), shownFrame(a), a.store.get('ORDER_GROUP_FRAME_INDEX')]).toEqual([
+      ['订单'],
+      ['root_order'],
+      1,
+    ]);
+    expect(callsTo(a, 'root_order')).toContainEqual(['switchFrame', 1]);
+    // The orders tab shows the charge itself.
+    expect(bar(a)).toBeNull();
+    expect([group(a).style.height, a.store.get('MAIN_FOOTER_H')]).toEqual([`${height - H - 54}px`, 54]);
+  });
+
+  it('reads again every 15 s while a charge runs and the app is on screen, and not at all without one', async () => {
+    const a = await startWith(runs(charge(1, 2)), runs(charge(3.5, 4.25)), runs());
+    const reads = () => a.platform.http.sent(RUNNING).length;
+    expect(reads()).toBe(1);
+    await settle(14_900);
+    expect(reads()).toBe(1);
+    await settle(100);
+    expect([reads(), textOf(bar(a))]).toEqual([2, '充电中 3.50度 · 4.25元']);
+    a.platform.lifecycle.setVisible(false);
+    await settle(60_000);
+    expect(reads()).toBe(2);
+    // Back on screen: read at once; the charge has ended, so the bar goes and nothing more is asked.
+    a.platform.lifecycle.setVisible(true);
+    await settle();
+    expect([reads(), bar(a)]).toEqual([3, null]);
+    await settle(120_000);
+    expect(reads()).toBe(3);
+  });
+
+  it('asks when the driver leaves the orders tab, where charges start; nobody logged in asks nothing', async () => {
+    // The second read is the order centre's own.
+    const a = await startWith(runs(), runs(), runs(charge(0.5, 0.6)));
+    click(tab(a, '订单'));
+    await settle();
+    expect(a.platform.http.sent(RUNNING)).toHaveLength(2);
+    expect(bar(a)).toBeNull();
+    click(tab(a, '附近'));
+    await settle();
+    expect(a.platform.http.sent(RUNNING)).toHaveLength(3);
+    expect(textOf(bar(a))).toBe('充电中 0.50度 · 0.60元');
+    // Logged out: the bar goes at once.
+    a.store.set('USER_INFO', '');
+    await settle();
+    expect(bar(a)).toBeNull();
+    const b = await start({ prepare: (p) => p.http.script(RUNNING, runs(charge(1, 1))) });
+    click(tab(b, '订单'));
+    click(tab(b, '我的'));
+    await settle(60_000);
+    expect(b.platform.http.sent(RUNNING)).toHaveLength(0);
+  });
 });
