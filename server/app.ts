@@ -81,12 +81,6 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   services.guessBrakes = createGuessBrakes(ctx);
   // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
   services.ocpp = attachCentralSystem(app, ctx, opts.ocpp);
-  services.liveness = await startPoleLiveness(ctx, {
-    lastHeard: (id) => services.ocpp.lastHeard(id),
-    dropSilent: (id) => services.ocpp.dropSilent(id),
-    singleInstance: db.dialect === 'sqlite',
-  });
-  app.addHook('onClose', async () => services.liveness.stop());
   if (!opts.db) app.addHook('onClose', async () => db.close());
   app.addHook('onClose', async () => services.notify.close());
 
@@ -137,5 +131,12 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   }
 
   if (config.seedDemo) await seedDemo(ctx);
+  // After the seed, so that the poles it made are offline until their charge points connect.
+  services.liveness = await startPoleLiveness(ctx, {
+    lastHeard: (id) => services.ocpp.lastHeard(id),
+    dropSilent: (id) => services.ocpp.dropSilent(id),
+    singleInstance: db.dialect === 'sqlite',
+  });
+  app.addHook('onClose', async () => services.liveness.stop());
   return { app, ctx };
 }
