@@ -87,6 +87,8 @@ export async function registerProtection(app: FastifyInstance, ctx: ServerContex
   );
   configureHasher({ queue: config.hashQueue });
   capConnections(app, config);
+  const seeProxy = localProxyWarning(config, (msg) => app.log.warn(msg));
+  if (seeProxy) app.addHook('onRequest', async (req) => seeProxy(req));
   reportSmsGateway(ctx);
 
   await app.register(helmet, {
@@ -167,6 +169,28 @@ export async function registerProtection(app: FastifyInstance, ctx: ServerContex
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     return payload;
   });
+}
+
+/**
+ * A reverse proxy on this machine that nobody listed: every client behind it has the proxy's
+ * address, is spared the rate limit and shares one address lock-out, so one guesser locks everyone
+ * out of log-in. Said once, naming the setting. Null when there is nothing to watch for.
+ */
+export function localProxyWarning(
+  config: Pick<Config, 'trustProxy'>,
+  warn: (msg: string) => void,
+): ((req: { socket: { remoteAddress?: string }; headers: Record<string, unknown> }) => void) | null {
+  if (config.trustProxy.length) return null;
+  let said = false;
+  return (req) => {
+    if (said || req.headers['x-forwarded-for'] === undefined) return;
+    if (!thisMachine(req.socket.remoteAddress ?? '')) return;
+    said = true;
+    warn(
+      'requests from this machine carry X-Forwarded-For but AMPORA_TRUST_PROXY is unset: every client behind ' +
+        'that proxy counts as one address for rate limits and lock-outs; set AMPORA_TRUST_PROXY to the proxy (e.g. 127.0.0.1)',
+    );
+  };
 }
 
 /**
