@@ -155,6 +155,8 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     await ocpp.close();
   });
   closeEarly.push(startSessionChecks(charging, poleSessions));
+  // Before liveness starts, so that the poles the seed made are offline until their charge points connect.
+  if (config.seedDemo) await seedDemo({ config, db, log, now, stations });
   const liveness = await startPoleLiveness(
     { config, db, now, log, stations },
     {
@@ -238,6 +240,5 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     );
   }
 
-  if (config.seedDemo) await seedDemo(ctx);
   return { app, ctx };
 }

@@ -58,6 +58,10 @@ export interface Config {
   ocppMaxPayload: number;
   /** How long an identity whose connections keep displacing each other is refused, s (doubles while it goes on). */
   ocppReplacedBackoffSec: number;
+  /** Bad frames (unreadable, against the schema, answered with a CALLERROR) one connection may send per minute (0: no limit). */
+  ocppBadFrames: number;
+  /** Messages one connection may send per second; beyond, its socket is not read until the next second (0: no limit). */
+  ocppMessagesPerSec: number;
   /** Meter sample interval configured on every charge point at boot, s. */
   meterIntervalSec: number;
   /** A running session's live meter values are written at most this often, the newest kept in memory meanwhile, ms (0: every message). */
@@ -272,6 +276,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ocppBootPendingIntervalSec: positiveSetting('AMPORA_OCPP_BOOT_PENDING_INTERVAL_S', 60),
     ocppMaxPayload: maxPayload(intSetting('AMPORA_OCPP_MAX_PAYLOAD', 256 * 1024)),
     ocppReplacedBackoffSec: intSetting('AMPORA_OCPP_REPLACED_BACKOFF_S', 60),
+    ocppBadFrames: intSetting('AMPORA_OCPP_BAD_FRAMES', 20),
+    ocppMessagesPerSec: intSetting('AMPORA_OCPP_MESSAGES_PER_SEC', 20),
     meterIntervalSec: positiveSetting('AMPORA_METER_INTERVAL_S', 10),
     meterFlushMs: intSetting('AMPORA_METER_FLUSH_MS', 1000),
     appId: env.AMPORA_APP_ID || 'ampora-app',

@@ -7,6 +7,7 @@ import type { ChargingTables } from './tables/charging';
 import type { GuessTables } from './tables/guesses';
 import type { PushTables } from './tables/push';
 import type { TokenTables } from './tables/tokens';
+import type { DeviceTables } from './tables/devices';
 
 /** The whole database: each domain declares its own tables in tables/. */
 export interface DB
@@ -19,4 +20,5 @@ export interface DB
     PaymentTables,
     GuessTables,
     PushTables,
-    TokenTables {}
+    TokenTables,
+    DeviceTables {}

@@ -4,7 +4,8 @@ import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
 import type { GuessBrakes } from './attempts';
 import { openCard } from './cards';
-import { hashSecret, isDigest, md5Hex, verifyNothing, verifySecret } from './passwords';
+import { isKnownDevice } from './known-devices';
+import { HasherBusy, hashSecret, hasherFull, isDigest, md5Hex, verifyNothing, verifySecret } from './passwords';
 import type { Database } from './ports';
 import { checkCode, sendCode, type CodeDeps } from './sms';
 import type { Tokens } from './tokens';
@@ -89,18 +90,26 @@ export async function register(
   return record(user);
 }
 
-/** Same refusal for an unknown number and a wrong password, after the same amount of work. */
+/**
+ * Same refusal for an unknown number and a wrong password, after the same amount of work. A returning
+ * driver (the device has logged in to the account before, or the request carries the account's
+ * still-valid token) goes ahead of anonymous guesses while the hasher is busy; those are turned away
+ * first, before they cost a write.
+ */
 export async function logInWithPassword(
   ctx: AccountDeps,
-  opts: { tel: string; passwordDigest: string },
+  opts: { tel: string; passwordDigest: string; device?: string; tokenUserId?: number },
 ): Promise<UserRecord> {
+  const user = await userByTel(ctx, opts.tel);
+  const first =
+    !!user && (opts.tokenUserId === user.id || (await isKnownDevice(ctx.db.kysely, user.id, opts.device ?? '')));
+  if (!first && hasherFull()) throw new HasherBusy();
   // Locked before any hashing, so a flood of guesses costs the hasher nothing.
   const attempt = await ctx.guessBrakes.accounts.begin(opts.tel);
   try {
-    const user = await userByTel(ctx, opts.tel);
     const right =
       user && isDigest(opts.passwordDigest)
-        ? await verifySecret(opts.passwordDigest, user.password_hash)
+        ? await verifySecret(opts.passwordDigest, user.password_hash, { first })
         : await verifyNothing(opts.passwordDigest);
     if (!user || !right) {
       await attempt.failed();

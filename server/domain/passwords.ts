@@ -20,7 +20,9 @@ export class HasherBusy extends Error {
  * scrypt runs on libuv's four worker threads, which every check shares. Checks wait in bounded
  * queues, so a flood of guesses is turned away at once instead of making every log-in wait, and
  * cheap hashes (pole keys, whose connections come back by the thousand after a restart) have a lane
- * and a thread of their own that expensive driver checks cannot take.
+ * and a thread of their own that expensive driver checks cannot take. A check that vouches for a
+ * returning driver (a device known to the account, a token still valid) goes ahead of anonymous
+ * ones, which give up their places to it when the line is full.
  */
 const busy = () => new HasherBusy();
 const lanes = { secret: new BoundedQueue(3, 256, busy), key: new BoundedQueue(1, 1024, busy) };
@@ -35,7 +37,17 @@ export function hasherLoad() {
   return { secret: lanes.secret.load, key: lanes.key.load };
 }
 
-function scrypt(secret: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+/** Whether an anonymous password check would be turned away now: callers can refuse before any other work. */
+export function hasherFull(): boolean {
+  return lanes.secret.full;
+}
+
+export interface CheckOptions {
+  /** The check is a returning driver's: it goes ahead of anonymous ones. */
+  first?: boolean;
+}
+
+function scrypt(secret: string, salt: Buffer, n: number, r: number, p: number, o: CheckOptions = {}): Promise<Buffer> {
   const lane = n < N ? lanes.key : lanes.secret;
   return lane.run(
     () =>
@@ -44,6 +56,7 @@ function scrypt(secret: string, salt: Buffer, n: number, r: number, p: number): 
           err ? reject(err) : resolve(key),
         ),
       ),
+    o,
   );
 }
 
@@ -68,13 +81,13 @@ export async function hashSecret(secret: string, opts: { cost?: number } = {}): 
   return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+export async function verifySecret(secret: string, stored: string, o: CheckOptions = {}): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const want = Buffer.from(parts[5], 'base64');
-  const got = await scrypt(normalise(secret), salt, n, r, p);
+  const got = await scrypt(normalise(secret), salt, n, r, p, o);
   return want.length === got.length && crypto.timingSafeEqual(want, got);
 }
 

@@ -16,6 +16,17 @@ describe('pole liveness on a network larger than one slice', () => {
     );
     await insertNetwork(t.ctx, { stations, poles });
     await t.ctx.db.kysely.updateTable('poles').set({ last_seen_at: clock.now() }).execute();
+    // Held by another instance, which stops stamping them.
+    const ids = await t.ctx.db.kysely.selectFrom('poles').select('id').execute();
+    for (let i = 0; i < ids.length; i += 500)
+      await t.ctx.db.kysely
+        .insertInto('pole_connections')
+        .values(
+          ids
+            .slice(i, i + 500)
+            .map(({ id }) => ({ pole_id: id, instance: 'b', generation: 1, connected_at: clock.now() })),
+        )
+        .execute();
   });
   afterAll(() => t.close());
 

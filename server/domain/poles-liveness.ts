@@ -1,4 +1,6 @@
+import type { UpdateQueryBuilder, UpdateResult } from 'kysely';
 import type { Config } from '../config';
+import type { DB } from '../db/schema';
 import type { Clock, Database, Logger, PoleConnections } from './ports';
 import { PoleStatus } from './poles-status';
 import type { StationService } from './stations';
@@ -13,10 +15,11 @@ export interface LivenessDeps {
 
 /**
  * A pole shows its state only while an instance holds a live connection of it. Each instance
- * stamps `last_seen_at` on the poles it holds, and any instance turns a pole offline that nobody
- * has stamped for two heartbeat intervals: its connection's instance died (kill -9, power) without
- * closing it. A connection held here is live while the pole sends messages (heartbeats at least)
- * and answers the WebSocket pings.
+ * records the poles it holds (`pole_connections`, written when a connection opens, cleared when it
+ * closes) and stamps `last_seen_at` on them; any instance turns a pole offline that no instance
+ * holds, and one whose holder has not stamped it for two heartbeat intervals: that instance died
+ * (kill -9, power) without closing its connections. A connection held here is live while the pole
+ * sends messages (heartbeats at least) and answers the WebSocket pings.
  */
 export interface PoleLiveness {
   /** One round: stamp the poles connected here, turn the stale ones offline. Returns the poles turned offline. */
@@ -28,12 +31,13 @@ export interface LivenessOptions extends PoleConnections {
   /**
    * At start no connection is live here. With SQLite (one server per file) every pole that is not
    * offline is therefore stale at once; on PostgreSQL other instances may hold some, so only the
-   * ones unstamped for two intervals are.
+   * ones nobody holds, or whose holder left them unstamped for two intervals, are.
    */
   singleInstance: boolean;
 }
 
 const SLICE = 2000;
+type OfflineUpdate = UpdateQueryBuilder<DB, 'poles', 'poles', UpdateResult>;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function startPoleLiveness(ctx: LivenessDeps, opts: LivenessOptions): Promise<PoleLiveness> {
@@ -45,17 +49,18 @@ export async function startPoleLiveness(ctx: LivenessDeps, opts: LivenessOptions
     const now = ctx.now();
     // Read a slice at a time, letting drivers' requests and pole messages run between slices: on
     // SQLite every read holds the event loop, and this one is proportional to the network.
-    const shown: { id: number; cp_identity: string; last_seen_at: number }[] = [];
+    const shown: { id: number; cp_identity: string; last_seen_at: number; holder: string | null }[] = [];
     for (let after = 0; ;) {
       const rows = await db
-        .selectFrom('poles')
-        .select(['id', 'cp_identity', 'last_seen_at'])
-        .where('status', '!=', PoleStatus.offline)
+        .selectFrom('poles as p')
+        .leftJoin('pole_connections as c', 'c.pole_id', 'p.id')
+        .select(['p.id', 'p.cp_identity', 'p.last_seen_at', 'c.instance as holder'])
+        .where('p.status', '!=', PoleStatus.offline)
         // Only poles that can connect: one without a password is outside OCPP's reach, and keeps the
         // state it was given (generated networks, poles not yet provisioned).
-        .where('cp_password_hash', '!=', '')
-        .where('id', '>', after)
-        .orderBy('id')
+        .where('p.cp_password_hash', '!=', '')
+        .where('p.id', '>', after)
+        .orderBy('p.id')
         .limit(SLICE)
         .execute();
       shown.push(...rows);
@@ -81,21 +86,52 @@ export async function startPoleLiveness(ctx: LivenessDeps, opts: LivenessOptions
         .execute();
     }
     const connected = new Set(here);
-    const stale = shown.filter((p) => !connected.has(p.id) && Number(p.last_seen_at) < staleBefore).map((p) => p.id);
+    // Never held (its charge point has not connected since the pole was made) or let go: offline now.
+    const unheld = shown.filter((p) => !connected.has(p.id) && !p.holder).map((p) => p.id);
+    const stale = shown
+      .filter((p) => !connected.has(p.id) && p.holder && Number(p.last_seen_at) < staleBefore)
+      .map((p) => p.id);
     const gone: { id: number; station_id: number }[] = [];
-    for (let i = 0; i < stale.length; i += 500) {
-      // Only if nothing stamped it meanwhile: a pole that reported a moment ago stays as it said.
-      gone.push(
-        ...(await db
+    const turnOffline = async (ids: number[], stillOff: (q: OfflineUpdate) => OfflineUpdate) => {
+      for (let i = 0; i < ids.length; i += 500) {
+        const q = db
           .updateTable('poles')
           .set({ status: PoleStatus.offline, soc: 0, status_changed_at: now })
-          .where('id', 'in', stale.slice(i, i + 500))
-          .where('status', '!=', PoleStatus.offline)
-          .where('last_seen_at', '<', staleBefore)
-          .returning(['id', 'station_id'])
-          .execute()),
-      );
-    }
+          .where('id', 'in', ids.slice(i, i + 500))
+          .where('status', '!=', PoleStatus.offline);
+        gone.push(...(await stillOff(q).returning(['id', 'station_id']).execute()));
+      }
+    };
+    // Only if no instance took it since it was read.
+    await turnOffline(unheld, (q) =>
+      q.where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('pole_connections as c')
+              .select('c.pole_id')
+              .whereRef('c.pole_id', '=', 'poles.id')
+              .where('c.instance', '!=', ''),
+          ),
+        ),
+      ),
+    );
+    // Only if nothing stamped it and no instance took it anew meanwhile: a pole that reported or
+    // connected a moment ago stays as it said.
+    await turnOffline(stale, (q) =>
+      q
+        .where('last_seen_at', '<', staleBefore)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('pole_connections as c')
+                .select('c.pole_id')
+                .whereRef('c.pole_id', '=', 'poles.id')
+                .where('c.instance', '!=', '')
+                .where('c.connected_at', '>=', staleBefore),
+            ),
+          ),
+        ),
+    );
     if (gone.length) {
       await ctx.stations.recount([...new Set(gone.map((g) => g.station_id))]);
       ctx.log.warn({ poles: gone.length }, 'poles without a live connection shown offline');

@@ -8,21 +8,40 @@ import {
   register,
   sendLoginCode,
   sendRegistrationCode,
+  userTokenStands,
   type UserRecord,
 } from '../domain/accounts';
+import { rememberDevice } from '../domain/known-devices';
 import { deviceHeader } from './device';
-import { route } from './route';
+import { bearer, route } from './route';
 
 /** Log-in, SMS codes and registration. */
 export default async function accountRoutes(app: FastifyInstance, ctx: RouteDeps) {
   const loggedIn = async (req: FastifyRequest, user: UserRecord) => {
     const udid = deviceHeader(req, 'key_udid');
     const { token, expiresAt } = await issueUserToken(ctx, user.id, udid);
+    await rememberDevice(ctx.db.kysely, user.id, udid, ctx.now());
     return { msg: '登录成功', info: user, token, exportTime: expiresAt };
   };
 
+  /** The account whose still-valid user token the request carries, from the device it was issued to. */
+  const tokenUser = async (req: FastifyRequest): Promise<number | undefined> => {
+    const token = bearer(req);
+    const claims = token ? await ctx.tokens.verify(token) : null;
+    if (claims?.typ !== 'user') return undefined;
+    return (await userTokenStands(ctx, claims, deviceHeader(req, 'key_udid'))) ? claims.uid : undefined;
+  };
+
   route(app, endpoints.loginURL, async (req) =>
-    loggedIn(req, await logInWithPassword(ctx, { tel: req.body.tel, passwordDigest: req.body.pass })),
+    loggedIn(
+      req,
+      await logInWithPassword(ctx, {
+        tel: req.body.tel,
+        passwordDigest: req.body.pass,
+        device: deviceHeader(req, 'key_udid'),
+        tokenUserId: await tokenUser(req),
+      }),
+    ),
   );
 
   route(app, endpoints.telLoginURL, async (req) => loggedIn(req, await logInWithCode(ctx, req.body)));

@@ -4,6 +4,7 @@ import { makeTestApp, type TestApp } from '../testing';
 import { aDriver, lastCode, manualClock } from '../domain/accounts.testkit';
 import { configureHasher, md5Hex } from '../domain/passwords';
 import { smsOutbox } from '../sms';
+import { localProxyWarning } from './protection';
 
 const TOO_MANY = '尝试次数过多，请稍后再试';
 
@@ -322,5 +323,44 @@ describe('headers', () => {
     expect((await get('10.2.0.1', '10.4.0.1')).statusCode).toBe(200);
     // This machine (the simulator, a local proxy) is not limited.
     for (let i = 0; i < 7; i++) expect((await get('127.0.0.1')).statusCode).toBe(200);
+  });
+});
+
+describe('a reverse proxy on this machine that is not listed', () => {
+  const XFF = { 'x-forwarded-for': '203.0.113.7' };
+  it.each([
+    ['this machine with X-Forwarded-For', [], [{ from: '127.0.0.1', headers: XFF }], 1],
+    [
+      'this machine over IPv6 and IPv4-mapped',
+      [],
+      [
+        { from: '::1', headers: XFF },
+        { from: '::ffff:127.0.0.1', headers: XFF },
+      ],
+      1,
+    ],
+    ['this machine without the header', [], [{ from: '127.0.0.1', headers: {} }], 0],
+    ['another address with the header', [], [{ from: '198.51.100.4', headers: XFF }], 0],
+    ['a listed proxy', ['127.0.0.1'], [{ from: '127.0.0.1', headers: XFF }], 0],
+  ])('is warned about, once, naming the setting: %s', (_n, trustProxy, requests, warnings) => {
+    const said: string[] = [];
+    const see = localProxyWarning({ trustProxy }, (msg) => said.push(msg));
+    for (const r of [...requests, ...requests]) see?.({ socket: { remoteAddress: r.from }, headers: r.headers });
+    expect(said).toHaveLength(warnings);
+    for (const msg of said) expect(msg).toContain('AMPORA_TRUST_PROXY');
+  });
+
+  it('is watched for on every request of the server', async () => {
+    const t = await makeTestApp();
+    const said: string[] = [];
+    const warn = t.app.log.warn.bind(t.app.log);
+    t.app.log.warn = ((msg: unknown) => said.push(String(msg))) as typeof t.app.log.warn;
+    try {
+      await t.app.inject({ method: 'GET', url: '/wxmap/appapi/pub/app/getFilterParams', headers: XFF });
+      expect(said.filter((m) => m.includes('AMPORA_TRUST_PROXY'))).toHaveLength(1);
+    } finally {
+      t.app.log.warn = warn;
+      await t.close();
+    }
   });
 });

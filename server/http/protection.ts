@@ -83,6 +83,8 @@ export async function registerProtection(app: FastifyInstance, ctx: RouteDeps): 
   const { config } = ctx;
   configureHasher({ queue: config.hashQueue });
   capConnections(app, config);
+  const seeProxy = localProxyWarning(config, (msg) => app.log.warn(msg));
+  if (seeProxy) app.addHook('onRequest', async (req) => seeProxy(req));
 
   await app.register(helmet, {
     // Scripts, styles, map tiles and the payment sandbox's cashier page come from several origins,
@@ -162,6 +164,28 @@ export async function registerProtection(app: FastifyInstance, ctx: RouteDeps): 
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     return payload;
   });
+}
+
+/**
+ * A reverse proxy on this machine that nobody listed: every client behind it has the proxy's
+ * address, is spared the rate limit and shares one address lock-out, so one guesser locks everyone
+ * out of log-in. Said once, naming the setting. Null when there is nothing to watch for.
+ */
+export function localProxyWarning(
+  config: Pick<Config, 'trustProxy'>,
+  warn: (msg: string) => void,
+): ((req: { socket: { remoteAddress?: string }; headers: Record<string, unknown> }) => void) | null {
+  if (config.trustProxy.length) return null;
+  let said = false;
+  return (req) => {
+    if (said || req.headers['x-forwarded-for'] === undefined) return;
+    if (!thisMachine(req.socket.remoteAddress ?? '')) return;
+    said = true;
+    warn(
+      'requests from this machine carry X-Forwarded-For but AMPORA_TRUST_PROXY is unset: every client behind ' +
+        'that proxy counts as one address for rate limits and lock-outs; set AMPORA_TRUST_PROXY to the proxy (e.g. 127.0.0.1)',
+    );
+  };
 }
 
 /**

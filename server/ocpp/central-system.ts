@@ -9,7 +9,8 @@ import type { StationService } from '../domain/stations';
 import { sendCommand, type CommandResult, type SendOptions } from './commands';
 import { ConnectionRegistry } from './connections';
 import { createAdmission, watchLoop, type LoopWatch } from './admission';
-import { createPoleOwnership, type LocalPoles } from './ownership';
+import { createPoleOwnership, type LocalPoles, type PoleOwnership } from './ownership';
+import { guardFrames } from './frame-guard';
 import { checkPoleLogin, type PoleLogin } from './credentials';
 import { configurePole } from './configuration';
 import { poleHandlers, type ConnectionState, type Handler } from './handlers';
@@ -86,207 +87,25 @@ export function createCentralSystem(
   opts: CentralSystemOptions & { charging: ChargingEvents },
 ): CentralSystem {
   const log = ctx.log.child({ module: 'ocpp' });
-  const charging = opts.charging;
   const connections = new ConnectionRegistry<Connection>(
     ctx.config.ocppReplacedBackoffSec * 1000,
     (c) => c.client.state === RPCClient.OPEN,
+    ctx.now,
   );
-  const chains = new Map<string, Promise<unknown>>();
-  let closing: Promise<void> | null = null;
-  const local: LocalPoles = {
-    has: (identity) => connections.has(identity),
-    send: (identity, method, params, timeoutMs) =>
-      sendCommand(connections.get(identity)?.client, method as CommandName, params as never, timeoutMs),
-    async supports(identity, profile) {
-      const conn = connections.get(identity);
-      if (!conn) return false;
-      await conn.configured;
-      return conn.features.has(profile);
-    },
-    drop(identity) {
-      void connections.get(identity)?.client.close({ code: 1000, reason: 'Connected to another instance' });
-    },
-  };
+  const serial = perPoleQueue();
+  const local = localPoles(connections);
   const ownership = createPoleOwnership(ctx, local);
-  const ownLoop =
-    !opts.loop && (ctx.config.ocppShedLoopDelayMs > 0 || ctx.config.ocppBootPendingLoopDelayMs > 0)
-      ? watchLoop()
-      : null;
-  const loop = opts.loop ?? ownLoop;
-  const admission = createAdmission({
-    perSecond: ctx.config.ocppLoginsPerSec,
-    queue: ctx.config.ocppLoginQueue,
-    maxWaitMs: ctx.config.ocppLoginWaitMs,
-    shedLoopDelayMs: ctx.config.ocppShedLoopDelayMs,
-    loop: loop ?? undefined,
-  });
-  const postponeBoot = () =>
-    ctx.config.ocppBootPendingLoopDelayMs > 0 && !!loop && loop.delayMs > ctx.config.ocppBootPendingLoopDelayMs;
+  const load = loginLoad(ctx.config, opts.loop);
+  const rpc = rpcServer(ctx.config, log);
+  let closing: Promise<void> | null = null;
 
-  // One pole's messages and its disconnect are applied in the order they happened, even when a
-  // write is slow or the pole reconnects while its old connection is still being closed.
-  const serial = <T>(identity: string, fn: () => Promise<T>): Promise<T> => {
-    const run = (chains.get(identity) ?? Promise.resolve()).then(fn, fn);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    chains.set(identity, tail);
-    void tail.then(() => {
-      if (chains.get(identity) === tail) chains.delete(identity);
-    });
-    return run;
-  };
-
-  const rpc = new RPCServer({
-    protocols: [OCPP16],
-    strictMode: true,
-    callConcurrency: 1,
-    callTimeoutMs: ctx.config.ocppCallTimeoutMs,
-    pingIntervalMs: ctx.config.ocppPingSec * 1000,
-    // A pole that talks is alive: ping only after a silent interval. Pinging every pole regardless
-    // was a sixth of the socket writes under load, each a system call.
-    deferPingsOnActivity: true,
-    respondWithDetailedErrors: false,
-    wssOptions: { maxPayload: ctx.config.ocppMaxPayload },
-  });
-  rpc.on('error', (err: Error) => log.error({ err }, 'websocket server error'));
-
-  rpc.auth(async (accept, reject, handshake, signal) => {
-    const { identity, endpoint, remoteAddress } = handshake;
-    if (endpoint !== OCPP_PATH || !identity || identity.length > 64) return reject(404, 'Not Found');
-    if (!handshake.protocols.has(OCPP16)) {
-      log.warn(
-        { identity, remoteAddress, protocols: [...handshake.protocols] },
-        'charge point refused: no ocpp1.6 sub-protocol',
-      );
-      return reject(400, 'Sub-protocol ocpp1.6 required');
-    }
-    if (closing) return reject(503, 'Service Unavailable');
-    if (!(await admission.enter(signal))) {
-      if (signal?.aborted) return;
-      log.info(
-        { identity, remoteAddress, why: admission.lastRefusal },
-        'charge point refused for now: too many logins at once',
-      );
-      return reject(503, 'Service Unavailable');
-    }
-    try {
-      const login = await checkPoleLogin(ctx, identity, handshake.password);
-      if (signal?.aborted) return;
-      if (!login) {
-        log.warn(
-          { identity, remoteAddress, withPassword: !!handshake.password },
-          'charge point refused: unknown identity or wrong password',
-        );
-        return reject(401, 'Unauthorized');
-      }
-      const until = connections.refusedUntil(identity);
-      if (until) {
-        log.warn(
-          { identity, remoteAddress, retryInS: Math.ceil((until - Date.now()) / 1000) },
-          'charge point refused: its identity is backed off after clients displaced each other',
-        );
-        return reject(429, 'Too Many Requests');
-      }
-      accept(login, OCPP16);
-    } catch (err) {
-      log.error({ err, identity }, 'charge point login failed');
-      reject(500, 'Internal Server Error');
-    }
-  });
-
-  rpc.on('client', (client: RPCServerClient) => {
-    const login = client.session as PoleLogin;
-    const { identity, poleId } = login;
-    const plog = log.child({ identity, poleId });
-    const conn: Connection = {
-      ...login,
-      client,
-      heardAt: ctx.now(),
-      connectors: new Map<number, ConnectorStatus>(),
-      closed: new Promise((resolve) => client.once('close', () => resolve())),
-      features: new Set(),
-      configured: Promise.resolve(),
-      markConfigured: () => {},
-      generation: 0,
-    };
-    conn.configured = new Promise<void>((resolve) => (conn.markConfigured = resolve));
-    void conn.closed.then(() => conn.markConfigured());
-    const { previous, backedOff } = connections.add(identity, conn);
-    plog.info({ remoteAddress: client.handshake.remoteAddress }, 'pole connected');
-    // Recorded before any of its messages is handled: they queue behind this.
-    serial(identity, async () => {
-      conn.generation = await ownership.claim(poleId, identity);
-    }).catch((err) => plog.error({ err }, 'could not record which instance holds the pole'));
-    if (previous) {
-      // The pole lost its old connection without us noticing; the newest one is the pole.
-      plog.info('older connection of the pole replaced');
-      void previous.client.close({ code: 1000, reason: 'Replaced by a new connection' });
-    }
-    if (backedOff) {
-      plog.warn(
-        { backoffS: Math.round((connections.refusedUntil(identity) - Date.now()) / 1000) },
-        'two clients keep displacing each other under one identity; refusing new connections of it for a while',
-      );
-    }
-
-    for (const [method, handler] of Object.entries(
-      poleHandlers({ ctx, conn, events: charging, log: plog, postponeBoot }),
-    )) {
-      client.handle(method, async ({ params }) => {
-        conn.heardAt = ctx.now();
-        const conf = await serial(identity, () => answer(plog, method, handler, params));
-        // Configured once the pole has its boot answer: nothing may be sent to it before.
-        // A pole told to boot later is configured once it boots accepted.
-        if (method === 'BootNotification' && (conf as BootNotificationConf).status === 'Accepted') {
-          setImmediate(
-            () =>
-              void configurePole(ctx, conn.client, poleId, params as BootNotificationReq, plog)
-                .then((features) => (conn.features = features))
-                .catch((err) => plog.error({ err }, 'could not configure the pole'))
-                .finally(conn.markConfigured),
-          );
-        }
-        return conf;
-      });
-    }
-    client.on('strictValidationFailure', (e: { method: string; outbound: boolean; isCall: boolean; error: Error }) =>
-      plog.warn(
-        { method: e.method, outbound: e.outbound, isCall: e.isCall, problem: e.error.message },
-        'message breaks the OCPP 1.6 schema',
-      ),
-    );
-    client.on('badMessage', (e: { error: Error }) => plog.warn({ problem: e.error.message }, 'unreadable message'));
-    client.once('close', ({ code, reason }: { code?: number; reason?: string }) => {
-      if (!connections.remove(identity, conn)) return;
-      plog.info({ code, reason }, 'pole disconnected');
-      // Offline only if this was the pole's newest connection: it may have reconnected elsewhere already.
-      serial(identity, () =>
-        conn.generation
-          ? ownership.release(poleId, identity, conn.generation)
-          : setPoleStatus(ctx, poleId, PoleStatus.offline),
-      ).catch((err) => plog.error({ err }, 'could not mark the pole offline'));
-    });
-  });
+  rpc.auth(poleAuthentication({ ctx, log, connections, admission: load.admission, closing: () => !!closing }));
+  rpc.on('client', (client: RPCServerClient) =>
+    acceptPole(client, { ctx, log, connections, serial, ownership, charging: opts.charging, load }),
+  );
 
   return {
-    handleUpgrade(req, socket, head) {
-      let path: string;
-      try {
-        path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-      } catch {
-        path = '';
-      }
-      if (!path.startsWith(`${OCPP_PATH}/`)) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      rpc.handleUpgrade(req, socket as never, head).catch((err: Error) => {
-        log.warn({ err }, 'websocket upgrade failed');
-        socket.destroy();
-      });
-    },
+    handleUpgrade: (req, socket, head) => handleUpgrade(rpc, log, req, socket, head),
 
     sendToPole(identity, method, params, o = {}) {
       const timeoutMs = o.timeoutMs ?? ctx.config.ocppCallTimeoutMs;
@@ -315,14 +134,281 @@ export function createCentralSystem(
         await rpc.close({ code: 1001, reason: 'Server shutting down' });
         // A pole that does not finish the closing handshake is dropped by the socket's own time-out.
         await Promise.all(open.map((c) => c.closed));
-        while (chains.size) await Promise.all([...chains.values()]);
+        await serial.drain();
         ownership.close();
-        admission.close();
-        ownLoop?.close();
+        load.close();
       })();
       return closing;
     },
   };
+}
+
+type Log = Logger;
+
+/**
+ * One pole's messages and its disconnect are applied in the order they happened, even when a
+ * write is slow or the pole reconnects while its old connection is still being closed.
+ */
+function perPoleQueue() {
+  const chains = new Map<string, Promise<unknown>>();
+  return {
+    run<T>(identity: string, fn: () => Promise<T>): Promise<T> {
+      const run = (chains.get(identity) ?? Promise.resolve()).then(fn, fn);
+      const tail = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      chains.set(identity, tail);
+      void tail.then(() => {
+        if (chains.get(identity) === tail) chains.delete(identity);
+      });
+      return run;
+    },
+    async drain(): Promise<void> {
+      while (chains.size) await Promise.all([...chains.values()]);
+    },
+  };
+}
+type PerPoleQueue = ReturnType<typeof perPoleQueue>;
+
+/** What another instance's forwarded command reaches: the connections held here. */
+function localPoles(connections: ConnectionRegistry<Connection>): LocalPoles {
+  return {
+    has: (identity) => connections.has(identity),
+    send: (identity, method, params, timeoutMs) =>
+      sendCommand(connections.get(identity)?.client, method as CommandName, params as never, timeoutMs),
+    async supports(identity, profile) {
+      const conn = connections.get(identity);
+      if (!conn) return false;
+      await conn.configured;
+      return conn.features.has(profile);
+    },
+    drop(identity) {
+      void connections.get(identity)?.client.close({ code: 1000, reason: 'Connected to another instance' });
+    },
+  };
+}
+
+/** How many poles may log in at once, and whether the server is too busy to take a boot now. */
+function loginLoad(config: Config, given: LoopWatch | undefined) {
+  const ownLoop =
+    !given && (config.ocppShedLoopDelayMs > 0 || config.ocppBootPendingLoopDelayMs > 0) ? watchLoop() : null;
+  const loop = given ?? ownLoop;
+  const admission = createAdmission({
+    perSecond: config.ocppLoginsPerSec,
+    queue: config.ocppLoginQueue,
+    maxWaitMs: config.ocppLoginWaitMs,
+    shedLoopDelayMs: config.ocppShedLoopDelayMs,
+    loop: loop ?? undefined,
+  });
+  return {
+    admission,
+    postponeBoot: () =>
+      config.ocppBootPendingLoopDelayMs > 0 && !!loop && loop.delayMs > config.ocppBootPendingLoopDelayMs,
+    close() {
+      admission.close();
+      ownLoop?.close();
+    },
+  };
+}
+type LoginLoad = ReturnType<typeof loginLoad>;
+
+function rpcServer(config: Config, log: Log): RPCServer {
+  const rpc = new RPCServer({
+    protocols: [OCPP16],
+    strictMode: true,
+    callConcurrency: 1,
+    callTimeoutMs: config.ocppCallTimeoutMs,
+    pingIntervalMs: config.ocppPingSec * 1000,
+    // A pole that talks is alive: ping only after a silent interval. Pinging every pole regardless
+    // was a sixth of the socket writes under load, each a system call.
+    deferPingsOnActivity: true,
+    respondWithDetailedErrors: false,
+    wssOptions: { maxPayload: config.ocppMaxPayload },
+  });
+  rpc.on('error', (err: Error) => log.error({ err }, 'websocket server error'));
+  return rpc;
+}
+
+/** Anything but /ocpp/<identity> is answered 404 before the WebSocket library sees it. */
+function handleUpgrade(rpc: RPCServer, log: Log, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+  } catch {
+    path = '';
+  }
+  if (!path.startsWith(`${OCPP_PATH}/`)) {
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    return;
+  }
+  rpc.handleUpgrade(req, socket as never, head).catch((err: Error) => {
+    log.warn({ err }, 'websocket upgrade failed');
+    socket.destroy();
+  });
+}
+
+type Auth = Parameters<RPCServer['auth']>[0];
+
+/**
+ * The handshake: the path and sub-protocol, a turn among the poles logging in, the identity's
+ * back-off and its password, in the order that spends least on a client that will be refused.
+ */
+function poleAuthentication(deps: {
+  ctx: CentralSystemDeps;
+  log: Log;
+  connections: ConnectionRegistry<Connection>;
+  admission: LoginLoad['admission'];
+  closing: () => boolean;
+}): Auth {
+  const { ctx, log, connections, admission } = deps;
+  return async (accept, reject, handshake, signal) => {
+    const { identity, endpoint, remoteAddress } = handshake;
+    if (endpoint !== OCPP_PATH || !identity || identity.length > 64) return reject(404, 'Not Found');
+    if (!handshake.protocols.has(OCPP16)) {
+      log.warn(
+        { identity, remoteAddress, protocols: [...handshake.protocols] },
+        'charge point refused: no ocpp1.6 sub-protocol',
+      );
+      return reject(400, 'Sub-protocol ocpp1.6 required');
+    }
+    if (deps.closing()) return reject(503, 'Service Unavailable');
+    // Before its password is hashed: a backed-off identity costs nothing while it keeps trying.
+    const until = connections.refusedUntil(identity);
+    if (until) {
+      log.info(
+        { identity, remoteAddress, retryInS: Math.ceil((until - ctx.now()) / 1000) },
+        'charge point refused: its identity is backed off',
+      );
+      return reject(429, 'Too Many Requests');
+    }
+    if (!(await admission.enter(signal))) {
+      if (signal?.aborted) return;
+      log.info(
+        { identity, remoteAddress, why: admission.lastRefusal },
+        'charge point refused for now: too many logins at once',
+      );
+      return reject(503, 'Service Unavailable');
+    }
+    try {
+      const login = await checkPoleLogin(ctx, identity, handshake.password);
+      if (signal?.aborted) return;
+      if (!login) {
+        log.warn(
+          { identity, remoteAddress, withPassword: !!handshake.password },
+          'charge point refused: unknown identity or wrong password',
+        );
+        return reject(401, 'Unauthorized');
+      }
+      accept(login, OCPP16);
+    } catch (err) {
+      log.error({ err, identity }, 'charge point login failed');
+      reject(500, 'Internal Server Error');
+    }
+  };
+}
+
+interface PoleDeps {
+  ctx: CentralSystemDeps;
+  log: Log;
+  connections: ConnectionRegistry<Connection>;
+  serial: PerPoleQueue;
+  ownership: PoleOwnership;
+  charging: ChargingEvents;
+  load: LoginLoad;
+}
+
+/** A pole's new connection: registered, recorded as held here, its calls answered and its frames watched. */
+function acceptPole(client: RPCServerClient, deps: PoleDeps): void {
+  const { ctx, connections, serial, ownership } = deps;
+  const login = client.session as PoleLogin;
+  const { identity, poleId } = login;
+  const plog = deps.log.child({ identity, poleId });
+  const conn = newConnection(client, login, ctx.now());
+  const { previous, backedOff } = connections.add(identity, conn);
+  plog.info({ remoteAddress: client.handshake.remoteAddress }, 'pole connected');
+  // Recorded before any of its messages is handled: they queue behind this.
+  serial
+    .run(identity, async () => {
+      conn.generation = await ownership.claim(poleId, identity);
+    })
+    .catch((err) => plog.error({ err }, 'could not record which instance holds the pole'));
+  if (previous) {
+    // The pole lost its old connection without us noticing; the newest one is the pole.
+    plog.info('older connection of the pole replaced');
+    void previous.client.close({ code: 1000, reason: 'Replaced by a new connection' });
+  }
+  if (backedOff) {
+    plog.warn(
+      { backoffS: Math.round((connections.refusedUntil(identity) - ctx.now()) / 1000) },
+      'two clients keep displacing each other under one identity; refusing new connections of it for a while',
+    );
+  }
+  answerCalls(conn, plog, deps);
+  guardFrames(client, {
+    limits: { badPerMinute: ctx.config.ocppBadFrames, messagesPerSec: ctx.config.ocppMessagesPerSec },
+    now: ctx.now,
+    log: plog,
+    backOff: () => connections.backOff(identity),
+  });
+  client.on('strictValidationFailure', (e: { method: string; outbound: boolean; isCall: boolean; error: Error }) => {
+    // What the pole sent is the frame guard's; a message of ours that breaks the schema is a bug here.
+    if (e.outbound) plog.error({ method: e.method, problem: e.error.message }, 'message breaks the OCPP 1.6 schema');
+  });
+  client.once('close', ({ code, reason }: { code?: number; reason?: string }) => {
+    if (!connections.remove(identity, conn)) return;
+    plog.info({ code, reason }, 'pole disconnected');
+    // Offline only if this was the pole's newest connection: it may have reconnected elsewhere already.
+    serial
+      .run(identity, () =>
+        conn.generation
+          ? ownership.release(poleId, identity, conn.generation)
+          : setPoleStatus(ctx, poleId, PoleStatus.offline),
+      )
+      .catch((err) => plog.error({ err }, 'could not mark the pole offline'));
+  });
+}
+
+function newConnection(client: RPCServerClient, login: PoleLogin, now: number): Connection {
+  const conn: Connection = {
+    ...login,
+    client,
+    heardAt: now,
+    connectors: new Map<number, ConnectorStatus>(),
+    closed: new Promise((resolve) => client.once('close', () => resolve())),
+    features: new Set(),
+    configured: Promise.resolve(),
+    markConfigured: () => {},
+    generation: 0,
+  };
+  conn.configured = new Promise<void>((resolve) => (conn.markConfigured = resolve));
+  void conn.closed.then(() => conn.markConfigured());
+  return conn;
+}
+
+/** Every action the pole may call, answered one at a time in the order they came. */
+function answerCalls(conn: Connection, plog: Log, deps: PoleDeps): void {
+  const { ctx, serial } = deps;
+  const { client, identity, poleId } = conn;
+  const handlers = poleHandlers({ ctx, conn, events: deps.charging, log: plog, postponeBoot: deps.load.postponeBoot });
+  for (const [method, handler] of Object.entries(handlers)) {
+    client.handle(method, async ({ params }) => {
+      conn.heardAt = ctx.now();
+      const conf = await serial.run(identity, () => answer(plog, method, handler, params));
+      // Configured once the pole has its boot answer: nothing may be sent to it before.
+      // A pole told to boot later is configured once it boots accepted.
+      if (method === 'BootNotification' && (conf as BootNotificationConf).status === 'Accepted') {
+        setImmediate(
+          () =>
+            void configurePole(ctx, client, poleId, params as BootNotificationReq, plog)
+              .then((features) => (conn.features = features))
+              .catch((err) => plog.error({ err }, 'could not configure the pole'))
+              .finally(conn.markConfigured),
+        );
+      }
+      return conf;
+    });
+  }
 }
 
 /** Runs a handler; what it throws becomes the CALLERROR frame the pole gets. */

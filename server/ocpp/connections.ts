@@ -57,12 +57,22 @@ export class ConnectionRegistry<C> {
     recent.push(now);
     this.replaced.set(identity, recent);
     if (recent.length < FLAP_COUNT || this.backoffMs <= 0) return { previous, backedOff: false };
-    // Each new bout of flapping is refused twice as long as the one before.
+    this.replaced.delete(identity);
+    this.backOff(identity);
+    return { previous, backedOff: true };
+  }
+
+  /**
+   * Refuses new connections of the identity for a while (flapping clients, a connection that spent
+   * its budget of bad frames); each new bout is refused twice as long as the one before, up to 30
+   * minutes. Answers for how long, ms (0 with back-off turned off).
+   */
+  backOff(identity: string): number {
+    if (this.backoffMs <= 0) return 0;
     const last = this.backoff.get(identity);
     const ms = Math.min(MAX_BACKOFF_MS, last ? last.ms * 2 : this.backoffMs);
-    this.backoff.set(identity, { until: now + ms, ms });
-    this.replaced.delete(identity);
-    return { previous, backedOff: true };
+    this.backoff.set(identity, { until: this.now() + ms, ms });
+    return ms;
   }
 
   /** Forgets the connection when it is still the identity's current one; answers whether it was. */

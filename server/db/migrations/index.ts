@@ -14,6 +14,7 @@ import { refunds } from './011_refunds';
 import { push } from './026_push';
 import { heldBills } from './012_held_bills';
 import { chargeTokens } from './013_charge_tokens';
+import { knownDevices } from './025_known_devices';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -32,5 +33,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '026_push': push(d),
     '012_held_bills': heldBills(d),
     '013_charge_tokens': chargeTokens(d),
+    '025_known_devices': knownDevices(d),
   };
 }
