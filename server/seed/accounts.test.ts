@@ -4,6 +4,7 @@ import type { Backend } from '../app';
 import { aStation, T0 } from '../domain/accounts.testkit';
 import { md5Hex } from '../domain/passwords';
 import { seedDemoDriver } from './accounts';
+import { cardTokens, checkToken } from '../domain/charge-tokens';
 
 const withConfig = (ctx: Backend, c: Partial<Backend['config']>): Backend => ({
   ...ctx,
@@ -45,6 +46,23 @@ describe('demo driver', () => {
         .execute();
       expect(rows.reduce((s, r) => s + r.delta_fen, 0)).toBe(card.balance_fen);
       expect(rows.every((r) => r.balance_after_fen >= 0)).toBe(true);
+    }
+  });
+
+  it('has a charge token on each card, and no card number accepted as one', async () => {
+    const cards = (await t.get('/appapi/pri/acc/getCardInfo', token)).json();
+    for (const c of cards) {
+      const card = await t.ctx.db.kysely
+        .selectFrom('cards')
+        .select('id')
+        .where('cardno', '=', c.cardno)
+        .executeTakeFirstOrThrow();
+      const [tag] = (await cardTokens(t.ctx.db.kysely, c.cardno)).map((k) => k.token);
+      expect(await checkToken(t.ctx.db.kysely, tag, T0)).toEqual({
+        status: 'Accepted',
+        card: expect.objectContaining({ id: card.id }),
+      });
+      expect((await checkToken(t.ctx.db.kysely, c.cardno, T0)).status).toBe('Invalid');
     }
   });
 
