@@ -6,6 +6,7 @@ import type { PaymentTables } from './tables/payments';
 import type { ChargingTables } from './tables/charging';
 import type { GuessTables } from './tables/guesses';
 import type { PushTables } from './tables/push';
+import type { WatchTables } from './tables/watches';
 
 /** The whole database: each domain declares its own tables in tables/. */
 export interface DB
@@ -17,4 +18,5 @@ export interface DB
     ChargingTables,
     PaymentTables,
     GuessTables,
-    PushTables {}
+    PushTables,
+    WatchTables {}
