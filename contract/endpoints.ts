@@ -179,4 +179,12 @@ export const endpoints = {
     {},
   ),
   pushUnsubscribeURL: envelope('POST', '/appapi/pri/push/unsubscribe', Fields({ endpoint: Text({ max: 2048 }) }), {}),
+  /** A free pole at a station the driver waits for, for 1–6 hours (our additions). */
+  watchStationURL: envelope(
+    'POST',
+    '/appapi/pri/sta/watchStation',
+    Fields({ staId: Id(), hours: Int({ min: 1, max: 6 }) }),
+    { expiresAt: Type.Number() },
+  ),
+  unwatchStationURL: envelope('POST', '/appapi/pri/sta/unwatchStation', Fields({ staId: Id() }), {}),
 } as const;

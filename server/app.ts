@@ -31,6 +31,8 @@ import { createPushService, type PushTransport } from './domain/push';
 import { loadVapidKeys } from './domain/push-keys';
 import { pushEndpointPolicy } from './push/endpoints';
 import { webPushTransport } from './push/web-push';
+import { driverAlerts } from './domain/driver-alerts';
+import { createStationWatches } from './domain/station-watches';
 
 export interface BuildOptions {
   config: Config;
@@ -136,6 +138,16 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
       allowedHosts: config.push.allowedHosts,
     }),
   });
+  const alerts = driverAlerts(push, log);
+  const watches = createStationWatches({
+    db,
+    now,
+    log,
+    stations,
+    alerts,
+    maxPerDriver: config.watchMaxPerDriver,
+  });
+  closeEarly.push(() => watches.stop());
 
   // Poles report to the charging sessions and the sessions command the poles: the sessions reach
   // the central system made right after them through the link (no command goes out before then).
@@ -182,6 +194,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     guessBrakes,
     push,
     vapidPublicKey: vapid.publicKey,
+    watches,
     charging,
     poleSessions,
     ocpp,

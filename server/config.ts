@@ -99,6 +99,8 @@ export interface Config {
   pay: PaySettings;
   /** Web Push to drivers' devices (server/push/config.ts). */
   push: PushSettings;
+  /** Stations one driver may wait for a free pole at, at once. */
+  watchMaxPerDriver: number;
   /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-* headers are believed; empty: none. */
   trustProxy: string[];
   /** Time a client has to send one whole request, ms. */
@@ -296,6 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     simTickMs: positiveSetting('AMPORA_SIM_TICK_MS', 5000),
     pay: loadPaySettings(env, mode === 'production'),
     push: loadPushSettings(env),
+    watchMaxPerDriver: positiveSetting('AMPORA_WATCH_MAX', 5),
   };
 }
 

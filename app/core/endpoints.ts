@@ -38,6 +38,8 @@ export const endpoints = {
   pushVapidKeyURL: ['GET', '/appapi/pub/push/vapidKey'],
   pushSubscribeURL: ['POST', '/appapi/pri/push/subscribe'],
   pushUnsubscribeURL: ['POST', '/appapi/pri/push/unsubscribe'],
+  watchStationURL: ['POST', '/appapi/pri/sta/watchStation'],
+  unwatchStationURL: ['POST', '/appapi/pri/sta/unwatchStation'],
 } as const satisfies { readonly [K in ContractName]: readonly [MethodOf<K>, PathOf<K>] };
 
 export type EndpointName = keyof typeof endpoints;

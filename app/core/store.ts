@@ -32,6 +32,8 @@ export interface SettingsValues {
   alerts_off: 0 | 1;
   /** 1: the driver was asked about alerts once (after a charge started). */
   alerts_offered: 0 | 1;
+  /** Stations this device waits for a free pole at: id → until (ms). */
+  station_watches: Record<string, number>;
 }
 export type SettingsKey = keyof SettingsValues;
 

@@ -178,3 +178,41 @@ describe('station popup', () => {
     expect(dialogs()).toHaveLength(0);
   });
 });
+
+describe('"空闲提醒" on a full station', () => {
+  const FULL = anAnswer({}, { zlkx: 0, jlkx: 0 });
+  const loggedIn = { lat: HOME.lat, lon: HOME.lon, USER_INFO: { id: 1, loginName: '13800138000' }, IS_LOGIN: 1 };
+  const scriptWatch = (t: MapTest) => {
+    t.p.http.script('/appapi/pub/push/vapidKey', { body: { code: 0, msg: '', key: 'BKey' } });
+    t.p.http.script('/appapi/pri/push/subscribe', { body: { code: 0, msg: '' } });
+    t.p.http.script('/appapi/pri/sta/watchStation', {
+      body: { code: 0, msg: '已开启空闲提醒', expiresAt: Date.now() + 2 * 3600_000 },
+    });
+    t.p.http.script('/appapi/pri/sta/unwatchStation', { body: { code: 0, msg: '已关闭空闲提醒' } });
+  };
+
+  it('waits the hours picked for a free pole, with alerts on, and can be ended', async () => {
+    const t = await start([FULL], loggedIn);
+    scriptWatch(t);
+    const el = await openPopup(t);
+    click(el.querySelector('.popu-watch'));
+    await settle();
+    expect(lastDialog().title).toBe('有空闲充电桩时通知我');
+    await lastDialog().press('2小时内');
+    await settle();
+    expect(t.p.http.sent('/appapi/pri/push/subscribe')).toHaveLength(1);
+    expect(t.p.http.sent('/appapi/pri/sta/watchStation')[0].values).toEqual({ staId: 10000011, hours: 2 });
+    expect(textOf(el.querySelector('.popu-watch'))).toBe('已开启空闲提醒');
+    click(el.querySelector('.popu-watch'));
+    await settle();
+    expect(t.p.http.sent('/appapi/pri/sta/unwatchStation')[0].values).toEqual({ staId: 10000011 });
+    expect(textOf(el.querySelector('.popu-watch'))).toBe('空闲提醒');
+  });
+
+  it('is not offered while a pole is free', async () => {
+    const t = await start([anAnswer({}, { zlkx: 0, jlkx: 1 })], loggedIn);
+    const el = await openPopup(t);
+    expect(el.querySelector('.popu-name')).not.toBeNull();
+    expect(el.querySelector('.popu-watch')).toBeNull();
+  });
+});

@@ -6,6 +6,7 @@ import { distanceLabel } from '../core/utils';
 import './map.css';
 import { heartIcon } from '../ui/icons';
 import { BADGE } from '../ui/badges';
+import { watchButton } from '../core/watch';
 
 type Rec = Record<string, unknown>;
 
@@ -73,6 +74,7 @@ export const popupScreen: Screen<'map_popu'> = {
               ${distance}<img src="image/station/popu_nav.png" alt="" />
             </button>
           </div>
+          ${watchButton({ ...ctx, redraw: draw }, d.id ?? station.sta_id, num(s.zlkx) + num(s.jlkx), 'popu-watch')}
           <div class="popu-line popu-price">${'价格：' + text(d.jiage)}</div>
           <div class="popu-line popu-addr">${text(d.addr)}</div>
           <div class="popu-row"><span class="popu-org">${text(d.orgName)}</span></div>

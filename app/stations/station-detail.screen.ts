@@ -6,6 +6,7 @@ import { countsLine, distanceText, IMG, openPoleList, type StaStatic, type Stati
 import './stations.css';
 import { winHeader } from '../ui/header';
 import { heartIcon } from '../ui/icons';
+import { watchButton } from '../core/watch';
 
 /** One station: the card from the records handed over, then its further information from the backend. */
 export const stationDetailWindow: Screen<'stadetail'> = {
@@ -35,6 +36,7 @@ export const stationDetailWindow: Screen<'stadetail'> = {
                 ${countsLine(staStatic)}
                 <button class="sta-more" @click=${() => sta && openPoleList(ctx, sta)}><span>查看</span><img src=${IMG.chevron} alt="" /></button>
               </div>
+              ${staStatic ? watchButton({ ...ctx, redraw: draw }, sta?.id, (Number(staStatic.zlkx) || 0) + (Number(staStatic.jlkx) || 0), 'sta-watch') : ''}
             </section>
             <section class="sta-more-info">${moreInfo.map((t) => html`<div class="sta-info-line">${t}</div>`)}</section>
           </div>

@@ -8,6 +8,7 @@ import type { GuessTables } from './tables/guesses';
 import type { PushTables } from './tables/push';
 import type { TokenTables } from './tables/tokens';
 import type { DeviceTables } from './tables/devices';
+import type { WatchTables } from './tables/watches';
 
 /** The whole database: each domain declares its own tables in tables/. */
 export interface DB
@@ -21,4 +22,5 @@ export interface DB
     GuessTables,
     PushTables,
     TokenTables,
-    DeviceTables {}
+    DeviceTables,
+    WatchTables {}

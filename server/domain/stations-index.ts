@@ -204,9 +204,13 @@ export class StationIndex {
     return this.cols.dcIdle[i] + this.cols.acIdle[i];
   }
 
+  /** Told of a station whose idle poles went from none to some (drivers wait for that). */
+  onFreed: ((stationId: number) => void) | null = null;
+
   /** New pole counts of one station; the map's idle-only view follows at once. */
   setCounts(i: number, k: PoleCounts): void {
     const c = this.cols;
+    if (this.onFreed && c.dcIdle[i] + c.acIdle[i] === 0 && k.dcIdle + k.acIdle > 0) this.onFreed(c.id[i]);
     c.dcTotal[i] = k.dcTotal;
     c.dcIdle[i] = k.dcIdle;
     c.acTotal[i] = k.acTotal;

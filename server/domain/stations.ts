@@ -68,6 +68,11 @@ export interface StationService {
    */
   startRefresh(pollMs: number): void;
   stop(): void;
+  /**
+   * Runs fn whenever a station's idle poles go from none to some in this instance's index: its own
+   * writes and the other instances' alike, so every instance sees every such change.
+   */
+  onStationFreed(fn: (stationId: number) => void): () => void;
 }
 
 /** What the station service uses: the database, and the messages that keep the instances' indexes alike. */
@@ -103,6 +108,7 @@ export function createStationService(ctx: StationServiceDeps): StationService {
   let unsubscribe: (() => void) | null = null;
   const outgoing = new Set<number>();
   const incoming = new Set<number>();
+  const freedListeners = new Set<(stationId: number) => void>();
   let sendTimer: NodeJS.Timeout | null = null;
   let readTimer: NodeJS.Timeout | null = null;
   let reading: Promise<void> = Promise.resolve();
@@ -112,6 +118,7 @@ export function createStationService(ctx: StationServiceDeps): StationService {
     const before = ctx.now();
     const [cols, names] = await Promise.all([loadColumns(ctx.db), loadNames(ctx.db)]);
     const idx = new StationIndex(cols);
+    idx.onFreed = (stationId) => freedListeners.forEach((fn) => fn(stationId));
     const nameIndex = new NameIndex(names.ids, names.names);
     watermark = Math.max(watermark, before);
     ctx.log.info({ stations: idx.size, ms: Date.now() - started }, 'station index built');
@@ -166,6 +173,10 @@ export function createStationService(ctx: StationServiceDeps): StationService {
   };
 
   const service: StationService = {
+    onStationFreed(fn) {
+      freedListeners.add(fn);
+      return () => void freedListeners.delete(fn);
+    },
     async index() {
       return (await built()).idx;
     },

@@ -13,6 +13,7 @@ import payRoutes from './pay';
 import payNotifyRoutes from './pay-notify';
 import paySandboxRoutes from './pay-sandbox';
 import { pushKeyRoutes, pushRoutes } from './push';
+import watchRoutes from './watches';
 
 export type RouteGroup = (app: FastifyInstance, ctx: RouteDeps) => Promise<void>;
 
@@ -26,6 +27,13 @@ export const publicRouteGroups: RouteGroup[] = [
   pushKeyRoutes,
 ];
 /** Route groups of "/appapi/pri/" endpoints: registered inside the user guard's scope. */
-export const privateRouteGroups: RouteGroup[] = [favouriteRoutes, walletRoutes, payRoutes, chargingRoutes, pushRoutes];
+export const privateRouteGroups: RouteGroup[] = [
+  favouriteRoutes,
+  walletRoutes,
+  payRoutes,
+  chargingRoutes,
+  pushRoutes,
+  watchRoutes,
+];
 /** Beside the context path: place search and the local dev tools. */
 export const rootRouteGroups: RouteGroup[] = [placeRoutes, devRoutes, paySandboxRoutes];

@@ -11,10 +11,11 @@ import { poleConnections } from './008_pole_connections';
 import { poleConfigurations } from './009_pole_configurations';
 import { guessCounts } from './010_guess_counts';
 import { refunds } from './011_refunds';
-import { push } from './026_push';
 import { heldBills } from './012_held_bills';
 import { chargeTokens } from './013_charge_tokens';
 import { knownDevices } from './025_known_devices';
+import { push } from './026_push';
+import { stationWatches } from './027_station_watches';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -30,9 +31,10 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '009_pole_configurations': poleConfigurations(d),
     '010_guess_counts': guessCounts(d),
     '011_refunds': refunds(d),
-    '026_push': push(d),
     '012_held_bills': heldBills(d),
     '013_charge_tokens': chargeTokens(d),
     '025_known_devices': knownDevices(d),
+    '026_push': push(d),
+    '027_station_watches': stationWatches(d),
   };
 }
