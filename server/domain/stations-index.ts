@@ -124,6 +124,8 @@ export function emptyColumns(n = 0): StationColumns {
  */
 export class StationIndex {
   readonly cols: StationColumns;
+  /** Where each station of the columns came from in the input: texts kept in input order are found by it. */
+  readonly origin: Int32Array;
   readonly clusters: ClusterIndex;
   private readonly cellOperator: number[] = [];
   private readonly cellType: number[] = [];
@@ -142,7 +144,8 @@ export class StationIndex {
     if (n > MAX_STATIONS) throw new Error(`the index holds up to ${MAX_STATIONS} stations, got ${n}`);
     // Columns go in Z-order of position: stations near each other on the map sit near each other
     // in memory, which keeps a nearby search over tens of thousands of stations in the cache.
-    const cols = (this.cols = permute(input, zOrder(input)));
+    this.origin = zOrder(input);
+    const cols = (this.cols = permute(input, this.origin));
     const byId = Float64Array.from(cols.id, (id, i) => id * 2 ** 21 + i).sort();
     this.sortedIds = new Int32Array(n);
     this.posOfSorted = new Int32Array(n);
