@@ -139,6 +139,7 @@ const P = {
   near: '/wxmap/appapi/pub/sta/searchNearStation',
   name: '/wxmap/appapi/pub/sta/getStationByNameLike',
   info: '/wxmap/appapi/pub/sta/getStaMoreInfo',
+  filters: '/wxmap/appapi/pub/app/getFilterParams',
 };
 
 interface Case {
@@ -159,33 +160,87 @@ async function httpRows(size: number) {
     `\n${size.toLocaleString('en')} stations: server listening after ${f(server.startMs / 1000, 2)} s, RSS ${f(mem.rss / 1e6, 0)} MB (peak ${f(mem.peak / 1e6, 0)} MB)`,
   );
   if (size >= 1_000_000) {
-    row(`start-up, ${size.toLocaleString('en')} stations`, `${f(server.startMs / 1000, 2)} s`, `${f(server.startMs / 5000, 2)}× goal`, '< 5 s', server.startMs < 5000);
-    row(`resident memory after start, ${size.toLocaleString('en')}`, `${f(mem.rss / 1e6, 0)} MB (peak ${f(mem.peak / 1e6, 0)})`, `${f(mem.rss / 500e6, 2)}× goal`, '< 500 MB', mem.rss < 500e6);
+    row(
+      `start-up, ${size.toLocaleString('en')} stations`,
+      `${f(server.startMs / 1000, 2)} s`,
+      `${f(server.startMs / 5000, 2)}× goal`,
+      '< 5 s',
+      server.startMs < 5000,
+    );
+    row(
+      `resident memory after start, ${size.toLocaleString('en')}`,
+      `${f(mem.rss / 1e6, 0)} MB (peak ${f(mem.peak / 1e6, 0)})`,
+      `${f(mem.rss / 500e6, 2)}× goal`,
+      '< 500 MB',
+      mem.rss < 500e6,
+    );
   }
   try {
     const big = size > 300;
     const centre = { lat: 32.048516, lon: 118.790156 };
-    const jitter = (k: number) => ({ lat: centre.lat + ((k * 37) % 17) * 0.0007, lon: centre.lon + ((k * 53) % 19) * 0.0007 });
+    const jitter = (k: number) => ({
+      lat: centre.lat + ((k * 37) % 17) * 0.0007,
+      lon: centre.lon + ((k * 53) % 19) * 0.0007,
+    });
     const near = (radius: number, sortType: number) =>
       Array.from({ length: 16 }, (_, k) =>
         form({ ...jitter(k), page: 0, size: 5, radius, sortType, poleType: 0, orgIds: '', typeIds: '', isKx: 0 }),
       );
     const sizeLabel = big ? '1 M' : String(size);
-    const cases: Case[] = [];
+    // The floor: an answer the server holds ready, through the same hooks as every endpoint.
+    const cases: Case[] = [
+      { label: `floor: getFilterParams (GET, answer in memory), ${sizeLabel}`, path: P.filters, bodies: [] },
+    ];
     for (const r of [1, 10, 50])
-      cases.push({ label: `searchNearStation ${r} km, ${sizeLabel}`, path: P.near, bodies: near(r, 0), minRatio: big ? 0.4 : 0.5, maxP99Ratio: big ? undefined : 3 });
+      cases.push({
+        label: `searchNearStation ${r} km, ${sizeLabel}`,
+        path: P.near,
+        bodies: near(r, 0),
+        minRatio: big ? 0.4 : 0.5,
+        maxP99Ratio: big ? undefined : 3,
+      });
     for (const s of [2, 3])
-      cases.push({ label: `searchNearStation 50 km sort ${s}, ${sizeLabel}`, path: P.near, bodies: near(50, s), minRatio: 0.2, maxP99Ms: 20 });
+      cases.push({
+        label: `searchNearStation 50 km sort ${s}, ${sizeLabel}`,
+        path: P.near,
+        bodies: near(50, s),
+        minRatio: 0.2,
+        maxP99Ms: 20,
+      });
     if (big) {
       const id = FIRST_BIG_STATION_ID + 500000;
-      cases.push({ label: `name search "${id}号", 1 M`, path: P.name, bodies: [form({ name: `${id}号` })], maxP99Ms: 5 });
-      cases.push({ label: 'name search, 20 hits, 1 M', path: P.name, bodies: [form({ name: '示范网络' })], minRatio: 0.4 });
+      cases.push({
+        label: `name search "${id}号", 1 M`,
+        path: P.name,
+        bodies: [form({ name: `${id}号` })],
+        maxP99Ms: 5,
+      });
+      cases.push({
+        label: 'name search, 20 hits, 1 M',
+        path: P.name,
+        bodies: [form({ name: '示范网络' })],
+        minRatio: 0.4,
+      });
     } else {
-      cases.push({ label: `name search, 20 hits, ${sizeLabel}`, path: P.name, bodies: [form({ name: '充电站' })], minRatio: 0.4 });
+      cases.push({
+        label: `name search, 20 hits, ${sizeLabel}`,
+        path: P.name,
+        bodies: [form({ name: '充电站' })],
+        minRatio: 0.4,
+      });
     }
     const mapBodies = Array.from({ length: 16 }, (_, k) => {
       const c = jitter(k);
-      return form({ zoom: 12, ltlat: c.lat + 0.1, ltlon: c.lon - 0.08, rblat: c.lat - 0.1, rblon: c.lon + 0.08, orgIds: '', typeIds: '', isKx: 0 });
+      return form({
+        zoom: 12,
+        ltlat: c.lat + 0.1,
+        ltlon: c.lon - 0.08,
+        rblat: c.lat - 0.1,
+        rblon: c.lon + 0.08,
+        orgIds: '',
+        typeIds: '',
+        isKx: 0,
+      });
     });
     cases.push({ label: `searchStation (map, city), ${sizeLabel}`, path: P.map, bodies: mapBodies, minRatio: 0.5 });
     const firstId = big ? FIRST_BIG_STATION_ID : 32010001;
@@ -200,8 +255,10 @@ async function httpRows(size: number) {
     const sock = socketClient(server.port);
     const learn: { path: string; body: string; payload: string; total?: string }[] = [];
     for (const c of cases)
-      for (const body of c.bodies) {
-        const res = await sock.post(c.path, body);
+      for (const body of c.bodies.length ? c.bodies : ['']) {
+        const res = c.bodies.length
+          ? await sock.post(c.path, body)
+          : { ...(await sock.get(c.path)), headers: {} as Record<string, string> };
         if (res.status !== 200) throw new Error(`${c.path} ${body}: ${res.status} ${res.body.slice(0, 200)}`);
         learn.push({ path: c.path, body, payload: res.body, total: res.headers.total as string | undefined });
       }
@@ -269,7 +326,10 @@ async function httpRows(size: number) {
 
 /** 10 000 poles logging in at once against one server, with a driver's requests meanwhile. */
 async function reconnectRow() {
-  const out = await runChild(['bench/load.bench.ts', '--sizes', '10000', '--setups', 'sqlite1', '--seconds', '3', '--connect-rate', '10000'], 600_000);
+  const out = await runChild(
+    ['bench/load.bench.ts', '--sizes', '10000', '--setups', 'sqlite1', '--seconds', '3', '--connect-rate', '10000'],
+    600_000,
+  );
   const m = /connect (\d+)\/(\d+) in ([\d.]+) s \((\d+) turned away\).*live p99 ([\d.]+) \(([\d.]+)×\)/.exec(out);
   if (!m) return row('10 000 poles reconnecting', 'no result', '', 'all back < 20 s, drivers p99 < 2× idle', false);
   const [, connected, n, secs, refused, , p99x] = m;
@@ -309,7 +369,10 @@ async function appRows() {
 
 function runChild(argv: string[], timeoutMs: number): Promise<string> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...argv], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', ...argv], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();

@@ -19,12 +19,15 @@ export async function hammer(
   connections: number,
   ms: number,
 ): Promise<LoadResult> {
-  const requests = bodies.map((b) =>
-    Buffer.from(
-      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
-        `Content-Length: ${Buffer.byteLength(b)}\r\n\r\n${b}`,
-    ),
-  );
+  // An empty body list asks with GET.
+  const requests = bodies.length
+    ? bodies.map((b) =>
+        Buffer.from(
+          `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+            `Content-Length: ${Buffer.byteLength(b)}\r\n\r\n${b}`,
+        ),
+      )
+    : [Buffer.from(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)];
   const latenciesMs: number[] = [];
   let done = 0;
   let failed = 0;
@@ -38,7 +41,7 @@ export async function hammer(
         new Promise<void>((resolve, reject) => {
           const socket = net.connect(port, '127.0.0.1');
           socket.setNoDelay(true);
-          let buf = Buffer.alloc(0);
+          let buf: Buffer = Buffer.alloc(0);
           let sentAt = 0;
           const send = () => {
             if (performance.now() >= end) {

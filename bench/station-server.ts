@@ -49,6 +49,10 @@ bare.post('/learn', async (req) => {
     learned.set(`${e.path}\n${e.body}`, { payload: e.payload, total: e.total });
   return { learned: learned.size };
 });
+bare.get('/wxmap/*', async (req, reply) => {
+  const hit = learned.get(`${req.url}\n`);
+  return reply.type('application/json; charset=utf-8').send(hit?.payload ?? '{}');
+});
 bare.post('/wxmap/*', async (req, reply) => {
   const hit = learned.get(`${req.url}\n${req.body as string}`);
   if (!hit) return { code: 0, msg: '', list: [] };

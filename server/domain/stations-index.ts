@@ -64,37 +64,6 @@ export interface NearHit {
   distanceKm: number;
 }
 
-// One small function per order keeps each loop simple for the compiler.
-
-function cheapestKeys(c: StationColumns, cand: Int32Array, n: number, key: Float64Array): void {
-  for (let k = 0; k < n; k++) key[k] = c.priceFen[cand[k]];
-}
-
-/** The overall score of `near`, negated so that the best comes first. */
-function overallKeys(
-  c: StationColumns,
-  cand: Int32Array,
-  dist: Float64Array,
-  n: number,
-  radiusKm: number,
-  lo: number,
-  hi: number,
-  key: Float64Array,
-): void {
-  const span = hi - lo;
-  for (let k = 0; k < n; k++) {
-    const i = cand[k];
-    const nearness = 1 - dist[k] / radiusKm;
-    const cheapness = span > 0 ? (hi - c.priceFen[i]) / span : 1;
-    const availability = Math.min(c.dcIdle[i] + c.acIdle[i], 4) / 4;
-    const rating = c.score[i] / 5;
-    key[k] = -(0.35 * nearness + 0.25 * cheapness + 0.25 * availability + 0.15 * rating);
-  }
-}
-
-/** Up to this many matches, the nearest-first search sorts them all instead of walking the tree. */
-const FEW_MATCHES = 256;
-
 /** Positions are packed into 21 bits beside a station id or a Z-order code. */
 export const MAX_STATIONS = 2 ** 21;
 
@@ -133,7 +102,6 @@ export class StationIndex {
   /** Brand × type cell of each station. */
   private readonly cell: Uint16Array;
   private readonly cosLat: Float64Array;
-  private work = { cand: new Int32Array(0), dist: new Float64Array(0), key: new Float64Array(0) };
   private agg: Aggregates | null = null;
 
   /** Station ids ascending, and where each sits in the columns. */
@@ -563,8 +531,6 @@ export class StationIndex {
     }
     const want = q.page * q.size + q.size;
     if (q.page * q.size >= total) return { total, hits: [] };
-    // A few matches are quicker measured and sorted all at once than walked in order.
-    if (total <= FEW_MATCHES) return this.ranked(q);
 
     // Page: a queue of subtrees by the least distance any point in them can have, and of points by
     // their distance; ties put subtrees first, then points by id, so the order is exactly the
@@ -662,63 +628,6 @@ export class StationIndex {
     const dLat = Math.max(Math.abs(b.south - q.lat), Math.abs(b.north - q.lat));
     const cosMax = b.south <= 0 && b.north >= 0 ? 1 : Math.max(Math.cos(b.north * RAD), Math.cos(b.south * RAD));
     return flatKm(dLon, dLat, cos0, cosMax);
-  }
-
-  /** Cheapest or best overall: these need every match's price, so every match is measured and kept. */
-  private ranked(q: NearQuery): { total: number; hits: NearHit[] } {
-    const c = this.cols;
-    const r = q.radiusKm;
-    const cos0 = Math.cos(q.lat * RAD);
-    const dLat = r / KM_PER_DEG;
-    const dLon = r / (KM_PER_DEG * Math.max(0.01, cos0));
-    const inBox = this.clusters.pointsIn([q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat]);
-    const f = this.pointFilter(q.filter);
-    const { cand, dist, key } = this.buffers(inBox.length);
-    let n = 0;
-    let lo = Infinity;
-    let hi = -Infinity;
-    for (let k = 0; k < inBox.length; k++) {
-      const i = inBox[k];
-      if (f) {
-        if (f.idleOnly && !this.clusters.isIdle(i)) continue;
-        if (f.cells && f.cells[this.cell[i]] !== 1) continue;
-      }
-      if (q.poleKind === 1 && c.dcTotal[i] === 0) continue;
-      if (q.poleKind === 2 && c.acTotal[i] === 0) continue;
-      const d = this.distanceWithin(q, cos0, i);
-      if (d < 0) continue;
-      cand[n] = i;
-      dist[n] = d;
-      n++;
-      const p = c.priceFen[i];
-      if (p < lo) lo = p;
-      if (p > hi) hi = p;
-    }
-    const total = n;
-    const offset = q.page * q.size;
-    if (offset >= total) return { total, hits: [] };
-    if (q.sort === SortType.cheapest) cheapestKeys(c, cand, total, key);
-    else if (q.sort === SortType.overall) overallKeys(c, cand, dist, total, r, lo, hi, key);
-    else key.set(dist.subarray(0, total));
-    const id = c.id;
-    const before = (a: number, b: number) =>
-      key[a] !== key[b] ? key[a] < key[b] : dist[a] !== dist[b] ? dist[a] < dist[b] : id[cand[a]] < id[cand[b]];
-    const order = smallest(total, Math.min(total, offset + q.size), before);
-    const hits: NearHit[] = [];
-    for (let k = offset; k < order.length; k++) {
-      const i = cand[order[k]];
-      hits.push({ index: i, id: c.id[i], distanceKm: haversineKm(q.lat, q.lon, c.lat[i], c.lon[i]) });
-    }
-    return { total, hits };
-  }
-
-  /** Work buffers of the nearby search, kept between calls: a wide search would otherwise make megabytes of garbage. */
-  private buffers(n: number) {
-    if (this.work.cand.length < n) {
-      const size = Math.max(n, 2 * this.work.cand.length);
-      this.work = { cand: new Int32Array(size), dist: new Float64Array(size), key: new Float64Array(size) };
-    }
-    return this.work;
   }
 
   /** The allowed-cell table of a brand/type choice, made once per choice. */
@@ -975,47 +884,4 @@ export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: numb
 
 function round6(v: number): number {
   return Math.round(v * 1e6) / 1e6;
-}
-
-/** The first k of 0..n-1 in `before` order, sorted; a bounded heap, so a page costs n log k. */
-function smallest(n: number, k: number, before: (a: number, b: number) => boolean): Int32Array {
-  const cmp = (a: number, b: number) => (before(a, b) ? -1 : before(b, a) ? 1 : 0);
-  if (k >= n / 2) {
-    const all = new Int32Array(n);
-    for (let i = 0; i < n; i++) all[i] = i;
-    return all.sort(cmp).subarray(0, k);
-  }
-  // Max-heap on `before`: the root is the worst of the k kept so far.
-  const heap = new Int32Array(k);
-  let size = 0;
-  for (let i = 0; i < n; i++) {
-    if (size < k) {
-      let j = size++;
-      heap[j] = i;
-      while (j > 0) {
-        const p = (j - 1) >> 1;
-        if (!before(heap[p], heap[j])) break;
-        const t = heap[p];
-        heap[p] = heap[j];
-        heap[j] = t;
-        j = p;
-      }
-    } else if (before(i, heap[0])) {
-      heap[0] = i;
-      let j = 0;
-      for (;;) {
-        const l = 2 * j + 1;
-        const r = l + 1;
-        let w = j;
-        if (l < size && before(heap[w], heap[l])) w = l;
-        if (r < size && before(heap[w], heap[r])) w = r;
-        if (w === j) break;
-        const t = heap[w];
-        heap[w] = heap[j];
-        heap[j] = t;
-        j = w;
-      }
-    }
-  }
-  return heap.subarray(0, size).sort(cmp);
 }
