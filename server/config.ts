@@ -35,6 +35,10 @@ export interface Config {
   logLevel: string;
   /** How often the station map index picks up pole states other instances wrote, ms; 0 never. */
   indexRefreshMs: number;
+  /** Keep the built station network in a file of the data directory, so a restart reads it back instead of building it. */
+  stationSnapshot: boolean;
+  /** Stations of the demo network (the first 300 around Nanjing, the rest generated across the country). */
+  seedStations: number;
   /** Heartbeat interval the central system gives charge points in its BootNotification answer, s. */
   ocppHeartbeatSec: number;
   /** WebSocket ping interval towards charge points, s (0 never): a pole that stops answering is offline after about twice this. */
@@ -219,6 +223,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     indexRefreshMs: intSetting('AMPORA_INDEX_REFRESH_MS', 5000),
+    stationSnapshot: env.AMPORA_STATION_SNAPSHOT !== '0',
+    seedStations: positiveSetting('AMPORA_SEED_STATIONS', 300),
     trustProxy: proxies(env.AMPORA_TRUST_PROXY ?? ''),
     requestTimeoutMs: positiveSetting('AMPORA_REQUEST_TIMEOUT_MS', 30_000),
     headersTimeoutMs: positiveSetting('AMPORA_HEADERS_TIMEOUT_MS', 10_000),
@@ -280,6 +286,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     // Tests and benchmarks send many requests from one address; the rate limit's own tests turn it on.
     rateLimitPerMinute: 0,
+    stationSnapshot: false,
     // Test files share a busy machine: a late loop there is no reason to turn a test's pole away.
     ocppShedLoopDelayMs: 0,
     ocppBootPendingLoopDelayMs: 0,

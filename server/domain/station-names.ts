@@ -218,7 +218,7 @@ function grow(a: Int32Array, fill = 0): Int32Array {
 }
 
 /** Gram keys to dense slot numbers: open addressing over typed arrays, far lighter than a Map at millions of lookups. */
-class GramTable {
+export class GramTable {
   private keys = new Float64Array(1 << 12);
   private slots = new Int32Array(1 << 12).fill(-1);
   size = 0;

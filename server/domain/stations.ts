@@ -3,7 +3,9 @@ import type { Db } from '../db';
 import { notifierOf } from '../db/notify';
 import { IDLE_STATUSES } from './poles-status';
 import { NameIndex } from './station-names';
+import { readSnapshot, writeSnapshot } from './stations-snapshot';
 import { TextColumn, type StationTexts } from './stations-texts';
+import path from 'node:path';
 import {
   emptyColumns,
   StationIndex,
@@ -81,6 +83,8 @@ export interface StationService {
    * heard (PostgreSQL listener reconnecting) by looking every `pollMs` (0 never).
    */
   startRefresh(pollMs: number): void;
+  /** Resolves once the built network is kept for the next start. */
+  settled(): Promise<void>;
   stop(): void;
 }
 
@@ -113,15 +117,43 @@ export function createStationService(ctx: ServerContext): StationService {
   let readTimer: NodeJS.Timeout | null = null;
   let reading: Promise<void> = Promise.resolve();
 
+  // A throw-away database keeps no file; a real one keeps the built network beside its data.
+  const snapshotFile =
+    ctx.config.stationSnapshot && (ctx.db.file || ctx.db.dialect === 'pg')
+      ? path.join(ctx.config.dataDir, `station-network${ctx.db.schema ? `-${ctx.db.schema}` : ''}.snapshot`)
+      : null;
+  let writing: Promise<void> = Promise.resolve();
+
   const build = async (): Promise<Network> => {
     const started = Date.now();
     const before = ctx.now();
+    // Read before the rows: a change made while they are read leaves the file behind the database.
+    const version = snapshotFile ? await networkVersion(ctx.db) : null;
+    if (snapshotFile && version !== null) {
+      const kept = readSnapshot<Network>(snapshotFile, version);
+      if (kept) {
+        const changed = await refreshCounts(ctx.db, kept.idx);
+        watermark = Math.max(watermark, before);
+        ctx.log.info(
+          { stations: kept.idx.size, countsChanged: changed, ms: Date.now() - started },
+          'station index read back from its snapshot',
+        );
+        return kept;
+      }
+    }
     const loaded = await loadNetwork(ctx.db);
     const idx = new StationIndex(loaded.cols);
     const names = new NameIndex(loaded.ids, (k) => loaded.texts.name.get(k));
     watermark = Math.max(watermark, before);
     ctx.log.info({ stations: idx.size, ms: Date.now() - started }, 'station index built');
-    return { idx, names, texts: loaded.texts, ids: loaded.ids };
+    const net: Network = { idx, names, texts: loaded.texts, ids: loaded.ids };
+    if (snapshotFile && version !== null) {
+      const file = snapshotFile;
+      writing = writing
+        .then(() => writeSnapshot(file, version, net))
+        .catch((err) => ctx.log.warn({ err }, 'could not keep the station network for the next start'));
+    }
+    return net;
   };
 
   /** Reads the counts of stations into the index, a chunk at a time, letting other work run between chunks. */
@@ -265,6 +297,9 @@ export function createStationService(ctx: ServerContext): StationService {
       }, pollMs);
       timer.unref();
     },
+    async settled() {
+      await writing;
+    },
     stop() {
       if (timer) clearInterval(timer);
       timer = null;
@@ -378,6 +413,38 @@ async function readStations(db: Db, room: number) {
     types,
   };
   return { cols: out, texts, ids };
+}
+
+/** The network's change counter, or null on a database without one. */
+async function networkVersion(db: Db): Promise<number | null> {
+  try {
+    const rows = await db.raw.prepare('select version from network_version where id = 1')([]);
+    return rows.length ? Number(rows[0][0]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Pole counts as the database has them now, into an index read back from a snapshot; returns how many changed. */
+async function refreshCounts(db: Db, idx: StationIndex): Promise<number> {
+  const seen = new Uint8Array(idx.size);
+  let changed = 0;
+  const put = (i: number, k: PoleCounts) => {
+    const c = idx.counts(i);
+    if (c.dcTotal === k.dcTotal && c.dcIdle === k.dcIdle && c.acTotal === k.acTotal && c.acIdle === k.acIdle) return;
+    idx.setCounts(i, k);
+    changed++;
+  };
+  for await (const rows of db.raw.iterate(COUNTS_SQL)) {
+    for (const r of rows) {
+      const i = idx.indexOf(r[0] as number);
+      if (i < 0) continue;
+      seen[i] = 1;
+      put(i, { dcTotal: Number(r[1]), dcIdle: Number(r[2]), acTotal: Number(r[3]), acIdle: Number(r[4]) });
+    }
+  }
+  for (let i = 0; i < seen.length; i++) if (!seen[i]) put(i, { dcTotal: 0, dcIdle: 0, acTotal: 0, acIdle: 0 });
+  return changed;
 }
 
 /** Every station with its pole counts, in id order. */

@@ -60,7 +60,10 @@ export default async function stationRoutes(app: FastifyInstance, ctx: ServerCon
     await service.index();
     service.startRefresh(ctx.config.indexRefreshMs);
   });
-  app.addHook('onClose', async () => service.stop());
+  app.addHook('onClose', async () => {
+    service.stop();
+    await service.settled();
+  });
 
   route(app, endpoints.searchStationURL, async (req) => {
     const f = req.body;
