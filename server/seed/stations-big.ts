@@ -1,7 +1,9 @@
+import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { PoleStatus } from '../domain/poles-status';
 import {
   DEMO_OPERATORS,
+  DEMO_STATION_COUNT,
   DEMO_TYPES,
   insertRows,
   mulberry32,
@@ -199,4 +201,15 @@ export async function insertBigNetwork(
       onProgress?.('poles', Math.min(total, from + chunk), total);
     }
   });
+}
+
+/** Stations beyond the demo network up to AMPORA_SEED_STATIONS, generated across the country, for trying the server at size. */
+export async function seedGeneratedStations(ctx: ServerContext): Promise<void> {
+  const more = ctx.config.seedStations - DEMO_STATION_COUNT;
+  if (more <= 0) return;
+  const big = bigNetwork(more);
+  await insertBigNetwork(ctx.db, big, (what, done, of) => {
+    if (done === of || done % 200_000 === 0) ctx.log.info({ what, done, of }, 'seeding the generated network');
+  });
+  ctx.log.info({ stations: big.size, poles: big.poleStation.length }, 'generated station network seeded');
 }
