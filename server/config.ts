@@ -45,8 +45,12 @@ export interface Config {
   ocppPingSec: number;
   /** How long a command to a charge point waits for its answer unless the caller says otherwise, ms. */
   ocppCallTimeoutMs: number;
-  /** Charge point logins per second (0: no limit): a burst of connections is taken at this rate. */
+  /** Charge point logins per second to start a burst with, and the least it is taken at (0: no limit). */
   ocppLoginsPerSec: number;
+  /** Highest login rate a burst is taken at while the event loop keeps time (not above ocppLoginsPerSec: a fixed rate). */
+  ocppLoginsMaxPerSec: number;
+  /** The event-loop delay the login rate aims to stay below, ms. */
+  ocppLoginLoopTargetMs: number;
   /** Logins that may wait for their turn; more are refused (the pole retries). */
   ocppLoginQueue: number;
   /** Longest wait of a login for its turn, ms. */
@@ -251,8 +255,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ocppPingSec: intSetting('AMPORA_OCPP_PING', 30),
     ocppCallTimeoutMs: positiveSetting('AMPORA_OCPP_CALL_TIMEOUT_MS', 30_000),
     ocppLoginsPerSec: intSetting('AMPORA_OCPP_LOGINS_PER_SEC', 200),
-    ocppLoginQueue: intSetting('AMPORA_OCPP_LOGIN_QUEUE', 2000),
-    ocppLoginWaitMs: positiveSetting('AMPORA_OCPP_LOGIN_WAIT_MS', 10_000),
+    ocppLoginsMaxPerSec: intSetting('AMPORA_OCPP_LOGINS_MAX_PER_SEC', 5000),
+    ocppLoginLoopTargetMs: positiveSetting('AMPORA_OCPP_LOGIN_LOOP_TARGET_MS', 20),
+    ocppLoginQueue: intSetting('AMPORA_OCPP_LOGIN_QUEUE', 20_000),
+    ocppLoginWaitMs: positiveSetting('AMPORA_OCPP_LOGIN_WAIT_MS', 30_000),
     ocppShedLoopDelayMs: intSetting('AMPORA_OCPP_SHED_LOOP_DELAY_MS', 200),
     ocppBootPendingLoopDelayMs: int(
       env.AMPORA_OCPP_BOOT_PENDING_LOOP_DELAY_MS,

@@ -107,6 +107,8 @@ export function createCentralSystem(
   const loop = opts.loop ?? ownLoop;
   const admission = createAdmission({
     perSecond: ctx.config.ocppLoginsPerSec,
+    maxPerSecond: ctx.config.ocppLoginsMaxPerSec,
+    loopTargetMs: ctx.config.ocppLoginLoopTargetMs,
     queue: ctx.config.ocppLoginQueue,
     maxWaitMs: ctx.config.ocppLoginWaitMs,
     shedLoopDelayMs: ctx.config.ocppShedLoopDelayMs,
