@@ -84,12 +84,16 @@ interface Server {
 }
 
 /** The backend and the bare Fastify in one process of their own, on one pinned core. */
-async function startServer(dbFile: string): Promise<Server> {
+async function startServer(dbFile: string, dataDir: string): Promise<Server> {
   const cmd = [process.execPath, '--import', 'tsx', path.join(root, 'bench/station-server.ts'), dbFile];
   const t0 = performance.now();
   const child = haveTaskset
-    ? spawn('taskset', ['-c', SERVER_CPU, ...cmd], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: benchEnv() })
-    : spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: benchEnv() });
+    ? spawn('taskset', ['-c', SERVER_CPU, ...cmd], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: benchEnv(dataDir),
+      })
+    : spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: benchEnv(dataDir) });
   const line = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once('line', resolve);
@@ -111,8 +115,14 @@ async function startServer(dbFile: string): Promise<Server> {
   };
 }
 
-function benchEnv() {
-  return { ...process.env, AMPORA_RATE_LIMIT: '0', AMPORA_LOG_LEVEL: 'silent', AMPORA_INDEX_REFRESH_MS: '0' };
+function benchEnv(dataDir: string) {
+  return {
+    ...process.env,
+    AMPORA_DATA_DIR: dataDir,
+    AMPORA_RATE_LIMIT: '0',
+    AMPORA_LOG_LEVEL: 'silent',
+    AMPORA_INDEX_REFRESH_MS: '0',
+  };
 }
 
 /** Resident memory now and at its peak, of a process (and its children under taskset), from /proc. */
@@ -154,10 +164,19 @@ interface Case {
 
 async function httpRows(size: number) {
   const dbFile = await database(size);
-  const server = await startServer(dbFile);
+  const dataDir = path.join(cacheDir, `data-${size}`);
+  fs.mkdirSync(dataDir, { recursive: true });
+  // A first start may build what later ones read back: timed apart, then the restart is measured.
+  const first = await startServer(dbFile, dataDir);
+  const firstMem = memoryOf(first.child.pid!);
+  await first.stop();
+  console.log(
+    `\n${size.toLocaleString('en')} stations, first start: listening after ${f(first.startMs / 1000, 2)} s, RSS ${f(firstMem.rss / 1e6, 0)} MB (peak ${f(firstMem.peak / 1e6, 0)} MB)`,
+  );
+  const server = await startServer(dbFile, dataDir);
   const mem = memoryOf(server.child.pid!);
   console.log(
-    `\n${size.toLocaleString('en')} stations: server listening after ${f(server.startMs / 1000, 2)} s, RSS ${f(mem.rss / 1e6, 0)} MB (peak ${f(mem.peak / 1e6, 0)} MB)`,
+    `${size.toLocaleString('en')} stations, restart: server listening after ${f(server.startMs / 1000, 2)} s, RSS ${f(mem.rss / 1e6, 0)} MB (peak ${f(mem.peak / 1e6, 0)} MB)`,
   );
   if (size >= 1_000_000) {
     row(
