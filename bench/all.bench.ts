@@ -194,6 +194,8 @@ async function httpRows(size: number) {
       mem.rss < 500e6,
     );
   }
+  // The first sweep of the poles' liveness reads the whole pole table once after start: let it pass.
+  await new Promise((r) => setTimeout(r, 5000));
   try {
     const big = size > 300;
     const centre = { lat: 32.048516, lon: 118.790156 };

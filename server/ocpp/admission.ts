@@ -132,7 +132,9 @@ export function createAdmission(o: AdmissionOptions, now: () => number = () => p
       return rate;
     },
     enter(signal) {
-      if (isLate()) {
+      // Following the capacity, a late loop slows the line instead: a pole turned away comes back
+      // only after its own back-off, seconds later, while one that waits goes in as soon as it can.
+      if (!adaptive && isLate()) {
         lastRefusal = 'loop';
         return Promise.resolve(false);
       }
