@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../context';
 import { provisionPoles } from '../ocpp/credentials';
-import { FIRST_BIG_STATION_ID } from './stations-big';
+import { END_BIG_STATION_ID, FIRST_BIG_STATION_ID } from './stations-big';
 
 /** identity → password of every demo pole, for the charge-point simulator. */
 export const SIM_CREDENTIALS_FILE = 'sim-credentials.json';
@@ -34,7 +34,7 @@ export async function seedPoleCredentials(ctx: ServerContext): Promise<number> {
     .selectFrom('poles')
     .select(['cp_identity', 'cp_password_hash'])
     // The generated network beyond the demo one (AMPORA_SEED_STATIONS) gets no simulated poles.
-    .where('station_id', '<', FIRST_BIG_STATION_ID)
+    .where((eb) => eb.or([eb('station_id', '<', FIRST_BIG_STATION_ID), eb('station_id', '>=', END_BIG_STATION_ID)]))
     .orderBy('id')
     .execute();
   const missing = poles.filter((p) => !p.cp_password_hash || !(p.cp_identity in known)).map((p) => p.cp_identity);

@@ -34,6 +34,8 @@ export interface BigNetwork {
 }
 
 export const FIRST_BIG_STATION_ID = 20000001;
+/** Generated stations take ids from FIRST_BIG_STATION_ID up to below this (the demo network's lie above). */
+export const END_BIG_STATION_ID = 30000000;
 
 // [name, lat, lon, weight, spread in degrees]
 const CITIES: [string, number, number, number, number][] = [
