@@ -6,6 +6,7 @@ import type { Platform } from './platform';
 import { webStorage } from './platform/storage.web';
 import { capacitorStorage } from './platform/storage.capacitor';
 import { webHttp } from './platform/http.web';
+import { earlyFetch, type EarlyRequest } from './early-start';
 import { webDevice } from './platform/device.web';
 import { capacitorDevice } from './platform/device.capacitor';
 import { webPermissions } from './platform/permissions.web';
@@ -41,7 +42,8 @@ const payments = native ? capacitorPayments(config) : webPayments({ sandboxUrl: 
 
 const platform: Platform = {
   storage: native ? capacitorStorage() : webStorage(),
-  http: webHttp(),
+  // The device token request index.html sent with the page is taken by the app's own.
+  http: webHttp(earlyFetch((window as { __amporaEarly?: EarlyRequest }).__amporaEarly, (...a) => fetch(...a))),
   device: native ? capacitorDevice() : webDevice(config.appVersion),
   permissions: native ? capacitorPermissions() : webPermissions(),
   lifecycle: native ? capacitorLifecycle() : webLifecycle(),

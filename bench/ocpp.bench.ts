@@ -64,7 +64,13 @@ async function seed(dir: string, count: number, drivers: number) {
   await migrate(db);
   const log = { info() {}, warn() {}, error() {}, child: () => log };
   const notify = createNotifier(db, log);
-  const stations = createStationService({ db, log, now: Date.now, notify });
+  const stations = createStationService({
+    db,
+    log,
+    now: Date.now,
+    notify,
+    config: { stationSnapshot: false, dataDir: dir },
+  });
   const passwords = Array.from({ length: count }, (_, i) => `bench-${i}-0123456789abcdef0123456789`);
   const hashes: string[] = [];
   for (let i = 0; i < count; i += 256)

@@ -12,7 +12,6 @@
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
-import formbody from '@fastify/formbody';
 import { build } from '../server/app';
 import { loadConfig } from '../server/config';
 import { openDb } from '../server/db';
@@ -39,8 +38,27 @@ loop.enable();
 await app.listen({ port: 0, host: '127.0.0.1' });
 
 const bare = Fastify({ logger: false });
-await bare.register(formbody);
-bare.post('/wxmap/appapi/pub/sta/searchStation', async () => ({ code: 0, msg: '', list: [] }));
+// Answers the benchmark taught it (POST /learn), byte for byte, for the same path and form: what
+// the backend's answer costs at the least once it is known.
+const learned = new Map<string, { payload: string; total?: string }>();
+bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+  done(null, body),
+);
+bare.post('/learn', async (req) => {
+  for (const e of req.body as { path: string; body: string; payload: string; total?: string }[])
+    learned.set(`${e.path}\n${e.body}`, { payload: e.payload, total: e.total });
+  return { learned: learned.size };
+});
+bare.get('/wxmap/*', async (req, reply) => {
+  const hit = learned.get(`${req.url}\n`);
+  return reply.type('application/json; charset=utf-8').send(hit?.payload ?? '{}');
+});
+bare.post('/wxmap/*', async (req, reply) => {
+  const hit = learned.get(`${req.url}\n${req.body as string}`);
+  if (!hit) return { code: 0, msg: '', list: [] };
+  if (hit.total !== undefined) reply.header('total', hit.total).header('access-control-expose-headers', 'total');
+  return reply.type('application/json; charset=utf-8').send(hit.payload);
+});
 bare.get('/rss', async () => ({ rss: process.memoryUsage().rss }));
 bare.get('/loop', async () => {
   // The histogram holds whole sampling steps; the delay is what lies beyond one.

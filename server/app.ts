@@ -118,8 +118,12 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   pay.shared.followAddress(app.server);
   const payments = createPaymentService({ db, now, log, providers: pay.providers, settings: config.pay });
   closeLate.push(() => payments.close());
-  const stations = createStationService({ db, now, log, notify });
-  closeLate.push(() => stations.stop());
+  const stations = createStationService({ db, now, log, notify, config });
+  closeLate.push(async () => {
+    stations.stop();
+    // The built network is kept for the next start before the database goes.
+    await stations.settled();
+  });
   const guessBrakes = createGuessBrakes({ config, db, now, log });
   const vapid = await loadVapidKeys({
     db,

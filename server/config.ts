@@ -36,14 +36,22 @@ export interface Config {
   logLevel: string;
   /** How often the station map index picks up pole states other instances wrote, ms; 0 never. */
   indexRefreshMs: number;
+  /** Keep the built station network in a file of the data directory, so a restart reads it back instead of building it. */
+  stationSnapshot: boolean;
+  /** Stations of the demo network (the first 300 around Nanjing, the rest generated across the country). */
+  seedStations: number;
   /** Heartbeat interval the central system gives charge points in its BootNotification answer, s. */
   ocppHeartbeatSec: number;
   /** WebSocket ping interval towards charge points, s (0 never): a pole that stops answering is offline after about twice this. */
   ocppPingSec: number;
   /** How long a command to a charge point waits for its answer unless the caller says otherwise, ms. */
   ocppCallTimeoutMs: number;
-  /** Charge point logins per second (0: no limit): a burst of connections is taken at this rate. */
+  /** Charge point logins per second to start a burst with, and the least it is taken at (0: no limit). */
   ocppLoginsPerSec: number;
+  /** Highest login rate a burst is taken at while the event loop keeps time (not above ocppLoginsPerSec: a fixed rate). */
+  ocppLoginsMaxPerSec: number;
+  /** The event-loop delay the login rate aims to stay below, ms. */
+  ocppLoginLoopTargetMs: number;
   /** Logins that may wait for their turn; more are refused (the pole retries). */
   ocppLoginQueue: number;
   /** Longest wait of a login for its turn, ms. */
@@ -241,6 +249,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     indexRefreshMs: intSetting('AMPORA_INDEX_REFRESH_MS', 5000),
+    stationSnapshot: env.AMPORA_STATION_SNAPSHOT !== '0',
+    seedStations: positiveSetting('AMPORA_SEED_STATIONS', 300),
     trustProxy: proxies(env.AMPORA_TRUST_PROXY ?? ''),
     requestTimeoutMs: positiveSetting('AMPORA_REQUEST_TIMEOUT_MS', 30_000),
     headersTimeoutMs: positiveSetting('AMPORA_HEADERS_TIMEOUT_MS', 10_000),
@@ -267,8 +277,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ocppPingSec: intSetting('AMPORA_OCPP_PING', 30),
     ocppCallTimeoutMs: positiveSetting('AMPORA_OCPP_CALL_TIMEOUT_MS', 30_000),
     ocppLoginsPerSec: intSetting('AMPORA_OCPP_LOGINS_PER_SEC', 200),
-    ocppLoginQueue: intSetting('AMPORA_OCPP_LOGIN_QUEUE', 2000),
-    ocppLoginWaitMs: positiveSetting('AMPORA_OCPP_LOGIN_WAIT_MS', 10_000),
+    ocppLoginsMaxPerSec: intSetting('AMPORA_OCPP_LOGINS_MAX_PER_SEC', 5000),
+    ocppLoginLoopTargetMs: positiveSetting('AMPORA_OCPP_LOGIN_LOOP_TARGET_MS', 20),
+    ocppLoginQueue: intSetting('AMPORA_OCPP_LOGIN_QUEUE', 20_000),
+    ocppLoginWaitMs: positiveSetting('AMPORA_OCPP_LOGIN_WAIT_MS', 30_000),
     ocppShedLoopDelayMs: intSetting('AMPORA_OCPP_SHED_LOOP_DELAY_MS', 200),
     ocppBootPendingLoopDelayMs: int(
       env.AMPORA_OCPP_BOOT_PENDING_LOOP_DELAY_MS,
@@ -313,6 +325,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     // Tests and benchmarks send many requests from one address; the rate limit's own tests turn it on.
     rateLimitPerMinute: 0,
+    stationSnapshot: false,
     // Test files share a busy machine: a late loop there is no reason to turn a test's pole away.
     ocppShedLoopDelayMs: 0,
     ocppBootPendingLoopDelayMs: 0,

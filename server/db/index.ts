@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { DB } from './schema';
 import { migrations } from './migrations';
+import { pgRawRows, sqliteRawRows, type RawRows } from './raw';
 
 import type { Dialect } from './dialect';
 
@@ -26,6 +27,8 @@ export type ConnectionErrorLog = (err: Error) => void;
 export interface Db {
   kysely: Kysely<DB>;
   dialect: Dialect;
+  /** Array rows and statements prepared once, for start-up reads and the hottest paths. */
+  raw: RawRows;
   /** PostgreSQL schema in use when not the default one. */
   schema?: string;
   /** How to open a connection of its own outside the pool (the notification listener). */
@@ -114,6 +117,7 @@ async function openPg(url: string, schema: string | undefined): Promise<Db> {
   return {
     kysely,
     dialect: 'pg',
+    raw: pgRawRows(pool),
     schema,
     pgClientConfig,
     reportConnectionErrors: (log) => void (report = log),
@@ -168,6 +172,7 @@ function openSqlite(opts: OpenOptions, memory: boolean): Db {
   return {
     kysely,
     dialect: 'sqlite',
+    raw: sqliteRawRows(sqlite),
     file: memory ? undefined : file,
     reportConnectionErrors: () => {},
     close: async () => {

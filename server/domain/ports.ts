@@ -24,6 +24,23 @@ export interface Logger {
 export interface Database {
   readonly kysely: Kysely<DB>;
   readonly dialect: 'sqlite' | 'pg';
+  /** Array rows and statements prepared once, for start-up reads and the hottest paths (server/db/raw.ts). */
+  readonly raw: RawRows;
+  /** PostgreSQL schema in use when not the default one. */
+  readonly schema?: string;
+  /** The SQLite file, when the database is one. */
+  readonly file?: string;
+}
+
+/**
+ * Reads beside Kysely where its per-row objects and per-call compiling cost the most; SQL with `?`
+ * placeholders for both databases.
+ */
+export interface RawRows {
+  /** Every row as an array of column values, a batch at a time, without an object per row. */
+  iterate(sql: string, params?: readonly unknown[], batch?: number): AsyncIterable<unknown[][]>;
+  /** A statement prepared once and run many times; rows as arrays. */
+  prepare(sql: string): (params: readonly unknown[]) => Promise<unknown[][]>;
 }
 
 /** How a command to a pole ended. */

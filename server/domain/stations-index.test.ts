@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../seed/stations';
 import { emptyColumns, haversineKm, StationIndex, type NearQuery } from './stations-index';
+import { nearByFullSort } from './stations-index.testkit';
 
 function network(n: number, seed: number) {
   const rnd = mulberry32(seed);
@@ -181,5 +182,67 @@ describe('nearest-first search', () => {
     const after = idx.near(q);
     expect(after.total).toBe(before.total + 1);
     expect(after.hits.map((h) => h.id)).toContain(idx.cols.id[busy]);
+  });
+});
+
+describe('ranked orders against the full sort', () => {
+  // Clustered networks with few prices, ratings and idle counts, so that keys tie often.
+  function clustered(n: number, seed: number) {
+    const rnd = mulberry32(seed);
+    const c = emptyColumns(n);
+    for (let i = 0; i < n; i++) {
+      c.id[i] = 70000000 + 5 * ((i * 104729) % n);
+      const hub = i % 4;
+      c.lat[i] = 32.0 + hub * 0.08 + (rnd() - 0.5) * 0.3 * rnd();
+      c.lon[i] = 118.7 + hub * 0.06 + (rnd() - 0.5) * 0.3 * rnd();
+      c.operator[i] = 100001 + (i % 3);
+      c.type[i] = 101 + (i % 2);
+      c.priceFen[i] = 100 + 5 * Math.floor(rnd() * (seed % 2 ? 3 : 20));
+      c.score[i] = Math.floor(rnd() * 11) / 2;
+      c.dcTotal[i] = i % 5 === 0 ? 0 : 1 + (i % 3);
+      c.dcIdle[i] = Math.min(c.dcTotal[i], Math.floor(rnd() * 4));
+      c.acTotal[i] = i % 5 === 0 ? 3 : i % 2;
+      c.acIdle[i] = Math.min(c.acTotal[i], Math.floor(rnd() * 3));
+    }
+    return c;
+  }
+  const filters = [
+    none,
+    { operators: null, types: null, idleOnly: true },
+    { operators: new Set([100002, 100003]), types: new Set([101]), idleOnly: false },
+  ];
+
+  it.each([
+    [4000, 21],
+    [4000, 22],
+    [20000, 23],
+  ])('%i stations, seed %i: every count, page and order as sorting every match', (n, seed) => {
+    const idx = new StationIndex(clustered(n, seed));
+    const rnd = mulberry32(seed * 7);
+    for (let k = 0; k < 240; k++) {
+      const q = query({
+        lat: 32.0 + rnd() * 0.3,
+        lon: 118.7 + rnd() * 0.25,
+        radiusKm: [0.5, 2, 10, 50][k % 4],
+        filter: filters[k % 3],
+        poleKind: ([0, 0, 1, 2] as const)[(k >> 1) % 4],
+        sort: k % 2 ? 2 : 3,
+        page: k % 9 === 0 ? 6 : k % 3,
+        size: [1, 5, 20, 50][k % 4],
+      });
+      const got = idx.near(q);
+      const want = nearByFullSort(idx, q);
+      expect({ total: got.total, ids: got.hits.map((h) => h.id) }, JSON.stringify({ ...q, filter: k % 3, k })).toEqual({
+        total: want.total,
+        ids: want.hits.map((h) => h.id),
+      });
+      // Idle poles change between queries: the subtrees' bounds must follow.
+      for (let j = 0; j < 40; j++) {
+        const i = Math.floor(rnd() * idx.size);
+        const counts = idx.counts(i);
+        const idle = counts.dcIdle + counts.acIdle === 0;
+        idx.setCounts(i, { ...counts, dcIdle: idle ? counts.dcTotal : 0, acIdle: idle ? counts.acTotal : 0 });
+      }
+    }
   });
 });

@@ -64,37 +64,6 @@ export interface NearHit {
   distanceKm: number;
 }
 
-// One small function per order keeps each loop simple for the compiler.
-
-function cheapestKeys(c: StationColumns, cand: Int32Array, n: number, key: Float64Array): void {
-  for (let k = 0; k < n; k++) key[k] = c.priceFen[cand[k]];
-}
-
-/** The overall score of `near`, negated so that the best comes first. */
-function overallKeys(
-  c: StationColumns,
-  cand: Int32Array,
-  dist: Float64Array,
-  n: number,
-  radiusKm: number,
-  lo: number,
-  hi: number,
-  key: Float64Array,
-): void {
-  const span = hi - lo;
-  for (let k = 0; k < n; k++) {
-    const i = cand[k];
-    const nearness = 1 - dist[k] / radiusKm;
-    const cheapness = span > 0 ? (hi - c.priceFen[i]) / span : 1;
-    const availability = Math.min(c.dcIdle[i] + c.acIdle[i], 4) / 4;
-    const rating = c.score[i] / 5;
-    key[k] = -(0.35 * nearness + 0.25 * cheapness + 0.25 * availability + 0.15 * rating);
-  }
-}
-
-/** Up to this many matches, the nearest-first search sorts them all instead of walking the tree. */
-const FEW_MATCHES = 256;
-
 /** Positions are packed into 21 bits beside a station id or a Z-order code. */
 export const MAX_STATIONS = 2 ** 21;
 
@@ -124,6 +93,8 @@ export function emptyColumns(n = 0): StationColumns {
  */
 export class StationIndex {
   readonly cols: StationColumns;
+  /** Where each station of the columns came from in the input: texts kept in input order are found by it. */
+  readonly origin: Int32Array;
   readonly clusters: ClusterIndex;
   private readonly cellOperator: number[] = [];
   private readonly cellType: number[] = [];
@@ -131,7 +102,7 @@ export class StationIndex {
   /** Brand × type cell of each station. */
   private readonly cell: Uint16Array;
   private readonly cosLat: Float64Array;
-  private work = { cand: new Int32Array(0), dist: new Float64Array(0), key: new Float64Array(0) };
+  private agg: Aggregates | null = null;
 
   /** Station ids ascending, and where each sits in the columns. */
   private readonly sortedIds: Int32Array;
@@ -142,7 +113,8 @@ export class StationIndex {
     if (n > MAX_STATIONS) throw new Error(`the index holds up to ${MAX_STATIONS} stations, got ${n}`);
     // Columns go in Z-order of position: stations near each other on the map sit near each other
     // in memory, which keeps a nearby search over tens of thousands of stations in the cache.
-    const cols = (this.cols = permute(input, zOrder(input)));
+    this.origin = zOrder(input);
+    const cols = (this.cols = permute(input, this.origin));
     const byId = Float64Array.from(cols.id, (id, i) => id * 2 ** 21 + i).sort();
     this.sortedIds = new Int32Array(n);
     this.posOfSorted = new Int32Array(n);
@@ -204,18 +176,20 @@ export class StationIndex {
     return this.cols.dcIdle[i] + this.cols.acIdle[i];
   }
 
-  /** Told of a station whose idle poles went from none to some (drivers wait for that). */
-  onFreed: ((stationId: number) => void) | null = null;
-
-  /** New pole counts of one station; the map's idle-only view follows at once. */
-  setCounts(i: number, k: PoleCounts): void {
+  /**
+   * New pole counts of one station; the map's idle-only view follows at once. True when its idle
+   * poles went from none to some (drivers wait for that).
+   */
+  setCounts(i: number, k: PoleCounts): boolean {
     const c = this.cols;
-    if (this.onFreed && c.dcIdle[i] + c.acIdle[i] === 0 && k.dcIdle + k.acIdle > 0) this.onFreed(c.id[i]);
+    const freed = c.dcIdle[i] + c.acIdle[i] === 0 && k.dcIdle + k.acIdle > 0;
     c.dcTotal[i] = k.dcTotal;
     c.dcIdle[i] = k.dcIdle;
     c.acTotal[i] = k.acTotal;
     c.acIdle[i] = k.acIdle;
     this.clusters.setIdle(i, k.dcIdle + k.acIdle > 0 ? 1 : 0);
+    this.idleChanged(i);
+    return freed;
   }
 
   /** Clusters and stations of a region [west, south, east, north] at a whole zoom. */
@@ -251,7 +225,263 @@ export class StationIndex {
    */
   near(q: NearQuery): { total: number; hits: NearHit[] } {
     if (q.sort === SortType.none || q.sort === SortType.nearest) return this.nearest(q);
-    return this.ranked(q);
+    return this.best(q);
+  }
+
+  /**
+   * Cheapest or best overall without scoring every match: the count and the price range come from
+   * the subtrees' sizes and price bounds where a subtree lies wholly inside the circle, and the page
+   * from a walk best bound first, where a subtree's bound is the best key any of its stations can
+   * have (its lowest price, its best price, rating and idle poles, and its nearest corner). The walk
+   * stops once the page is full, so a page costs what lies near the top, not what lies in the radius.
+   */
+  private best(q: NearQuery): { total: number; hits: NearHit[] } {
+    const tree = this.clusters.pointTree();
+    if (!tree) return { total: 0, hits: [] };
+    const agg = this.aggregates();
+    const c = this.cols;
+    const r = q.radiusKm;
+    const cos0 = Math.cos(q.lat * RAD);
+    const { box, distanceOf, unfiltered } = this.matcher(q, cos0);
+    const { ids, coords, nodeSize } = tree;
+
+    let total = 0;
+    let lo = Infinity;
+    let hi = -Infinity;
+    const count = (i: number, x: number, y: number) => {
+      if (distanceOf(i, x, y) < 0) return;
+      total++;
+      const p = c.priceFen[i];
+      if (p < lo) lo = p;
+      if (p > hi) hi = p;
+    };
+    const stack: number[] = [1, 0, ids.length - 1, 0, 0, 0, 1, 1];
+    while (stack.length) {
+      const maxY = stack.pop()!;
+      const maxX = stack.pop()!;
+      const minY = stack.pop()!;
+      const minX = stack.pop()!;
+      const axis = stack.pop()!;
+      const right = stack.pop()!;
+      const left = stack.pop()!;
+      const v = stack.pop()!;
+      if (minX > box.maxX || maxX < box.minX || minY > box.maxY || maxY < box.minY) continue;
+      if (
+        unfiltered &&
+        minX >= box.minX &&
+        maxX <= box.maxX &&
+        minY >= box.minY &&
+        maxY <= box.maxY &&
+        this.farthestKm(q, cos0, minX, minY, maxX, maxY) < r * 0.999
+      ) {
+        total += right - left + 1;
+        if (agg.minPrice[v] < lo) lo = agg.minPrice[v];
+        if (agg.maxPrice[v] > hi) hi = agg.maxPrice[v];
+        continue;
+      }
+      if (right - left <= nodeSize) {
+        for (let k = left; k <= right; k++) count(ids[k], coords[2 * k], coords[2 * k + 1]);
+        continue;
+      }
+      const m = (left + right) >> 1;
+      const x = coords[2 * m];
+      const y = coords[2 * m + 1];
+      count(ids[m], x, y);
+      if (axis === 0) {
+        stack.push(2 * v, left, m - 1, 1, minX, minY, x, maxY, 2 * v + 1, m + 1, right, 1, x, minY, maxX, maxY);
+      } else {
+        stack.push(2 * v, left, m - 1, 0, minX, minY, maxX, y, 2 * v + 1, m + 1, right, 0, minX, y, maxX, maxY);
+      }
+    }
+    const offset = q.page * q.size;
+    if (offset >= total) return { total, hits: [] };
+    const want = offset + q.size;
+
+    const overall = q.sort === SortType.overall;
+    const span = hi - lo;
+    // Keys as the full sort computes them; a subtree's bound sits a hair below any of its keys.
+    const keyOf = (i: number, d: number) => {
+      if (!overall) return c.priceFen[i];
+      const nearness = 1 - d / r;
+      const cheapness = span > 0 ? (hi - c.priceFen[i]) / span : 1;
+      const availability = Math.min(c.dcIdle[i] + c.acIdle[i], 4) / 4;
+      const rating = c.score[i] / 5;
+      return -(0.35 * nearness + 0.25 * cheapness + 0.25 * availability + 0.15 * rating);
+    };
+    const slack = 0.002 * r;
+    const boundOf = (v: number, near: number) => {
+      if (!overall) return agg.minPrice[v];
+      const cheapness = span > 0 ? (hi - agg.minPrice[v]) / span : 1;
+      const ub = 0.35 * (1 - near / r) + 0.25 * cheapness + 0.25 * (agg.maxAvail[v] / 4) + 0.15 * (agg.maxScore[v] / 5);
+      return -ub - 1e-9;
+    };
+    const queue = new BestQueue();
+    queue.pushNode(boundOf(1, 0), 0, 1, 0, ids.length - 1, 0, 0, 0, 1, 1);
+    const order: number[] = [];
+    while (queue.size && order.length < want) {
+      const item = queue.pop();
+      if (item.point >= 0) {
+        order.push(item.point);
+        continue;
+      }
+      const { v, left, right, axis, minX, minY, maxX, maxY } = item;
+      const visit = (k: number) => {
+        const i = ids[k];
+        const d = distanceOf(i, coords[2 * k], coords[2 * k + 1]);
+        if (d >= 0) queue.pushPoint(keyOf(i, d), d, i, c.id[i]);
+      };
+      if (right - left <= nodeSize) {
+        for (let k = left; k <= right; k++) visit(k);
+        continue;
+      }
+      const m = (left + right) >> 1;
+      visit(m);
+      const x = coords[2 * m];
+      const y = coords[2 * m + 1];
+      const child = (w: number, l: number, rr: number, x0: number, y0: number, x1: number, y1: number) => {
+        if (l > rr || x0 > box.maxX || x1 < box.minX || y0 > box.maxY || y1 < box.minY) return;
+        const near = Math.max(0, this.nearestKm(q, cos0, x0, y0, x1, y1) - slack);
+        if (near > r * 1.001) return;
+        queue.pushNode(boundOf(w, near), near, w, l, rr, 1 - axis, x0, y0, x1, y1);
+      };
+      if (axis === 0) {
+        child(2 * v, left, m - 1, minX, minY, x, maxY);
+        child(2 * v + 1, m + 1, right, x, minY, maxX, maxY);
+      } else {
+        child(2 * v, left, m - 1, minX, minY, maxX, y);
+        child(2 * v + 1, m + 1, right, minX, y, maxX, maxY);
+      }
+    }
+    const hits: NearHit[] = [];
+    for (let k = offset; k < order.length; k++) {
+      const i = order[k];
+      hits.push({ index: i, id: c.id[i], distanceKm: haversineKm(q.lat, q.lon, c.lat[i], c.lon[i]) });
+    }
+    return { total, hits };
+  }
+
+  /** The radius box, and the exact test of a station: inside the box in tree coordinates, filters, distance (-1: out). */
+  private matcher(q: NearQuery, cos0: number) {
+    const c = this.cols;
+    const f = this.pointFilter(q.filter);
+    const box = this.searchBox(q);
+    const distanceOf = (i: number, x: number, y: number): number => {
+      if (x < box.minX || x > box.maxX || y < box.minY || y > box.maxY) return -1;
+      if (f) {
+        if (f.idleOnly && !this.clusters.isIdle(i)) return -1;
+        if (f.cells && f.cells[this.cell[i]] !== 1) return -1;
+      }
+      if (q.poleKind === 1 && c.dcTotal[i] === 0) return -1;
+      if (q.poleKind === 2 && c.acTotal[i] === 0) return -1;
+      return this.distanceWithin(q, cos0, i);
+    };
+    return { box, distanceOf, unfiltered: !f && q.poleKind === 0 };
+  }
+
+  /**
+   * Per subtree of the point tree (numbered as a heap: root 1, children 2v and 2v + 1): lowest and
+   * highest price, best rating and most idle poles (up to 4) of its stations. Made on first use;
+   * idle poles follow `setCounts`.
+   */
+  private aggregates(): Aggregates {
+    if (this.agg) return this.agg;
+    const tree = this.clusters.pointTree()!;
+    const { ids, nodeSize } = tree;
+    const n = ids.length;
+    let top = 1;
+    const deepest = (v: number, l: number, r: number): void => {
+      if (v > top) top = v;
+      if (r - l <= nodeSize) return;
+      const m = (l + r) >> 1;
+      if (l <= m - 1) deepest(2 * v, l, m - 1);
+      if (m + 1 <= r) deepest(2 * v + 1, m + 1, r);
+    };
+    deepest(1, 0, n - 1);
+    const agg: Aggregates = {
+      minPrice: new Int32Array(top + 1),
+      maxPrice: new Int32Array(top + 1),
+      maxScore: new Float32Array(top + 1),
+      maxAvail: new Uint8Array(top + 1),
+      treePos: new Int32Array(n),
+    };
+    for (let k = 0; k < n; k++) agg.treePos[ids[k]] = k;
+    this.agg = agg;
+    const c = this.cols;
+    const fill = (v: number, l: number, r: number): void => {
+      let lo = Infinity;
+      let hi = -Infinity;
+      let score = 0;
+      const take = (i: number) => {
+        const p = c.priceFen[i];
+        if (p < lo) lo = p;
+        if (p > hi) hi = p;
+        if (c.score[i] > score) score = c.score[i];
+      };
+      if (r - l <= nodeSize) {
+        for (let k = l; k <= r; k++) take(ids[k]);
+      } else {
+        const m = (l + r) >> 1;
+        take(ids[m]);
+        for (const [w, a, b] of [
+          [2 * v, l, m - 1],
+          [2 * v + 1, m + 1, r],
+        ]) {
+          if (a > b) continue;
+          fill(w, a, b);
+          if (agg.minPrice[w] < lo) lo = agg.minPrice[w];
+          if (agg.maxPrice[w] > hi) hi = agg.maxPrice[w];
+          if (agg.maxScore[w] > score) score = agg.maxScore[w];
+        }
+      }
+      agg.minPrice[v] = lo === Infinity ? 0 : lo;
+      agg.maxPrice[v] = hi === -Infinity ? 0 : hi;
+      agg.maxScore[v] = score;
+      agg.maxAvail[v] = this.availIn(agg, v, l, r);
+    };
+    if (n) fill(1, 0, n - 1);
+    return agg;
+  }
+
+  /** Most idle poles (up to 4) in subtree v over [l, r], from its children's when it has any. */
+  private availIn(agg: Aggregates, v: number, l: number, r: number): number {
+    const { ids, nodeSize } = this.clusters.pointTree()!;
+    const c = this.cols;
+    const own = (i: number) => Math.min(4, c.dcIdle[i] + c.acIdle[i]);
+    if (r - l <= nodeSize) {
+      let best = 0;
+      for (let k = l; k <= r && best < 4; k++) best = Math.max(best, own(ids[k]));
+      return best;
+    }
+    const m = (l + r) >> 1;
+    const a = agg.maxAvail;
+    return Math.max(own(ids[m]), l <= m - 1 ? a[2 * v] : 0, m + 1 <= r ? a[2 * v + 1] : 0);
+  }
+
+  /** A station's idle poles changed: the subtrees holding it take their most idle poles again, bottom up. */
+  private idleChanged(i: number): void {
+    const agg = this.agg;
+    if (!agg) return;
+    const { ids, nodeSize } = this.clusters.pointTree()!;
+    const k = agg.treePos[i];
+    const path: number[] = [];
+    let v = 1;
+    let l = 0;
+    let r = ids.length - 1;
+    for (;;) {
+      path.push(v, l, r);
+      if (r - l <= nodeSize) break;
+      const m = (l + r) >> 1;
+      if (k === m) break;
+      if (k < m) {
+        v = 2 * v;
+        r = m - 1;
+      } else {
+        v = 2 * v + 1;
+        l = m + 1;
+      }
+    }
+    for (let p = path.length - 3; p >= 0; p -= 3)
+      agg.maxAvail[path[p]] = this.availIn(agg, path[p], path[p + 1], path[p + 2]);
   }
 
   /**
@@ -264,21 +494,8 @@ export class StationIndex {
     const c = this.cols;
     const r = q.radiusKm;
     const cos0 = Math.cos(q.lat * RAD);
-    const f = this.pointFilter(q.filter);
-    const box = this.searchBox(q);
+    const { box, distanceOf, unfiltered } = this.matcher(q, cos0);
     const { ids, coords, nodeSize } = tree;
-    // The exact test of the old full pass: inside the box in tree coordinates, filters, distance.
-    const distanceOf = (i: number, x: number, y: number): number => {
-      if (x < box.minX || x > box.maxX || y < box.minY || y > box.maxY) return -1;
-      if (f) {
-        if (f.idleOnly && !this.clusters.isIdle(i)) return -1;
-        if (f.cells && f.cells[this.cell[i]] !== 1) return -1;
-      }
-      if (q.poleKind === 1 && c.dcTotal[i] === 0) return -1;
-      if (q.poleKind === 2 && c.acTotal[i] === 0) return -1;
-      return this.distanceWithin(q, cos0, i);
-    };
-    const unfiltered = !f && q.poleKind === 0;
 
     // Count: whole subtrees inside the circle are counted by their size when nothing filters.
     let total = 0;
@@ -319,8 +536,6 @@ export class StationIndex {
     }
     const want = q.page * q.size + q.size;
     if (q.page * q.size >= total) return { total, hits: [] };
-    // A few matches are quicker measured and sorted all at once than walked in order.
-    if (total <= FEW_MATCHES) return this.ranked(q);
 
     // Page: a queue of subtrees by the least distance any point in them can have, and of points by
     // their distance; ties put subtrees first, then points by id, so the order is exactly the
@@ -420,63 +635,6 @@ export class StationIndex {
     return flatKm(dLon, dLat, cos0, cosMax);
   }
 
-  /** Cheapest or best overall: these need every match's price, so every match is measured and kept. */
-  private ranked(q: NearQuery): { total: number; hits: NearHit[] } {
-    const c = this.cols;
-    const r = q.radiusKm;
-    const cos0 = Math.cos(q.lat * RAD);
-    const dLat = r / KM_PER_DEG;
-    const dLon = r / (KM_PER_DEG * Math.max(0.01, cos0));
-    const inBox = this.clusters.pointsIn([q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat]);
-    const f = this.pointFilter(q.filter);
-    const { cand, dist, key } = this.buffers(inBox.length);
-    let n = 0;
-    let lo = Infinity;
-    let hi = -Infinity;
-    for (let k = 0; k < inBox.length; k++) {
-      const i = inBox[k];
-      if (f) {
-        if (f.idleOnly && !this.clusters.isIdle(i)) continue;
-        if (f.cells && f.cells[this.cell[i]] !== 1) continue;
-      }
-      if (q.poleKind === 1 && c.dcTotal[i] === 0) continue;
-      if (q.poleKind === 2 && c.acTotal[i] === 0) continue;
-      const d = this.distanceWithin(q, cos0, i);
-      if (d < 0) continue;
-      cand[n] = i;
-      dist[n] = d;
-      n++;
-      const p = c.priceFen[i];
-      if (p < lo) lo = p;
-      if (p > hi) hi = p;
-    }
-    const total = n;
-    const offset = q.page * q.size;
-    if (offset >= total) return { total, hits: [] };
-    if (q.sort === SortType.cheapest) cheapestKeys(c, cand, total, key);
-    else if (q.sort === SortType.overall) overallKeys(c, cand, dist, total, r, lo, hi, key);
-    else key.set(dist.subarray(0, total));
-    const id = c.id;
-    const before = (a: number, b: number) =>
-      key[a] !== key[b] ? key[a] < key[b] : dist[a] !== dist[b] ? dist[a] < dist[b] : id[cand[a]] < id[cand[b]];
-    const order = smallest(total, Math.min(total, offset + q.size), before);
-    const hits: NearHit[] = [];
-    for (let k = offset; k < order.length; k++) {
-      const i = cand[order[k]];
-      hits.push({ index: i, id: c.id[i], distanceKm: haversineKm(q.lat, q.lon, c.lat[i], c.lon[i]) });
-    }
-    return { total, hits };
-  }
-
-  /** Work buffers of the nearby search, kept between calls: a wide search would otherwise make megabytes of garbage. */
-  private buffers(n: number) {
-    if (this.work.cand.length < n) {
-      const size = Math.max(n, 2 * this.work.cand.length);
-      this.work = { cand: new Int32Array(size), dist: new Float64Array(size), key: new Float64Array(size) };
-    }
-    return this.work;
-  }
-
   /** The allowed-cell table of a brand/type choice, made once per choice. */
   private pointFilter(f: StationFilter): PointFilter | null {
     if (!f.operators && !f.types) return f.idleOnly ? { cells: null, idleOnly: true } : null;
@@ -508,6 +666,100 @@ function flatKm(dLon: number, dLat: number, cos0: number, cosOther: number): num
   const dx = dLon * KM_PER_DEG * 0.5 * (cos0 + cosOther);
   const dy = dLat * KM_PER_DEG;
   return Math.sqrt(dx * dx + dy * dy);
+}
+
+interface Aggregates {
+  minPrice: Int32Array;
+  maxPrice: Int32Array;
+  maxScore: Float32Array;
+  maxAvail: Uint8Array;
+  /** Where each station sits in the point tree's order. */
+  treePos: Int32Array;
+}
+
+interface BestItem {
+  /** The key (a point's) or the least key (a subtree's); then the distance or the least distance. */
+  key: number;
+  distance: number;
+  /** A point's index, or -1 for a subtree. */
+  point: number;
+  id: number;
+  v: number;
+  left: number;
+  right: number;
+  axis: number;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** Min-heap of the best-first walk: by key, then distance, subtrees before points, then station id. */
+class BestQueue {
+  private items: BestItem[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  pushNode(
+    key: number,
+    distance: number,
+    v: number,
+    left: number,
+    right: number,
+    axis: number,
+    minX: number,
+    minY: number,
+    maxX: number,
+    maxY: number,
+  ) {
+    this.push({ key, distance, point: -1, id: 0, v, left, right, axis, minX, minY, maxX, maxY });
+  }
+
+  pushPoint(key: number, distance: number, point: number, id: number) {
+    this.push({ key, distance, point, id, v: 0, left: 0, right: 0, axis: 0, minX: 0, minY: 0, maxX: 0, maxY: 0 });
+  }
+
+  pop(): BestItem {
+    const a = this.items;
+    const top = a[0];
+    const last = a.pop()!;
+    if (a.length) {
+      a[0] = last;
+      let j = 0;
+      for (;;) {
+        const l = 2 * j + 1;
+        const r = l + 1;
+        let w = j;
+        if (l < a.length && bestFirst(a[l], a[w])) w = l;
+        if (r < a.length && bestFirst(a[r], a[w])) w = r;
+        if (w === j) break;
+        [a[w], a[j]] = [a[j], a[w]];
+        j = w;
+      }
+    }
+    return top;
+  }
+
+  private push(item: BestItem) {
+    const a = this.items;
+    a.push(item);
+    let j = a.length - 1;
+    while (j > 0) {
+      const p = (j - 1) >> 1;
+      if (!bestFirst(a[j], a[p])) break;
+      [a[j], a[p]] = [a[p], a[j]];
+      j = p;
+    }
+  }
+}
+
+function bestFirst(a: BestItem, b: BestItem): boolean {
+  if (a.key !== b.key) return a.key < b.key;
+  if (a.distance !== b.distance) return a.distance < b.distance;
+  if (a.point < 0 !== b.point < 0) return a.point < 0;
+  return a.id < b.id;
 }
 
 interface QueueItem {
@@ -637,47 +889,4 @@ export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: numb
 
 function round6(v: number): number {
   return Math.round(v * 1e6) / 1e6;
-}
-
-/** The first k of 0..n-1 in `before` order, sorted; a bounded heap, so a page costs n log k. */
-function smallest(n: number, k: number, before: (a: number, b: number) => boolean): Int32Array {
-  const cmp = (a: number, b: number) => (before(a, b) ? -1 : before(b, a) ? 1 : 0);
-  if (k >= n / 2) {
-    const all = new Int32Array(n);
-    for (let i = 0; i < n; i++) all[i] = i;
-    return all.sort(cmp).subarray(0, k);
-  }
-  // Max-heap on `before`: the root is the worst of the k kept so far.
-  const heap = new Int32Array(k);
-  let size = 0;
-  for (let i = 0; i < n; i++) {
-    if (size < k) {
-      let j = size++;
-      heap[j] = i;
-      while (j > 0) {
-        const p = (j - 1) >> 1;
-        if (!before(heap[p], heap[j])) break;
-        const t = heap[p];
-        heap[p] = heap[j];
-        heap[j] = t;
-        j = p;
-      }
-    } else if (before(i, heap[0])) {
-      heap[0] = i;
-      let j = 0;
-      for (;;) {
-        const l = 2 * j + 1;
-        const r = l + 1;
-        let w = j;
-        if (l < size && before(heap[w], heap[l])) w = l;
-        if (r < size && before(heap[w], heap[r])) w = r;
-        if (w === j) break;
-        const t = heap[w];
-        heap[w] = heap[j];
-        heap[j] = t;
-        j = w;
-      }
-    }
-  }
-  return heap.subarray(0, size).sort(cmp);
 }

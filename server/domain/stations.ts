@@ -1,6 +1,10 @@
+import type { Config } from '../config';
 import type { Clock, Database, InstanceMessages, Logger } from './ports';
 import { IDLE_STATUSES } from './poles-status';
 import { NameIndex } from './station-names';
+import { readSnapshot, writeSnapshot } from './stations-snapshot';
+import { TextColumn, type StationTexts } from './stations-texts';
+import path from 'node:path';
 import {
   emptyColumns,
   StationIndex,
@@ -46,11 +50,22 @@ export interface StationSummary {
   tel: string;
 }
 
+/** The network in memory: what every station read is answered from. */
+export interface Network {
+  idx: StationIndex;
+  names: NameIndex;
+  /** Texts in id order: station `ids[k]` has texts k. */
+  texts: StationTexts;
+  ids: Int32Array;
+}
+
 export interface StationService {
   /** The index, built on first use. */
   index(): Promise<StationIndex>;
   /** The name index, built with it. */
   names(): Promise<NameIndex>;
+  /** The index, the name index and the stations' texts, as one consistent whole. */
+  network(): Promise<Network>;
   /** Rebuilds from the database: after stations were added or removed. */
   reload(): Promise<StationIndex>;
   /** Re-reads the pole counts of some stations this instance changed, and tells the other instances. */
@@ -67,6 +82,8 @@ export interface StationService {
    * heard (PostgreSQL listener reconnecting) by looking every `pollMs` (0 never).
    */
   startRefresh(pollMs: number): void;
+  /** Resolves once the built network is kept for the next start. */
+  settled(): Promise<void>;
   stop(): void;
   /**
    * Runs fn whenever a station's idle poles go from none to some in this instance's index: its own
@@ -81,12 +98,13 @@ export interface StationServiceDeps {
   now: Clock;
   log: Logger;
   notify: InstanceMessages;
+  config: Pick<Config, 'stationSnapshot' | 'dataDir'>;
 }
 
-/** What the station answers read: the database and the index of this backend. */
+/** What the station answers read: the database and the network of this backend. */
 export interface StationDeps {
-  db: Pick<Database, 'kysely'>;
-  stations: Pick<StationService, 'index' | 'names'>;
+  db: Pick<Database, 'kysely' | 'raw'>;
+  stations: Pick<StationService, 'index' | 'names' | 'network'>;
 }
 
 // A writer's row may commit a little after the instant it carries; look back this far.
@@ -101,7 +119,8 @@ const CHUNK = 500;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createStationService(ctx: StationServiceDeps): StationService {
-  let current: Promise<{ idx: StationIndex; names: NameIndex }> | null = null;
+  let current: Promise<Network> | null = null;
+  let network: Network | null = null;
   let watermark = 0;
   let timer: NodeJS.Timeout | null = null;
   let polling = false;
@@ -109,20 +128,48 @@ export function createStationService(ctx: StationServiceDeps): StationService {
   const outgoing = new Set<number>();
   const incoming = new Set<number>();
   const freedListeners = new Set<(stationId: number) => void>();
+  const freed = (stationId: number) => freedListeners.forEach((fn) => fn(stationId));
   let sendTimer: NodeJS.Timeout | null = null;
   let readTimer: NodeJS.Timeout | null = null;
   let reading: Promise<void> = Promise.resolve();
 
-  const build = async () => {
+  // A throw-away database keeps no file; a real one keeps the built network beside its data.
+  const snapshotFile =
+    ctx.config.stationSnapshot && (ctx.db.file || ctx.db.dialect === 'pg')
+      ? path.join(ctx.config.dataDir, `station-network${ctx.db.schema ? `-${ctx.db.schema}` : ''}.snapshot`)
+      : null;
+  let writing: Promise<void> = Promise.resolve();
+
+  const build = async (): Promise<Network> => {
     const started = Date.now();
     const before = ctx.now();
-    const [cols, names] = await Promise.all([loadColumns(ctx.db), loadNames(ctx.db)]);
-    const idx = new StationIndex(cols);
-    idx.onFreed = (stationId) => freedListeners.forEach((fn) => fn(stationId));
-    const nameIndex = new NameIndex(names.ids, names.names);
+    // Read before the rows: a change made while they are read leaves the file behind the database.
+    const version = snapshotFile ? await networkVersion(ctx.db) : null;
+    if (snapshotFile && version !== null) {
+      const kept = readSnapshot<Network>(snapshotFile, version);
+      if (kept) {
+        const changed = await refreshCounts(ctx.db, kept.idx);
+        watermark = Math.max(watermark, before);
+        ctx.log.info(
+          { stations: kept.idx.size, countsChanged: changed, ms: Date.now() - started },
+          'station index read back from its snapshot',
+        );
+        return kept;
+      }
+    }
+    const loaded = await loadNetwork(ctx.db);
+    const idx = new StationIndex(loaded.cols);
+    const names = new NameIndex(loaded.ids, (k) => loaded.texts.name.get(k));
     watermark = Math.max(watermark, before);
     ctx.log.info({ stations: idx.size, ms: Date.now() - started }, 'station index built');
-    return { idx, names: nameIndex };
+    const net: Network = { idx, names, texts: loaded.texts, ids: loaded.ids };
+    if (snapshotFile && version !== null) {
+      const file = snapshotFile;
+      writing = writing
+        .then(() => writeSnapshot(file, version, net))
+        .catch((err) => ctx.log.warn({ err }, 'could not keep the station network for the next start'));
+    }
+    return net;
   };
 
   /** Reads the counts of stations into the index, a chunk at a time, letting other work run between chunks. */
@@ -135,7 +182,7 @@ export function createStationService(ctx: StationServiceDeps): StationService {
       const counts = await poleCounts(ctx.db, ids);
       for (const id of ids) {
         const i = idx.indexOf(id);
-        if (i >= 0) idx.setCounts(i, counts.get(id) ?? { dcTotal: 0, dcIdle: 0, acTotal: 0, acIdle: 0 });
+        if (i >= 0 && idx.setCounts(i, counts.get(id) ?? { dcTotal: 0, dcIdle: 0, acTotal: 0, acIdle: 0 })) freed(id);
       }
     }
   };
@@ -164,10 +211,15 @@ export function createStationService(ctx: StationServiceDeps): StationService {
 
   const built = () => {
     if (!current) {
-      current = build();
-      current.catch(() => {
-        current = null;
-      });
+      const next = (current = build());
+      next.then(
+        (n) => {
+          if (current === next) network = n;
+        },
+        () => {
+          if (current === next) current = null;
+        },
+      );
     }
     return current;
   };
@@ -183,12 +235,20 @@ export function createStationService(ctx: StationServiceDeps): StationService {
     async names() {
       return (await built()).names;
     },
+    async network() {
+      return network ?? built();
+    },
     async reload() {
       const next = build();
       current = next;
-      next.catch(() => {
-        if (current === next) current = null;
-      });
+      next.then(
+        (n) => {
+          if (current === next) network = n;
+        },
+        () => {
+          if (current === next) current = null;
+        },
+      );
       return (await next).idx;
     },
     async recount(stationIds) {
@@ -206,7 +266,7 @@ export function createStationService(ctx: StationServiceDeps): StationService {
         const clamp = (v: number, max: number) => Math.max(0, Math.min(max, v));
         if (dc) k.dcIdle = clamp(k.dcIdle + d, k.dcTotal);
         else k.acIdle = clamp(k.acIdle + d, k.acTotal);
-        idx.setCounts(i, k);
+        if (idx.setCounts(i, k)) freed(stationId);
       }
       outgoing.add(stationId);
       sendTimer ??= setTimeout(send, BATCH_MS);
@@ -257,6 +317,9 @@ export function createStationService(ctx: StationServiceDeps): StationService {
       }, pollMs);
       timer.unref();
     },
+    async settled() {
+      await writing;
+    },
     stop() {
       if (timer) clearInterval(timer);
       timer = null;
@@ -274,44 +337,144 @@ export function createStationService(ctx: StationServiceDeps): StationService {
   return service;
 }
 
-/** Every station's name, in id order. */
-async function loadNames(db: Pick<Database, 'kysely'>): Promise<{ ids: Int32Array; names: string[] }> {
-  const rows = await db.kysely.selectFrom('stations').select(['id', 'name']).orderBy('id').execute();
-  return { ids: Int32Array.from(rows, (r) => r.id), names: rows.map((r) => r.name) };
+const STATION_SQL =
+  'select id, lat, lon, operator_id, type_id, price_fen, service_fen, score, name, addr, telephone, tel, open_hours from stations order by id';
+const DC_SQL = "pole_type like '%直流%'";
+const IDLE_SQL = `status in (${IDLE_STATUSES.join(', ')})`;
+const COUNTS_SQL =
+  `select station_id, sum(case when ${DC_SQL} then 1 else 0 end), ` +
+  `sum(case when ${DC_SQL} and ${IDLE_SQL} then 1 else 0 end), ` +
+  `sum(case when not ${DC_SQL} then 1 else 0 end), ` +
+  `sum(case when not ${DC_SQL} and ${IDLE_SQL} then 1 else 0 end) from poles group by station_id`;
+
+/**
+ * Every station with its pole counts and texts, in id order, read as array rows straight into
+ * typed columns and joined texts: a million stations leave no object per station behind.
+ */
+export async function loadNetwork(
+  db: Database,
+): Promise<{ cols: StationColumns; texts: StationTexts; ids: Int32Array }> {
+  const [[count]] = (await db.raw.prepare('select count(*) from stations')([])) as [[number]];
+  // Room for stations added while this reads; should even more come, it reads again.
+  for (let room = Number(count) + 1024; ; room *= 2) {
+    const got = await readStations(db, room);
+    if (got) return got;
+  }
+}
+
+async function readStations(db: Database, room: number) {
+  const cols = emptyColumns(room);
+  const text = () => TextColumn.builder(room);
+  const t = { name: text(), addr: text(), telephone: text(), tel: text(), openHours: text() };
+  const energyFen = new Int32Array(room);
+  const serviceFen = new Int32Array(room);
+  const rating = new Float64Array(room);
+  let n = 0;
+  for await (const rows of db.raw.iterate(STATION_SQL)) {
+    if (n + rows.length > room) return null;
+    for (const r of rows) {
+      cols.id[n] = r[0] as number;
+      cols.lat[n] = Number(r[1]);
+      cols.lon[n] = Number(r[2]);
+      cols.operator[n] = r[3] as number;
+      cols.type[n] = r[4] as number;
+      energyFen[n] = r[5] as number;
+      serviceFen[n] = r[6] as number;
+      cols.priceFen[n] = (r[5] as number) + (r[6] as number);
+      rating[n] = Number(r[7]);
+      cols.score[n] = rating[n];
+      t.name.add(r[8] as string);
+      t.addr.add(r[9] as string);
+      t.telephone.add(r[10] as string);
+      t.tel.add(r[11] as string);
+      t.openHours.add(r[12] as string);
+      n++;
+    }
+  }
+  const out = emptyColumns(n);
+  for (const k of Object.keys(out) as (keyof StationColumns)[]) out[k].set(cols[k].subarray(0, n) as never);
+  const ids = out.id;
+  // Ids ascend, so a station's place is found by halving.
+  const at = (id: number) => {
+    let lo = 0;
+    let hi = n - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (ids[mid] === id) return mid;
+      if (ids[mid] < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  };
+  for await (const rows of db.raw.iterate(COUNTS_SQL)) {
+    for (const r of rows) {
+      const i = at(r[0] as number);
+      if (i < 0) continue;
+      out.dcTotal[i] = Number(r[1]);
+      out.dcIdle[i] = Number(r[2]);
+      out.acTotal[i] = Number(r[3]);
+      out.acIdle[i] = Number(r[4]);
+    }
+  }
+  const operators = new Map<number, { name: string; fullName: string }>();
+  for (const [id, name, fullName] of await db.raw.prepare('select id, name, full_name from operators order by id')([]))
+    operators.set(id as number, { name: name as string, fullName: fullName as string });
+  const types = new Map<number, string>();
+  for (const [id, name] of await db.raw.prepare('select id, name from station_types order by id')([]))
+    types.set(id as number, name as string);
+  const texts: StationTexts = {
+    name: t.name.finish(),
+    addr: t.addr.finish(),
+    telephone: t.telephone.finish(),
+    tel: t.tel.finish(),
+    openHours: t.openHours.finish(),
+    energyFen: energyFen.slice(0, n),
+    serviceFen: serviceFen.slice(0, n),
+    rating: rating.slice(0, n),
+    operators,
+    types,
+  };
+  return { cols: out, texts, ids };
+}
+
+/** The network's change counter, or null on a database without one. */
+async function networkVersion(db: Database): Promise<number | null> {
+  try {
+    const rows = await db.raw.prepare('select version from network_version where id = 1')([]);
+    return rows.length ? Number(rows[0][0]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Pole counts as the database has them now, into an index read back from a snapshot; returns how many changed. */
+async function refreshCounts(db: Database, idx: StationIndex): Promise<number> {
+  const seen = new Uint8Array(idx.size);
+  let changed = 0;
+  const put = (i: number, k: PoleCounts) => {
+    const c = idx.counts(i);
+    if (c.dcTotal === k.dcTotal && c.dcIdle === k.dcIdle && c.acTotal === k.acTotal && c.acIdle === k.acIdle) return;
+    idx.setCounts(i, k);
+    changed++;
+  };
+  for await (const rows of db.raw.iterate(COUNTS_SQL)) {
+    for (const r of rows) {
+      const i = idx.indexOf(r[0] as number);
+      if (i < 0) continue;
+      seen[i] = 1;
+      put(i, { dcTotal: Number(r[1]), dcIdle: Number(r[2]), acTotal: Number(r[3]), acIdle: Number(r[4]) });
+    }
+  }
+  for (let i = 0; i < seen.length; i++) if (!seen[i]) put(i, { dcTotal: 0, dcIdle: 0, acTotal: 0, acIdle: 0 });
+  return changed;
 }
 
 /** Every station with its pole counts, in id order. */
-export async function loadColumns(db: Pick<Database, 'kysely'>): Promise<StationColumns> {
-  const rows = await db.kysely
-    .selectFrom('stations')
-    .select(['id', 'lat', 'lon', 'operator_id', 'type_id', 'price_fen', 'service_fen', 'score'])
-    .orderBy('id')
-    .execute();
-  const cols = emptyColumns(rows.length);
-  const at = new Map<number, number>();
-  rows.forEach((r, i) => {
-    cols.id[i] = r.id;
-    cols.lat[i] = Number(r.lat);
-    cols.lon[i] = Number(r.lon);
-    cols.operator[i] = r.operator_id;
-    cols.type[i] = r.type_id;
-    cols.priceFen[i] = r.price_fen + r.service_fen;
-    cols.score[i] = Number(r.score);
-    at.set(r.id, i);
-  });
-  const counts = await poleCountRows(db).execute();
-  for (const r of counts) {
-    const i = at.get(r.station_id);
-    if (i === undefined) continue;
-    cols.dcTotal[i] = Number(r.dc_total);
-    cols.dcIdle[i] = Number(r.dc_idle);
-    cols.acTotal[i] = Number(r.ac_total);
-    cols.acIdle[i] = Number(r.ac_idle);
-  }
-  return cols;
+export async function loadColumns(db: Database): Promise<StationColumns> {
+  return (await loadNetwork(db)).cols;
 }
 
-function poleCountRows(db: Pick<Database, 'kysely'>, stationIds?: readonly number[]) {
+function poleCountRows(db: Database, stationIds?: readonly number[]) {
   let q = db.kysely.selectFrom('poles').select((eb) => {
     const dc = eb('pole_type', 'like', '%直流%');
     const idle = eb('status', 'in', [...IDLE_STATUSES]);
@@ -328,10 +491,7 @@ function poleCountRows(db: Pick<Database, 'kysely'>, stationIds?: readonly numbe
   return q.groupBy('station_id');
 }
 
-export async function poleCounts(
-  db: Pick<Database, 'kysely'>,
-  stationIds: readonly number[],
-): Promise<Map<number, PoleCounts>> {
+export async function poleCounts(db: Database, stationIds: readonly number[]): Promise<Map<number, PoleCounts>> {
   const out = new Map<number, PoleCounts>();
   if (!stationIds.length) return out;
   for (const r of await poleCountRows(db, stationIds).execute()) {
@@ -359,18 +519,13 @@ export async function searchNearStations(
   ctx: StationDeps,
   q: NearQuery,
 ): Promise<{ total: number; list: StationSummary[] }> {
-  const idx = await ctx.stations.index();
-  const { total, hits } = idx.near(q);
-  const details = await stationDetails(
-    ctx,
-    hits.map((h) => h.id),
-  );
+  const net = await ctx.stations.network();
+  const { total, hits } = net.idx.near(q);
   const list: StationSummary[] = [];
   for (const h of hits) {
-    const d = details.get(h.id);
-    // A station removed since the index was built drops out of the page.
+    const d = detailAt(net, h.index);
     if (!d) continue;
-    list.push({ StationDetail: d, StaStatic: staStatic(idx.counts(h.index)), tel: d.tel });
+    list.push({ StationDetail: d, StaStatic: staStatic(net.idx.counts(h.index)), tel: d.tel });
   }
   return { total, list };
 }
@@ -380,62 +535,49 @@ export async function getStation(
   ctx: StationDeps,
   id: number,
 ): Promise<{ StationDetail: StationDetail; StaStatic: StaStatic } | null> {
-  const d = (await stationDetails(ctx, [id])).get(id);
+  const net = await ctx.stations.network();
+  const i = net.idx.indexOf(id);
+  const d = i >= 0 ? detailAt(net, i) : null;
   if (!d) return null;
-  const idx = await ctx.stations.index();
-  const i = idx.indexOf(id);
-  const counts = i >= 0 ? idx.counts(i) : (await poleCounts(ctx.db, [id])).get(id);
-  return { StationDetail: d, StaStatic: staStatic(counts ?? { dcTotal: 0, dcIdle: 0, acTotal: 0, acIdle: 0 }) };
+  return { StationDetail: d, StaStatic: staStatic(net.idx.counts(i)) };
 }
 
-export async function stationDetails(
-  ctx: Pick<StationDeps, 'db'>,
-  ids: readonly number[],
-): Promise<Map<number, StationDetail>> {
+/** The record of the station at index position `i`; null for one whose brand or type is gone. */
+function detailAt(net: Network, i: number): StationDetail | null {
+  const { idx, texts } = net;
+  const k = idx.origin[i];
+  const operatorId = idx.cols.operator[i];
+  const typeId = idx.cols.type[i];
+  const op = texts.operators.get(operatorId);
+  const typeName = texts.types.get(typeId);
+  if (!op || typeName === undefined) return null;
+  return {
+    id: idx.cols.id[i],
+    name: texts.name.get(k),
+    addr: texts.addr.get(k),
+    lat: idx.cols.lat[i],
+    lon: idx.cols.lon[i],
+    jiage: priceText(texts.energyFen[k], texts.serviceFen[k]),
+    orgName: op.name,
+    fullOrgName: op.fullName,
+    telephone: texts.telephone.get(k),
+    tel: texts.tel.get(k),
+    orgId: operatorId,
+    typeId,
+    typeName,
+    pf: texts.rating[k],
+    openHours: texts.openHours.get(k),
+  };
+}
+
+/** Records of stations by id, from memory; unknown ids are left out. */
+export async function stationDetails(ctx: StationDeps, ids: readonly number[]): Promise<Map<number, StationDetail>> {
+  const net = await ctx.stations.network();
   const out = new Map<number, StationDetail>();
-  if (!ids.length) return out;
-  const rows = await ctx.db.kysely
-    .selectFrom('stations as s')
-    .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .innerJoin('station_types as t', 't.id', 's.type_id')
-    .select([
-      's.id',
-      's.name',
-      's.addr',
-      's.lat',
-      's.lon',
-      's.telephone',
-      's.tel',
-      's.price_fen',
-      's.service_fen',
-      's.score',
-      's.open_hours',
-      's.operator_id',
-      's.type_id',
-      'o.name as org_name',
-      'o.full_name as full_org_name',
-      't.name as type_name',
-    ])
-    .where('s.id', 'in', [...ids])
-    .execute();
-  for (const r of rows) {
-    out.set(r.id, {
-      id: r.id,
-      name: r.name,
-      addr: r.addr,
-      lat: Number(r.lat),
-      lon: Number(r.lon),
-      jiage: priceText(r.price_fen, r.service_fen),
-      orgName: r.org_name,
-      fullOrgName: r.full_org_name,
-      telephone: r.telephone,
-      tel: r.tel,
-      orgId: r.operator_id,
-      typeId: r.type_id,
-      typeName: r.type_name,
-      pf: Number(r.score),
-      openHours: r.open_hours,
-    });
+  for (const id of ids) {
+    const i = net.idx.indexOf(id);
+    const d = i >= 0 ? detailAt(net, i) : null;
+    if (d) out.set(id, d);
   }
   return out;
 }
@@ -450,16 +592,16 @@ export function priceText(priceFen: number, serviceFen: number): string {
   return `${yuan(priceFen + serviceFen)}元/度（电费${yuan(priceFen)} 服务费${yuan(serviceFen)}）`;
 }
 
+const moreInfoStatements = new WeakMap<object, (params: readonly unknown[]) => Promise<unknown[][]>>();
+
 /** The further-information lines of a station, in order; none for an unknown station. */
-export async function moreInfo(ctx: Pick<StationDeps, 'db'>, stationId: number): Promise<string[]> {
-  const rows = await ctx.db.kysely
-    .selectFrom('station_info')
-    .select('line')
-    .where('station_id', '=', stationId)
-    .orderBy('seq')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => r.line);
+export async function moreInfo(ctx: StationDeps, stationId: number): Promise<string[]> {
+  let stmt = moreInfoStatements.get(ctx.db);
+  if (!stmt) {
+    stmt = ctx.db.raw.prepare('select line from station_info where station_id = ? order by seq, id');
+    moreInfoStatements.set(ctx.db, stmt);
+  }
+  return (await stmt([stationId])).map((r) => r[0] as string);
 }
 
 export const NAME_SEARCH_LIMIT = 20;
@@ -471,38 +613,33 @@ export async function findStationsByName(
   ctx: StationDeps,
   text: string,
 ): Promise<{ id: number; name: string; lat: number; lon: number; addr: string }[]> {
-  const names = await ctx.stations.names();
-  const rank = (name: string) => (name === text ? 0 : name.startsWith(text) ? 1 : 2);
-  const columns = ['id', 'name', 'lat', 'lon', 'addr'] as const;
-  let rows: { id: number; name: string; lat: number; lon: number; addr: string }[];
-  if (/[A-Za-z]/.test(text)) {
-    // Exact and leading matches respect case, which the index's names no longer hold: read them.
-    const ids = names.find(text, NAME_SEARCH_SCAN);
-    if (!ids.length) return [];
-    rows = await ctx.db.kysely.selectFrom('stations').select(columns).where('id', 'in', ids).execute();
-  } else {
-    // Without ASCII letters in the text, ranking by the index's names ranks as by the real ones.
-    const found = names.findNames(text, NAME_SEARCH_SCAN);
-    if (!found.length) return [];
-    found.sort((a, b) => rank(a.folded) - rank(b.folded) || a.id - b.id);
-    const ids = found.slice(0, NAME_SEARCH_LIMIT).map((f) => f.id);
-    rows = await ctx.db.kysely.selectFrom('stations').select(columns).where('id', 'in', ids).execute();
+  const net = await ctx.stations.network();
+  const found = net.names.positions(text, NAME_SEARCH_SCAN);
+  if (!found.length) return [];
+  const name = (k: number) => net.texts.name.get(k);
+  const rank = (k: number) => {
+    const n = name(k);
+    return n === text ? 0 : n.startsWith(text) ? 1 : 2;
+  };
+  // Positions follow ids, so ties keep their order.
+  const ranked = found.map((k) => ({ k, r: rank(k) })).sort((a, b) => a.r - b.r || a.k - b.k);
+  const out: { id: number; name: string; lat: number; lon: number; addr: string }[] = [];
+  for (const { k } of ranked.slice(0, NAME_SEARCH_LIMIT)) {
+    const id = net.ids[k];
+    const i = net.idx.indexOf(id);
+    if (i < 0) continue;
+    out.push({ id, name: name(k), lat: net.idx.cols.lat[i], lon: net.idx.cols.lon[i], addr: net.texts.addr.get(k) });
   }
-  return rows
-    .sort((a, b) => rank(a.name) - rank(b.name) || a.id - b.id)
-    .slice(0, NAME_SEARCH_LIMIT)
-    .map((r) => ({ id: r.id, name: r.name, lat: Number(r.lat), lon: Number(r.lon), addr: r.addr }));
+  return out;
 }
 
 /** Brand and type entries "name,id" of the filter panel; the first brand entry stands for all. */
-export async function filterParams(ctx: Pick<StationDeps, 'db'>): Promise<{ orgList: string[]; typeList: string[] }> {
-  const db = ctx.db.kysely;
-  const ops = await db.selectFrom('operators').select(['id', 'name']).orderBy('id').execute();
-  const types = await db.selectFrom('station_types').select(['id', 'name']).orderBy('id').execute();
+export async function filterParams(ctx: StationDeps): Promise<{ orgList: string[]; typeList: string[] }> {
+  const { texts } = await ctx.stations.network();
   // The panel splits entries at commas, so a name must not hold one.
   const clean = (s: string) => s.replace(/,/g, '，');
   return {
-    orgList: ['全部,-1', ...ops.map((o) => `${clean(o.name)},${o.id}`)],
-    typeList: types.map((t) => `${clean(t.name)},${t.id}`),
+    orgList: ['全部,-1', ...[...texts.operators].map(([id, o]) => `${clean(o.name)},${id}`)],
+    typeList: [...texts.types].map(([id, name]) => `${clean(name)},${id}`),
   };
 }

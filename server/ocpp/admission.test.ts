@@ -61,3 +61,42 @@ describe('charge point admission under a late event loop', () => {
     a.close();
   });
 });
+
+describe('charge point admission by measured capacity', () => {
+  const stall = (ms: number) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end);
+  };
+
+  it('takes a burst ever faster while the loop keeps time, and falls back to the start rate when it runs late', async () => {
+    const a = createAdmission({
+      perSecond: 20,
+      maxPerSecond: 5000,
+      queue: 10_000,
+      maxWaitMs: 30_000,
+      shedLoopDelayMs: 0,
+    });
+    const t0 = performance.now();
+    // At the start rate this many would take 50 s.
+    const all = await Promise.all(Array.from({ length: 1000 }, () => a.enter()));
+    expect(all.every(Boolean)).toBe(true);
+    expect(performance.now() - t0).toBeLessThan(10_000);
+    expect(a.rate).toBeGreaterThan(1000);
+    // A loop running late: the rate drops within a few windows, to no less than the start rate.
+    const late = setInterval(() => stall(60), 70);
+    await new Promise((r) => setTimeout(r, 1000));
+    clearInterval(late);
+    expect(a.rate).toBeLessThan(100);
+    expect(a.rate).toBeGreaterThanOrEqual(20);
+    a.close();
+  });
+
+  it('keeps the rate given when no ceiling is above it', async () => {
+    const a = createAdmission({ perSecond: 20, maxPerSecond: 20, queue: 100, maxWaitMs: 30_000, shedLoopDelayMs: 0 });
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: 11 }, () => a.enter()));
+    expect(performance.now() - t0).toBeGreaterThan(450);
+    expect(a.rate).toBe(20);
+    a.close();
+  });
+});

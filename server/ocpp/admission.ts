@@ -1,22 +1,30 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 /**
- * How many charge points may log in, and when: a steady rate with a waiting line, and none while
- * the event loop is already late. A burst of connections (a site back after a power cut, every
- * pole after a restart) is then taken at the rate given while drivers' requests keep their pace;
- * a pole turned away retries, as charge points do.
+ * How many charge points may log in, and when: a rate with a waiting line, and none while the
+ * event loop is already late. With a ceiling above the rate given, the rate follows the measured
+ * capacity: it grows while the event loop keeps time and falls back as soon as it runs late, so a
+ * burst of connections (a site back after a power cut, every pole after a restart) is taken as
+ * fast as the server can while drivers' requests keep their pace; a pole turned away retries, as
+ * charge points do.
  */
 export interface Admission {
   /** Waits for a turn; false when the line is full, the wait too long, the loop too late or the caller gave up. */
   enter(signal?: AbortSignal): Promise<boolean>;
   /** Why the last refusal happened, for the log. */
   readonly lastRefusal: 'queue' | 'wait' | 'loop' | null;
+  /** Logins per second taken now. */
+  readonly rate: number;
   close(): void;
 }
 
 export interface AdmissionOptions {
-  /** Logins per second (0: no limit). */
+  /** Logins per second (0: no limit); with `maxPerSecond` the rate to start from and the least it falls to. */
   perSecond: number;
+  /** Highest rate the measured capacity may take it to (unset or not above `perSecond`: a fixed rate). */
+  maxPerSecond?: number;
+  /** The event loop's delay the rate aims to stay below, ms (default 20). */
+  loopTargetMs?: number;
   /** Logins that may wait for a turn. */
   queue: number;
   /** Longest wait for a turn, ms. */
@@ -54,9 +62,39 @@ export function watchLoop(): LoopWatch {
   };
 }
 
+/** How late the loop ran at worst in each short window, for a rate that must react within a fraction of a second. */
+function fastLoopWatch(windowMs: number, onWindow: (delayMs: number) => void): () => void {
+  const h = monitorEventLoopDelay({ resolution: 10 });
+  h.enable();
+  const timer = setInterval(() => {
+    onWindow(Math.max(0, h.max / 1e6 - 10));
+    h.reset();
+  }, windowMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    h.disable();
+  };
+}
+
+// How often, and by how much, the rate follows the loop.
+const WINDOW_MS = 100;
+const GROW = 1.5;
+const SHRINK = 0.25;
+
 export function createAdmission(o: AdmissionOptions, now: () => number = () => performance.now()): Admission {
   const waiting: { resolve: (ok: boolean) => void; deadline: number; signal?: AbortSignal }[] = [];
-  const gapMs = o.perSecond > 0 ? 1000 / o.perSecond : 0;
+  let gapMs = o.perSecond > 0 ? 1000 / o.perSecond : 0;
+  const adaptive = o.perSecond > 0 && (o.maxPerSecond ?? 0) > o.perSecond;
+  let rate = o.perSecond;
+  // Grows only while logins are waiting: an idle line says nothing of what the server can take.
+  const stopWatch = adaptive
+    ? fastLoopWatch(WINDOW_MS, (delayMs) => {
+        if (delayMs > (o.loopTargetMs ?? 20)) rate = Math.max(o.perSecond, rate * SHRINK);
+        else if (waiting.length) rate = Math.min(o.maxPerSecond!, rate * GROW);
+        gapMs = 1000 / rate;
+      })
+    : null;
   let nextSlot = 0;
   let timer: NodeJS.Timeout | null = null;
   let lastRefusal: Admission['lastRefusal'] = null;
@@ -90,8 +128,13 @@ export function createAdmission(o: AdmissionOptions, now: () => number = () => p
     get lastRefusal() {
       return lastRefusal;
     },
+    get rate() {
+      return rate;
+    },
     enter(signal) {
-      if (isLate()) {
+      // Following the capacity, a late loop slows the line instead: a pole turned away comes back
+      // only after its own back-off, seconds later, while one that waits goes in as soon as it can.
+      if (!adaptive && isLate()) {
         lastRefusal = 'loop';
         return Promise.resolve(false);
       }
@@ -107,6 +150,7 @@ export function createAdmission(o: AdmissionOptions, now: () => number = () => p
     },
     close() {
       if (timer) clearTimeout(timer);
+      stopWatch?.();
       ownLoop?.close();
       for (const w of waiting.splice(0)) w.resolve(false);
     },

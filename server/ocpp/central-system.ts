@@ -196,6 +196,8 @@ function loginLoad(config: Config, given: LoopWatch | undefined) {
   const loop = given ?? ownLoop;
   const admission = createAdmission({
     perSecond: config.ocppLoginsPerSec,
+    maxPerSecond: config.ocppLoginsMaxPerSec,
+    loopTargetMs: config.ocppLoginLoopTargetMs,
     queue: config.ocppLoginQueue,
     maxWaitMs: config.ocppLoginWaitMs,
     shedLoopDelayMs: config.ocppShedLoopDelayMs,

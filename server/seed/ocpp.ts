@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SeedDeps } from './deps';
 import { provisionPoles } from '../ocpp/credentials';
+import { END_BIG_STATION_ID, FIRST_BIG_STATION_ID } from './stations-big';
 
 /** identity → password of every demo pole, for the charge-point simulator. */
 export const SIM_CREDENTIALS_FILE = 'sim-credentials.json';
@@ -32,6 +33,8 @@ export async function seedPoleCredentials(ctx: SeedDeps): Promise<number> {
   const poles = await ctx.db.kysely
     .selectFrom('poles')
     .select(['cp_identity', 'cp_password_hash'])
+    // The generated network beyond the demo one (AMPORA_SEED_STATIONS) gets no simulated poles.
+    .where((eb) => eb.or([eb('station_id', '<', FIRST_BIG_STATION_ID), eb('station_id', '>=', END_BIG_STATION_ID)]))
     .orderBy('id')
     .execute();
   const missing = poles.filter((p) => !p.cp_password_hash || !(p.cp_identity in known)).map((p) => p.cp_identity);

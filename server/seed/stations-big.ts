@@ -1,7 +1,9 @@
+import type { SeedDeps } from './deps';
 import type { Db } from '../db';
 import { PoleStatus } from '../domain/poles-status';
 import {
   DEMO_OPERATORS,
+  DEMO_STATION_COUNT,
   DEMO_TYPES,
   insertRows,
   mulberry32,
@@ -32,6 +34,8 @@ export interface BigNetwork {
 }
 
 export const FIRST_BIG_STATION_ID = 20000001;
+/** Generated stations take ids from FIRST_BIG_STATION_ID up to below this (the demo network's lie above). */
+export const END_BIG_STATION_ID = 30000000;
 
 // [name, lat, lon, weight, spread in degrees]
 const CITIES: [string, number, number, number, number][] = [
@@ -139,7 +143,7 @@ export function bigNetwork(size: number, seed = 7): BigNetwork {
 
 /** Writes a generated network into an empty database (brands and types included), in one transaction. */
 export async function insertBigNetwork(
-  db: Db,
+  db: Pick<Db, 'kysely'>,
   net: BigNetwork,
   onProgress?: (what: string, done: number, of: number) => void,
 ): Promise<void> {
@@ -199,4 +203,15 @@ export async function insertBigNetwork(
       onProgress?.('poles', Math.min(total, from + chunk), total);
     }
   });
+}
+
+/** Stations beyond the demo network up to AMPORA_SEED_STATIONS, generated across the country, for trying the server at size. */
+export async function seedGeneratedStations(ctx: SeedDeps): Promise<void> {
+  const more = ctx.config.seedStations - DEMO_STATION_COUNT;
+  if (more <= 0) return;
+  const big = bigNetwork(more);
+  await insertBigNetwork(ctx.db, big, (what, done, of) => {
+    if (done === of || done % 200_000 === 0) ctx.log.info({ what, done, of }, 'seeding the generated network');
+  });
+  ctx.log.info({ stations: big.size, poles: big.poleStation.length }, 'generated station network seeded');
 }

@@ -288,8 +288,11 @@ export async function seedOperatorsAndTypes(k: Kysely<DB>): Promise<void> {
     await insertRows(k, 'station_types', DEMO_TYPES);
 }
 
-/** The demo network, into a database that has no stations yet, in one transaction. Returns whether it seeded. */
-export async function seedStations(ctx: SeedDeps): Promise<boolean> {
+/**
+ * The demo network, into a database that has no stations yet, in one transaction; then `more`
+ * (stations beyond it) before the index is built. Returns whether it seeded.
+ */
+export async function seedStations(ctx: SeedDeps, more?: (ctx: SeedDeps) => Promise<void>): Promise<boolean> {
   const db = ctx.db.kysely;
   if (await db.selectFrom('stations').select('id').limit(1).executeTakeFirst()) return false;
   const net = demoNetwork({ now: ctx.now() });
@@ -300,6 +303,7 @@ export async function seedStations(ctx: SeedDeps): Promise<boolean> {
     await insertRows(trx, 'station_info', net.info);
   });
   ctx.log.info({ stations: net.stations.length, poles: net.poles.length }, 'demo station network seeded');
+  await more?.(ctx);
   await ctx.stations.reload();
   return true;
 }

@@ -13,6 +13,7 @@ import { guessCounts } from './010_guess_counts';
 import { refunds } from './011_refunds';
 import { heldBills } from './012_held_bills';
 import { chargeTokens } from './013_charge_tokens';
+import { networkVersion } from './018_network_version';
 import { knownDevices } from './025_known_devices';
 import { push } from './026_push';
 import { stationWatches } from './027_station_watches';
@@ -33,6 +34,7 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '011_refunds': refunds(d),
     '012_held_bills': heldBills(d),
     '013_charge_tokens': chargeTokens(d),
+    '018_network_version': networkVersion(d),
     '025_known_devices': knownDevices(d),
     '026_push': push(d),
     '027_station_watches': stationWatches(d),
