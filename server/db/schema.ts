@@ -5,7 +5,16 @@ import type { OcppTables } from './tables/ocpp';
 import type { PaymentTables } from './tables/payments';
 import type { ChargingTables } from './tables/charging';
 import type { GuessTables } from './tables/guesses';
+import type { ConsoleTables } from './tables/console';
 
 /** The whole database: each domain declares its own tables in tables/. */
 export interface DB
-  extends CoreTables, StationTables, AccountTables, OcppTables, ChargingTables, PaymentTables, GuessTables {}
+  extends
+    CoreTables,
+    StationTables,
+    AccountTables,
+    OcppTables,
+    ChargingTables,
+    PaymentTables,
+    GuessTables,
+    ConsoleTables {}

@@ -11,6 +11,7 @@ import { poleConnections } from './008_pole_connections';
 import { poleConfigurations } from './009_pole_configurations';
 import { guessCounts } from './010_guess_counts';
 import { refunds } from './011_refunds';
+import { consoleTables } from './020_console';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -26,5 +27,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '009_pole_configurations': poleConfigurations(d),
     '010_guess_counts': guessCounts(d),
     '011_refunds': refunds(d),
+    '020_console': consoleTables(d),
   };
 }
