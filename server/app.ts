@@ -20,6 +20,9 @@ import { registerProtection, serverOptions } from './http/protection';
 import { seedDemo } from './seed';
 import { createPayProviders } from './pay';
 import { serveApp } from './http/static';
+import { consoleDeps, registerConsole } from './http/console';
+import { declareConsole } from './http/console/scope';
+import { ensureDemoOperator } from './domain/operators';
 
 export interface BuildOptions {
   config: Config;
@@ -114,6 +117,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   });
   registerCors(app, ctx);
   declareUserId(app);
+  declareConsole(app);
 
   await app.register(
     async (api) => {
@@ -127,6 +131,17 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     { prefix: '/wxmap' },
   );
   for (const group of rootRouteGroups) await group(app, ctx);
+  // The operator console's API, in its own guarded scope.
+  const operatorConsole = consoleDeps({
+    config,
+    db: db.kysely,
+    now,
+    log: app.log,
+    addresses: services.guessBrakes.addresses,
+    changed: (ids) => services.stations.networkChanged(ids),
+  });
+  const publicOrigin = config.pay.publicUrl ? [new URL(config.pay.publicUrl).origin] : [];
+  await registerConsole(app, operatorConsole, publicOrigin);
 
   if (fs.existsSync(config.appDir)) {
     await serveApp(app, config.appDir);
@@ -137,5 +152,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   }
 
   if (config.seedDemo) await seedDemo(ctx);
+  if (config.mode === 'development' && config.seedDemo)
+    await ensureDemoOperator(operatorConsole, config.demoOperator, config.demoOperatorPassword);
   return { app, ctx };
 }
