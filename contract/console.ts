@@ -230,7 +230,7 @@ export const PoleInput = Type.Object({
   kind: PoleKind,
   powerKw: Type.Number({ minimum: 0, maximum: 2000 }),
   /** Empty or absent: the identity. */
-  qrCode: Type.Optional(Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9._:-]*$' })),
+  qrCode: Type.Optional(Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9._:*+|@-]*$' })),
 });
 
 export const Brand = Type.Object({ id: Type.Integer(), name: Type.String() });

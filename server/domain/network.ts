@@ -47,7 +47,7 @@ const FIRST_TYPE_ID = 101;
 
 const CODE = /^[A-Za-z0-9._:-]{1,64}$/;
 const IDENTITY = /^[A-Za-z0-9._:*+|@-]{1,48}$/;
-const QR = /^[A-Za-z0-9._:-]{1,64}$/;
+const QR = /^[A-Za-z0-9._:*+|@-]{1,64}$/;
 const PRICE = /^\d{1,3}(\.\d{1,4})?$/;
 
 export type PoleKind = 'DC' | 'AC';
@@ -211,7 +211,7 @@ function readRow(raw: RawRow, gcj02All: boolean): { row: Row | null; errors: str
     const powerKw = number('power_kw', 0, 2000, '额定功率（千瓦）');
     if (powerKw === 0) fail('power_kw', '额定功率应大于 0');
     const qr = cell('qr_code') ?? '';
-    if (qr && !QR.test(qr)) fail('qr_code', '只能由字母、数字和 . _ : - 组成，最长 64 个字符');
+    if (qr && !QR.test(qr)) fail('qr_code', '只能由字母、数字和 . _ : * + | @ - 组成，最长 64 个字符');
     pole = { identity, name: poleName, kind: type === 'DC' ? 'DC' : 'AC', powerKw, qrCode: qr || undefined };
   } else {
     for (const c of ['pole_name', 'pole_type', 'power_kw', 'qr_code'])
@@ -1125,7 +1125,8 @@ export function poleFromForm(f: {
 }): PoleFields {
   if (!IDENTITY.test(f.identity))
     throw new Refusal(ErrorCode.badInput, '桩编号只能由字母、数字和 . _ : * + | @ - 组成');
-  if (f.qrCode && !QR.test(f.qrCode)) throw new Refusal(ErrorCode.badInput, '二维码只能由字母、数字和 . _ : - 组成');
+  if (f.qrCode && !QR.test(f.qrCode))
+    throw new Refusal(ErrorCode.badInput, '二维码只能由字母、数字和 . _ : * + | @ - 组成');
   if (!(f.powerKw > 0)) throw new Refusal(ErrorCode.badInput, '额定功率应大于 0');
   return { identity: f.identity, name: f.name.trim(), kind: f.kind, powerKw: f.powerKw, qrCode: f.qrCode || undefined };
 }
