@@ -23,6 +23,7 @@ import { serveApp } from './http/static';
 import { consoleDeps, registerConsole } from './http/console';
 import { declareConsole } from './http/console/scope';
 import { ensureDemoOperator } from './domain/operators';
+import { watchOtherWriters } from './db/other-writers';
 
 export interface BuildOptions {
   config: Config;
@@ -142,6 +143,14 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   });
   const publicOrigin = config.pay.publicUrl ? [new URL(config.pay.publicUrl).origin] : [];
   await registerConsole(app, operatorConsole, publicOrigin);
+  // Stations the command line imported into this SQLite file while the server runs.
+  const stopWatching = watchOtherWriters(
+    db,
+    config.indexRefreshMs,
+    () => void services.stations.reload().catch((err) => app.log.warn({ err }, 'station index rebuild failed')),
+    (err) => app.log.warn({ err }, 'could not look for other writers'),
+  );
+  app.addHook('onClose', async () => stopWatching());
 
   if (fs.existsSync(config.appDir)) {
     await serveApp(app, config.appDir);

@@ -87,7 +87,7 @@ const CHANGE_OVERLAP_MS = 10_000;
 /** Topic of "these stations' pole counts changed": a list of station ids. */
 const COUNTS_TOPIC = 'stations.counts';
 /** Topic of "the network itself changed": the index must be rebuilt. */
-const NETWORK_TOPIC = 'stations.network';
+export const NETWORK_TOPIC = 'stations.network';
 // Changes within this long go out, and are read in, together.
 const BATCH_MS = 20;
 // Stations per count query and per message (ids of 8 digits keep a message well under its limit).
