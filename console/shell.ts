@@ -108,7 +108,12 @@ export function startConsole(deps: ConsoleDeps): { api: Api; stop(): void } {
               <div class="who">
                 <div class="who-name">${s.operator.login}</div>
                 <div class="who-role">${ROLE_NAMES[s.operator.role]}</div>
-                <button type="button" class="btn btn-side" @click=${logout}>退出登录</button>
+                <div class="who-actions">
+                  <a class="btn btn-side" href="#/account" aria-current=${section === '/account' ? 'page' : 'false'}
+                    >账号设置</a
+                  >
+                  <button type="button" class="btn btn-side" @click=${logout}>退出登录</button>
+                </div>
               </div>
             </aside>
             <main class="main" id="page"></main>

@@ -14,7 +14,6 @@ const DAY = 86_400_000;
 export const AUDIT_ACTIONS: Record<string, string> = {
   login: '登录',
   logout: '退出登录',
-  'login.failed': '登录失败',
   'station.create': '新建电站',
   'station.update': '修改电站',
   'station.delete': '删除电站',
@@ -28,10 +27,9 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'operator.enable': '启用操作员',
   'operator.role': '修改角色',
   'operator.password': '重置密码',
+  'operator.totp.on': '开启两步验证',
+  'operator.totp.off': '关闭两步验证',
   'operator.totp.reset': '重置两步验证',
-  'me.password': '修改密码',
-  'me.totp': '开启两步验证',
-  'me.totp.disable': '关闭两步验证',
 };
 
 const actionText = (a: string) => AUDIT_ACTIONS[a] ?? a;
@@ -82,15 +80,15 @@ export function auditPage(el: HTMLElement, ctx: PageContext): void {
               <span>操作员</span>
               <input id="audit-operator" name="operator" .value=${f.operator} maxlength="32" />
             </label>
-            <label class="field field-inline">
-              <span>操作</span>
+            <div class="field field-inline">
+              <label for="audit-action">操作</label>
               <select id="audit-action" name="action">
                 <option value="">全部</option>
                 ${Object.entries(AUDIT_ACTIONS).map(
                   ([k, t]) => html`<option value=${k} ?selected=${f.action === k}>${t}</option>`,
                 )}
               </select>
-            </label>
+            </div>
             <label class="field field-inline">
               <span>对象</span>
               <input id="audit-target" name="target" .value=${f.target} maxlength="100" placeholder="如 station:S001" />

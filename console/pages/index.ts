@@ -1,4 +1,5 @@
 import type { Page } from '../core/page';
+import { accountPage } from './account';
 import { auditPage } from './audit';
 import { importPage } from './import';
 import { labelsPage } from './labels';
@@ -17,5 +18,6 @@ export const pages: readonly Page[] = [
   { path: '/import', nav: '导入', title: '导入', role: 'operator', render: importPage },
   { path: '/operators', nav: '操作员', title: '操作员', role: 'admin', render: operatorsPage },
   { path: '/audit', nav: '操作日志', title: '操作日志', role: 'viewer', render: auditPage },
+  { path: '/account', title: '账号设置', role: 'viewer', render: accountPage },
   { path: '/labels', title: '二维码标签', role: 'viewer', bare: true, render: labelsPage },
 ];

@@ -70,9 +70,10 @@ export function renderLogin(el: HTMLElement, o: { api: Api; done(me: Me): void }
           </label>
           ${
             askTotp
-              ? html`<label class="field">
-                <span>验证码</span>
+              ? html`<div class="field">
+                <label for="login-totp">验证码</label>
                 <input
+                  id="login-totp"
                   name="totp"
                   inputmode="numeric"
                   autocomplete="one-time-code"
@@ -82,7 +83,7 @@ export function renderLogin(el: HTMLElement, o: { api: Api; done(me: Me): void }
                   ?disabled=${busy}
                 />
                 <small id="totp-hint">请输入身份验证器中的6位验证码</small>
-              </label>`
+              </div>`
               : nothing
           }
           ${error ? html`<p class="form-error" role="alert">${error}</p>` : nothing}

@@ -13,12 +13,12 @@ const ROLE_HINT: Record<ConsoleRole, string> = {
 };
 
 const roleSelect = (current: ConsoleRole) =>
-  html`<label class="field">
-    <span>角色</span>
-    <select name="role">
+  html`<div class="field">
+    <label for="operator-role">角色</label>
+    <select id="operator-role" name="role">
       ${ROLES.map((r) => html`<option value=${r} ?selected=${r === current}>${ROLE_HINT[r]}</option>`)}
     </select>
-  </label>`;
+  </div>`;
 
 /** Operator accounts (admins only): add, role, disable and enable, new password, TOTP reset. */
 export function operatorsPage(el: HTMLElement, ctx: PageContext): void {
@@ -40,11 +40,11 @@ export function operatorsPage(el: HTMLElement, ctx: PageContext): void {
       title: '添加操作员',
       ok: '添加',
       body: () => html`<div class="form-fields one-col">
-        <label class="field">
-          <span>账号</span>
-          <input name="login" maxlength="32" required autocomplete="off" aria-describedby="login-hint" />
+        <div class="field">
+          <label for="operator-login">账号</label>
+          <input id="operator-login" name="login" maxlength="32" required autocomplete="off" aria-describedby="login-hint" />
           <small id="login-hint">2到32位字母、数字或 . _ -</small>
-        </label>
+        </div>
         ${roleSelect('viewer')}
       </div>`,
       async submit(form, fail) {

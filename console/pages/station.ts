@@ -126,8 +126,8 @@ export function stationPage(el: HTMLElement, ctx: PageContext): () => void {
     label: string,
     o: { type?: string; required?: boolean; list?: string; hint?: string; step?: string; max?: number } = {},
   ) =>
-    html`<label class="field ${errors[k] ? 'has-error' : ''}">
-      <span>${label}${o.required ? html`<em class="req" aria-hidden="true">*</em>` : nothing}</span>
+    html`<div class="field ${errors[k] ? 'has-error' : ''}">
+      <label for="st-${k}">${label}${o.required ? html`<em class="req" aria-hidden="true">*</em>` : nothing}</label>
       <input
         id="st-${k}"
         name=${k}
@@ -139,12 +139,12 @@ export function stationPage(el: HTMLElement, ctx: PageContext): () => void {
         ?required=${o.required}
         ?readonly=${!editable}
         aria-invalid=${errors[k] ? 'true' : 'false'}
-        aria-describedby=${errors[k] ? `st-${k}-err` : nothing}
+        aria-describedby=${errors[k] ? `st-${k}-err` : o.hint ? `st-${k}-hint` : nothing}
         @input=${set(k)}
       />
       ${errors[k] ? html`<small class="field-error" id="st-${k}-err">${errors[k]}</small>` : nothing}
-      ${o.hint && !errors[k] ? html`<small>${o.hint}</small>` : nothing}
-    </label>`;
+      ${o.hint && !errors[k] ? html`<small id="st-${k}-hint">${o.hint}</small>` : nothing}
+    </div>`;
 
   async function save(e: Event) {
     e.preventDefault();
@@ -450,31 +450,31 @@ function poleDialog(ctx: PageContext, stationId: number, pole?: Pole): Promise<P
     title: pole ? `编辑充电桩 ${pole.identity}` : '添加充电桩',
     ok: pole ? '保存' : '添加',
     body: () => html`<div class="form-fields one-col">
-      <label class="field">
-        <span>编号<em class="req" aria-hidden="true">*</em></span>
-        <input name="identity" required maxlength="48" .value=${pole?.identity ?? ''} aria-describedby="pole-id-hint" />
+      <div class="field">
+        <label for="pole-identity">编号<em class="req" aria-hidden="true">*</em></label>
+        <input id="pole-identity" name="identity" required maxlength="48" .value=${pole?.identity ?? ''} aria-describedby="pole-id-hint" />
         <small id="pole-id-hint">充电桩连接时使用的编号（OCPP 标识）${pole?.provisioned ? '；修改后须重新生成密码' : ''}</small>
-      </label>
+      </div>
       <label class="field">
         <span>名称<em class="req" aria-hidden="true">*</em></span>
         <input name="name" required maxlength="50" .value=${pole?.name ?? ''} />
       </label>
-      <label class="field">
-        <span>类型</span>
-        <select name="kind">
+      <div class="field">
+        <label for="pole-kind">类型</label>
+        <select id="pole-kind" name="kind">
           <option value="DC" ?selected=${pole?.kind !== 'AC'}>直流（DC）</option>
           <option value="AC" ?selected=${pole?.kind === 'AC'}>交流（AC）</option>
         </select>
-      </label>
+      </div>
       <label class="field">
         <span>额定功率（kW）<em class="req" aria-hidden="true">*</em></span>
         <input name="powerKw" type="number" min="0" max="2000" step="any" required .value=${pole ? String(pole.powerKw) : ''} />
       </label>
-      <label class="field">
-        <span>二维码</span>
-        <input name="qrCode" maxlength="64" .value=${pole?.qrCode ?? ''} aria-describedby="pole-qr-hint" />
+      <div class="field">
+        <label for="pole-qr">二维码</label>
+        <input id="pole-qr" name="qrCode" maxlength="64" .value=${pole?.qrCode ?? ''} aria-describedby="pole-qr-hint" />
         <small id="pole-qr-hint">留空则与编号相同</small>
-      </label>
+      </div>
     </div>`,
     async submit(form, fail) {
       const f = new FormData(form);
