@@ -256,15 +256,41 @@ it('lists what was done in the audit log, filtered by action', async () => {
   }
 });
 
-it('adds an operator account, whose password is shown once', async () => {
+it('adds a viewer account, whose password is shown once and which only reads', async () => {
   await page.getByRole('link', { name: '操作员' }).click();
   await page.getByRole('button', { name: '添加操作员' }).click();
   await dialog().getByLabel('账号', { exact: true }).fill('e2e-viewer');
   await check(page, 'operator-dialog');
   await dialog().getByRole('button', { name: '添加' }).click();
   await expect.poll(() => dialog().locator('.secret-value').count()).toBe(2);
+  const [login, password] = await dialog().locator('.secret-value').allTextContents();
+  expect(login).toBe('e2e-viewer');
   await dialog().getByRole('button', { name: '关闭' }).click();
   await expect.poll(() => page.locator('.table tbody tr', { hasText: 'e2e-viewer' }).count()).toBe(1);
   await check(page, 'operators');
+
+  // The new viewer reads and changes nothing: no navigation to what it may not open, no buttons that change.
+  const viewerContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  try {
+    const viewer = await viewerContext.newPage();
+    await viewer.goto(`${server.url}/console/#/stations`);
+    await viewer.getByLabel('账号').fill(login);
+    await viewer.getByLabel('密码').fill(password);
+    await viewer.getByRole('button', { name: '登录' }).click();
+    await expect
+      .poll(() => viewer.locator('.nav a').allTextContents(), { timeout: 10_000 })
+      .toEqual(['电站', '操作日志']);
+    await viewer.getByLabel('搜索').fill('浦口导入站07');
+    await viewer.getByRole('button', { name: '搜索' }).click();
+    await viewer.getByRole('link', { name: '浦口导入站07' }).click();
+    await expect.poll(() => viewer.locator('tr[data-pole="E2E-P07A"]').count(), { timeout: 10_000 }).toBe(1);
+    expect(await viewer.getByLabel('名称').getAttribute('readonly')).not.toBeNull();
+    expect(await viewer.getByRole('button', { name: /生成密码|删除|保存|添加充电桩/ }).count()).toBe(0);
+    expect(await viewer.getByRole('button', { name: '打印标签' }).count()).toBe(1);
+    await viewer.goto(`${server.url}/console/#/operators`);
+    await expect.poll(() => viewer.getByRole('alert').textContent()).toMatch(/没有权限/);
+  } finally {
+    await viewerContext.close();
+  }
   expect(problems).toEqual([]);
 });

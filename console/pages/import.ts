@@ -76,10 +76,10 @@ export function importPage(el: HTMLElement, ctx: PageContext): void {
             按 station_code 和 pole_identity 更新已有数据，同一文件导入两次不会改变任何数据。
           </p>
           <div class="toolbar">
-            <label class="field field-inline">
-              <span>文件</span>
+            <div class="file-pick">
               <input
                 id="import-file"
+                class="file-input"
                 type="file"
                 accept=".csv,.json,text/csv,application/json"
                 ?disabled=${!!busy}
@@ -88,7 +88,9 @@ export function importPage(el: HTMLElement, ctx: PageContext): void {
                   void check();
                 }}
               />
-            </label>
+              <label for="import-file" class="btn btn-primary ${busy ? 'is-disabled' : ''}">选择文件</label>
+              <span class="file-name">${file ? file.name : '未选择文件'}</span>
+            </div>
             <label class="check">
               <input
                 type="checkbox"
