@@ -490,7 +490,7 @@ function poleDialog(ctx: PageContext, stationId: number, pole?: Pole): Promise<P
       if (!input.name) return fail('请输入名称！');
       if (!text('powerKw') || !Number.isFinite(input.powerKw) || input.powerKw < 0 || input.powerKw > 2000)
         return fail('额定功率应在 0 到 2000 kW 之间');
-      if (!/^[A-Za-z0-9._:-]*$/.test(input.qrCode ?? '')) return fail('二维码只能含字母、数字或 . _ : -');
+      if (!/^[A-Za-z0-9._:*+|@-]*$/.test(input.qrCode ?? '')) return fail('二维码只能含字母、数字或 . _ : * + | @ -');
       const saved = pole
         ? await ctx.api.call('updatePole', { params: { id: pole.id }, body: input })
         : await ctx.api.call('addPole', { params: { id: stationId }, body: input });
