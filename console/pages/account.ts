@@ -57,7 +57,7 @@ export function accountPage(el: HTMLElement, ctx: PageContext): void {
     e.preventDefault();
     const code = String(new FormData(e.currentTarget as HTMLFormElement).get('code') ?? '').trim();
     if (!/^\d{6}$/.test(code)) {
-      totpError = '请输入6位验证码！';
+      totpError = '请输入6位动态验证码！';
       return draw();
     }
     busy = true;
@@ -71,7 +71,7 @@ export function accountPage(el: HTMLElement, ctx: PageContext): void {
         await ctx.api.call('totpConfirm', { body: { code } });
         totpOn = true;
         enrol = null;
-        toast('两步验证已开启，下次登录时须输入验证码');
+        toast('两步验证已开启，下次登录时须输入动态验证码');
       }
       totpError = '';
     } catch (err) {
@@ -84,7 +84,7 @@ export function accountPage(el: HTMLElement, ctx: PageContext): void {
   const codeForm = (button: string) =>
     html`<form class="toolbar" @submit=${submitCode} novalidate>
       <label class="field field-inline">
-        <span>验证码</span>
+        <span>动态验证码</span>
         <input name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" ?disabled=${busy} />
       </label>
       <button type="submit" class="btn btn-primary" ?disabled=${busy}>${button}</button>
@@ -116,7 +116,7 @@ export function accountPage(el: HTMLElement, ctx: PageContext): void {
           <h2 class="panel-title" id="totp-title">两步验证</h2>
           ${
             totpOn
-              ? html`<p class="hint">已开启：登录时须输入身份验证器中的验证码。输入当前验证码可关闭。</p>
+              ? html`<p class="hint">已开启：登录时须输入身份验证器中的动态验证码。输入当前动态验证码可关闭。</p>
                 ${codeForm('关闭两步验证')}`
               : enrol
                 ? html`<div class="enrol">
@@ -124,11 +124,11 @@ export function accountPage(el: HTMLElement, ctx: PageContext): void {
                   <div>
                     <p class="hint">用身份验证器（如 Google Authenticator、Microsoft Authenticator）扫描二维码，或手动输入密钥：</p>
                     <p class="mono secret-value">${enrol.secret}</p>
-                    <p class="hint">然后输入验证器显示的6位验证码完成开启。</p>
+                    <p class="hint">然后输入验证器显示的6位动态验证码完成开启。</p>
                     ${codeForm('开启')}
                   </div>
                 </div>`
-                : html`<p class="hint">未开启。开启后，登录时除密码外还须输入手机身份验证器中的验证码。</p>
+                : html`<p class="hint">未开启。开启后，登录时除密码外还须输入手机身份验证器中的动态验证码。</p>
                   <button type="button" class="btn btn-primary" @click=${startTotp}>开启两步验证</button>`
           }
           ${totpError ? html`<p class="form-error" role="alert">${totpError}</p>` : nothing}

@@ -25,7 +25,7 @@ export function renderLogin(el: HTMLElement, o: { api: Api; done(me: Me): void }
       : !password
         ? '请输入密码！'
         : askTotp && !/^\d{6}$/.test(totp)
-          ? '请输入6位验证码！'
+          ? '请输入6位动态验证码！'
           : '';
     if (error) return draw(!login ? 'login' : !password ? 'password' : 'totp');
     busy = true;
@@ -71,7 +71,7 @@ export function renderLogin(el: HTMLElement, o: { api: Api; done(me: Me): void }
           ${
             askTotp
               ? html`<div class="field">
-                <label for="login-totp">验证码</label>
+                <label for="login-totp">动态验证码</label>
                 <input
                   id="login-totp"
                   name="totp"
@@ -82,7 +82,7 @@ export function renderLogin(el: HTMLElement, o: { api: Api; done(me: Me): void }
                   aria-describedby="totp-hint"
                   ?disabled=${busy}
                 />
-                <small id="totp-hint">请输入身份验证器中的6位验证码</small>
+                <small id="totp-hint">请输入身份验证器中的6位动态验证码</small>
               </div>`
               : nothing
           }
