@@ -142,7 +142,12 @@ export function startConsole(deps: ConsoleDeps): { api: Api; stop(): void } {
         go,
         setQuery: (query) => go(place.path, query),
       };
-      cleanup = page.render(host, ctx);
+      try {
+        cleanup = page.render(host, ctx);
+      } catch (e) {
+        // A page that fails to draw still leaves the navigation usable.
+        render(html`<div class="panel"><p class="form-error" role="alert">${errorText(e)}</p></div>`, host);
+      }
     }
     const keep = focusedId ? win.document.getElementById(focusedId) : null;
     (keep ?? root.querySelector<HTMLElement>('#page-title'))?.focus({ preventScroll: true });
