@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -138,8 +139,25 @@ it('shows every row of a bad file with its error in words and writes nothing, th
   await expect.poll(() => summary.textContent(), { timeout: 15_000 }).toMatch(/导入完成：共 51 行。电站新建 50 个/);
 });
 
-it('finds an imported station in the list and opens its form with its position on the map', async () => {
+it('exports the whole network as CSV and JSON, the imported poles among it', async () => {
   await page.getByRole('link', { name: '电站', exact: true }).click();
+  for (const [link, read] of [
+    ['导出 CSV', (t: string) => t.split(/\r?\n/).filter((l) => l.includes('E2E-P07A'))],
+    [
+      '导出 JSON',
+      (t: string) => (JSON.parse(t) as { pole_identity: string }[]).filter((r) => r.pole_identity === 'E2E-P07A'),
+    ],
+  ] as const) {
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: link }).click(),
+    ]);
+    const text = fs.readFileSync((await download.path())!, 'utf8');
+    expect(read(text)).toHaveLength(1);
+  }
+});
+
+it('finds an imported station in the list and opens its form with its position on the map', async () => {
   await page.getByLabel('搜索').fill('浦口导入站07');
   await page.getByRole('button', { name: '搜索' }).click();
   await expect.poll(() => page.locator('.table tbody tr').count()).toBe(1);
@@ -184,6 +202,13 @@ it('makes a pole a password shown once, with which the pole connects', async () 
   // Escape closes it, and focus is back on the button that opened it.
   await page.keyboard.press('Escape');
   await expect.poll(() => dialog().count()).toBe(0);
+  expect(
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { document: { activeElement: { textContent: string } } }
+      ).document.activeElement.textContent.trim(),
+    ),
+  ).toBe('生成密码');
   await expect.poll(() => row.locator('td').nth(6).textContent()).toMatch(/已生成/);
 
   const endpoint = url.slice(0, url.lastIndexOf('/'));
