@@ -38,7 +38,16 @@ const actionText = (a: string) => AUDIT_ACTIONS[a] ?? a;
 export function changes(e: Pick<Entry, 'before' | 'after'>): string[] {
   const b = e.before ?? {};
   const a = e.after ?? {};
-  const show = (v: unknown) => (v === undefined ? '—' : typeof v === 'string' ? v : JSON.stringify(v));
+  const show = (v: unknown): string =>
+    v === undefined || v === null
+      ? '—'
+      : typeof v === 'string'
+        ? v
+        : typeof v === 'object' && !Array.isArray(v)
+          ? Object.entries(v as Record<string, unknown>)
+              .map(([k, x]) => `${k} ${show(x)}`)
+              .join('，')
+          : JSON.stringify(v);
   const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
   return keys
     .filter((k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]))
