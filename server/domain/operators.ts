@@ -151,7 +151,7 @@ async function change(
 
 /** Not on one's own account: an admin cannot lock themselves out or demote the last admin by accident. */
 function notSelf(actor: AuditActor, id: number): void {
-  if (actor.id === id) throw new Refusal(ErrorCode.notAllowed, '不能修改自己的账号状态或角色');
+  if (actor.id === id) throw new Refusal(ErrorCode.notAllowed, '不能在这里修改自己的账号');
 }
 
 export async function setDisabled(
@@ -179,6 +179,8 @@ export async function setPassword(
   actor: AuditActor,
   password: string = generatePassword(),
 ): Promise<string> {
+  // One's own is changed with the current password (and keeps this session).
+  notSelf(actor, id);
   checkPassword(password);
   const hash = await hashSecret(password);
   await change(deps, id, 'operator.password', { password_hash: hash }, actor, { endSessions: true });
