@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ocppTestBed, TEST_STATION, type OcppTestBed } from '../../ocpp/testkit';
+import { anOperator } from './testkit';
+
+// A price changed in the console bills the charges that start after it; one already running keeps
+// the price it started with.
+describe('a price change', () => {
+  let bed: OcppTestBed;
+  beforeAll(async () => {
+    bed = await ocppTestBed(2, { meterIntervalSec: 3600 });
+  });
+  afterAll(() => bed?.close());
+
+  it('applies to charges started after it, not to the one running', async () => {
+    const db = bed.t.ctx.db.kysely;
+    const op = await anOperator(bed.t, 'operator');
+    const d = await bed.driver({ balanceFen: 100_000 });
+    const bill = async (i: number) =>
+      db
+        .selectFrom('consumptions as c')
+        .innerJoin('charging_sessions as s', 's.consumption_id', 'c.id')
+        .select(['c.amount_fen', 'c.energy_wh'])
+        .where('s.pole_id', '=', bed.poles[i].id)
+        .executeTakeFirst();
+    const charge = async (i: number, kwh: number) => {
+      const cp = bed.chargePoint(i);
+      await cp.connect();
+      expect(await cp.startCharging(d.cards[0], 20)).toBe(true);
+      cp.meterWh += kwh * 1000;
+      await cp.meter('Trigger');
+      return cp;
+    };
+    // The fixture's station: 1.00 + 0.50 yuan per kWh.
+    const before = await charge(0, 10);
+    const station = (await op.call('GET', `/stations/${TEST_STATION}`)).json();
+    const changed = await op.call('PUT', `/stations/${TEST_STATION}`, {
+      ...station,
+      energyPrice: 2,
+      serviceFee: 0.5,
+    });
+    expect(changed.json().priceChangedAt).toBeGreaterThan(0);
+    const after = await charge(1, 10);
+    await before.stopCharging();
+    await after.stopCharging();
+    await expect.poll(async () => (await bill(0))?.amount_fen).toBe(1500);
+    await expect.poll(async () => (await bill(1))?.amount_fen).toBe(2500);
+    const history = await db
+      .selectFrom('price_changes')
+      .select(['price_fen', 'by'])
+      .where('station_id', '=', TEST_STATION)
+      .execute();
+    expect(history).toEqual([{ price_fen: 200, by: `console:${op.login}` }]);
+  });
+});
