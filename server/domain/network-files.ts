@@ -253,7 +253,7 @@ function ocpiRows(loc: Record<string, unknown>, k: number): Omit<RawRow, 'line'>
 // --- GCJ-02 -------------------------------------------------------------------------------------
 
 const A = 6378245.0;
-const EE = 0.00669342162296594323;
+const EE = 0.006693421622965943;
 
 /** The datum shift applies inside China only. */
 export function outOfChina(lat: number, lon: number): boolean {
