@@ -209,6 +209,8 @@ export function stationPage(el: HTMLElement, ctx: PageContext): () => void {
       await ctx.api.call('deletePole', { params: { id: pole.id } });
       toast('充电桩已删除');
       await reload();
+      // Its row, and the button that had focus, are gone.
+      el.querySelector<HTMLElement>('#poles-title')?.focus();
     } catch (err) {
       toast(errorText(err), 'error');
     }
@@ -358,7 +360,7 @@ export function stationPage(el: HTMLElement, ctx: PageContext): () => void {
   function polesPanel(s: Station) {
     return html`<section class="panel" aria-labelledby="poles-title">
       <div class="panel-head">
-        <h2 class="panel-title" id="poles-title">充电桩（${s.poles.length}）</h2>
+        <h2 class="panel-title" id="poles-title" tabindex="-1">充电桩（${s.poles.length}）</h2>
         ${editable ? html`<button type="button" class="btn btn-primary" @click=${() => editPole()}>添加充电桩</button>` : nothing}
       </div>
       ${
