@@ -35,7 +35,7 @@ describe('console roles, sessions and CSRF', () => {
   let operator: ConsoleClient;
   let viewer: ConsoleClient;
   beforeAll(async () => {
-    t = await makeTestApp({ loginMaxFailures: 3 });
+    t = await makeTestApp({ loginMaxFailures: 3, trustProxy: ['127.0.0.1'] });
     admin = await anOperator(t, 'admin');
     operator = await anOperator(t, 'operator');
     viewer = await anOperator(t, 'viewer');
@@ -94,7 +94,15 @@ describe('console roles, sessions and CSRF', () => {
   it('sets the session cookie HttpOnly and SameSite=Strict, Secure only over TLS, and ends it at log-out', async () => {
     await anOperator(t, 'viewer', 'cookiecheck');
     const plain = await consoleCall(t, 'POST', '/login', { login: 'cookiecheck', password: 'pw-cookiecheck-123456' });
-    expect(String(plain.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict$/);
+    expect(String(plain.headers['set-cookie'])).toMatch(/; Max-Age=28800; HttpOnly; SameSite=Strict$/);
+    const tls = await consoleCall(
+      t,
+      'POST',
+      '/login',
+      { login: 'cookiecheck', password: 'pw-cookiecheck-123456' },
+      { 'x-forwarded-proto': 'https' },
+    );
+    expect(String(tls.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict; Secure$/);
     const c = await logInConsole(t, 'cookiecheck', 'pw-cookiecheck-123456');
     expect((await c.call('POST', '/logout')).statusCode).toBe(200);
     expect((await c.call('GET', '/me')).statusCode).toBe(401);
