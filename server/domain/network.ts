@@ -673,7 +673,7 @@ export async function importNetwork(
         ids.set(s.next.code, s.id!);
         continue;
       }
-      const id = await writeStation(trx, s.next, s.id, s.before, at, actor.login ? `console:${actor.login}` : 'import');
+      const id = await writeStation(trx, s.next, s.id, s.before, at, byOf(actor));
       ids.set(s.next.code, id);
       touched.add(id);
       audit.push({

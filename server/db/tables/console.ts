@@ -51,7 +51,7 @@ export interface ConsoleTables {
     at: number;
     price_fen: number;
     service_fen: number;
-    /** Who changed it ("console:<login>", "import"). */
+    /** Who changed it: "console:<login>", or "cli" for the command line. */
     by: string;
   };
 }
