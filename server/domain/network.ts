@@ -634,6 +634,22 @@ async function writePole(
   return r.id;
 }
 
+/**
+ * One transaction of network changes. Two operators writing the same stations at once (a new
+ * station's id, a code or identity taken meanwhile) collide on a unique key: the later one is
+ * refused to try again instead of failing as a server error.
+ */
+async function writing<T>(db: Kysely<DB>, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction().execute(fn);
+  } catch (err) {
+    const e = err as { code?: string; message?: string };
+    if (e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+      throw new Refusal(ErrorCode.conflict, '数据刚被他人修改，请重试');
+    throw err;
+  }
+}
+
 const noCounts = (): Counts => ({ create: 0, update: 0, unchanged: 0 });
 
 /**
@@ -665,7 +681,7 @@ export async function importNetwork(
 
   const at = deps.now();
   const touched = new Set<number>();
-  await deps.db.transaction().execute(async (trx) => {
+  await writing(deps.db, async (trx) => {
     const ids = new Map<string, number>();
     const audit: AuditEntryInput[] = [];
     for (const s of p.stations) {
@@ -1036,7 +1052,7 @@ export async function saveStation(
 ): Promise<StationView> {
   await fillStationCodes(deps.db);
   const at = deps.now();
-  const saved = await deps.db.transaction().execute(async (trx) => {
+  const saved = await writing(deps.db, async (trx) => {
     const clash = await trx.selectFrom('stations').select('id').where('code', '=', fields.code).executeTakeFirst();
     if (clash && clash.id !== id) throw new Refusal(ErrorCode.conflict, `站点编号 ${fields.code} 已被使用`);
     const row = id === null ? null : await stationRowById(trx, id);
@@ -1090,7 +1106,7 @@ async function removePoles(trx: Kysely<DB>, poleIds: number[]): Promise<void> {
 }
 
 export async function deleteStation(deps: NetworkDeps, id: number, actor: AuditActor): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
+  await writing(deps.db, async (trx) => {
     const s = await stationRowById(trx, id);
     const before = await currentStation(trx, s);
     const poles = await trx.selectFrom('poles').select(['id', 'cp_identity']).where('station_id', '=', id).execute();
@@ -1140,7 +1156,7 @@ export async function savePole(
 ): Promise<PoleView> {
   const next = poleNext(fields);
   const at = deps.now();
-  const { poleId, stationIds } = await deps.db.transaction().execute(async (trx) => {
+  const { poleId, stationIds } = await writing(deps.db, async (trx) => {
     const existing =
       'poleId' in target
         ? await trx.selectFrom('poles').selectAll().where('id', '=', target.poleId).executeTakeFirst()
@@ -1178,7 +1194,7 @@ export async function savePole(
 }
 
 export async function deletePole(deps: NetworkDeps, poleId: number, actor: AuditActor): Promise<void> {
-  const stationId = await deps.db.transaction().execute(async (trx) => {
+  const stationId = await writing(deps.db, async (trx) => {
     const p = await trx.selectFrom('poles').selectAll().where('id', '=', poleId).executeTakeFirst();
     if (!p) throw new Refusal(ErrorCode.notFound, '没有这个充电桩');
     if (await hasOpenSession(trx, [poleId])) throw new Refusal(ErrorCode.conflict, '该充电桩正在充电，不能删除');

@@ -228,6 +228,26 @@ describe('importing and exporting the network', () => {
     expect(Math.abs(gLon - 118.7843)).toBeGreaterThan(0.003);
   });
 
+  it('answers stations created at once each with a station or a conflict to retry, never a server error', async () => {
+    const before = (await counts(t)).stations;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        op.call('POST', '/stations', {
+          code: `RACE-${i}`,
+          name: `并发站${i}`,
+          address: '',
+          lat: 32,
+          lon: 118.7,
+          energyPrice: 1,
+          serviceFee: 0.5,
+        }),
+      ),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.every((s) => s === 200 || s === 409)).toBe(true);
+    expect((await counts(t)).stations - before).toBe(statuses.filter((s) => s === 200).length);
+  });
+
   it.each(['csv', 'json'] as const)(
     'round-trips the %s export through an empty server into the same file',
     async (form) => {

@@ -42,8 +42,16 @@ describe('a price change', () => {
     const after = await charge(1, 10);
     await before.stopCharging();
     await after.stopCharging();
-    await expect.poll(async () => (await bill(0))?.amount_fen).toBe(1500);
-    await expect.poll(async () => (await bill(1))?.amount_fen).toBe(2500);
+    // The meter runs on a little while the charge stops: each bill is its energy at its session's price.
+    const billed = async (i: number) => {
+      await expect.poll(async () => (await bill(i)) !== undefined, { timeout: 5000 }).toBe(true);
+      const { amount_fen, energy_wh } = (await bill(i))!;
+      expect(energy_wh).toBeGreaterThanOrEqual(10_000);
+      return [amount_fen, energy_wh] as const;
+    };
+    const [amount0, wh0] = await billed(0);
+    const [amount1, wh1] = await billed(1);
+    expect([amount0, amount1]).toEqual([Math.round((wh0 * 150) / 1000), Math.round((wh1 * 250) / 1000)]);
     const history = await db
       .selectFrom('price_changes')
       .select(['price_fen', 'by'])
