@@ -191,19 +191,25 @@ export async function resetTotp(deps: OperatorDeps, id: number, actor: AuditActo
   return change(deps, id, 'operator.totp.reset', { totp_secret: '', totp_pending: '' }, actor, { endSessions: false });
 }
 
+/** One's own password, given the current one; the account's other sessions end, `keepSession` stays. */
 export async function changeOwnPassword(
   deps: OperatorDeps,
   id: number,
   current: string,
   password: string,
   actor: AuditActor,
+  keepSession: string,
 ): Promise<void> {
   const r = await row(deps.db, { id });
   if (!(await verifySecret(current, r.password_hash))) throw new Refusal(ErrorCode.badCredentials, '当前密码错误');
   checkPassword(password);
   const hash = await hashSecret(password);
-  // Other sessions of the account end; this one stays.
   await change(deps, id, 'operator.password', { password_hash: hash }, actor, { endSessions: false });
+  await deps.db
+    .deleteFrom('console_sessions')
+    .where('operator_id', '=', id)
+    .where('id_hash', '!=', sessionHash(keepSession))
+    .execute();
 }
 
 // --- sessions ---------------------------------------------------------------------------------

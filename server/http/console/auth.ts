@@ -41,6 +41,7 @@ export default async function authRoutes(app: FastifyInstance, deps: ConsoleDeps
       req.body.current,
       req.body.password,
       actorOf(req),
+      req.consoleSession.sessionId,
     );
     return { ok: true as const };
   });

@@ -158,6 +158,22 @@ describe('console roles, sessions and CSRF', () => {
     expect((await admin.call('POST', `/operators/${me}/disable`)).statusCode).toBe(403);
   });
 
+  it('changes one’s own password only with the current one, ending the other sessions but not this one', async () => {
+    const here = await anOperator(t, 'viewer', 'selfchange');
+    const elsewhere = await logInConsole(t, 'selfchange', 'pw-selfchange-123456');
+    const wrong = await here.call('POST', '/me/password', { current: 'not-it-at-all', password: 'brand-new-pass' });
+    expect([wrong.statusCode, wrong.json().code]).toEqual([401, 2001]);
+    const short = await here.call('POST', '/me/password', { current: 'pw-selfchange-123456', password: 'short' });
+    expect(short.statusCode).toBe(400);
+    expect(
+      (await here.call('POST', '/me/password', { current: 'pw-selfchange-123456', password: 'brand-new-pass' }))
+        .statusCode,
+    ).toBe(200);
+    expect((await here.call('GET', '/me')).statusCode).toBe(200);
+    expect((await elsewhere.call('GET', '/me')).statusCode).toBe(401);
+    await logInConsole(t, 'selfchange', 'brand-new-pass');
+  });
+
   it('writes every change and log-in to the audit log, with no password, token or session in it', async () => {
     const res = (await admin.call('GET', '/audit?size=200')).json();
     const actions = new Set(res.items.map((e: { action: string }) => e.action));
