@@ -154,6 +154,8 @@ export function parseJson(textIn: string): ParsedFile {
     const cells = new Map<string, string>();
     for (const [key, v] of Object.entries(item)) {
       const name = key.trim().toLowerCase();
+      // null is as good as leaving the member out.
+      if (v === null || v === undefined) continue;
       // Information lines may come as an array.
       const t = Array.isArray(v) && name === 'info' ? v.map((x) => text(x) ?? '').join('\n') : text(v);
       if (t === null) {
