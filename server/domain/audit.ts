@@ -20,7 +20,7 @@ export interface AuditEntryInput {
   after?: Record<string, unknown> | null;
 }
 
-const SECRET_KEY = /pass|secret|token|hash|csrf|totp_|otpauth|cookie|session/i;
+const SECRET_KEY = /pass|secret|token|hash|csrf|totp_|otpauth|cookie|sessionid|session_id/i;
 const MAX_VALUE_CHARS = 16_000;
 
 /** A copy without secret members (at any depth); long values shortened so one row stays small. */
