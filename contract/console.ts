@@ -320,7 +320,7 @@ export const consoleEndpoints = {
   logout: ep('POST', '/logout', 'viewer', Ok),
   /** Who is logged in, and the session's CSRF token (the console asks this at start). */
   me: ep('GET', '/me', 'viewer', Me),
-  /** Changes one's own password. */
+  /** Changes one's own password (the current one needed); the account's other sessions end, this one stays. */
   changeOwnPassword: ep('POST', '/me/password', 'viewer', Ok, {
     body: Type.Object({ current: Str(128, 1), password: Password }),
   }),
@@ -331,7 +331,7 @@ export const consoleEndpoints = {
   /** Turns one's own TOTP off (needs a current code). */
   totpDisable: ep('POST', '/me/totp/disable', 'viewer', Ok, { body: Type.Object({ code: TotpCode }) }),
 
-  /** Stations by code, name or address ("q"), newest code order; paged. */
+  /** Stations whose code, name or address holds "q", by code; paged. */
   listStations: ep('GET', '/stations', 'viewer', Paged(StationRow), {
     query: Type.Object({ q: Type.Optional(Str(100)), page: Page, size: Size }),
   }),
@@ -341,7 +341,7 @@ export const consoleEndpoints = {
   createStation: ep('POST', '/stations', 'operator', Station, { body: StationInput }),
   /** Changes a station in place; changed prices apply to sessions that start afterwards. */
   updateStation: ep('PUT', '/stations/:id', 'operator', Station, { params: IdParam, body: StationInput }),
-  /** Removes a station and its poles; refused 409 while one of its poles is charging. */
+  /** Removes a station and its poles; refused 409 while one of its poles is charging or once one has charging records. */
   deleteStation: ep('DELETE', '/stations/:id', 'operator', Ok, { params: IdParam }),
   /** Brands and station types for the station form. */
   networkOptions: ep(
@@ -355,7 +355,7 @@ export const consoleEndpoints = {
   addPole: ep('POST', '/stations/:id/poles', 'operator', Pole, { params: IdParam, body: PoleInput }),
   /** Changes a pole in place. A changed identity drops its OCPP password. */
   updatePole: ep('PUT', '/poles/:id', 'operator', Pole, { params: IdParam, body: PoleInput }),
-  /** Removes a pole; refused 409 while it is charging. */
+  /** Removes a pole; refused 409 while it is charging or once it has charging records. */
   deletePole: ep('DELETE', '/poles/:id', 'operator', Ok, { params: IdParam }),
   /** "生成密码": a new OCPP password for the pole, shown once, and the address it connects to. The old one stops working. */
   provisionPole: ep('POST', '/poles/:id/password', 'operator', PoleCredentials, { params: IdParam }),
@@ -410,7 +410,7 @@ export const consoleEndpoints = {
     params: IdParam,
     body: Type.Object({ role: Role }),
   }),
-  /** A new generated password for the account, answered once (its sessions end). */
+  /** A new generated password for another account, answered once (its sessions end); one's own is changeOwnPassword. */
   resetOperatorPassword: ep('POST', '/operators/:id/password', 'admin', Type.Object({ password: Type.String() }), {
     params: IdParam,
   }),
