@@ -86,12 +86,47 @@ module.exports = {
       // Vite's virtual modules exist only in the build.
       to: { couldNotResolve: true, pathNot: '^virtual:' },
     },
+    // ---- console ----
+    {
+      name: 'console-stands-alone',
+      comment: "The console is its own bundle: it shares the contract's types with the app, no code.",
+      severity: 'error',
+      from: { path: '^console/', pathNot: '^console/vite\\.config\\.ts$' },
+      to: { path: '^(app|server|sim|bench|e2e|scripts)/' },
+    },
+    {
+      name: 'console-contract-as-types',
+      comment: 'The console imports the contract as types only, so nothing of it is bundled.',
+      severity: 'error',
+      from: { path: '^console/', pathNot: TEST },
+      to: { path: '^contract/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'console-contract-by-core',
+      comment: 'Pages read the contract through console/core.',
+      severity: 'error',
+      from: { path: '^console/', pathNot: ['^console/core/', TEST] },
+      to: { path: '^contract/' },
+    },
+    {
+      name: 'console-core-knows-no-page',
+      comment: 'core/ and ui/ know no page; pages meet in the page table (pages/index.ts).',
+      severity: 'error',
+      from: { path: '^console/(core|ui)/', pathNot: TEST },
+      to: { path: '^console/pages/' },
+    },
+    {
+      name: 'no-circular-console',
+      severity: 'error',
+      from: { path: '^console/', pathNot: TEST },
+      to: { circular: true, path: '^console/' },
+    },
     // ---- contract ----
     {
       name: 'contract-stands-alone',
       severity: 'error',
       from: { path: '^contract/' },
-      to: { path: '^(app|server|sim)/' },
+      to: { path: '^(app|console|server|sim)/' },
     },
     // ---- server: allow-lists per folder ----
     // http -> domain; ocpp -> domain; the domain declares ports that ocpp, pay, sms and db/notify
@@ -202,7 +237,7 @@ module.exports = {
       name: 'not-into-the-app',
       severity: 'error',
       from: { path: '^(server|sim|contract)/' },
-      to: { path: '^app/' },
+      to: { path: '^(app|console)/' },
     },
     {
       name: 'no-circular',

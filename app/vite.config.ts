@@ -30,8 +30,8 @@ export default defineConfig({
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         navigateFallback: 'index.html',
-        // Only the app shell is the worker's: API, payment cashier, OCPP and dev pages always go to the server.
-        navigateFallbackDenylist: [/^\/(wxmap|sandbox|dev|places|ocpp|pay)(\/|$)/],
+        // Only the app shell is the worker's: API, payment cashier, OCPP, dev pages and the operator console always go to the server.
+        navigateFallbackDenylist: [/^\/(wxmap|sandbox|dev|places|ocpp|pay|console)(\/|$)/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Shows the server's alerts and opens the app where a tap belongs.
         importScripts: ['push-sw.js'],

@@ -17,7 +17,7 @@ import { testConfig } from '../server/config';
 import { migrate, openDb } from '../server/db';
 import { createStationService } from '../server/domain/stations';
 import { aPole, aStation, insertNetwork } from '../server/domain/stations.testkit';
-import { hashPoleKey } from '../server/ocpp/credentials';
+import { hashPoleKey } from '../server/domain/pole-credentials';
 import { RPCClient } from '../server/ocpp/rpc';
 import { percentile, socketClient } from './http-client';
 

@@ -23,7 +23,7 @@ import { CardStatus, openCard } from '../server/domain/cards';
 import { creditCard } from '../server/domain/ledger';
 import { dbKeyRing } from '../server/domain/token-keys';
 import { createTokens } from '../server/domain/tokens';
-import { hashPoleKey } from '../server/ocpp/credentials';
+import { hashPoleKey } from '../server/domain/pole-credentials';
 import { insertRows, seedOperatorsAndTypes, type PoleRow, type StationRow } from '../server/seed/stations';
 import { percentile, socketClient } from './http-client';
 

@@ -22,7 +22,7 @@ import { seededRandom } from '../sim/random';
 import { migrate, openDb } from '../server/db';
 import { CardStatus, openCard } from '../server/domain/cards';
 import { creditCard } from '../server/domain/ledger';
-import { hashPoleKey } from '../server/ocpp/credentials';
+import { hashPoleKey } from '../server/domain/pole-credentials';
 import { aPole, aStation, insertNetwork } from '../server/domain/stations.testkit';
 import { createStationService } from '../server/domain/stations';
 import { createNotifier } from '../server/db/notify';

@@ -49,3 +49,6 @@ export const isPrivatePath = (path: string): boolean => path.startsWith('/appapi
 
 // Every entry is an endpoint (checked once here rather than at each use).
 endpoints satisfies Record<string, Endpoint>;
+
+// The operator console's endpoints (JSON, under "/console/api"): contract/console.ts.
+export { consoleEndpoints, type ConsoleEndpoint, type ConsoleEndpointName } from './console';

@@ -1,7 +1,9 @@
 import path from 'node:path';
 // @ts-expect-error plain ESM script without types
-import { buildAppIfStale } from '../scripts/build-app.mjs';
+import { buildAppIfStale, buildConsoleIfStale } from '../scripts/build-app.mjs';
 
 export default function setup() {
-  buildAppIfStale(path.resolve(import.meta.dirname, '..'));
+  const root = path.resolve(import.meta.dirname, '..');
+  buildAppIfStale(root);
+  buildConsoleIfStale(root);
 }

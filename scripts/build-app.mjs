@@ -21,25 +21,45 @@ export function buildSettings(env = process.env) {
   );
 }
 
-/** Runs the Vite build when dist/app is missing, older than any app source, or built with other settings. */
-export function buildAppIfStale(root) {
-  const built = path.join(root, 'dist/app/index.html');
-  const stamp = path.join(root, 'dist/app-settings.json');
+/**
+ * Runs the Vite build of one bundle ("app" or "console": sources in <name>/, output in dist/<name>) when its
+ * output is missing, older than any of its sources, or built with other settings.
+ */
+function buildIfStale(root, name) {
+  const built = path.join(root, `dist/${name}/index.html`);
+  const stamp = path.join(root, `dist/${name}-settings.json`);
   const settings = JSON.stringify(buildSettings());
   const stale =
     !fs.existsSync(built) ||
-    newestMtime(path.join(root, 'app')) > fs.statSync(built).mtimeMs ||
+    newestMtime(path.join(root, name)) > fs.statSync(built).mtimeMs ||
     (fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : '{}') !== settings;
   if (!stale) return;
-  console.log('Building the app…');
+  console.log(name === 'app' ? 'Building the app…' : 'Building the console…');
   const r = spawnSync(
     process.execPath,
-    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'],
+    [
+      path.join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      `${name}/vite.config.ts`,
+      '--logLevel',
+      'warn',
+    ],
     {
       cwd: root,
       stdio: 'inherit',
     },
   );
-  if (r.status !== 0) throw new Error('app build failed');
+  if (r.status !== 0) throw new Error(`${name} build failed`);
   fs.writeFileSync(stamp, settings);
+}
+
+/** The driver's app, when its sources or build settings changed since the last build. */
+export function buildAppIfStale(root) {
+  buildIfStale(root, 'app');
+}
+
+/** The operator console (served under /console/), likewise. */
+export function buildConsoleIfStale(root) {
+  buildIfStale(root, 'console');
 }

@@ -1,16 +1,17 @@
 #!/usr/bin/env node
-// `npm start`: builds the app when its sources changed since the last build, then runs the backend
+// `npm start`: builds the app and the console when their sources changed since the last build, then runs the backend
 // (SQLite under data/, demo network) which serves the built app and prints the address to open,
 // and then the charge-point simulator with one connection per demo pole.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildAppIfStale } from './build-app.mjs';
+import { buildAppIfStale, buildConsoleIfStale } from './build-app.mjs';
 import { lanUrls, serverEnv } from './start-env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 buildAppIfStale(root);
+buildConsoleIfStale(root);
 
 // Warnings and errors only by default, so the address stays in sight; AMPORA_LOG_LEVEL=info shows every request.
 const env = serverEnv(process.env);

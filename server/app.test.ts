@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChargePoint } from '../sim/chargepoint';
 import { aPole, aStation, insertNetwork } from './domain/stations.testkit';
-import { hashPoleKey } from './ocpp/credentials';
+import { hashPoleKey } from './domain/pole-credentials';
 import { build } from './app';
 import { testConfig } from './config';
 import { makeTestApp } from './testing';

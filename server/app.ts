@@ -33,6 +33,10 @@ import { pushEndpointPolicy } from './push/endpoints';
 import { webPushTransport } from './push/web-push';
 import { driverAlerts } from './domain/driver-alerts';
 import { createStationWatches } from './domain/station-watches';
+import { consoleDeps, registerConsole } from './http/console';
+import { declareConsole } from './http/console/scope';
+import { ensureDemoOperator } from './domain/operators';
+import { watchOtherWriters } from './db/other-writers';
 
 export interface BuildOptions {
   config: Config;
@@ -235,6 +239,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   });
   registerCors(app, ctx);
   declareUserId(app);
+  declareConsole(app);
 
   await app.register(
     async (api) => {
@@ -248,6 +253,25 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     { prefix: '/wxmap' },
   );
   for (const group of rootRouteGroups) await group(app, ctx);
+  // The operator console's API, in its own guarded scope.
+  const operatorConsole = consoleDeps({
+    config,
+    db: db.kysely,
+    now,
+    log: app.log,
+    addresses: guessBrakes.addresses,
+    changed: (ids) => stations.networkChanged(ids),
+  });
+  const publicOrigin = config.pay.publicUrl ? [new URL(config.pay.publicUrl).origin] : [];
+  await registerConsole(app, operatorConsole, publicOrigin);
+  // Stations the command line imported into this SQLite file while the server runs.
+  const stopWatching = watchOtherWriters(
+    db,
+    config.indexRefreshMs,
+    () => void stations.reload().catch((err) => app.log.warn({ err }, 'station index rebuild failed')),
+    (err) => app.log.warn({ err }, 'could not look for other writers'),
+  );
+  closeEarly.push(() => stopWatching());
 
   if (fs.existsSync(config.appDir)) {
     await serveApp(app, config.appDir);
@@ -257,5 +281,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     );
   }
 
+  if (config.mode === 'development' && config.seedDemo)
+    await ensureDemoOperator(operatorConsole, config.demoOperator, config.demoOperatorPassword);
   return { app, ctx };
 }

@@ -25,6 +25,15 @@ export interface Config {
   seedDemo: boolean;
   demoTel: string;
   demoPassword: string;
+  /** The console's demo operator (an admin), made at start in development only. */
+  demoOperator: string;
+  demoOperatorPassword: string;
+  /** Lifetime of an operator's console session from log-in, s. */
+  consoleSessionTtlSec: number;
+  /** Largest network file the console takes for import, bytes. */
+  consoleImportMaxBytes: number;
+  /** The address charge points connect to, "ws(s)://host/ocpp" (shown with a new pole password); unset: the console's own host. */
+  ocppPublicUrl: string | undefined;
   /** Initial payment password of a newly opened charging card (six digits). */
   initialPayPassword: string;
   smsCodeTtlSec: number;
@@ -205,6 +214,19 @@ function timeZone(v: string): string {
   return v;
 }
 
+function wsUrl(v: string | undefined): string | undefined {
+  if (!v) return undefined;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`AMPORA_OCPP_URL must be an address such as wss://ampora.example.cn/ocpp, got "${v}"`);
+  }
+  if (u.protocol !== 'ws:' && u.protocol !== 'wss:')
+    throw new Error(`AMPORA_OCPP_URL must start with ws:// or wss://, got "${v}"`);
+  return v.replace(/\/+$/, '');
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(v: string): string {
@@ -237,6 +259,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: mode !== 'production' && env.AMPORA_SEED !== '0',
     demoTel: env.AMPORA_DEMO_TEL || '13800138000',
     demoPassword: env.AMPORA_DEMO_PASSWORD || 'demo123',
+    demoOperator: env.AMPORA_DEMO_OPERATOR || 'admin',
+    demoOperatorPassword: env.AMPORA_DEMO_OPERATOR_PASSWORD || 'admin123',
+    consoleSessionTtlSec: positiveSetting('AMPORA_CONSOLE_SESSION_TTL', 8 * 3600),
+    consoleImportMaxBytes: positiveSetting('AMPORA_CONSOLE_IMPORT_MAX_BYTES', 20 * 1024 * 1024),
+    ocppPublicUrl: wsUrl(env.AMPORA_OCPP_URL),
     initialPayPassword,
     smsCodeTtlSec: intSetting('AMPORA_SMS_TTL', 300),
     smsDailyCap: intSetting('AMPORA_SMS_DAILY_CAP', 10),

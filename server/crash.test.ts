@@ -9,7 +9,7 @@ import { build } from './app';
 import { testConfig } from './config';
 import { md5Hex } from './domain/passwords';
 import { aPole, aStation, insertNetwork } from './domain/stations.testkit';
-import { hashPoleKey } from './ocpp/credentials';
+import { hashPoleKey } from './domain/pole-credentials';
 
 // A server killed with SIGKILL in the middle of registrations and pole reports, then started again on
 // the same data: everything it acknowledged is there and the database checks clean.

@@ -41,3 +41,9 @@ const port = typeof addr === 'object' && addr ? addr.port : config.port;
 app.log.info({ port, mode: config.mode }, 'listening');
 // The one line a person looks for; also read by scripts that start us on port 0.
 console.log(`Ampora is running: http://localhost:${port}/`);
+console.log(
+  `Operator console: http://localhost:${port}/console/` +
+    (config.mode === 'development' && config.seedDemo
+      ? ` (demo operator ${config.demoOperator} / ${config.demoOperatorPassword})`
+      : ''),
+);

@@ -9,6 +9,7 @@ import type { PushTables } from './tables/push';
 import type { TokenTables } from './tables/tokens';
 import type { DeviceTables } from './tables/devices';
 import type { WatchTables } from './tables/watches';
+import type { ConsoleTables } from './tables/console';
 
 /** The whole database: each domain declares its own tables in tables/. */
 export interface DB
@@ -23,4 +24,5 @@ export interface DB
     PushTables,
     TokenTables,
     DeviceTables,
-    WatchTables {}
+    WatchTables,
+    ConsoleTables {}

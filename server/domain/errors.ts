@@ -7,6 +7,9 @@ export const ErrorCode = {
   tooMany: 1029,
   badCredentials: 2001,
   badCode: 2002,
+  /** The account has a second factor and its code was not sent. */
+  totpRequired: 2003,
+  badTotp: 2004,
   poleBusy: 3001,
   poleOffline: 3002,
   pending: 3100,

@@ -75,6 +75,11 @@ export interface StationService {
    * change in place, without reading the station's poles again, and the other instances are told.
    */
   poleIdleChanged(stationId: number, dc: boolean, idle: boolean): Promise<void>;
+  /**
+   * Stations were added, changed or removed (position, price, brand, poles): the index is rebuilt
+   * here at once and on the other instances when they hear of it.
+   */
+  networkChanged(stationIds: readonly number[]): Promise<void>;
   /** Picks up pole status changes other instances wrote since the last look; returns stations updated. */
   pickUpChanges(): Promise<number>;
   /**
@@ -111,6 +116,8 @@ export interface StationDeps {
 const CHANGE_OVERLAP_MS = 10_000;
 /** Topic of "these stations' pole counts changed": a list of station ids. */
 const COUNTS_TOPIC = 'stations.counts';
+/** Topic of "the network itself changed": the index must be rebuilt. */
+export const NETWORK_TOPIC = 'stations.network';
 // Changes within this long go out, and are read in, together.
 const BATCH_MS = 20;
 // Stations per count query and per message (ids of 8 digits keep a message well under its limit).
@@ -132,6 +139,8 @@ export function createStationService(ctx: StationServiceDeps): StationService {
   let sendTimer: NodeJS.Timeout | null = null;
   let readTimer: NodeJS.Timeout | null = null;
   let reading: Promise<void> = Promise.resolve();
+  let rebuildTimer: NodeJS.Timeout | null = null;
+  let unsubscribeNetwork: (() => void) | null = null;
 
   // A throw-away database keeps no file; a real one keeps the built network beside its data.
   const snapshotFile =
@@ -257,6 +266,12 @@ export function createStationService(ctx: StationServiceDeps): StationService {
       for (const id of stationIds) outgoing.add(id);
       sendTimer ??= setTimeout(send, BATCH_MS);
     },
+    async networkChanged(stationIds) {
+      await service.reload();
+      await ctx.notify
+        .publish(NETWORK_TOPIC, stationIds.slice(0, CHUNK))
+        .catch((err) => ctx.log.warn({ err }, 'could not tell the other instances of a network change'));
+    },
     async poleIdleChanged(stationId, dc, idle) {
       const idx = await service.index();
       const i = idx.indexOf(stationId);
@@ -294,6 +309,14 @@ export function createStationService(ctx: StationServiceDeps): StationService {
         for (const id of data) if (Number.isInteger(id)) incoming.add(id);
         readTimer ??= setTimeout(read, BATCH_MS);
       });
+      unsubscribeNetwork = notifier.subscribe(NETWORK_TOPIC, (_data, from) => {
+        if (from === notifier.instanceId) return;
+        // Several changes close together make one rebuild.
+        rebuildTimer ??= setTimeout(() => {
+          rebuildTimer = null;
+          service.reload().catch((err) => ctx.log.warn({ err }, 'could not rebuild the station index'));
+        }, BATCH_MS);
+      });
       // On SQLite only this process writes, so there is nothing to look for.
       if (ctx.db.dialect !== 'pg') return;
       const lookOnce = () => {
@@ -311,6 +334,10 @@ export function createStationService(ctx: StationServiceDeps): StationService {
         watermark = Math.max(watermark, ctx.now() - CHANGE_OVERLAP_MS);
       });
       notifier.onRestored(lookOnce);
+      // Stations changed while deaf are only found by a rebuild.
+      notifier.onRestored(
+        () => void service.reload().catch((err) => ctx.log.warn({ err }, 'station index rebuild failed')),
+      );
       if (pollMs <= 0) return;
       timer = setInterval(() => {
         if (!notifier.listening) lookOnce();
@@ -325,6 +352,10 @@ export function createStationService(ctx: StationServiceDeps): StationService {
       timer = null;
       unsubscribe?.();
       unsubscribe = null;
+      unsubscribeNetwork?.();
+      unsubscribeNetwork = null;
+      if (rebuildTimer) clearTimeout(rebuildTimer);
+      rebuildTimer = null;
       if (readTimer) clearTimeout(readTimer);
       readTimer = null;
       // Changes of this instance not yet told go out now.

@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../contract';
 import type { Endpoint } from '../../contract/endpoint';
+import { consoleEndpoints, CSRF_HEADER, SESSION_COOKIE, type ConsoleEndpoint } from '../../contract/console';
+import { anOperator, HEADER, type ConsoleClient } from './console/console.testkit';
 import { makeTestApp, type TestApp } from '../testing';
 import { aDriver } from '../domain/accounts.testkit';
 import { aPole, aStation, insertNetwork } from '../domain/stations.testkit';
@@ -244,4 +246,115 @@ describe('fields that are no plain value', () => {
       expect([v, res.statusCode, res.json()]).toEqual([v, ep.kind === 'list' ? 400 : 200, { code: 1001, msg }]);
     }
   });
+});
+
+// The console's endpoints the same way: path parameters, query, JSON bodies of any shape (and
+// bodies that are no JSON), with an admin's or a viewer's session, a driver's token, a forged
+// cookie or nothing; with and without the CSRF header. No server error, no hang, JSON answers.
+const consoleTable = Object.values(consoleEndpoints) as ConsoleEndpoint[];
+
+interface ConsoleDrawn {
+  ep: ConsoleEndpoint;
+  params: unknown[];
+  query: [string, unknown][];
+  body: [string, unknown][];
+  encoding: 'json' | 'badjson' | 'text' | 'none' | 'form' | 'array';
+  auth: 'none' | 'admin' | 'viewer' | 'driver' | 'forged';
+  csrf: boolean;
+}
+
+const fieldsOf = (schema: unknown): string[] =>
+  Object.keys(((schema as { properties?: object }).properties ?? {}) as object);
+
+const consoleDrawn: fc.Arbitrary<ConsoleDrawn> = fc.constantFrom(...consoleTable).chain((ep) => {
+  const field = (names: string[]) =>
+    fc.tuple(fc.oneof(fc.constantFrom(...(names.length ? names : ['x'])), fc.string({ maxLength: 8 })), jsonValue);
+  return fc.record({
+    ep: fc.constant(ep),
+    params: fc.array(fc.oneof(jsonValue, fc.constantFrom('1', '2', '3', String(STATION))), {
+      minLength: 2,
+      maxLength: 2,
+    }),
+    query: fc.array(field(fieldsOf(ep.query)), { maxLength: 4 }),
+    body: fc.array(field(fieldsOf(ep.body)), { maxLength: fieldsOf(ep.body).length + 3 }),
+    encoding: fc.constantFrom('json', 'json', 'json', 'badjson', 'text', 'none', 'form', 'array'),
+    auth: fc.constantFrom('none', 'admin', 'admin', 'viewer', 'driver', 'forged'),
+    csrf: fc.boolean(),
+  });
+});
+
+const str = (v: unknown): string => {
+  try {
+    return String(v);
+  } catch {
+    return JSON.stringify(v) ?? '';
+  }
+};
+
+const consoleBody = (fields: [string, unknown][], text: boolean) =>
+  // A network file now and then, so the import's parsers get fuzzed text too.
+  text ? [...fields, ['text', `${HEADER}\n${fields.map(([, v]) => str(v)).join(',')}`] as [string, unknown]] : fields;
+
+describe('fuzzing the console endpoints', () => {
+  let t: TestApp;
+  let admin: ConsoleClient;
+  let viewer: ConsoleClient;
+  let driverToken = '';
+  beforeAll(async () => {
+    t = await makeTestApp({ rateLimitPerMinute: 0, addressMaxFailures: 1_000_000 });
+    await insertNetwork(t.ctx, { stations: [aStation({ id: STATION })], poles: [aPole(STATION)] });
+    admin = await anOperator(t, 'admin', 'fuzzadmin');
+    viewer = await anOperator(t, 'viewer', 'fuzzviewer');
+    driverToken = (await aDriver(t, '13900000703')).token;
+  });
+  afterAll(() => t.close());
+
+  it('no request drawn from the console contract gets a server error or hangs', async () => {
+    await fc.assert(
+      fc.asyncProperty(consoleDrawn, async (d) => {
+        // Log-out would end the session the other draws use.
+        if (d.ep.path.endsWith('/logout') && d.auth === 'admin') return;
+        let k = 0;
+        const path = d.ep.path.replace(/:[a-z]+/g, () => encodeURIComponent(str(d.params[k++] ?? '1')));
+        const query = d.query.map(([n, v]) => `${encodeURIComponent(n)}=${encodeURIComponent(str(v))}`).join('&');
+        const headers: Record<string, string> = {};
+        const who = d.auth === 'admin' ? admin : d.auth === 'viewer' ? viewer : null;
+        if (who) headers.cookie = `${SESSION_COOKIE}=${who.cookie}`;
+        if (who && d.csrf) headers[CSRF_HEADER] = who.csrf;
+        if (d.auth === 'forged') headers.cookie = `${SESSION_COOKIE}=${'A'.repeat(43)}`;
+        if (d.auth === 'driver') headers.authorization = `Bearer ${driverToken}`;
+        const fields = consoleBody(d.body, d.ep.path.includes('/import') && d.body.length % 2 === 0);
+        let payload: string | undefined;
+        if (d.encoding === 'json') [headers['content-type'], payload] = ['application/json', jsonOf(fields)];
+        if (d.encoding === 'array') [headers['content-type'], payload] = ['application/json', JSON.stringify(fields)];
+        if (d.encoding === 'badjson') [headers['content-type'], payload] = ['application/json', '{"login":'];
+        if (d.encoding === 'text') [headers['content-type'], payload] = ['text/plain', formOf(fields)];
+        if (d.encoding === 'form')
+          [headers['content-type'], payload] = ['application/x-www-form-urlencoded', formOf(fields)];
+        const res = await Promise.race([
+          t.app.inject({
+            method: d.ep.method,
+            url: `${path}${query ? `?${query}` : ''}`,
+            headers,
+            payload,
+            remoteAddress: '10.7.0.2',
+          }),
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error(`no answer within 5 s: ${d.ep.method} ${path}`)), 5000),
+          ),
+        ]);
+        const what = `${res.statusCode} for ${d.ep.method} ${path}?${query} (${d.encoding}, ${d.auth}): ${res.body.slice(0, 200)}`;
+        if (res.statusCode >= 500) throw new Error(what);
+        if (res.statusCode === 200 && d.ep.kind !== 'json') return;
+        try {
+          JSON.parse(res.body);
+        } catch {
+          throw new Error(`not JSON: ${what}`);
+        }
+      }),
+      { numRuns: RUNS, seed: Number(process.env.FUZZ_SEED) || undefined },
+    );
+    expect((await admin.call('GET', '/me')).statusCode).toBe(200);
+    expect((await admin.call('GET', '/stations')).statusCode).toBe(200);
+  }, 120_000);
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -19,13 +20,23 @@ const IMAGE_FILE = /\.(png|jpe?g|gif|svg|webp|ico)$/i;
  * encoding and vary by Accept-Encoding); nothing is compressed per request.
  */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  const assets = path.join(path.resolve(appDir), 'assets') + path.sep;
+  await serveBuilt(app, appDir, '/', true);
+  // The operator console is built beside the app (dist/console) and served by the same server.
+  const consoleDir = path.join(path.dirname(path.resolve(appDir)), 'console');
+  if (fs.existsSync(path.join(consoleDir, 'index.html'))) await serveBuilt(app, consoleDir, '/console/', false);
+  app.get('/console', async (_req, reply) => reply.redirect('/console/'));
+}
+
+async function serveBuilt(app: FastifyInstance, root: string, prefix: string, first: boolean): Promise<void> {
+  const assets = path.join(path.resolve(root), 'assets') + path.sep;
   await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
+    root,
+    prefix,
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
+    // Only one registration may add reply.sendFile.
+    decorateReply: first,
     setHeaders(res, filePath) {
       const file = path.resolve(filePath);
       res.setHeader('cache-control', file.startsWith(assets) ? IMMUTABLE : IMAGE_FILE.test(file) ? IMAGES : REVALIDATE);

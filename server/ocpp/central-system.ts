@@ -11,7 +11,7 @@ import { ConnectionRegistry } from './connections';
 import { createAdmission, watchLoop, type LoopWatch } from './admission';
 import { createPoleOwnership, type LocalPoles, type PoleOwnership } from './ownership';
 import { guardFrames } from './frame-guard';
-import { checkPoleLogin, type PoleLogin } from './credentials';
+import { checkPoleLogin, type PoleLogin } from '../domain/pole-credentials';
 import { configurePole } from './configuration';
 import { poleHandlers, type ConnectionState, type Handler } from './handlers';
 import type { BootNotificationConf, BootNotificationReq, CommandName, Commands, ConnectorStatus } from './messages';

@@ -7,7 +7,7 @@ import { issueToken } from '../domain/charge-tokens';
 import { aPole, aStation, insertNetwork } from '../domain/stations.testkit';
 import { makeTestApp, type TestApp } from '../testing';
 import type { CentralSystem, CentralSystemOptions } from './central-system';
-import { hashPoleKey } from './credentials';
+import { hashPoleKey } from '../domain/pole-credentials';
 import { RPCClient } from './rpc';
 
 export const TEST_STATION = 32010001;

@@ -8,7 +8,7 @@
 // wss://<host>/ocpp/<identity>. Running it again for a pole replaces its password.
 import { loadConfig } from '../config';
 import { migrate, openDb } from '../db';
-import { provisionPoles } from './credentials';
+import { provisionPoles } from '../domain/pole-credentials';
 
 const identities = process.argv.slice(2);
 if (!identities.length) {

@@ -7,7 +7,7 @@
 // pole lookup resolves both.
 import { loadConfig } from '../config';
 import { migrate, openDb } from '../db';
-import { poleLabelSvg } from './labels';
+import { poleLabelSvg } from '../domain/pole-labels';
 
 const args = process.argv.slice(2);
 let base: string | undefined;

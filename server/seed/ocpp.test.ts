@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../app';
 import { aPole, aStation, insertNetwork } from '../domain/stations.testkit';
-import { checkPoleLogin } from '../ocpp/credentials';
+import { checkPoleLogin } from '../domain/pole-credentials';
 import { makeTestApp, type TestApp } from '../testing';
 import { readSimCredentials, seedPoleCredentials, simCredentialsPath } from './ocpp';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SeedDeps } from './deps';
-import { provisionPoles } from '../ocpp/credentials';
+import { provisionPoles } from '../domain/pole-credentials';
 import { END_BIG_STATION_ID, FIRST_BIG_STATION_ID } from './stations-big';
 
 /** identity → password of every demo pole, for the charge-point simulator. */

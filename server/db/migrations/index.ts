@@ -14,6 +14,7 @@ import { refunds } from './011_refunds';
 import { heldBills } from './012_held_bills';
 import { chargeTokens } from './013_charge_tokens';
 import { networkVersion } from './018_network_version';
+import { consoleTables } from './020_console';
 import { knownDevices } from './025_known_devices';
 import { push } from './026_push';
 import { stationWatches } from './027_station_watches';
@@ -35,6 +36,7 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '012_held_bills': heldBills(d),
     '013_charge_tokens': chargeTokens(d),
     '018_network_version': networkVersion(d),
+    '020_console': consoleTables(d),
     '025_known_devices': knownDevices(d),
     '026_push': push(d),
     '027_station_watches': stationWatches(d),

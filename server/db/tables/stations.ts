@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-// Tables of the station network. Prices are integer fen per kWh; positions are WGS-84 decimal
+// Tables of the station network. Prices are fen per kWh (hundredths of a fen allowed); positions are WGS-84 decimal
 // degrees, the system of the app's default map tiles; instants are ms since the epoch.
 
 export interface StationTables {
@@ -37,6 +37,10 @@ export interface StationTables {
     score: number;
     /** Opening hours text. */
     open_hours: string;
+    /** The operator's own key of the station (network files); null for stations from before codes, known by their id. */
+    code: Generated<string | null>;
+    /** When the prices last changed; sessions that start afterwards pay them. */
+    price_changed_at: Generated<number>;
   };
   poles: {
     id: Generated<number>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import { labelText, poleLabelSvg } from './labels';
+import { labelText, poleLabelSvg } from './pole-labels';
 
 describe('pole labels', () => {
   it.each([

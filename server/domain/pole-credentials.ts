@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../domain/ports';
+import type { Database } from './ports';
 import type { DB } from '../db/schema';
-import { hashSecret, verifySecret } from '../domain/passwords';
+import { hashSecret, verifySecret } from './passwords';
 
 // A pole's password is a random 160-bit key (the size of an OCPP AuthorizationKey), not something a
 // person chose, so a guess costs 2^160 tries whatever the hash costs. The scrypt cost is therefore
