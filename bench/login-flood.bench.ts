@@ -4,12 +4,14 @@
  * log-in on the same server with nothing else going on, measured in the same run. For comparison,
  * the same driver's log-in from a phone the account has never seen, which waits with the guesses.
  *
- *   npx tsx bench/login-flood.bench.ts [--flood 2000] [--rounds 7]
+ *   npx tsx bench/login-flood.bench.ts [--flood 2000] [--rounds 7] [--pg postgres://…/db]
  *
  * Prints medians in ms, their ratio to the idle median, and how each round's flood was answered;
  * asserts nothing.
  */
+import crypto from 'node:crypto';
 import { build } from '../server/app';
+import { openDb } from '../server/db';
 import { testConfig } from '../server/config';
 import { hashSecret, md5Hex } from '../server/domain/passwords';
 
@@ -21,7 +23,13 @@ const FLOOD = arg('flood', 2000);
 const ROUNDS = arg('rounds', 7);
 const TEL = '13800000001';
 
-const { app, ctx } = await build({ config: testConfig({ dbUrl: ':memory:' }), ephemeralKey: true });
+const pgAt = process.argv.indexOf('--pg');
+const pgUrl = pgAt > 0 ? process.argv[pgAt + 1] : undefined;
+// On PostgreSQL a schema of its own, dropped at the end.
+const schema = pgUrl ? `bench_${crypto.randomBytes(4).toString('hex')}` : undefined;
+const db = await openDb({ url: pgUrl ?? ':memory:', dataDir: '/tmp', pgSchema: schema });
+const { app, ctx } = await build({ config: testConfig({ dbUrl: pgUrl ?? ':memory:' }), db, ephemeralKey: true });
+console.log(pgUrl ? 'PostgreSQL' : 'SQLite (in memory; --pg postgres://…/db for PostgreSQL)');
 await ctx.db.kysely
   .insertInto('users')
   .values({ tel: TEL, login_name: 'bench', password_hash: await hashSecret(md5Hex('right')), created_at: Date.now() })
@@ -102,3 +110,5 @@ for (const [name, device] of [
   );
 }
 await app.close();
+if (schema) await db.kysely.schema.dropSchema(schema).ifExists().cascade().execute();
+await db.close();

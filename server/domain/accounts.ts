@@ -4,8 +4,8 @@ import type { DB } from '../db/schema';
 import { ErrorCode, Refusal } from './errors';
 import type { GuessBrakes } from './attempts';
 import { openCard } from './cards';
-import { isKnownDevice } from './known-devices';
-import { HasherBusy, hashSecret, hasherFull, isDigest, md5Hex, verifyNothing, verifySecret } from './passwords';
+import { isKnownDevice, mayBeKnownDevice } from './known-devices';
+import { hashSecret, isDigest, md5Hex, reserveCheck, verifyNothing, verifySecret } from './passwords';
 import type { Database } from './ports';
 import { checkCode, sendCode, type CodeDeps } from './sms';
 import type { Tokens } from './tokens';
@@ -94,31 +94,41 @@ export async function register(
  * Same refusal for an unknown number and a wrong password, after the same amount of work. A returning
  * driver (the device has logged in to the account before, or the request carries the account's
  * still-valid token) goes ahead of anonymous guesses while the hasher is busy; those are turned away
- * first, before they cost a write.
+ * first, before they cost a query.
  */
 export async function logInWithPassword(
   ctx: AccountDeps,
   opts: { tel: string; passwordDigest: string; device?: string; tokenUserId?: number },
 ): Promise<UserRecord> {
-  const user = await userByTel(ctx, opts.tel);
-  const first =
-    !!user && (opts.tokenUserId === user.id || (await isKnownDevice(ctx.db.kysely, user.id, opts.device ?? '')));
-  if (!first && hasherFull()) throw new HasherBusy();
-  // Locked before any hashing, so a flood of guesses costs the hasher nothing.
-  const attempt = await ctx.guessBrakes.accounts.begin(opts.tel);
+  const db = ctx.db.kysely;
+  const device = opts.device ?? '';
+  const vouched = opts.tokenUserId !== undefined || (await mayBeKnownDevice(db, opts.tel, device, ctx.now()));
+  // An anonymous log-in holds its place in the hasher's line from here: beyond the line it is
+  // turned away before it costs a query.
+  let place = vouched ? undefined : reserveCheck();
   try {
-    const right =
-      user && isDigest(opts.passwordDigest)
-        ? await verifySecret(opts.passwordDigest, user.password_hash, { first })
-        : await verifyNothing(opts.passwordDigest);
-    if (!user || !right) {
-      await attempt.failed();
-      throw new Refusal(ErrorCode.badCredentials, BAD_LOGIN);
+    const user = await userByTel(ctx, opts.tel);
+    const first = !!user && (opts.tokenUserId === user.id || (await isKnownDevice(db, user, device)));
+    if (!first) place ??= reserveCheck();
+    // Locked before any hashing, so a flood of guesses costs the hasher nothing.
+    const attempt = await ctx.guessBrakes.accounts.begin(opts.tel);
+    try {
+      const check = { first, place };
+      const right =
+        user && isDigest(opts.passwordDigest)
+          ? await verifySecret(opts.passwordDigest, user.password_hash, check)
+          : await verifyNothing(opts.passwordDigest, check);
+      if (!user || !right) {
+        await attempt.failed();
+        throw new Refusal(ErrorCode.badCredentials, BAD_LOGIN);
+      }
+      await attempt.succeeded();
+      return record(user);
+    } finally {
+      await attempt.abandoned();
     }
-    await attempt.succeeded();
-    return record(user);
   } finally {
-    await attempt.abandoned();
+    place?.release();
   }
 }
 

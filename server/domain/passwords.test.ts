@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configureHasher, HasherBusy, hashSecret, hasherLoad, md5Hex, verifySecret } from './passwords';
+import { configureHasher, HasherBusy, hashSecret, hasherLoad, md5Hex, verifyNothing, verifySecret } from './passwords';
 
 describe('password hashing', () => {
   const digest = md5Hex('demo123');
@@ -50,6 +50,19 @@ describe('the hashing queue', () => {
       // The pole's check did not wait behind the queued guesses.
       expect(order.indexOf('pole true')).toBeLessThan(order.lastIndexOf('guess'));
       expect(hasherLoad()).toEqual({ secret: { running: 0, waiting: 0 }, key: { running: 0, waiting: 0 } });
+    } finally {
+      configureHasher({ queue: 256 });
+    }
+  });
+
+  it('checks an unknown account again once the line drains, after turning one away while it was full', async () => {
+    const stored = await hashSecret(md5Hex('demo123'));
+    configureHasher({ queue: 0 });
+    try {
+      const running = [1, 2, 3].map((i) => verifySecret(md5Hex(`guess${i}`), stored));
+      await expect(verifyNothing(md5Hex('nobody'))).rejects.toBeInstanceOf(HasherBusy);
+      await Promise.all(running);
+      await expect(verifyNothing(md5Hex('nobody'))).resolves.toBe(false);
     } finally {
       configureHasher({ queue: 256 });
     }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { BoundedQueue } from '../lib/bounded-queue';
+import { BoundedQueue, type Place } from '../lib/bounded-queue';
 
 // The app sends MD5 digests, never passwords; a digest is as good as the password to whoever
 // reads it, so only a slow salted hash of it is kept.
@@ -37,14 +37,20 @@ export function hasherLoad() {
   return { secret: lanes.secret.load, key: lanes.key.load };
 }
 
-/** Whether an anonymous password check would be turned away now: callers can refuse before any other work. */
-export function hasherFull(): boolean {
-  return lanes.secret.full;
+/**
+ * Holds a place in the hasher's line for a password check whose account is still being read; throws
+ * HasherBusy when the line is full, so a guess is turned away before it costs a query. Pass it to
+ * the check; release it when there is none after all.
+ */
+export function reserveCheck(): Place {
+  return lanes.secret.reserve();
 }
 
 export interface CheckOptions {
   /** The check is a returning driver's: it goes ahead of anonymous ones. */
   first?: boolean;
+  /** The place reserveCheck held for it. */
+  place?: Place;
 }
 
 function scrypt(secret: string, salt: Buffer, n: number, r: number, p: number, o: CheckOptions = {}): Promise<Buffer> {
@@ -91,12 +97,20 @@ export async function verifySecret(secret: string, stored: string, o: CheckOptio
   return want.length === got.length && crypto.timingSafeEqual(want, got);
 }
 
-let dummy: Promise<string> | null = null;
+// A stored value of the same cost that no secret matches: random, so there is nothing to hash first
+// (hashing it on first use could be turned away by a full line, and that refusal would then stand).
+const dummy = [
+  'scrypt',
+  N,
+  R,
+  P,
+  crypto.randomBytes(16).toString('base64'),
+  crypto.randomBytes(KEYLEN).toString('base64'),
+].join('$');
 
 /** Spends the time of one verification, so an unknown account answers no faster than a wrong password. */
-export async function verifyNothing(secret: string): Promise<false> {
-  dummy ??= hashSecret('0'.repeat(32));
-  await verifySecret(secret, await dummy);
+export async function verifyNothing(secret: string, o: CheckOptions = {}): Promise<false> {
+  await verifySecret(secret, dummy, o);
   return false;
 }
 

@@ -12,13 +12,13 @@ export interface VapidKeys {
 const KEY_FILE = 'push-vapid.json';
 const META_KEY = 'push_vapid_keys';
 
-function newKeys(): VapidKeys {
+export function newVapidKeys(): VapidKeys {
   const ecdh = crypto.createECDH('prime256v1');
   ecdh.generateKeys();
-  return {
-    publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
-  };
+  // The private key comes back without its leading zero bytes (1 in 256 keys is shorter): VAPID wants all 32.
+  const priv = ecdh.getPrivateKey();
+  const full = Buffer.concat([Buffer.alloc(32 - priv.length), priv]);
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: full.toString('base64url') };
 }
 
 function checked(keys: VapidKeys, where: string): VapidKeys {
@@ -49,7 +49,7 @@ export async function loadVapidKeys(opts: {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     fs.mkdirSync(dataDir, { recursive: true });
-    const keys = newKeys();
+    const keys = newVapidKeys();
     try {
       fs.writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' });
       return keys;
@@ -62,7 +62,7 @@ export async function loadVapidKeys(opts: {
   // The first instance to insert wins; the others read its keys.
   await k
     .insertInto('meta')
-    .values({ key: META_KEY, value: JSON.stringify(newKeys()) })
+    .values({ key: META_KEY, value: JSON.stringify(newVapidKeys()) })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
   const row = await k.selectFrom('meta').select('value').where('key', '=', META_KEY).executeTakeFirstOrThrow();

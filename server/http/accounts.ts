@@ -20,7 +20,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: RouteDeps
   const loggedIn = async (req: FastifyRequest, user: UserRecord) => {
     const udid = deviceHeader(req, 'key_udid');
     const { token, expiresAt } = await issueUserToken(ctx, user.id, udid);
-    await rememberDevice(ctx.db.kysely, user.id, udid, ctx.now());
+    await rememberDevice(ctx.db.kysely, user, udid, ctx.now());
     return { msg: '登录成功', info: user, token, exportTime: expiresAt };
   };
 

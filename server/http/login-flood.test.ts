@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { aDriver, manualClock } from '../domain/accounts.testkit';
@@ -73,6 +74,18 @@ describe('log-ins while guesses fill the hasher', () => {
     expect(rows).toHaveLength(2);
     expect(JSON.stringify(rows)).not.toMatch(/phone|tablet/);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.device_hash))).toBe(true);
+  });
+
+  it('lets in first a device that logged in on another instance, once it has been read from the database', async () => {
+    const hash = crypto.createHash('sha256').update(`${TEL}\nphone-b`).digest('hex');
+    await t.ctx.db.kysely
+      .insertInto('known_devices')
+      .values({ user_id: userId, device_hash: hash, last_at: clock.now() })
+      .execute();
+    clock.advance(31_000);
+    const flood = await saturate();
+    expect(await logIn({ key_udid: 'phone-b' })).toEqual({ status: 200, code: 0 });
+    await flood.done();
   });
 
   it('does not count a wrong password from a known device as a right one', async () => {

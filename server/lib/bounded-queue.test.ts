@@ -48,4 +48,20 @@ describe('a bounded queue with jobs that go first', () => {
     open();
     await Promise.all([running, waiting]);
   });
+
+  it('counts places held for jobs to come, and a job that goes first takes the newest of them', async () => {
+    const q = new BoundedQueue(1, 1, () => new Full());
+    const a = q.reserve();
+    const b = q.reserve();
+    expect(q.full).toBe(true);
+    expect(() => q.reserve()).toThrow(Full);
+    await expect(q.run(async () => 'guess')).rejects.toBeInstanceOf(Full);
+    // The driver takes b's place; a keeps its own and runs, b is refused when it comes.
+    const driver = q.run(async () => 'driver', { first: true });
+    await expect(q.run(async () => 'b', { place: b })).rejects.toBeInstanceOf(Full);
+    expect(await Promise.all([q.run(async () => 'a', { place: a }), driver])).toEqual(['a', 'driver']);
+    // A place given back without a job frees it.
+    q.reserve().release();
+    expect(q.load).toEqual({ running: 0, waiting: 0 });
+  });
 });
