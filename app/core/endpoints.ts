@@ -38,6 +38,8 @@ export const endpoints = {
   pushVapidKeyURL: ['GET', '/appapi/pub/push/vapidKey'],
   pushSubscribeURL: ['POST', '/appapi/pri/push/subscribe'],
   pushUnsubscribeURL: ['POST', '/appapi/pri/push/unsubscribe'],
+  pushRegisterDeviceURL: ['POST', '/appapi/pri/push/registerDevice'],
+  pushUnregisterDeviceURL: ['POST', '/appapi/pri/push/unregisterDevice'],
 } as const satisfies { readonly [K in ContractName]: readonly [MethodOf<K>, PathOf<K>] };
 
 export type EndpointName = keyof typeof endpoints;

@@ -12,6 +12,7 @@ import { poleConfigurations } from './009_pole_configurations';
 import { guessCounts } from './010_guess_counts';
 import { refunds } from './011_refunds';
 import { push } from './026_push';
+import { pushDevices } from './028_push_devices';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -28,5 +29,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '010_guess_counts': guessCounts(d),
     '011_refunds': refunds(d),
     '026_push': push(d),
+    '028_push_devices': pushDevices(),
   };
 }
