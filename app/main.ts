@@ -59,7 +59,7 @@ const platform: Platform = {
   gauge: webGauge(),
   pullRefresh: webPullRefresh(),
   // Phones take alerts through their own push service (FCM, APNs), browsers through Web Push.
-  push: native ? capacitorPush() : webPush(),
+  push: native ? capacitorPush({ androidPush: config.androidPush }) : webPush(),
   // uPlot draws in the web view on phones too; it is loaded where a curve is first shown.
   curve: webCurve(),
 };

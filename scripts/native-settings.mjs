@@ -161,6 +161,11 @@ export function applyNativeSettings(root, platform, env = process.env) {
     const main = path.join(root, 'android/app/src/main');
     rewrite(path.join(main, 'AndroidManifest.xml'), androidManifest);
     rewrite(path.join(main, 'res/values/strings.xml'), (t) => androidStrings(t, settings));
+    if (!fs.existsSync(path.join(root, 'android/app/google-services.json'))) {
+      console.log(
+        'android/app/google-services.json is missing: build the web app without VITE_ANDROID_PUSH=1 (no alerts on Android).',
+      );
+    }
   } else if (platform === 'ios') {
     rewrite(path.join(root, 'ios/App/App/Info.plist'), (t) => iosInfoPlist(t, settings));
     rewrite(path.join(root, 'ios/App/App/AppDelegate.swift'), iosAppDelegate);

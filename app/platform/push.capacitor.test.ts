@@ -58,7 +58,7 @@ describe('phone push registration', () => {
     ['ios', 'ios'],
   ])('on %s asks once, registers, and gives the token the push service sent', async (os, platform) => {
     phone();
-    const push = capacitorPush(os);
+    const push = capacitorPush({ androidPush: true, os });
     expect(await push.permission()).toBe('prompt');
     expect(await settled(push.subscribe({}))).toEqual({ kind: 'device', platform, token: 'fcm:token-1' });
     expect(PushNotifications.requestPermissions).toHaveBeenCalledTimes(1);
@@ -75,21 +75,33 @@ describe('phone push registration', () => {
     ['the push service never answers', { registers: 'never' as const }, 1],
   ])('gives no address when %s', async (_why, o, registered) => {
     phone(o);
-    expect(await settled(capacitorPush('android').subscribe({}))).toBeNull();
+    expect(await settled(capacitorPush({ androidPush: true, os: 'android' }).subscribe({}))).toBeNull();
     expect(PushNotifications.register).toHaveBeenCalledTimes(registered);
   });
 
   it('unregisters, naming the token the server knows, also after a restart', async () => {
     phone();
-    const push = capacitorPush('ios');
+    const push = capacitorPush({ androidPush: true, os: 'ios' });
     await settled(push.subscribe({}));
     expect(await push.unsubscribe()).toEqual({ kind: 'device', platform: 'ios', token: 'fcm:token-1' });
     expect(PushNotifications.unregister).toHaveBeenCalledTimes(1);
     // A new run holds no token until it registers, which an allowed phone does without asking.
     phone({ now: 'granted' });
-    expect(await settled(capacitorPush('ios').unsubscribe())).toMatchObject({ token: 'fcm:token-1' });
+    expect(await settled(capacitorPush({ androidPush: true, os: 'ios' }).unsubscribe())).toMatchObject({
+      token: 'fcm:token-1',
+    });
     phone({ now: 'prompt' });
-    expect(await settled(capacitorPush('ios').unsubscribe())).toBeNull();
+    expect(await settled(capacitorPush({ androidPush: true, os: 'ios' }).unsubscribe())).toBeNull();
+  });
+});
+
+describe('a phone build', () => {
+  it.each([
+    ['android', false, false],
+    ['android', true, true],
+    ['ios', false, true],
+  ])('on %s, with the Firebase files %s, offers alerts: %s', (os, androidPush, offered) => {
+    expect(capacitorPush({ androidPush, os }).supported()).toBe(offered);
   });
 });
 
@@ -101,7 +113,7 @@ describe('a tapped phone alert', () => {
     ['a broken target', { open: '{"order":' }, null],
   ])('opens the target carried as %s', async (_how, data, target) => {
     const seen: AlertTarget[] = [];
-    capacitorPush('android').onOpen((t) => seen.push(t));
+    capacitorPush({ androidPush: true, os: 'android' }).onOpen((t) => seen.push(t));
     await vi.advanceTimersByTimeAsync(0);
     emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data } });
     expect(seen).toEqual(target ? [target] : []);

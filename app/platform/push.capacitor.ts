@@ -12,9 +12,10 @@ const asked = (s: PermissionState): 'granted' | 'denied' | 'prompt' =>
  * The phone's own push service through @capacitor/push-notifications: FCM on Android (the token
  * is an FCM registration token), APNs on iOS (the token is the device token, hex). A tapped alert
  * arrives as pushNotificationActionPerformed with the payload's data, where "open" says where to.
+ * `androidPush`: the Android build has its Firebase files (the plugin ends the app without them).
  */
-export function capacitorPush(os: string = Capacitor.getPlatform()): PushPort {
-  const platform = os === 'ios' ? 'ios' : 'android';
+export function capacitorPush(opts: { androidPush: boolean; os?: string }): PushPort {
+  const platform = (opts.os ?? Capacitor.getPlatform()) === 'ios' ? 'ios' : 'android';
   /** The token of this run's last registration, needed to tell the server which phone leaves. */
   let token: string | null = null;
 
@@ -46,7 +47,7 @@ export function capacitorPush(os: string = Capacitor.getPlatform()): PushPort {
 
   return {
     kind: 'device',
-    supported: () => Capacitor.isPluginAvailable('PushNotifications'),
+    supported: () => Capacitor.isPluginAvailable('PushNotifications') && (platform === 'ios' || opts.androidPush),
     permission,
     async subscribe() {
       let state = await permission();
