@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
 // Phone builds of the driver app. Native project settings that this file cannot express (permissions,
-// usage texts, queried schemes, payment return schemes) are listed in docs/mobile.md.
+// usage texts, queried schemes, payment return schemes, push) are listed in docs/mobile.md.
 const config: CapacitorConfig = {
   appId: 'com.ampora.app',
   appName: 'Ampora',
@@ -28,6 +28,11 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
     captureInput: false,
     backgroundColor: '#ffffff',
+  },
+  plugins: {
+    // iOS shows an alert that comes while the app is open too, as a browser does; Android shows them
+    // only while the app is in the background.
+    PushNotifications: { presentationOptions: ['alert', 'sound'] },
   },
 };
 

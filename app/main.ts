@@ -30,7 +30,7 @@ import { capacitorScanner } from './platform/scanner.capacitor';
 import { webGauge } from './platform/gauge.web';
 import { webPullRefresh } from './platform/pull-refresh.web';
 import { webPush } from './platform/push.web';
-import { noPush } from './platform/push';
+import { capacitorPush } from './platform/push.capacitor';
 import { webCurve } from './platform/curve.web';
 
 // The one place that knows which adapters run: the phone's plugins, or the browser's APIs.
@@ -60,8 +60,8 @@ const platform: Platform = {
   // The gauge and the pull-to-refresh header are drawn by the web view on phones too.
   gauge: webGauge(),
   pullRefresh: webPullRefresh(),
-  // Phone builds take no alerts yet: their push services need the operator's FCM/APNs accounts.
-  push: native ? noPush : webPush(),
+  // Phones take alerts through their own push service (FCM, APNs), browsers through Web Push.
+  push: native ? capacitorPush({ androidPush: config.androidPush }) : webPush(),
   // uPlot draws in the web view on phones too; it is loaded where a curve is first shown.
   curve: webCurve(),
 };

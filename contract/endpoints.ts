@@ -13,6 +13,8 @@ const IdList = Type.Optional(Text({ max: 1000 }));
 const IdleOnly = Type.Optional(Text({ max: 20 }));
 const Lat = Num({ min: -90, max: 90 });
 const Lon = Num({ min: -180, max: 180 });
+/** FCM registration tokens are about 160 characters, APNs device tokens 64 hex digits. */
+const PushToken = Text({ max: 4096 });
 
 const LoggedIn = { info: R.UserRecord, token: Type.String(), exportTime: Type.Number() };
 
@@ -187,4 +189,12 @@ export const endpoints = {
     { expiresAt: Type.Number() },
   ),
   unwatchStationURL: envelope('POST', '/appapi/pri/sta/unwatchStation', Fields({ staId: Id() }), {}),
+  /** A phone's registration with its platform's push service: FCM on Android, APNs on iOS. */
+  pushRegisterDeviceURL: envelope(
+    'POST',
+    '/appapi/pri/push/registerDevice',
+    Fields({ platform: Type.Union([Type.Literal('android'), Type.Literal('ios')]), token: PushToken }),
+    {},
+  ),
+  pushUnregisterDeviceURL: envelope('POST', '/appapi/pri/push/unregisterDevice', Fields({ token: PushToken }), {}),
 } as const;

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Writes the package settings that capacitor.config.ts cannot express into the native projects that
-// `npx cap add` generates: permissions, usage texts, queried schemes and the payment apps' return schemes.
+// `npx cap add` generates: permissions, usage texts, queried schemes, the payment apps' return schemes and
+// the hand-over of the push token on iOS.
 // Capacitor runs it after every copy (so after `cap add`, `cap copy` and `cap sync`); running it again
 // replaces its own block and changes nothing else.
 import fs from 'node:fs';
@@ -45,6 +46,7 @@ export function androidManifest(text) {
     <uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />
     <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />
     <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29" />
+    <uses-permission android:name="android.permission.POST_NOTIFICATIONS" />
     <uses-feature android:name="android.hardware.camera" android:required="false" />
     <uses-feature android:name="android.hardware.location.gps" android:required="false" />
     <queries>
@@ -126,6 +128,25 @@ ${urlType('alipay', alipayScheme)}${wechatAppId ? urlType('weixin', wechatAppId)
   return place(out, block, '</dict>\n</plist>', (s) => `\t${xmlComment(s)}`);
 }
 
+/**
+ * The push plugin learns the APNs device token only from the app delegate: these two methods pass it
+ * on. An app delegate that already has them (written by hand) is left as it is.
+ */
+export function iosAppDelegate(text) {
+  const comment = (s) => `    // ${s}`;
+  const block = `    func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
+        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)
+    }
+
+    func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
+        NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
+    }
+`;
+  const ours = new RegExp(`${comment(BEGIN)}[\\s\\S]*?${comment(END)}`);
+  if (text.replace(ours, '').includes('didRegisterForRemoteNotificationsWithDeviceToken')) return text;
+  return place(text, block, '}', comment);
+}
+
 function rewrite(file, change) {
   if (!fs.existsSync(file)) return false;
   const before = fs.readFileSync(file, 'utf8');
@@ -140,8 +161,14 @@ export function applyNativeSettings(root, platform, env = process.env) {
     const main = path.join(root, 'android/app/src/main');
     rewrite(path.join(main, 'AndroidManifest.xml'), androidManifest);
     rewrite(path.join(main, 'res/values/strings.xml'), (t) => androidStrings(t, settings));
+    if (!fs.existsSync(path.join(root, 'android/app/google-services.json'))) {
+      console.log(
+        'android/app/google-services.json is missing: build the web app without VITE_ANDROID_PUSH=1 (no alerts on Android).',
+      );
+    }
   } else if (platform === 'ios') {
     rewrite(path.join(root, 'ios/App/App/Info.plist'), (t) => iosInfoPlist(t, settings));
+    rewrite(path.join(root, 'ios/App/App/AppDelegate.swift'), iosAppDelegate);
   }
   if (!settings.wechatAppId) {
     console.log('AMPORA_WECHAT_APP_ID is not set: the WeChat return scheme is left out of the native project.');

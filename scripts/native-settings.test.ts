@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module script without types
-import { androidManifest, iosInfoPlist, nativeSettings } from './native-settings.mjs';
+import { androidManifest, iosAppDelegate, iosInfoPlist, nativeSettings } from './native-settings.mjs';
 
 const repo = path.resolve(import.meta.dirname, '..');
 
@@ -39,7 +39,7 @@ describe('native projects made by cap add and cap sync', () => {
 
   it('declares the permissions, queried apps and the Alipay return scheme on Android', () => {
     const manifest = fs.readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-    for (const p of ['CAMERA', 'ACCESS_FINE_LOCATION', 'READ_MEDIA_IMAGES', 'INTERNET']) {
+    for (const p of ['CAMERA', 'ACCESS_FINE_LOCATION', 'READ_MEDIA_IMAGES', 'INTERNET', 'POST_NOTIFICATIONS']) {
       expect(manifest).toContain(`android.permission.${p}"`);
     }
     expect(manifest).toMatch(/<queries>[\s\S]*android:scheme="baidumap"[\s\S]*<\/queries>/);
@@ -61,6 +61,16 @@ describe('native projects made by cap add and cap sync', () => {
     expect(plist).toContain('<array><string>wx0123456789abcdef</string></array>');
     expect(plist).toMatch(/UIViewControllerBasedStatusBarAppearance<\/key>\s*<false\/>/);
     expect(plist.match(/NSCameraUsageDescription/g)).toHaveLength(1);
+  });
+
+  it('hands the APNs device token and its failure to the push plugin on iOS, once', () => {
+    const delegate = fs.readFileSync(path.join(dir, 'ios/App/App/AppDelegate.swift'), 'utf8');
+    expect(
+      delegate.match(/post\(name: \.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)/g),
+    ).toHaveLength(1);
+    expect(delegate).toContain('post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)');
+    // Inside the class: its last line is still the closing brace.
+    expect(delegate.trimEnd().endsWith('// ampora:end\n}')).toBe(true);
   });
 
   it('carries the web settings of capacitor.config.ts', () => {
@@ -85,6 +95,12 @@ describe('native settings', () => {
     const out = iosInfoPlist(plist, nativeSettings({}));
     expect(out).toContain('<string>amporaalipay</string>');
     expect(out).not.toContain('weixin</string>\n\t\t\t<key>CFBundleURLSchemes');
+  });
+
+  it('leaves an app delegate alone that hands the push token over already', () => {
+    const own =
+      'class AppDelegate {\n    func application(_ a: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken t: Data) {}\n}\n';
+    expect(iosAppDelegate(own)).toBe(own);
   });
 
   it('refuses a manifest without a main activity instead of writing a broken one', () => {

@@ -27,7 +27,7 @@ import { seedDemo } from './seed';
 import { createPayProviders } from './pay';
 import { createPaymentService } from './domain/payments';
 import { serveApp } from './http/static';
-import { createPushService, type PushTransport } from './domain/push';
+import { createPushService, type PushTransports } from './domain/push';
 import { loadVapidKeys } from './domain/push-keys';
 import { pushEndpointPolicy } from './push/endpoints';
 import { webPushTransport } from './push/web-push';
@@ -37,6 +37,8 @@ import { consoleDeps, registerConsole } from './http/console';
 import { declareConsole } from './http/console/scope';
 import { ensureDemoOperator } from './domain/operators';
 import { watchOtherWriters } from './db/other-writers';
+import { fcmTransport, loadFcmAccount } from './push/fcm';
+import { apnsTransport, loadApnsKey } from './push/apns';
 
 export interface BuildOptions {
   config: Config;
@@ -48,8 +50,10 @@ export interface BuildOptions {
   /** The SMS sender; by default the local outbox (none in production). */
   sms?: SmsSender;
   ocpp?: CentralSystemOptions;
-  /** How alerts reach devices; by default Web Push with the installation's keys. */
-  pushTransport?: PushTransport;
+  /** How alerts reach devices, per kind; by default from the push settings. */
+  pushTransports?: Partial<PushTransports>;
+  /** A certificate authority the phones' push services are trusted by instead of the system's (tests). */
+  pushCa?: string;
 }
 
 /** Everything `build()` made, each once: what the routes get, and what only the wiring and tests hold. */
@@ -134,13 +138,27 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     dataDir: keyDir,
     given: { publicKey: config.push.vapidPublicKey, privateKey: config.push.vapidPrivateKey },
   });
+  const { fcm, apns } = config.push;
+  const transports: PushTransports = {
+    web: webPushTransport({ keys: vapid, subject: config.push.subject, timeoutMs: config.push.timeoutMs }),
+    ...opts.pushTransports,
+  };
+  // A phone platform is offered only once its push service is set up.
+  if (fcm && !transports.fcm) {
+    const account = await loadFcmAccount(fcm.serviceAccountFile);
+    transports.fcm = fcmTransport({ ...fcm, account, timeoutMs: config.push.timeoutMs, now });
+  }
+  if (apns && !transports.apns) {
+    const key = await loadApnsKey(apns.keyFile);
+    const t = apnsTransport({ ...apns, key, timeoutMs: config.push.timeoutMs, now, ca: opts.pushCa });
+    closeLate.push(() => t.close());
+    transports.apns = t;
+  }
   const push = createPushService({
     db,
     now,
     log,
-    transport:
-      opts.pushTransport ??
-      webPushTransport({ keys: vapid, subject: config.push.subject, timeoutMs: config.push.timeoutMs }),
+    transports,
     endpointAllowed: pushEndpointPolicy({
       production: config.mode === 'production',
       allowedHosts: config.push.allowedHosts,

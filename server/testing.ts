@@ -21,14 +21,14 @@ export interface TestApp extends BuiltApp {
 export async function makeTestApp(
   overrides: Partial<Config> = {},
   now?: () => number,
-  opts: { db?: Db; ocpp?: CentralSystemOptions } = {},
+  opts: { db?: Db; ocpp?: CentralSystemOptions; pushCa?: string } = {},
 ): Promise<TestApp> {
   const config = testConfig(overrides);
   const pgUrl = process.env.AMPORA_TEST_PG_URL;
   const schema = pgUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
   // A backend restarted on the database of an earlier one (restart tests) is given it.
   const db = opts.db ?? (await openDb({ url: pgUrl || ':memory:', dataDir: config.dataDir, pgSchema: schema }));
-  const built = await build({ config, db, now, ephemeralKey: true, ocpp: opts.ocpp });
+  const built = await build({ config, db, now, ephemeralKey: true, ocpp: opts.ocpp, pushCa: opts.pushCa });
   const headers = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
   const inject = (o: InjectOptions) => built.app.inject(o);
   return {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, lastDialog, settle, startApp, testPlatform, type TestApp } from '../testing/harness';
 import { memoryPush } from '../platform/push.memory';
-import { OFFER_TEXT, offerAlerts } from './alerts';
+import { OFFER_TEXT, offerAlerts, setAlerts } from './alerts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -11,6 +11,9 @@ const TOKEN = { JWT: 'device-token-0123456789', expiredTime: Date.now() + 86_400
 const USER = { USER_INFO: { id: 1, loginName: '13800138000' }, IS_LOGIN: 1 };
 const SUBSCRIBE = '/appapi/pri/push/subscribe';
 const UNSUBSCRIBE = '/appapi/pri/push/unsubscribe';
+const REGISTER = '/appapi/pri/push/registerDevice';
+const UNREGISTER = '/appapi/pri/push/unregisterDevice';
+const KEY_URL = '/appapi/pub/push/vapidKey';
 
 async function app(push = memoryPush(), store: Record<string, unknown> = {}) {
   const platform = { ...testPlatform({ store: { ...TOKEN, ...USER, ...store } }), push };
@@ -18,6 +21,8 @@ async function app(push = memoryPush(), store: Record<string, unknown> = {}) {
   platform.http.script('/appapi/pub/push/vapidKey', { body: { code: 0, msg: '', key: KEY } });
   platform.http.script(SUBSCRIBE, { body: { code: 0, msg: '' } });
   platform.http.script(UNSUBSCRIBE, { body: { code: 0, msg: '' } });
+  platform.http.script(REGISTER, { body: { code: 0, msg: '' } });
+  platform.http.script(UNREGISTER, { body: { code: 0, msg: '' } });
   return startApp({ platform: platform as never });
 }
 const push = (a: TestApp) => a.platform.push as ReturnType<typeof memoryPush>;
@@ -56,6 +61,36 @@ describe('alerts after a charge started', () => {
   });
 });
 
+describe('alerts on a phone', () => {
+  it('registers the phone’s token without asking for a key, and unregisters it when turned off', async () => {
+    const a = await app(memoryPush({ kind: 'device' }));
+    const offered = offerAlerts(a);
+    await settle();
+    await lastDialog().press('开启');
+    await offered;
+    await settle();
+    expect(a.platform.http.sent(REGISTER).map((r) => r.values)).toEqual([
+      { platform: 'android', token: 'fcm-token-1' },
+    ]);
+    expect(a.platform.http.sent(KEY_URL)).toHaveLength(0);
+    await setAlerts(a, false);
+    expect(a.platform.http.sent(UNREGISTER).map((r) => r.values)).toEqual([{ token: 'fcm-token-1' }]);
+  });
+
+  it('says why and leaves alerts off when the server takes no alerts for phones', async () => {
+    const a = await app(memoryPush({ kind: 'device' }));
+    a.platform.http.script(REGISTER, { body: { code: 1003, msg: '暂未开通手机消息提醒' } });
+    const offered = offerAlerts(a);
+    await settle();
+    await lastDialog().press('开启');
+    await settle();
+    expect(lastDialog().msg).toBe('暂未开通手机消息提醒');
+    await lastDialog().press('确定');
+    await offered;
+    expect(a.store.get('alerts_off')).toBe(1);
+  });
+});
+
 describe('"消息提醒" in "我的"', () => {
   const row = (a: TestApp) =>
     a.host.element({ win: 'root', frame: 'root_comm' })!.querySelector<HTMLElement>('.me-alerts');
@@ -63,7 +98,7 @@ describe('"消息提醒" in "我的"', () => {
   it('turns alerts off and on again', async () => {
     const port = memoryPush();
     port.state.permission = 'granted';
-    port.state.subscription = { endpoint: 'https://push.test/device/9', p256dh: 'BPub', auth: 'auth' };
+    port.state.subscription = { kind: 'web', endpoint: 'https://push.test/device/9', p256dh: 'BPub', auth: 'auth' };
     const a = await app(port);
     a.host.call('root', 'randomSwitchBtnByIndex', 3);
     await settle();

@@ -32,6 +32,11 @@ export interface AppConfig {
   wechatUniversalLink: string;
   /** The identifier by which the backend knows this client application when it starts a charge: the server's AMPORA_APP_ID. */
   appId: string;
+  /**
+   * The Android build carries the Firebase project's google-services.json: without it the push
+   * plugin's registration ends the app instead of failing, so alerts are offered only with it.
+   */
+  androidPush: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -56,5 +61,6 @@ export function loadAppConfig(env: Env, origin: string): AppConfig {
     wechatAppId: env.VITE_WECHAT_APP_ID || '',
     wechatUniversalLink: env.VITE_WECHAT_UNIVERSAL_LINK || '',
     appId: env.AMPORA_APP_ID || 'ampora-app',
+    androidPush: env.VITE_ANDROID_PUSH === '1',
   };
 }

@@ -40,6 +40,8 @@ export const endpoints = {
   pushUnsubscribeURL: ['POST', '/appapi/pri/push/unsubscribe'],
   watchStationURL: ['POST', '/appapi/pri/sta/watchStation'],
   unwatchStationURL: ['POST', '/appapi/pri/sta/unwatchStation'],
+  pushRegisterDeviceURL: ['POST', '/appapi/pri/push/registerDevice'],
+  pushUnregisterDeviceURL: ['POST', '/appapi/pri/push/unregisterDevice'],
 } as const satisfies { readonly [K in ContractName]: readonly [MethodOf<K>, PathOf<K>] };
 
 export type EndpointName = keyof typeof endpoints;

@@ -1,13 +1,6 @@
-import type { AlertTarget, PushPort } from './push';
+import { parseAlertTarget as parseTarget, type AlertTarget, type PushPort } from './push';
 
 const OPEN_PARAM = 'alert';
-
-function parseTarget(v: unknown): AlertTarget | null {
-  const t = v as { order?: unknown; staId?: unknown } | null;
-  if (t && (t.order === 1 || t.order === 2)) return { order: t.order };
-  if (t && typeof t.staId === 'number' && Number.isInteger(t.staId)) return { staId: t.staId };
-  return null;
-}
 
 function b64url(buf: ArrayBuffer | null): string {
   if (!buf) return '';
@@ -23,6 +16,13 @@ function keyBytes(b64: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+const address = (sub: PushSubscription) => ({
+  kind: 'web' as const,
+  endpoint: sub.endpoint,
+  p256dh: b64url(sub.getKey('p256dh')),
+  auth: b64url(sub.getKey('auth')),
+});
+
 /**
  * Web Push through the service worker (app/public/push-sw.js shows the alert and hands a tap back
  * here). Browsers offer it in a secure context only, and iOS only to the installed web app.
@@ -33,6 +33,7 @@ export function webPush(win: Window & typeof globalThis = window): PushPort {
     win.isSecureContext && 'serviceWorker' in nav && 'PushManager' in win && 'Notification' in win;
   const registration = () => nav.serviceWorker.ready;
   return {
+    kind: 'web',
     supported,
     async permission() {
       if (!supported()) return 'denied';
@@ -40,20 +41,20 @@ export function webPush(win: Window & typeof globalThis = window): PushPort {
       return p === 'default' ? 'prompt' : p;
     },
     async subscribe({ vapidKey }) {
-      if (!supported()) return null;
+      if (!supported() || !vapidKey) return null;
       if ((await win.Notification.requestPermission()) !== 'granted') return null;
       const reg = await registration();
       const sub =
         (await reg.pushManager.getSubscription()) ??
         (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(vapidKey) }));
-      return { endpoint: sub.endpoint, p256dh: b64url(sub.getKey('p256dh')), auth: b64url(sub.getKey('auth')) };
+      return address(sub);
     },
     async unsubscribe() {
       if (!supported()) return null;
       const sub = await (await registration()).pushManager.getSubscription();
       if (!sub) return null;
       await sub.unsubscribe();
-      return sub.endpoint;
+      return address(sub);
     },
     onOpen(fn) {
       // A tap while the app is open arrives as a message; one that opened the app, in its address.

@@ -105,12 +105,12 @@ export const meScreen: Screen<'root_comm'> = {
       alertsBusy = true;
       const on = !alertsOn(ctx);
       draw();
-      const subscribed = await setAlerts(ctx, on);
+      const outcome = await setAlerts(ctx, on);
       alertsBusy = false;
-      // Turned on but refused (the browser's permission, or offline): the switch says so by going back off.
-      if (on && !subscribed) {
+      // Turned on but refused (the permission, the server, or offline): the switch says so by going back off.
+      if (on && !outcome.on) {
         store.set('alerts_off', 1);
-        void dialogs.alert({ msg: '未能开启消息提醒，请在浏览器或系统设置中允许通知后再试' });
+        void dialogs.alert({ msg: outcome.refusal ?? '未能开启消息提醒，请在浏览器或系统设置中允许通知后再试' });
       }
       draw();
     }

@@ -37,7 +37,7 @@ export interface RouteDeps {
   stations: StationService;
   guessBrakes: GuessBrakes;
   charging: ChargingService;
-  /** Alerts to drivers' devices (Web Push). */
+  /** Alerts to drivers' devices (Web Push, FCM, APNs). */
   push: PushService;
   /** The VAPID public key the app subscribes with, base64url. */
   vapidPublicKey: string;

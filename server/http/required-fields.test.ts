@@ -36,6 +36,8 @@ const REQUIRED: Partial<Record<EndpointName, Record<string, string | number>>> =
   wxpayURL: { billId: '1' },
   alipayrechargeURL: { cardId: '1000000001', total_fee: '100' },
   wxpayrechargeURL: { cardId: '1000000001', total_fee: '100' },
+  pushRegisterDeviceURL: { platform: 'ios', token: 'ab'.repeat(32) },
+  pushUnregisterDeviceURL: { token: 'ab'.repeat(32) },
 };
 
 const cases = Object.entries(REQUIRED).flatMap(([name, fields]) =>

@@ -1,5 +1,5 @@
 import webpush from 'web-push';
-import type { PushOutcome, PushSubscriptionKeys, PushTransport } from '../domain/push';
+import type { PushMessage, PushOutcome, PushSubscriptionKeys, PushTransport } from '../domain/push';
 import type { VapidKeys } from '../domain/push-keys';
 
 /**
@@ -9,11 +9,13 @@ import type { VapidKeys } from '../domain/push-keys';
 export function webPushTransport(opts: { keys: VapidKeys; subject: string; timeoutMs: number }): PushTransport {
   const vapidDetails = { subject: opts.subject, publicKey: opts.keys.publicKey, privateKey: opts.keys.privateKey };
   return {
-    async deliver(sub: PushSubscriptionKeys, payload: string, ttlSec: number): Promise<PushOutcome> {
+    async deliver(sub: PushSubscriptionKeys, m: PushMessage): Promise<PushOutcome> {
+      // What app/public/push-sw.js reads.
+      const payload = JSON.stringify({ title: m.title, body: m.body, open: m.open, tag: m.tag });
       const req = webpush.generateRequestDetails(
         { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
         payload,
-        { vapidDetails, TTL: ttlSec, contentEncoding: 'aes128gcm' },
+        { vapidDetails, TTL: m.ttlSec, contentEncoding: 'aes128gcm' },
       );
       const res = await fetch(req.endpoint, {
         method: req.method,
