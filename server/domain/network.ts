@@ -36,7 +36,7 @@ export const COLUMNS = [
   'info',
   'qr_code',
 ] as const;
-const REQUIRED = COLUMNS.slice(0, 11);
+export const REQUIRED = COLUMNS.slice(0, 11);
 const KNOWN = new Set<string>([...COLUMNS, 'coord_system']);
 
 export const DEFAULT_BRAND = '自营';

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChargePoint } from '../../../sim/chargepoint';
+import { NETWORK_COLUMNS, REQUIRED_COLUMNS } from '../../../contract/console';
+import { COLUMNS, REQUIRED } from '../../domain/network';
 import { wgs84ToGcj02 } from '../../domain/network-files';
 import { makeTestApp, type TestApp } from '../../testing';
 import { anOperator, HEADER, type ConsoleClient } from './console.testkit';
@@ -24,6 +26,12 @@ async function counts(t: TestApp) {
     );
   return { stations: await n('stations'), poles: await n('poles'), audit: await n('audit_log') };
 }
+
+// The console reads the columns from the contract, the import from the domain: the two lists are one.
+it('names the same file columns in the contract as the import reads', () => {
+  expect([...NETWORK_COLUMNS]).toEqual([...COLUMNS]);
+  expect([...REQUIRED_COLUMNS]).toEqual([...REQUIRED]);
+});
 
 describe('importing and exporting the network', () => {
   let t: TestApp;
