@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from '../domain/accounts.testkit';
 import { listHeldBills, settleHeldBill } from '../domain/held-bills';
 import { heldBillsCommand } from '../cli/held-bills';
+import { runOperatorCli } from '../cli/operator';
 import { ocppTestBed, type OcppTestBed, type TestDriver } from './ocpp.testkit';
 import type { RPCClient } from './rpc';
 
@@ -202,7 +203,8 @@ describe('settling a held bill', () => {
       db: bed.t.ctx.db,
       now: clock.now,
     };
-    expect(await heldBillsCommand(['list'], io)).toBe(0);
+    // Listed through the operator's command line, as the README has it.
+    expect(await runOperatorCli(['held', 'list'], { ...io, stdin: async () => '' })).toBe(0);
     expect(lines.some((l) => l.startsWith(`#${id}  held`) && l.includes('more than rated power'))).toBe(true);
     expect(await heldBillsCommand(['settle', String(id), 'void', '--op', 'op-void-2'], io)).toBe(1);
     expect(lines.at(-1)).toBe('请填写原因');
