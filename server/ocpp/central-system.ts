@@ -109,6 +109,7 @@ export function createCentralSystem(
     perSecond: ctx.config.ocppLoginsPerSec,
     maxPerSecond: ctx.config.ocppLoginsMaxPerSec,
     loopTargetMs: ctx.config.ocppLoginLoopTargetMs,
+    maxInFlight: ctx.config.ocppLoginsInFlight,
     queue: ctx.config.ocppLoginQueue,
     maxWaitMs: ctx.config.ocppLoginWaitMs,
     shedLoopDelayMs: ctx.config.ocppShedLoopDelayMs,
@@ -166,7 +167,7 @@ export function createCentralSystem(
       return reject(503, 'Service Unavailable');
     }
     try {
-      const login = await checkPoleLogin(ctx, identity, handshake.password);
+      const login = await checkPoleLogin(ctx, identity, handshake.password).finally(() => admission.leave());
       if (signal?.aborted) return;
       if (!login) {
         log.warn(
