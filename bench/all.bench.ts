@@ -122,6 +122,9 @@ function benchEnv(dataDir: string) {
     AMPORA_RATE_LIMIT: '0',
     AMPORA_LOG_LEVEL: 'silent',
     AMPORA_INDEX_REFRESH_MS: '0',
+    // The poles' liveness sweep reads the whole pole table every half heartbeat interval, a second
+    // at a million stations: kept out of the endpoints' figures (it is its own matter).
+    AMPORA_OCPP_HEARTBEAT: '3600',
   };
 }
 

@@ -176,6 +176,9 @@ async function startServer(target: Target): Promise<Server> {
     },
   );
   const rl = readline.createInterface({ input: child.stdout! });
+  // BENCH_SERVER_LOG=<file> keeps the servers' logs there.
+  const logFile = process.env.BENCH_SERVER_LOG;
+  if (logFile) rl.on('line', (l) => fs.appendFileSync(logFile, l + '\n'));
   const line = await new Promise<string>((resolve, reject) => {
     rl.on('line', (l) => {
       if (l.startsWith('{"port"')) resolve(l);

@@ -61,6 +61,8 @@ export interface Config {
   ocppLoginsMaxPerSec: number;
   /** The event-loop delay the login rate aims to stay below, ms. */
   ocppLoginLoopTargetMs: number;
+  /** Logins let in whose password check has not finished, at most (0: no bound). */
+  ocppLoginsInFlight: number;
   /** Logins that may wait for their turn; more are refused (the pole retries). */
   ocppLoginQueue: number;
   /** Longest wait of a login for its turn, ms. */
@@ -306,6 +308,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ocppLoginsPerSec: intSetting('AMPORA_OCPP_LOGINS_PER_SEC', 200),
     ocppLoginsMaxPerSec: intSetting('AMPORA_OCPP_LOGINS_MAX_PER_SEC', 5000),
     ocppLoginLoopTargetMs: positiveSetting('AMPORA_OCPP_LOGIN_LOOP_TARGET_MS', 20),
+    ocppLoginsInFlight: intSetting('AMPORA_OCPP_LOGINS_IN_FLIGHT', 512),
     ocppLoginQueue: intSetting('AMPORA_OCPP_LOGIN_QUEUE', 20_000),
     ocppLoginWaitMs: positiveSetting('AMPORA_OCPP_LOGIN_WAIT_MS', 30_000),
     ocppShedLoopDelayMs: intSetting('AMPORA_OCPP_SHED_LOOP_DELAY_MS', 200),

@@ -309,11 +309,17 @@ export class StationIndex {
       return -(0.35 * nearness + 0.25 * cheapness + 0.25 * availability + 0.15 * rating);
     };
     const slack = 0.002 * r;
+    // Cheapness is linear in the price: 0.25 × (hi − p) / span = 0.25 × hi / span − cq × p. Each subtree
+    // keeps the best of availability + rating − c × p for a ladder of c; the rung just below cq, less
+    // what the rest of cq takes from the subtree's lowest price, bounds cheapness + availability + rating.
+    const cq = span > 0 ? 0.25 / span : 0;
+    let rung = 0;
+    while (rung + 1 < LADDER.length && LADDER[rung + 1] <= cq) rung++;
+    const base = span > 0 ? (0.25 * hi) / span : 0.25;
     const boundOf = (v: number, near: number) => {
       if (!overall) return agg.minPrice[v];
-      const cheapness = span > 0 ? (hi - agg.minPrice[v]) / span : 1;
-      const ub = 0.35 * (1 - near / r) + 0.25 * cheapness + 0.25 * (agg.maxAvail[v] / 4) + 0.15 * (agg.maxScore[v] / 5);
-      return -ub - 1e-9;
+      const rest = agg.blend[v * LADDER.length + rung] - (cq - LADDER[rung]) * agg.minPrice[v];
+      return -(0.35 * (1 - near / r) + base + rest) - 1e-9;
     };
     const queue = new BestQueue();
     queue.pushNode(boundOf(1, 0), 0, 1, 0, ids.length - 1, 0, 0, 0, 1, 1);
@@ -402,6 +408,7 @@ export class StationIndex {
       maxPrice: new Int32Array(top + 1),
       maxScore: new Float32Array(top + 1),
       maxAvail: new Uint8Array(top + 1),
+      blend: new Float64Array((top + 1) * LADDER.length),
       treePos: new Int32Array(n),
     };
     for (let k = 0; k < n; k++) agg.treePos[ids[k]] = k;
@@ -436,25 +443,46 @@ export class StationIndex {
       agg.minPrice[v] = lo === Infinity ? 0 : lo;
       agg.maxPrice[v] = hi === -Infinity ? 0 : hi;
       agg.maxScore[v] = score;
-      agg.maxAvail[v] = this.availIn(agg, v, l, r);
+      this.refreshNode(agg, v, l, r);
     };
     if (n) fill(1, 0, n - 1);
     return agg;
   }
 
-  /** Most idle poles (up to 4) in subtree v over [l, r], from its children's when it has any. */
-  private availIn(agg: Aggregates, v: number, l: number, r: number): number {
+  /**
+   * The parts of subtree v over [l, r] that follow idle poles: its most idle poles (up to 4), and
+   * per rung c of the ladder the best availability + rating − c × price; from its children's when it has any.
+   */
+  private refreshNode(agg: Aggregates, v: number, l: number, r: number): void {
     const { ids, nodeSize } = this.clusters.pointTree()!;
     const c = this.cols;
-    const own = (i: number) => Math.min(4, c.dcIdle[i] + c.acIdle[i]);
+    const L = LADDER.length;
+    const at = v * L;
+    const b = agg.blend;
+    let avail = 0;
+    b.fill(-Infinity, at, at + L);
+    const take = (i: number) => {
+      const idle = Math.min(4, c.dcIdle[i] + c.acIdle[i]);
+      if (idle > avail) avail = idle;
+      const g = 0.25 * (idle / 4) + 0.15 * (c.score[i] / 5);
+      const p = c.priceFen[i];
+      for (let j = 0; j < L; j++) {
+        const x = g - LADDER[j] * p;
+        if (x > b[at + j]) b[at + j] = x;
+      }
+    };
     if (r - l <= nodeSize) {
-      let best = 0;
-      for (let k = l; k <= r && best < 4; k++) best = Math.max(best, own(ids[k]));
-      return best;
+      for (let k = l; k <= r; k++) take(ids[k]);
+    } else {
+      const m = (l + r) >> 1;
+      take(ids[m]);
+      for (const w of [l <= m - 1 ? 2 * v : 0, m + 1 <= r ? 2 * v + 1 : 0]) {
+        if (!w) continue;
+        if (agg.maxAvail[w] > avail) avail = agg.maxAvail[w];
+        for (let j = 0; j < L; j++) if (b[w * L + j] > b[at + j]) b[at + j] = b[w * L + j];
+      }
     }
-    const m = (l + r) >> 1;
-    const a = agg.maxAvail;
-    return Math.max(own(ids[m]), l <= m - 1 ? a[2 * v] : 0, m + 1 <= r ? a[2 * v + 1] : 0);
+    agg.maxAvail[v] = avail;
   }
 
   /** A station's idle poles changed: the subtrees holding it take their most idle poles again, bottom up. */
@@ -480,8 +508,7 @@ export class StationIndex {
         l = m + 1;
       }
     }
-    for (let p = path.length - 3; p >= 0; p -= 3)
-      agg.maxAvail[path[p]] = this.availIn(agg, path[p], path[p + 1], path[p + 2]);
+    for (let p = path.length - 3; p >= 0; p -= 3) this.refreshNode(agg, path[p], path[p + 1], path[p + 2]);
   }
 
   /**
@@ -668,11 +695,16 @@ function flatKm(dLon: number, dLat: number, cos0: number, cosOther: number): num
   return Math.sqrt(dx * dx + dy * dy);
 }
 
+/** Price weights of the best-overall bound: 0, then 0.25 / span for spans from 100 000 fen down to 1 fen, each 1.25 times the last. */
+const LADDER = Float64Array.from({ length: 53 }, (_, k) => (k === 0 ? 0 : 0.25 / (100_000 / 1.25 ** (k - 1))));
+
 interface Aggregates {
   minPrice: Int32Array;
   maxPrice: Int32Array;
   maxScore: Float32Array;
   maxAvail: Uint8Array;
+  /** Per subtree, per rung of LADDER: the best availability + rating − rung × price of its stations. */
+  blend: Float64Array;
   /** Where each station sits in the point tree's order. */
   treePos: Int32Array;
 }

@@ -84,7 +84,7 @@ describe('charge point admission by measured capacity', () => {
     expect(a.rate).toBeGreaterThan(1000);
     // A loop running late: the rate drops within a few windows, to no less than the start rate.
     const late = setInterval(() => stall(60), 70);
-    await new Promise((r) => setTimeout(r, 1000));
+    await new Promise((r) => setTimeout(r, 1500));
     clearInterval(late);
     expect(a.rate).toBeLessThan(100);
     expect(a.rate).toBeGreaterThanOrEqual(20);
@@ -97,6 +97,24 @@ describe('charge point admission by measured capacity', () => {
     await Promise.all(Array.from({ length: 11 }, () => a.enter()));
     expect(performance.now() - t0).toBeGreaterThan(450);
     expect(a.rate).toBe(20);
+    a.close();
+  });
+});
+
+describe('charge point admission bounded by checks in flight', () => {
+  it('lets no more in than may be checked at once, and the next in as soon as one is checked', async () => {
+    const a = createAdmission({ perSecond: 1000, queue: 100, maxInFlight: 2, maxWaitMs: 30_000, shedLoopDelayMs: 0 });
+    const admitted: number[] = [];
+    const all = Array.from({ length: 4 }, (_, k) => a.enter().then((ok) => ok && admitted.push(k)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(admitted).toEqual([0, 1]);
+    a.leave();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(admitted).toEqual([0, 1, 2]);
+    a.leave();
+    a.leave();
+    await Promise.all(all);
+    expect(admitted).toEqual([0, 1, 2, 3]);
     a.close();
   });
 });

@@ -11,6 +11,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 export interface Admission {
   /** Waits for a turn; false when the line is full, the wait too long, the loop too late or the caller gave up. */
   enter(signal?: AbortSignal): Promise<boolean>;
+  /** A login let in has been checked (either way): the next may take its place. */
+  leave(): void;
   /** Why the last refusal happened, for the log. */
   readonly lastRefusal: 'queue' | 'wait' | 'loop' | null;
   /** Logins per second taken now. */
@@ -25,6 +27,11 @@ export interface AdmissionOptions {
   maxPerSecond?: number;
   /** The event loop's delay the rate aims to stay below, ms (default 20). */
   loopTargetMs?: number;
+  /**
+   * Logins let in and not yet checked, at most (0 or unset: no bound): their password checks wait
+   * in the hasher's own bounded line, which must not overflow.
+   */
+  maxInFlight?: number;
   /** Logins that may wait for a turn. */
   queue: number;
   /** Longest wait for a turn, ms. */
@@ -62,12 +69,15 @@ export function watchLoop(): LoopWatch {
   };
 }
 
-/** How late the loop ran at worst in each short window, for a rate that must react within a fraction of a second. */
+/**
+ * How late the loop ran on average in each short window, for a rate that must react within a
+ * fraction of a second; the average, not the worst, so one slow turn does not halve the rate.
+ */
 function fastLoopWatch(windowMs: number, onWindow: (delayMs: number) => void): () => void {
   const h = monitorEventLoopDelay({ resolution: 10 });
   h.enable();
   const timer = setInterval(() => {
-    onWindow(Math.max(0, h.max / 1e6 - 10));
+    onWindow(h.count ? Math.max(0, h.mean / 1e6 - 10) : windowMs);
     h.reset();
   }, windowMs);
   timer.unref();
@@ -80,7 +90,7 @@ function fastLoopWatch(windowMs: number, onWindow: (delayMs: number) => void): (
 // How often, and by how much, the rate follows the loop.
 const WINDOW_MS = 100;
 const GROW = 1.5;
-const SHRINK = 0.25;
+const SHRINK = 0.5;
 
 export function createAdmission(o: AdmissionOptions, now: () => number = () => performance.now()): Admission {
   const waiting: { resolve: (ok: boolean) => void; deadline: number; signal?: AbortSignal }[] = [];
@@ -96,6 +106,8 @@ export function createAdmission(o: AdmissionOptions, now: () => number = () => p
       })
     : null;
   let nextSlot = 0;
+  let inFlight = 0;
+  const full = () => !!o.maxInFlight && inFlight >= o.maxInFlight;
   let timer: NodeJS.Timeout | null = null;
   let lastRefusal: Admission['lastRefusal'] = null;
 
@@ -114,12 +126,18 @@ export function createAdmission(o: AdmissionOptions, now: () => number = () => p
         w.resolve(false);
         continue;
       }
+      // Every place taken: the next leave() pumps again (the timer only looks at the deadlines).
+      if (full()) {
+        timer = setTimeout(pump, 100);
+        return;
+      }
       if (t < nextSlot) {
         timer = setTimeout(pump, Math.ceil(nextSlot - t));
         return;
       }
       nextSlot = Math.max(nextSlot, t - gapMs) + gapMs;
       waiting.shift();
+      inFlight++;
       w.resolve(true);
     }
   };
@@ -130,6 +148,14 @@ export function createAdmission(o: AdmissionOptions, now: () => number = () => p
     },
     get rate() {
       return rate;
+    },
+    leave() {
+      inFlight = Math.max(0, inFlight - 1);
+      if (waiting.length && timer) {
+        clearTimeout(timer);
+        timer = null;
+      }
+      if (waiting.length && !timer) pump();
     },
     enter(signal) {
       // Following the capacity, a late loop slows the line instead: a pole turned away comes back

@@ -198,6 +198,7 @@ function loginLoad(config: Config, given: LoopWatch | undefined) {
     perSecond: config.ocppLoginsPerSec,
     maxPerSecond: config.ocppLoginsMaxPerSec,
     loopTargetMs: config.ocppLoginLoopTargetMs,
+    maxInFlight: config.ocppLoginsInFlight,
     queue: config.ocppLoginQueue,
     maxWaitMs: config.ocppLoginWaitMs,
     shedLoopDelayMs: config.ocppShedLoopDelayMs,
@@ -293,7 +294,7 @@ function poleAuthentication(deps: {
       return reject(503, 'Service Unavailable');
     }
     try {
-      const login = await checkPoleLogin(ctx, identity, handshake.password);
+      const login = await checkPoleLogin(ctx, identity, handshake.password).finally(() => admission.leave());
       if (signal?.aborted) return;
       if (!login) {
         log.warn(
