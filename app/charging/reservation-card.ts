@@ -43,13 +43,9 @@ export function reservationCard(el: HTMLElement, ctx: AppContext): { reload(): v
 
   const tick = () => {
     stopTick = null;
-    if (!r) return;
-    if (r.expiresAt <= timers.now()) {
-      // Held no longer: the pole is free for anyone again.
-      r = null;
-      draw();
-      return;
-    }
+    // Held no longer once its time is up: the pole is free for anyone again.
+    if (r && r.expiresAt <= timers.now()) r = null;
+    if (!r) return draw();
     draw();
     stopTick = timers.after(1000, tick);
   };
