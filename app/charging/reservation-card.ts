@@ -21,9 +21,8 @@ export function reservationCard(el: HTMLElement, ctx: AppContext): { reload(): v
       STANDARD_OPEN,
     );
 
-  const cancel = async (x: ReservationRecord) => {
-    if (await cancelReservation(ctx, x.poleId)) reload();
-  };
+  // A cancel sends "reservation", which reads it again.
+  const cancel = (x: ReservationRecord) => void cancelReservation(ctx, x.poleId);
 
   const draw = () =>
     render(
@@ -33,7 +32,7 @@ export function reservationCard(el: HTMLElement, ctx: AppContext): { reload(): v
             <p class="resv-pole">${r.staName} ${r.poleName}</p>
             <p class="resv-left">保留剩余 <span class="resv-time" role="timer">${timeLeft(r.expiresAt, timers.now())}</span></p>
             <div class="resv-actions">
-              <button class="resv-cancel" @click=${() => void cancel(r!)}>取消预约</button>
+              <button class="resv-cancel" @click=${() => cancel(r!)}>取消预约</button>
               <button class="resv-start" @click=${() => start(r!)}>启动充电</button>
             </div>
           </section>`

@@ -29,6 +29,8 @@ const polesAnswer: ScriptedAnswer = {
       aPole({ id: 501, name: '3号桩', status: 2 }),
       aPole({ id: 502, name: '4号桩', status: 1 }),
       aPole({ id: 503, name: '5号桩', status: 6 }),
+      // A cable is in: a car is there already.
+      aPole({ id: 504, name: '6号桩', status: 5 }),
     ],
   },
 };
@@ -54,7 +56,7 @@ const rows = (frame: HTMLElement) =>
   }));
 
 describe('the pole list', () => {
-  it('offers "预约" on idle poles only; a reservation the pole took shows as the driver\'s own', async () => {
+  it('offers "预约" on free poles with no cable in; a reservation the pole took shows as the driver\'s own', async () => {
     const { app, frame } = await poleList({
       [POLES]: [polesAnswer, { body: { code: 0, list: [aPole({ id: 501, name: '3号桩', status: 6 })] } }],
       [MINE]: [reservations(), reservations(aReservation())],
@@ -68,6 +70,7 @@ describe('the pole list', () => {
       { name: '3号桩', badge: '空闲', reserve: true, start: true },
       { name: '4号桩', badge: '充电中', reserve: false, start: false },
       { name: '5号桩', badge: '锁定', reserve: false, start: false },
+      { name: '6号桩', badge: '空闲', reserve: false, start: true },
     ]);
 
     click(byText('预约', frame()));

@@ -33,9 +33,8 @@ export const poleListFrame: Screen<'pile_message_main'> = {
     const start = (p: PoleSummary, name: string, reservation = '') =>
       openChargeSet(ctx, { poleId: p.id, poleName: String(station.name ?? '') + name, reservation });
 
-    const reserve = async (p: PoleSummary) => {
-      if (await reservePole(ctx, p.id)) await load();
-    };
+    // A reservation made sends "reservation", which reads the list again.
+    const reserve = (p: PoleSummary) => void reservePole(ctx, p.id);
 
     const row = (p: PoleSummary) => {
       const held = mine !== null && String(mine.poleId) === String(p.id) ? mine : null;
@@ -60,7 +59,7 @@ export const poleListFrame: Screen<'pile_message_main'> = {
         ${
           badge?.canStart
             ? html`<div class="pole-actions">
-              ${held || mine ? '' : html`<button class="pole-reserve" @click=${() => void reserve(p)}>预约</button>`}
+              ${held || mine || p.status !== 2 ? '' : html`<button class="pole-reserve" @click=${() => reserve(p)}>预约</button>`}
               <button class="pole-start" @click=${() => start(p, name, held?.servId)}>启动充电</button>
             </div>`
             : ''

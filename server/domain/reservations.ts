@@ -5,7 +5,7 @@ import type { DB } from '../db/schema';
 import { inTransaction, poleLock, USABLE_CARD_STATES, ACTIVE_STATES, type ServiceResult } from './charging';
 import { remoteStartToken } from './charge-tokens';
 import { ErrorCode, Refusal } from './errors';
-import { isIdleStatus, PoleStatus } from './poles-status';
+import { PoleStatus } from './poles-status';
 import type { Clock, Database, Logger, PoleLink, ReserveResult } from './ports';
 import { applyReservationEvent, OPEN_RESERVATION_STATES } from './reservation-states';
 
@@ -86,6 +86,7 @@ export function createReservations(deps: ReservationDeps): ReservationService {
   const db: Kysely<DB> = deps.db.kysely;
   const { log, link, config } = deps;
   const inFlight = new Set<Promise<unknown>>();
+  let closing = false;
   const background = (job: () => Promise<unknown>) => {
     const p = job()
       .catch((err) => log.error({ err }, 'reservation job failed'))
@@ -175,7 +176,8 @@ export function createReservations(deps: ReservationDeps): ReservationService {
         .executeTakeFirst();
       if (!pole) throw new Refusal(ErrorCode.notFound, '该充电桩不存在');
       if (!link.isConnected(pole.cp_identity)) throw new Refusal(ErrorCode.poleOffline, NOT_IDLE[PoleStatus.offline]!);
-      if (!isIdleStatus(pole.status))
+      // A cable already plugged in means a car is there: nothing to hold it for.
+      if (pole.status !== PoleStatus.idle)
         throw new Refusal(ErrorCode.poleBusy, NOT_IDLE[pole.status] ?? RESERVE_TEXTS.occupied);
 
       const now = deps.now();
@@ -231,7 +233,12 @@ export function createReservations(deps: ReservationDeps): ReservationService {
           .executeTakeFirstOrThrow();
         return { id: row.id, idTag };
       });
-      background(async () => answered(id, await link.reserve(pole.cp_identity, id, idTag, expiresAt)));
+      background(async () => {
+        const res = await link.reserve(pole.cp_identity, id, idTag, expiresAt);
+        // Cut off by the shutdown it says nothing about the pole: the sweep answers it later.
+        if (closing && !res.ok && res.reason === 'offline') return;
+        await answered(id, res);
+      });
       log.info({ reservationId: id, poleId: pole.id, userId }, 'reservation requested');
       return acceptId;
     },
@@ -321,6 +328,7 @@ export function createReservations(deps: ReservationDeps): ReservationService {
     sweep,
 
     async stop() {
+      closing = true;
       clearInterval(timer);
       while (inFlight.size) await Promise.all([...inFlight]);
     },

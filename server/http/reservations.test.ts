@@ -3,6 +3,7 @@ import type { ChargePoint, ChargePointOptions } from '../../sim/chargepoint';
 import { manualClock } from '../domain/accounts.testkit';
 import { nextReservationState, RESERVATION_TRANSITIONS } from '../domain/reservation-states';
 import { RESERVE_TEXTS } from '../domain/reservations';
+import { callError } from '../ocpp/rpc';
 import { ocppTestBed, TEST_STATION, type OcppTestBed, type TestDriver } from '../ocpp/ocpp.testkit';
 
 // Holding a pole for a driver, against simulated poles over a real socket. The clock is the
@@ -127,22 +128,29 @@ describe('reserving a pole', () => {
     await reserved(d, 1);
   });
 
-  it('answers a CALLERROR NotSupported as not supported', async () => {
+  it.each([
+    ['Occupied', RESERVE_TEXTS.occupied],
+    ['Faulted', RESERVE_TEXTS.faulted],
+    ['Unavailable', RESERVE_TEXTS.unavailable],
+    ['NotImplemented', RESERVE_TEXTS.unsupported],
+    ['NotSupported', RESERVE_TEXTS.unsupported],
+  ])('a pole answering %s is told to the driver', async (answer, text) => {
     const raw = bed.rawClient(2);
     raw.handle('GetConfiguration', async () => ({
       configurationKey: [{ key: 'SupportedFeatureProfiles', readonly: true, value: 'Core,Reservation' }],
     }));
     raw.handle('ChangeConfiguration', async () => ({ status: 'Accepted' }));
     raw.handle('ReserveNow', async () => {
-      const { callError } = await import('../ocpp/rpc');
-      throw callError('NotSupported', 'no');
+      if (answer.startsWith('Not')) throw callError(answer as 'NotSupported', 'no reservations here');
+      return { status: answer };
     });
     await raw.connect();
     await raw.call('BootNotification', { chargePointVendor: 'x', chargePointModel: 'y' });
     await raw.call('StatusNotification', { connectorId: 1, errorCode: 'NoError', status: 'Available' });
     const d = await bed.driver();
     const r = await api.reserve(d, 2);
-    expect(await answered(d, r.msg)).toMatchObject({ success: false, msg: RESERVE_TEXTS.unsupported });
+    expect(await answered(d, r.msg)).toMatchObject({ success: false, msg: text });
+    expect((await api.list(d)).list).toEqual([]);
     await raw.close({ force: true });
   });
 
@@ -153,6 +161,9 @@ describe('reserving a pole', () => {
     await cp2.setStatus('Charging');
     await expect.poll(async () => (await bed.pole(2)).status).toBe(1);
     const d = await bed.driver();
+    expect(await api.reserve(d, 2)).toMatchObject({ code: 3001, msg: RESERVE_TEXTS.occupied });
+    await cp2.setStatus('Preparing');
+    await expect.poll(async () => (await bed.pole(2)).status).toBe(5);
     expect(await api.reserve(d, 2)).toMatchObject({ code: 3001, msg: RESERVE_TEXTS.occupied });
 
     await reserved(d, 0);
