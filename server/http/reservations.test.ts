@@ -266,6 +266,29 @@ describe('starting on a reserved pole', () => {
   });
 });
 
+describe('the simulated pole', () => {
+  it('lets a reservation go by itself at its expiry, and refuses to cancel one it does not hold', async () => {
+    const cp = await pole(0);
+    const reserve = (reservationId: number, ms: number) =>
+      bed.cs.sendToPole(bed.poles[0].identity, 'ReserveNow', {
+        connectorId: 1,
+        expiryDate: new Date(clock.now() + ms).toISOString(),
+        idTag: 'SOMEONE',
+        reservationId,
+      });
+    expect(await reserve(7, 80)).toMatchObject({ ok: true, result: { status: 'Accepted' } });
+    await expect.poll(async () => (await bed.pole(0)).status).toBe(6);
+    // Held for another reservation: occupied.
+    expect(await reserve(8, 80)).toMatchObject({ ok: true, result: { status: 'Occupied' } });
+    expect(await bed.cs.sendToPole(bed.poles[0].identity, 'CancelReservation', { reservationId: 8 })).toMatchObject({
+      ok: true,
+      result: { status: 'Rejected' },
+    });
+    await expect.poll(async () => (await bed.pole(0)).status).toBe(2);
+    expect(cp.reservation).toBeNull();
+  });
+});
+
 describe('reservation states', () => {
   it('allows exactly these moves', () => {
     expect(RESERVATION_TRANSITIONS.map((t) => `${t.from} -${t.event}-> ${t.to}`)).toEqual([
