@@ -132,6 +132,8 @@ export const endpoints = {
       /** Connector standard; 0 none chosen. */
       intFaceType: Int({ min: 0, max: 99, default: 0 }),
       appId: Text({ max: 64 }),
+      /** The driver's reservation of this pole ("servId" of getReservation), which the start uses; empty: none. */
+      bespeak_serv_id: Type.Optional(Text({ max: 64 })),
     }),
     {},
   ),
@@ -146,6 +148,10 @@ export const endpoints = {
   /** Accepted: "msg" holds the service acceptance id. */
   stopChargingURL: envelope('POST', '/appapi/pri/charge/stopCharging', Fields({ poleId: Id(), cardId: CardNo }), {}),
   queryCardBillURL: get.list('/appapi/pri/charge/queryCardBill', R.UnpaidBill),
+  /** Holding an idle pole for the driver on the way (our additions). Accepted: "msg" holds the service acceptance id. */
+  reservePoleURL: envelope('POST', '/appapi/pri/charge/reservePole', Fields({ poleId: Id() }), {}),
+  cancelReservationURL: envelope('POST', '/appapi/pri/charge/cancelReservation', Fields({ poleId: Id() }), {}),
+  getReservationURL: get.envelope('/appapi/pri/charge/getReservation', { list: Type.Array(R.ReservationRecord) }),
 
   /** "code" 0: "msg" holds the signed order text; "code" 1: "tradeNo" names an order still being signed. */
   alipaypayURL3: envelope('POST', '/appapi/pri/alipay/pay3', Fields({ billId: Text({ max: 64 }) }), {

@@ -162,6 +162,16 @@ export const WeChatPayOrder = Type.Object({
   sign: Type.String(),
 });
 
+/** A pole held for the driver until "expiresAt" (ms since the epoch). */
+export const ReservationRecord = Type.Object({
+  poleId: Type.Integer(),
+  poleName: Type.String(),
+  staName: Type.String(),
+  expiresAt: Type.Number(),
+  /** What a start on that pole carries as "bespeak_serv_id". */
+  servId: Type.String(),
+});
+
 export type UserRecord = Static<typeof UserRecord>;
 export type StationDetail = Static<typeof StationDetail>;
 export type StaStatic = Static<typeof StaStatic>;
@@ -177,3 +187,4 @@ export type RechargeRecord = Static<typeof RechargeRecord>;
 export type LiveChargeRecord = Static<typeof LiveChargeRecord>;
 export type UnpaidBill = Static<typeof UnpaidBill>;
 export type WeChatPayOrder = Static<typeof WeChatPayOrder>;
+export type ReservationRecord = Static<typeof ReservationRecord>;

@@ -33,6 +33,7 @@ import { pushEndpointPolicy } from './push/endpoints';
 import { webPushTransport } from './push/web-push';
 import { driverAlerts } from './domain/driver-alerts';
 import { createStationWatches } from './domain/station-watches';
+import { createReservations } from './domain/reservations';
 import { consoleDeps, registerConsole } from './http/console';
 import { declareConsole } from './http/console/scope';
 import { ensureDemoOperator } from './domain/operators';
@@ -181,11 +182,13 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   closeEarly.push(() => charging.drain());
   const poleSessions = new PoleSessions(charging);
   closeEarly.push(() => poleSessions.flushMeters());
+  const reservations = createReservations({ db, now, log, config, link: centralSystemLink(() => ocpp) });
+  closeEarly.push(() => reservations.stop());
   // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
   const ocpp = attachCentralSystem(
     app,
     { config, db, now, log, notify, stations },
-    { ...opts.ocpp, charging: opts.ocpp?.charging ?? sessionEvents(poleSessions) },
+    { ...opts.ocpp, charging: opts.ocpp?.charging ?? sessionEvents(poleSessions, reservations) },
   );
   closeEarly.push(async () => {
     // A command the closing cuts off says nothing about the pole.
@@ -221,6 +224,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     push,
     vapidPublicKey: vapid.publicKey,
     watches,
+    reservations,
     charging,
     poleSessions,
     ocpp,

@@ -120,6 +120,8 @@ export interface Config {
   push: PushSettings;
   /** Stations one driver may wait for a free pole at, at once. */
   watchMaxPerDriver: number;
+  /** A pole a driver reserved is held this long for them, s. */
+  reservationExpirySec: number;
   /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-* headers are believed; empty: none. */
   trustProxy: string[];
   /** Time a client has to send one whole request, ms. */
@@ -341,6 +343,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pay: loadPaySettings(env, mode === 'production'),
     push: loadPushSettings(env),
     watchMaxPerDriver: positiveSetting('AMPORA_WATCH_MAX', 5),
+    reservationExpirySec: positiveSetting('AMPORA_RESERVATION_EXPIRY_S', 900),
   };
 }
 

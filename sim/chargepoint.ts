@@ -6,7 +6,7 @@ import type {
   SampledValue,
   StartTransactionConf,
 } from '../server/ocpp/messages';
-import { NOREPLY, OCPP16, RPCClient } from '../server/ocpp/rpc';
+import { callError, NOREPLY, OCPP16, RPCClient } from '../server/ocpp/rpc';
 
 /** What the simulator logs through; pino loggers fit. */
 export interface SimLog {
@@ -28,6 +28,12 @@ const silent: SimLog = { info() {}, warn() {}, debug() {} };
  *   sends what it queued when it is back.
  */
 export type RemoteStartBehaviour = 'accept' | 'reject' | 'silent' | 'fault' | 'unplugged' | 'drop';
+
+/**
+ * How a pole answers ReserveNow: accept (while Available); reject (answers Rejected); unsupported
+ * (no Reservation feature profile, the call answered NotImplemented).
+ */
+export type ReserveBehaviour = 'accept' | 'reject' | 'unsupported';
 
 export interface ChargePointOptions {
   /** Central system address without the identity, e.g. ws://127.0.0.1:8080/ocpp. */
@@ -52,6 +58,8 @@ export interface ChargePointOptions {
   dropForMs?: number;
   /** Whether the pole has the SmartCharging feature profile (takes charging profiles). Default on. */
   smartCharging?: boolean;
+  /** How ReserveNow is answered. Default accept. */
+  reservations?: ReserveBehaviour;
   random?: () => number;
   now?: () => number;
   log?: SimLog;
@@ -92,6 +100,10 @@ export class ChargePoint {
   /** Meter sample interval, ms (the central system may change it). */
   meterEveryMs: number;
   measurands: string[] = [...ALL_MEASURANDS];
+  /** The reservation the connector is held for, until it is used, cancelled or expires. */
+  reservation: { id: number; idTag: string; expiresAt: number } | null = null;
+  reserveBehaviour: ReserveBehaviour;
+  private reservationTimer: NodeJS.Timeout | null = null;
 
   readonly powerKw: number;
   private readonly defaultIdTag: string;
@@ -123,6 +135,7 @@ export class ChargePoint {
     this.dropAfterSamples = opts.dropAfterSamples ?? 2;
     this.dropForMs = opts.dropForMs ?? 20_000;
     this.smartCharging = opts.smartCharging ?? true;
+    this.reserveBehaviour = opts.reservations ?? 'accept';
     this.random = opts.random ?? Math.random;
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? silent;
@@ -210,20 +223,35 @@ export class ChargePoint {
     if (this.status === 'Available') await this.setStatus('Preparing');
   }
 
+  private endReservation(): void {
+    if (this.reservationTimer) clearTimeout(this.reservationTimer);
+    this.reservationTimer = null;
+    this.reservation = null;
+  }
+
   async unplug(): Promise<void> {
     if (this.status === 'Preparing') await this.setStatus('Available');
   }
 
   /** Starts a transaction (plugging in first when needed); true when the central system accepted it. */
   async startCharging(idTag = this.defaultIdTag, socAtStart?: number): Promise<boolean> {
-    if (this.status !== 'Available' && this.status !== 'Preparing') return false;
+    const held = this.reservation;
+    if (this.status === 'Reserved') {
+      // Only the reservation's own id tag may start on a reserved connector.
+      if (!held || held.idTag !== idTag) return false;
+    } else if (this.status !== 'Available' && this.status !== 'Preparing') return false;
     if (!this.connected) return false;
+    if (held) {
+      this.endReservation();
+      this.status = 'Available';
+    }
     await this.plugIn();
     const conf = await this.send<StartTransactionConf>('StartTransaction', {
       connectorId: 1,
       idTag,
       meterStart: Math.round(this.meterWh),
       timestamp: this.isoNow(),
+      ...(held ? { reservationId: held.id } : {}),
     });
     if (!conf) return false;
     if (conf.idTagInfo.status !== 'Accepted') {
@@ -468,15 +496,16 @@ export class ChargePoint {
 
     on('RemoteStartTransaction', async (params) => {
       if (this.behaviour === 'silent') return NOREPLY;
+      const forReservation = this.status === 'Reserved' && this.reservation?.idTag === params.idTag;
       if (
         this.behaviour === 'reject' ||
         (params.connectorId ?? 1) !== 1 ||
-        (this.status !== 'Available' && this.status !== 'Preparing')
+        (this.status !== 'Available' && this.status !== 'Preparing' && !forReservation)
       )
         return { status: 'Rejected' };
       const behaviour = this.behaviour;
       if (behaviour === 'unplugged') return { status: 'Accepted' };
-      later(() => this.plugIn());
+      if (!forReservation) later(() => this.plugIn());
       later(async () => {
         if (behaviour === 'fault') {
           await this.setStatus('Faulted', 'GroundFailure');
@@ -491,6 +520,40 @@ export class ChargePoint {
     on('RemoteStopTransaction', async (params) => {
       if (this.transactionId === null || params.transactionId !== this.transactionId) return { status: 'Rejected' };
       later(() => this.stopCharging('Remote'));
+      return { status: 'Accepted' };
+    });
+
+    on('ReserveNow', async (params) => {
+      if (this.reserveBehaviour === 'unsupported') throw callError('NotImplemented', 'Reservation is not supported');
+      if (this.reserveBehaviour === 'reject' || params.connectorId !== 1) return { status: 'Rejected' };
+      if (this.status === 'Faulted') return { status: 'Faulted' };
+      if (this.status === 'Unavailable') return { status: 'Unavailable' };
+      const again = this.reservation?.id === params.reservationId;
+      if (this.status !== 'Available' && !(this.status === 'Reserved' && again)) return { status: 'Occupied' };
+      const expiresAt = Date.parse(params.expiryDate);
+      if (!(expiresAt > this.now())) return { status: 'Rejected' };
+      this.endReservation();
+      const id = params.reservationId;
+      this.reservation = { id, idTag: params.idTag, expiresAt };
+      this.reservationTimer = setTimeout(
+        () =>
+          void (async () => {
+            if (this.reservation?.id !== id) return;
+            this.endReservation();
+            if (this.status === 'Reserved') await this.setStatus('Available');
+          })().catch(() => undefined),
+        expiresAt - this.now(),
+      );
+      this.reservationTimer.unref();
+      if (this.status !== 'Reserved') later(() => this.setStatus('Reserved'));
+      return { status: 'Accepted' };
+    });
+
+    on('CancelReservation', async ({ reservationId }) => {
+      if (this.reserveBehaviour === 'unsupported') throw callError('NotImplemented', 'Reservation is not supported');
+      if (this.reservation?.id !== reservationId) return { status: 'Rejected' };
+      this.endReservation();
+      if (this.status === 'Reserved') later(() => this.setStatus('Available'));
       return { status: 'Accepted' };
     });
 
@@ -517,7 +580,12 @@ export class ChargePoint {
 
     on('GetConfiguration', async ({ key }) => {
       const all: Record<string, string> = {
-        SupportedFeatureProfiles: ['Core', 'RemoteTrigger', ...(this.smartCharging ? ['SmartCharging'] : [])].join(','),
+        SupportedFeatureProfiles: [
+          'Core',
+          'RemoteTrigger',
+          ...(this.smartCharging ? ['SmartCharging'] : []),
+          ...(this.reserveBehaviour !== 'unsupported' ? ['Reservation'] : []),
+        ].join(','),
         MeterValueSampleInterval: String(Math.round(this.meterEveryMs / 1000)),
         MeterValuesSampledData: this.measurands.join(','),
       };

@@ -113,9 +113,14 @@ export class Simulator {
     try {
       const now = this.now();
       const back = [...this.away].filter(([, until]) => until <= now).map(([id]) => id);
-      // A driver's own charge and a pole kept for trying the error paths are not the story's to change.
+      // A driver's own charge or reservation and a pole kept for trying the error paths are not the story's to change.
       const candidates = [...this.points.values()].filter(
-        (cp) => cp.connected && !this.away.has(cp.identity) && !cp.remote && !this.opts.behaviours?.[cp.identity],
+        (cp) =>
+          cp.connected &&
+          !this.away.has(cp.identity) &&
+          !cp.remote &&
+          !cp.reservation &&
+          !this.opts.behaviours?.[cp.identity],
       );
       const count = Math.min(
         candidates.length,

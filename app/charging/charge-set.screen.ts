@@ -24,6 +24,7 @@ export const chargeSetScreen: Screen<'charge_set'> = {
     const poleId = ctx.params.poleId;
     const poleName =
       ctx.params.poleName === undefined || ctx.params.poleName === null ? '' : String(ctx.params.poleName);
+    const reservation = typeof ctx.params.bespeak_serv_id === 'string' ? ctx.params.bespeak_serv_id : '';
 
     let starting = false;
     let label = READY;
@@ -73,6 +74,7 @@ export const chargeSetScreen: Screen<'charge_set'> = {
           pwm: 100,
           intFaceType: 0,
           appId: config.appId,
+          ...(reservation ? { bespeak_serv_id: reservation } : {}),
         })
         .then((a) => {
           const o = outcomeOf(ctx, a);
@@ -126,6 +128,8 @@ export const chargeSetScreen: Screen<'charge_set'> = {
       if (o.ok && o.env.code === 0) {
         if (!listOf(o.env).length) return;
         left = true;
+        // The reservation the start used is over.
+        if (reservation) host.sendEvent('reservation', undefined);
         void offerAlerts(ctx);
         endTicks();
         dialogs.hideProgress();

@@ -4,6 +4,7 @@ import type { Gauge } from '../platform/gauge';
 import type { PullRefresh } from '../platform/pull-refresh';
 import { awaitPoleAnswer, listOf, msgOf, num, outcomeOf, param, type LiveChargeRecord } from './answers';
 import { renderBills } from './bills';
+import { reservationCard } from './reservation-card';
 import './charging.css';
 
 const STOP = '结束充电';
@@ -62,6 +63,7 @@ interface OrderState {
   gauge: Gauge;
   pull: PullRefresh;
   bills: ReturnType<typeof renderBills>;
+  reservation: ReturnType<typeof reservationCard>;
 }
 
 // ---- drawing
@@ -100,6 +102,7 @@ function draw(s: OrderState): void {
   render(
     html`<section class="ord-seg ord-seg-1" ?hidden=${s.shown !== 1}>
         ${segmentBar(s, 1)}
+        <div class="ord-resv"></div>
         <div class="ord-none" ?hidden=${s.live !== null}>${noCharge(s)}</div>
         <div class="ord-live" ?hidden=${s.live === null}>${liveView(s, s.live)}</div>
       </section>
@@ -126,6 +129,7 @@ const liveInView = (s: OrderState) =>
 function getMyCharging(s: OrderState): void {
   const { api, dialogs, store, timers } = s.ctx;
   if (s.reading) return s.pull.end();
+  s.reservation.reload();
   if (!store.hasUser()) {
     // A charge shown before the log-out is not the next driver's to see or stop.
     s.loginNeeded = true;
@@ -294,7 +298,7 @@ function mount(el: HTMLElement, ctx: AppContext): OrderState {
     stopChecks: 0,
     liveAt: 0,
     stale: false,
-  } as Omit<OrderState, 'gauge' | 'pull' | 'bills'> as OrderState;
+  } as Omit<OrderState, 'gauge' | 'pull' | 'bills' | 'reservation'> as OrderState;
   draw(s);
   s.gauge = ctx.platform.gauge.create(body.querySelector<HTMLElement>('.ord-gauge')!);
   s.pull = ctx.platform.pullRefresh.attach(el, {
@@ -303,6 +307,7 @@ function mount(el: HTMLElement, ctx: AppContext): OrderState {
     onRefresh: () => pulled(s),
   });
   s.bills = renderBills(body.querySelector<HTMLElement>('.ord-bills')!, ctx);
+  s.reservation = reservationCard(body.querySelector<HTMLElement>('.ord-resv')!, ctx);
   return s;
 }
 

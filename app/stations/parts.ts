@@ -81,10 +81,17 @@ export function openPoleList(ctx: AppContext, station: { id: unknown; name?: unk
 }
 
 /** Opens the charge settings for one pole. */
-export function openChargeSet(ctx: AppContext, p: { poleId: unknown; poleName: string }): void {
+export function openChargeSet(
+  ctx: AppContext,
+  p: {
+    poleId: unknown;
+    poleName: string;
+    /** The driver's reservation of the pole, which the start uses. */ reservation?: string;
+  },
+): void {
   ctx.host.openWin(
     'charge_set',
-    { poleId: p.poleId, startType: 1, bespeak_serv_id: '', poleName: p.poleName },
+    { poleId: p.poleId, startType: 1, bespeak_serv_id: p.reservation ?? '', poleName: p.poleName },
     STANDARD_OPEN,
   );
 }

@@ -6,6 +6,7 @@ import { emptyList } from '../ui/list';
 import { badgeOf, isFast, orderPoles, socPercent, type PoleSummary } from './poles';
 import './stations.css';
 import { BADGE } from '../ui/badges';
+import { myReservation, reservePole, type ReservationRecord } from '../core/reservations';
 
 type StationRef = { id?: number | string; name?: string };
 
@@ -25,9 +26,19 @@ export const poleListFrame: Screen<'pile_message_main'> = {
     const station = (ctx.params.station ?? {}) as StationRef;
     const { api, dialogs } = ctx;
     el.classList.add('sta-fill', 'pole-frame');
+    let poles: PoleSummary[] | null = null;
+    // The driver's own reservation shows on its pole; every other reserved pole is taken.
+    let mine: ReservationRecord | null = null;
+
+    const start = (p: PoleSummary, name: string, reservation = '') =>
+      openChargeSet(ctx, { poleId: p.id, poleName: String(station.name ?? '') + name, reservation });
+
+    // A reservation made sends "reservation", which reads the list again.
+    const reserve = (p: PoleSummary) => void reservePole(ctx, p.id);
 
     const row = (p: PoleSummary) => {
-      const badge = badgeOf(p);
+      const held = mine !== null && String(mine.poleId) === String(p.id) ? mine : null;
+      const badge = held ? { text: '已预约', tone: 'idle' as const, canStart: true } : badgeOf(p);
       const soc = socPercent(p);
       const name = p.name ?? '';
       return html`<article class="pole-row">
@@ -47,29 +58,41 @@ export const poleListFrame: Screen<'pile_message_main'> = {
         }
         ${
           badge?.canStart
-            ? html`<button class="pole-start" @click=${() => openChargeSet(ctx, { poleId: p.id, poleName: String(station.name ?? '') + name })}>启动充电</button>`
+            ? html`<div class="pole-actions">
+              ${held || mine || p.status !== 2 ? '' : html`<button class="pole-reserve" @click=${() => reserve(p)}>预约</button>`}
+              <button class="pole-start" @click=${() => start(p, name, held?.servId)}>启动充电</button>
+            </div>`
             : ''
         }
       </article>`;
     };
 
-    const draw = (poles: PoleSummary[] | null) =>
+    const draw = () =>
       render(
         poles === null ? html`` : poles.length ? html`${orderPoles(poles).map(row)}` : emptyList('该站内没有桩！'),
         el,
       );
 
-    draw(null);
-    dialogs.showProgress({ title: '加载中...', modal: false });
-    void api.call('getPoleByStationIdURL', { staId: station.id ?? '' }).then((a) => {
+    async function load() {
+      dialogs.showProgress({ title: '加载中...', modal: false });
+      const [a, r] = await Promise.all([
+        api.call('getPoleByStationIdURL', { staId: station.id ?? '' }),
+        myReservation(ctx),
+      ]);
       dialogs.hideProgress();
+      mine = r;
       if (!a.ok) return void dialogs.alert({ msg: api.getNetError(a.failure) });
       const body = a.body;
       if (!body || typeof body !== 'object' || Array.isArray(body) || typeof body.code !== 'number') {
         return void dialogs.alert({ msg: api.getNetError({ kind: 3, status: a.status, message: '' }) });
       }
       if (body.code !== 0) return void dialogs.alert({ msg: String(body.msg ?? '') });
-      draw(Array.isArray(body.list) ? body.list : []);
-    });
+      poles = Array.isArray(body.list) ? body.list : [];
+      draw();
+    }
+
+    draw();
+    void load();
+    ctx.host.addEventListener('reservation', () => void load());
   },
 };

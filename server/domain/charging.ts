@@ -10,6 +10,7 @@ import { PoleStatus } from './poles-status';
 import type { Clock, Database, LinkResult, Logger, PoleLink } from './ports';
 import type { MeterLimits } from './meter-checks';
 import { ACTIVE_STATES, RUNNING_STATES, WAITING_STATES, applySessionEvent } from './session-states';
+import { openReservationOn } from './reservation-states';
 
 // Charging sessions as the driver sees them: start, the result of a remote action, the running
 // charges, stop. What the poles report is in charging-pole.ts, the periodic checks in
@@ -51,6 +52,8 @@ export interface StartRequest {
   value: number;
   pwm: number;
   appId: string;
+  /** The driver's reservation of this pole ("bespeak_serv_id"), when the start is to use it. */
+  reservation?: string;
 }
 
 /** A running charge as the live view reads it. */
@@ -94,6 +97,8 @@ type Kind = keyof typeof TEXTS;
 export function failureText(kind: Kind, reason: 'rejected' | 'offline' | 'timeout' | 'unsupported'): string {
   return TEXTS[kind][reason === 'unsupported' ? 'rejected' : reason];
 }
+
+const RESERVED_BY_OTHER = '充电桩已被他人预约，请选择其他充电桩';
 
 export const STATUS_REFUSALS: Partial<Record<number, string>> = {
   [PoleStatus.charging]: '充电桩正在使用中，请选择其他充电桩',
@@ -193,7 +198,12 @@ export class ChargingService {
     if (!pole) throw new Refusal(ErrorCode.notFound, '该充电桩不存在');
     if (!this.ctx.link.isConnected(pole.cp_identity))
       throw new Refusal(ErrorCode.poleOffline, STATUS_REFUSALS[PoleStatus.offline]!);
-    const refusal = STATUS_REFUSALS[pole.status];
+    // A reserved pole starts for its holder only, with the token it is held for.
+    const reserved = await openReservationOn(this.db, pole.id, this.ctx.now());
+    if (reserved && reserved.userId !== userId) throw new Refusal(ErrorCode.poleBusy, RESERVED_BY_OTHER);
+    if (req.reservation && reserved?.acceptId !== req.reservation)
+      throw new Refusal(ErrorCode.conflict, '预约已失效，请重新预约或直接启动充电');
+    const refusal = reserved && pole.status === PoleStatus.locked ? undefined : STATUS_REFUSALS[pole.status];
     if (refusal)
       throw new Refusal(pole.status === PoleStatus.offline ? ErrorCode.poleOffline : ErrorCode.poleBusy, refusal);
 
@@ -214,11 +224,14 @@ export class ChargingService {
         .where('state', 'in', ACTIVE_STATES)
         .executeTakeFirst();
       if (taken) throw new Refusal(ErrorCode.poleBusy, STATUS_REFUSALS[PoleStatus.charging]!);
+      const holder = await openReservationOn(trx, pole.id, now);
+      if (holder && holder.userId !== userId) throw new Refusal(ErrorCode.poleBusy, RESERVED_BY_OTHER);
       const card = await trx
         .selectFrom('cards')
         .select('id')
         .where('user_id', '=', userId)
         .where('status', 'in', USABLE_CARD_STATES)
+        .$if(!!holder, (q) => q.where('id', '=', holder!.cardId))
         .orderBy('id')
         .executeTakeFirst();
       if (!card) throw new Refusal(ErrorCode.notFound, '您没有可用的充电卡，请先办理充电卡');
@@ -250,7 +263,7 @@ export class ChargingService {
         .returning('id')
         .executeTakeFirstOrThrow();
       await this.newAcceptance(trx, { id: acceptId, userId, sessionId: session.id, kind: 'start', now });
-      return { sessionId: session.id, idTag: await remoteStartToken(trx, card.id, now) };
+      return { sessionId: session.id, idTag: holder?.idTag ?? (await remoteStartToken(trx, card.id, now)) };
     });
 
     this.background(async () => {

@@ -47,6 +47,11 @@ export interface RawRows {
 export type LinkResult =
   { ok: true; accepted: boolean } | { ok: false; reason: 'offline' | 'timeout' | 'rejected' | 'unsupported' };
 
+/** How a pole answered a reservation: its own status, or why there was no usable answer. */
+export type ReserveResult =
+  | { ok: true; status: 'Accepted' | 'Faulted' | 'Occupied' | 'Rejected' | 'Unavailable' }
+  | { ok: false; reason: 'offline' | 'timeout' | 'rejected' | 'unsupported' };
+
 /** Commands to a pole, wherever it is connected (server/ocpp/link.ts). */
 export interface PoleLink {
   isConnected(identity: string): boolean;
@@ -54,6 +59,9 @@ export interface PoleLink {
   remoteStop(identity: string, transactionId: number): Promise<LinkResult>;
   /** Limits a running transaction's power; "unsupported" when the pole has no smart charging. */
   limitPower(identity: string, transactionId: number, limitW: number): Promise<LinkResult>;
+  /** Holds connector 1 for idTag until expiresAt (ms); "unsupported" when the pole cannot reserve. */
+  reserve(identity: string, reservationId: number, idTag: string, expiresAt: number): Promise<ReserveResult>;
+  cancelReservation(identity: string, reservationId: number): Promise<LinkResult>;
 }
 
 /** The liveness of this instance's pole connections (the central system). */

@@ -5,6 +5,7 @@ import type { Clock, Database, Logger, SmsSender } from '../domain/ports';
 import type { PaymentService } from '../domain/payment-service';
 import type { PayProviders } from '../pay/providers';
 import type { PushService } from '../domain/push';
+import type { ReservationService } from '../domain/reservations';
 import type { StationWatches } from '../domain/station-watches';
 import type { StationService } from '../domain/stations';
 import type { Tokens } from '../domain/tokens';
@@ -43,4 +44,6 @@ export interface RouteDeps {
   vapidPublicKey: string;
   /** Drivers waiting for a free pole at a station. */
   watches: StationWatches;
+  /** Poles held for drivers on the way. */
+  reservations: ReservationService;
 }

@@ -129,6 +129,7 @@ export function poleHandlers({ ctx, conn, events, log, postponeBoot }: HandlerDe
         idTag: p.idTag,
         meterStartWh: p.meterStart,
         startedAt: instant(p.timestamp),
+        reservationId: p.reservationId,
       });
       log.info({ transactionId, connectorId: p.connectorId }, 'transaction started');
       return { transactionId, idTagInfo: { status } };

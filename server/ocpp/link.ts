@@ -1,6 +1,7 @@
-import type { LinkResult, PoleLink } from '../domain/ports';
+import type { LinkResult, PoleLink, ReserveResult } from '../domain/ports';
 import type { CentralSystem } from './central-system';
 import type { CommandResult } from './commands';
+import type { Commands } from './messages';
 
 function outcome(r: CommandResult<{ status: string }>): LinkResult {
   return r.ok ? { ok: true, accepted: r.result.status === 'Accepted' } : { ok: false, reason: r.reason };
@@ -8,6 +9,15 @@ function outcome(r: CommandResult<{ status: string }>): LinkResult {
 
 // Charging profiles this backend sets get ids of their own range, one per transaction.
 const PROFILE_ID_BASE = 1_000_000;
+
+/** A CALLERROR that says the pole has no such command. */
+const UNSUPPORTED_CODES = new Set(['NotImplemented', 'NotSupported']);
+
+function reserveOutcome(r: CommandResult<Commands['ReserveNow']['conf']>): ReserveResult {
+  if (r.ok) return { ok: true, status: r.result.status };
+  if (r.reason === 'rejected' && r.code && UNSUPPORTED_CODES.has(r.code)) return { ok: false, reason: 'unsupported' };
+  return { ok: false, reason: r.reason };
+}
 
 /**
  * The charging sessions' way to the poles: remote start on connector 1 with the card's token as
@@ -21,6 +31,23 @@ export function centralSystemLink(centralSystem: () => CentralSystem): PoleLink 
       outcome(await centralSystem().sendToPole(identity, 'RemoteStartTransaction', { idTag, connectorId: 1 })),
     remoteStop: async (identity, transactionId) =>
       outcome(await centralSystem().sendToPole(identity, 'RemoteStopTransaction', { transactionId })),
+    async reserve(identity, reservationId, idTag, expiresAt) {
+      if (!(await centralSystem().supports(identity, 'Reservation'))) return { ok: false, reason: 'unsupported' };
+      return reserveOutcome(
+        await centralSystem().sendToPole(identity, 'ReserveNow', {
+          connectorId: 1,
+          expiryDate: new Date(expiresAt).toISOString(),
+          idTag,
+          reservationId,
+        }),
+      );
+    },
+    async cancelReservation(identity, reservationId) {
+      const r = await centralSystem().sendToPole(identity, 'CancelReservation', { reservationId });
+      if (!r.ok && r.reason === 'rejected' && r.code && UNSUPPORTED_CODES.has(r.code))
+        return { ok: false, reason: 'unsupported' };
+      return outcome(r);
+    },
     async limitPower(identity, transactionId, limitW) {
       if (!(await centralSystem().supports(identity, 'SmartCharging'))) return { ok: false, reason: 'unsupported' };
       return outcome(

@@ -167,6 +167,14 @@ export interface Commands {
     req: { connectorId: number; csChargingProfiles: ChargingProfile };
     conf: { status: 'Accepted' | 'Rejected' | 'NotSupported' };
   };
+  ReserveNow: {
+    req: { connectorId: number; expiryDate: string; idTag: string; parentIdTag?: string; reservationId: number };
+    conf: { status: 'Accepted' | 'Faulted' | 'Occupied' | 'Rejected' | 'Unavailable' };
+  };
+  CancelReservation: {
+    req: { reservationId: number };
+    conf: { status: 'Accepted' | 'Rejected' };
+  };
 }
 
 export interface ChargingProfile {

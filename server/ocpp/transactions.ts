@@ -1,4 +1,5 @@
 import type { PoleRef, PoleSessions, Reading } from '../domain/charging-pole';
+import type { ReservationService } from '../domain/reservations';
 import type { ConnectorStatus, IdTagStatus } from './messages';
 
 /** The pole a message came from, as its connection knows it. */
@@ -13,7 +14,7 @@ export interface ChargingEvents {
   /** A transaction began on the pole; answers the transaction id the pole is to use. */
   started(
     pole: PoleRef,
-    tx: { connectorId: number; idTag: string; meterStartWh: number; startedAt: number },
+    tx: { connectorId: number; idTag: string; meterStartWh: number; startedAt: number; reservationId?: number },
   ): Promise<{ transactionId: number; status: IdTagStatus }>;
   /** Meter values sampled on a connector, during a transaction when it names one. */
   metered(pole: PoleRef, sample: { connectorId: number; transactionId?: number; reading: Reading }): Promise<void>;
@@ -26,10 +27,23 @@ export interface ChargingEvents {
 }
 
 /** Transactions as charging sessions: cards checked, sessions bound, live values kept, each one billed once. */
-export function sessionEvents(sessions: PoleSessions): ChargingEvents {
+export function sessionEvents(
+  sessions: PoleSessions,
+  reservations?: Pick<ReservationService, 'startedOn'>,
+): ChargingEvents {
   return {
     authorize: (pole, idTag) => sessions.authorize(pole, idTag),
-    started: (pole, tx) => sessions.started(pole, tx),
+    async started(pole, tx) {
+      const r = await sessions.started(pole, tx);
+      // A transaction the pole began ends the reservation it held the connector for.
+      if (reservations && r.status === 'Accepted')
+        await reservations.startedOn(pole.poleId, {
+          reservationId: tx.reservationId,
+          idTag: tx.idTag,
+          transactionId: r.transactionId,
+        });
+      return r;
+    },
     metered: (pole, sample) => sessions.metered(pole, sample),
     stopped: (pole, tx) => sessions.stopped(pole, tx),
     async status(pole, _connectorId, status) {

@@ -19,6 +19,7 @@ import { knownDevices } from './025_known_devices';
 import { push } from './026_push';
 import { stationWatches } from './027_station_watches';
 import { pushDevices } from './028_push_devices';
+import { reservations } from './060_reservations';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -42,5 +43,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '026_push': push(d),
     '027_station_watches': stationWatches(d),
     '028_push_devices': pushDevices(),
+    '060_reservations': reservations(d),
   };
 }
