@@ -1,3 +1,4 @@
+import { Heap } from '../lib/heap';
 import { ClusterIndex, latY, lngX, xLng, yLat, type ClusterOptions, type PointFilter } from './cluster';
 
 /** What the index keeps per station: numbers only; names and texts stay in the database. */
@@ -728,10 +729,10 @@ interface BestItem {
 
 /** Min-heap of the best-first walk: by key, then distance, subtrees before points, then station id. */
 class BestQueue {
-  private items: BestItem[] = [];
+  private readonly heap = new Heap<BestItem>(bestFirst);
 
   get size(): number {
-    return this.items.length;
+    return this.heap.size;
   }
 
   pushNode(
@@ -754,36 +755,11 @@ class BestQueue {
   }
 
   pop(): BestItem {
-    const a = this.items;
-    const top = a[0];
-    const last = a.pop()!;
-    if (a.length) {
-      a[0] = last;
-      let j = 0;
-      for (;;) {
-        const l = 2 * j + 1;
-        const r = l + 1;
-        let w = j;
-        if (l < a.length && bestFirst(a[l], a[w])) w = l;
-        if (r < a.length && bestFirst(a[r], a[w])) w = r;
-        if (w === j) break;
-        [a[w], a[j]] = [a[j], a[w]];
-        j = w;
-      }
-    }
-    return top;
+    return this.heap.pop();
   }
 
   private push(item: BestItem) {
-    const a = this.items;
-    a.push(item);
-    let j = a.length - 1;
-    while (j > 0) {
-      const p = (j - 1) >> 1;
-      if (!bestFirst(a[j], a[p])) break;
-      [a[j], a[p]] = [a[p], a[j]];
-      j = p;
-    }
+    this.heap.push(item);
   }
 }
 
@@ -810,10 +786,10 @@ interface QueueItem {
 
 /** Min-heap of the nearest walk: by bound, subtrees before points at equal bounds, then by station id. */
 class NearQueue {
-  private items: QueueItem[] = [];
+  private readonly heap = new Heap<QueueItem>(first);
 
   get size(): number {
-    return this.items.length;
+    return this.heap.size;
   }
 
   pushNode(
@@ -834,36 +810,11 @@ class NearQueue {
   }
 
   pop(): QueueItem {
-    const a = this.items;
-    const top = a[0];
-    const last = a.pop()!;
-    if (a.length) {
-      a[0] = last;
-      let j = 0;
-      for (;;) {
-        const l = 2 * j + 1;
-        const r = l + 1;
-        let w = j;
-        if (l < a.length && first(a[l], a[w])) w = l;
-        if (r < a.length && first(a[r], a[w])) w = r;
-        if (w === j) break;
-        [a[w], a[j]] = [a[j], a[w]];
-        j = w;
-      }
-    }
-    return top;
+    return this.heap.pop();
   }
 
   private push(item: QueueItem) {
-    const a = this.items;
-    a.push(item);
-    let j = a.length - 1;
-    while (j > 0) {
-      const p = (j - 1) >> 1;
-      if (!first(a[j], a[p])) break;
-      [a[j], a[p]] = [a[p], a[j]];
-      j = p;
-    }
+    this.heap.push(item);
   }
 }
 
