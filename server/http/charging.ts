@@ -15,7 +15,19 @@ export default async function chargingRoutes(app: FastifyInstance, ctx: RouteDep
 
   route(app, endpoints.getSerProResultURL, async (req) => charging.serviceResult(req.userId, req.body.servAcceptId));
 
-  route(app, endpoints.getChargeingPoleURL, async (req) => ({ list: await charging.liveCharges(req.userId) }));
+  route(app, endpoints.getChargeingPoleURL, async (req) => ({
+    list: await charging.liveCharges(req.userId),
+    waiting: await charging.waitingCharges(req.userId),
+  }));
+
+  route(app, endpoints.cancelStartURL, async (req) => {
+    await charging.cancelStart(req.userId, req.body.poleId);
+    return {};
+  });
+
+  route(app, endpoints.getChargeCurveURL, async (req) => ({
+    list: await charging.chargeCurve(req.userId, { poleId: req.body.poleId, recordId: req.body.recordId }),
+  }));
 
   route(app, endpoints.stopChargingURL, async (req) => ({
     msg: await charging.stopCharging(req.userId, req.body.poleId, req.body.cardId),
