@@ -431,7 +431,13 @@ export class ChargingService {
         .where('pole_id', '=', poleId)
         .where('state', 'in', WAITING_STATES)
         .executeTakeFirst();
-      if (!s || !(await applySessionEvent(trx, this.log, s.id, 'startCancelled', { ended_at: now, end_reason: START_CANCELLED })))
+      if (
+        !s ||
+        !(await applySessionEvent(trx, this.log, s.id, 'startCancelled', {
+          ended_at: now,
+          end_reason: START_CANCELLED,
+        }))
+      )
         return null;
       await this.answerAcceptance(trx, { sessionId: s.id, kind: 'start' }, false, TEXTS.start.cancelled);
       return s.id;
