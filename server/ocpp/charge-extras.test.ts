@@ -70,7 +70,16 @@ describe('a running charge', () => {
     const { d } = await driverWithDevice();
     const cp = await pole(0, { powerKw: 1 });
     // A pole that samples no power shows 0 (changed once the boot configured it).
-    await expect.poll(() => cp.measurands.join()).toContain('Power.Active.Import');
+    await expect
+      .poll(async () =>
+        bed.t.ctx.db.kysely
+          .selectFrom('pole_configurations')
+          .select('applied')
+          .where('pole_id', '=', bed.poles[0].id)
+          .executeTakeFirst(),
+      )
+      .toBeDefined();
+    expect(cp.measurands).toContain('Power.Active.Import');
     cp.measurands = ['Energy.Active.Import.Register', 'SoC'];
     expect(await cp.startCharging(d.tokens[0], 20)).toBe(true);
     const power = async () => (await charges(d)).list[0].power;
