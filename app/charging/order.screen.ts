@@ -116,7 +116,7 @@ const liveView = (s: OrderState, r: LiveChargeRecord | null) =>
       <span class="ord-vol">${two(r?.vol) + ' V'}</span><span class="ord-cur">${two(r?.cur) + ' A'}</span
       ><span class="ord-pow">${two(r?.power) + ' kW'}</span>
     </div>
-    <div class="ord-curve" aria-label="充电曲线"></div>
+    <div class="ord-curve"></div>
     <dl class="ord-values">
       <div><dt>充电时间</dt><dd class="ord-time">${String(r?.hour ?? 0) + '时' + String(r?.minute ?? 0) + '分'}</dd></div>
       <div><dt>已充电量</dt><dd class="ord-kwh">${two(r?.kwh) + '度'}</dd></div>
