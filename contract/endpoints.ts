@@ -144,7 +144,20 @@ export const endpoints = {
     Fields({ servAcceptId: Text({ max: 64 }) }),
     { success: Type.Boolean() },
   ),
-  getChargeingPoleURL: get.envelope('/appapi/pri/charge/getChargeingPole', { list: Type.Array(R.LiveChargeRecord) }),
+  /** "list" the running charges; "waiting" the starts still waiting for the pole to begin (our addition). */
+  getChargeingPoleURL: get.envelope('/appapi/pri/charge/getChargeingPole', {
+    list: Type.Array(R.LiveChargeRecord),
+    waiting: Type.Optional(Type.Array(R.WaitingChargeRecord)),
+  }),
+  /** Ends a start still waiting for the pole at once (our addition). */
+  cancelStartURL: envelope('POST', '/appapi/pri/charge/cancelStart', Fields({ poleId: Id() }), {}),
+  /** The curve of the running charge on "poleId", or of the charge billed by consumption record "recordId" (our addition). */
+  getChargeCurveURL: envelope(
+    'POST',
+    '/appapi/pri/charge/getChargeCurve',
+    Fields({ poleId: Type.Optional(Id()), recordId: Type.Optional(Id()) }),
+    { list: Type.Array(R.CurvePoint) },
+  ),
   /** Accepted: "msg" holds the service acceptance id. */
   stopChargingURL: envelope('POST', '/appapi/pri/charge/stopCharging', Fields({ poleId: Id(), cardId: CardNo }), {}),
   queryCardBillURL: get.list('/appapi/pri/charge/queryCardBill', R.UnpaidBill),

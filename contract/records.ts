@@ -138,6 +138,30 @@ export const LiveChargeRecord = Type.Object({
   id: Type.Integer(),
   /** The card that pays, sent back to stop the charge. */
   cardId: Type.String(),
+  /** Power drawn now, kW, two decimals; 0 when the pole does not report it. */
+  power: Type.Number(),
+});
+
+/** A start of the driver's that waits for the pole to begin (the car not plugged in yet). */
+export const WaitingChargeRecord = Type.Object({
+  /** Pole id, sent back to cancel the start. */
+  id: Type.Integer(),
+  /** Pole name. */
+  name: Type.String(),
+  cardId: Type.String(),
+  /** When the start was asked for, ms since the epoch. */
+  since: Type.Number(),
+});
+
+/** One sample of a charge's curve. */
+export const CurvePoint = Type.Object({
+  /** ms since the epoch. */
+  t: Type.Number(),
+  kw: Type.Number(),
+  /** State of charge, percent. */
+  soc: Type.Number(),
+  /** Energy so far, kWh. */
+  kwh: Type.Number(),
 });
 
 export const UnpaidBill = Type.Object({
@@ -185,6 +209,8 @@ export type CardRecord = Static<typeof CardRecord>;
 export type ConsumptionRecord = Static<typeof ConsumptionRecord>;
 export type RechargeRecord = Static<typeof RechargeRecord>;
 export type LiveChargeRecord = Static<typeof LiveChargeRecord>;
+export type WaitingChargeRecord = Static<typeof WaitingChargeRecord>;
+export type CurvePoint = Static<typeof CurvePoint>;
 export type UnpaidBill = Static<typeof UnpaidBill>;
 export type WeChatPayOrder = Static<typeof WeChatPayOrder>;
 export type ReservationRecord = Static<typeof ReservationRecord>;

@@ -178,7 +178,7 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
 
   // Poles report to the charging sessions and the sessions command the poles: the sessions reach
   // the central system made right after them through the link (no command goes out before then).
-  const charging = new ChargingService({ db, now, log, config, link: centralSystemLink(() => ocpp) });
+  const charging = new ChargingService({ db, now, log, config, alerts, link: centralSystemLink(() => ocpp) });
   closeEarly.push(() => charging.drain());
   const poleSessions = new PoleSessions(charging);
   closeEarly.push(() => poleSessions.flushMeters());

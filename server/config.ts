@@ -85,6 +85,8 @@ export interface Config {
   meterIntervalSec: number;
   /** A running session's live meter values are written at most this often, the newest kept in memory meanwhile, ms (0: every message). */
   meterFlushMs: number;
+  /** Samples of a charge's curve kept per session at most; beyond, every second one is dropped and the spacing doubles. */
+  curveMaxPoints: number;
   /** The client-application identifier a charge start must carry; the app's build setting holds the same. */
   appId: string;
   /** A pole that accepted a remote start but sent no StartTransaction by then fails the session, s. */
@@ -326,6 +328,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ocppMessagesPerSec: intSetting('AMPORA_OCPP_MESSAGES_PER_SEC', 20),
     meterIntervalSec: positiveSetting('AMPORA_METER_INTERVAL_S', 10),
     meterFlushMs: intSetting('AMPORA_METER_FLUSH_MS', 1000),
+    curveMaxPoints: positiveSetting('AMPORA_CURVE_MAX_POINTS', 300),
     appId: env.AMPORA_APP_ID || 'ampora-app',
     startTimeoutSec: positiveSetting('AMPORA_START_TIMEOUT_S', 120),
     orphanTimeoutSec: positiveSetting('AMPORA_ORPHAN_TIMEOUT_S', 3600),

@@ -9,6 +9,8 @@ export const PATH = {
   result: '/appapi/pri/charge/getSerProResult',
   running: '/appapi/pri/charge/getChargeingPole',
   stop: '/appapi/pri/charge/stopCharging',
+  cancel: '/appapi/pri/charge/cancelStart',
+  curve: '/appapi/pri/charge/getChargeCurve',
 } as const;
 
 export const T0 = new Date('2024-05-01T08:00:00Z').getTime();
@@ -41,6 +43,7 @@ export function aCharge(over: Partial<LiveChargeRecord> = {}): LiveChargeRecord 
     name: '河西万达1号桩',
     id: 501,
     cardId: '88880001',
+    power: 24.5,
     ...over,
   };
 }

@@ -1,6 +1,8 @@
 import { html, render } from 'lit-html';
 import type { AppContext, Screen } from '../core/context';
 import type { Gauge } from '../platform/gauge';
+import type { Curve, CurvePoint } from '../platform/curve';
+import type { WaitingChargeRecord } from '../core/contract';
 import type { PullRefresh } from '../platform/pull-refresh';
 import { awaitPoleAnswer, listOf, msgOf, num, outcomeOf, param, type LiveChargeRecord } from './answers';
 import { renderBills } from './bills';
@@ -32,6 +34,25 @@ const SEGMENTS = [
 
 const two = (v: unknown) => num(v).toFixed(2);
 
+/** A start waiting for the pole to begin, as "当前充电" lists it. */
+export const WAITING_TEXT = '等待插枪…';
+export const WAITING_HINT = '请将充电枪插好，充电桩将开始充电';
+const CANCEL = '取消';
+
+/** The starts of an answer that still wait for their pole (absent or malformed counts as none). */
+const waitingOf = (e: { waiting?: unknown }): WaitingChargeRecord[] =>
+  Array.isArray(e.waiting)
+    ? (e.waiting.filter((x) => typeof x === 'object' && x !== null) as WaitingChargeRecord[])
+    : [];
+
+/** The samples of a curve answer that can be drawn. */
+const pointsOf = (list: unknown): CurvePoint[] =>
+  Array.isArray(list)
+    ? list
+        .filter((p): p is CurvePoint => typeof p === 'object' && p !== null)
+        .map((p) => ({ t: num(p.t), kw: num(p.kw), soc: num(p.soc), kwh: num(p.kwh) }))
+    : [];
+
 const clock = (t: number) => new Date(t).toTimeString().slice(0, 8);
 /** Over the values of a charge while the network is gone. */
 export const staleText = (at: number) => `网络异常，数据停留在 ${clock(at)}，下拉刷新`;
@@ -51,6 +72,10 @@ interface OrderState {
   /** The driver's running charges as last read; the first is the one shown and stopped. */
   running: LiveChargeRecord[];
   live: LiveChargeRecord | null;
+  /** Starts that wait for the pole to begin (the car not plugged in yet). */
+  waiting: WaitingChargeRecord[];
+  /** A cancel of a waiting start is under way. */
+  cancelling: boolean;
   loginNeeded: boolean;
   /** A read of the running charges is under way or was answered less than the gap ago. */
   reading: boolean;
@@ -61,6 +86,7 @@ interface OrderState {
   liveAt: number;
   stale: boolean;
   gauge: Gauge;
+  curve: Curve;
   pull: PullRefresh;
   bills: ReturnType<typeof renderBills>;
   reservation: ReturnType<typeof reservationCard>;
@@ -89,8 +115,10 @@ const liveView = (s: OrderState, r: LiveChargeRecord | null) =>
     ${s.stale ? html`<p class="ord-stale" role="status">${staleText(s.liveAt)}</p>` : ''}
     <div class="ord-gauge"></div>
     <div class="ord-elec">
-      <span class="ord-vol">${two(r?.vol) + ' V'}</span><span class="ord-cur">${two(r?.cur) + ' A'}</span>
+      <span class="ord-vol">${two(r?.vol) + ' V'}</span><span class="ord-cur">${two(r?.cur) + ' A'}</span
+      ><span class="ord-pow">${two(r?.power) + ' kW'}</span>
     </div>
+    <div class="ord-curve"></div>
     <dl class="ord-values">
       <div><dt>充电时间</dt><dd class="ord-time">${String(r?.hour ?? 0) + '时' + String(r?.minute ?? 0) + '分'}</dd></div>
       <div><dt>已充电量</dt><dd class="ord-kwh">${two(r?.kwh) + '度'}</dd></div>
@@ -98,12 +126,26 @@ const liveView = (s: OrderState, r: LiveChargeRecord | null) =>
     </dl>
     <button class="ord-stop ${s.stopping ? 'busy' : ''}" @click=${() => void stop(s)}>${s.stopLabel}</button>`;
 
+const waitingRows = (s: OrderState) =>
+  s.waiting.map(
+    (w) =>
+      html`<div class="ord-wait">
+        <div class="ord-wait-body">
+          <div class="ord-wait-name">${w.name}</div>
+          <div class="ord-wait-state" role="status">${WAITING_TEXT}</div>
+          <div class="ord-wait-hint">${WAITING_HINT}</div>
+        </div>
+        <button class="ord-wait-cancel" ?disabled=${s.cancelling} @click=${() => void cancelStart(s, w)}>${CANCEL}</button>
+      </div>`,
+  );
+
 function draw(s: OrderState): void {
   render(
     html`<section class="ord-seg ord-seg-1" ?hidden=${s.shown !== 1}>
         ${segmentBar(s, 1)}
         <div class="ord-resv"></div>
-        <div class="ord-none" ?hidden=${s.live !== null}>${noCharge(s)}</div>
+        <div class="ord-waiting" ?hidden=${!s.waiting.length}>${waitingRows(s)}</div>
+        <div class="ord-none" ?hidden=${s.live !== null || s.waiting.length > 0}>${noCharge(s)}</div>
         <div class="ord-live" ?hidden=${s.live === null}>${liveView(s, s.live)}</div>
       </section>
       <section class="ord-seg ord-seg-2" ?hidden=${s.shown !== 2}>
@@ -116,9 +158,41 @@ function draw(s: OrderState): void {
 
 /** Shows the record in the live view, or the no-charge view without one. */
 function refresh(s: OrderState, r: LiveChargeRecord | null): void {
+  const other = r?.id !== s.live?.id;
   s.live = r;
   draw(s);
   if (r) s.gauge.draw(socLevel(r.soc), socText(r.soc));
+  if (!r || other) s.curve.draw([]);
+  if (r) loadCurve(s, r);
+}
+
+/** Draws the running charge's curve as it stands now; a failed read leaves what is drawn. */
+function loadCurve(s: OrderState, r: LiveChargeRecord): void {
+  void s.ctx.api.call('getChargeCurveURL', { poleId: param(r.id) }).then((a) => {
+    if (!a.ok || s.live?.id !== r.id) return;
+    const b = a.body as { code?: unknown; list?: unknown } | null;
+    if (b && b.code === 0) s.curve.draw(pointsOf(b.list));
+  });
+}
+
+/** Ends a start that waits for the plug, at once; the list is read again after. */
+async function cancelStart(s: OrderState, w: WaitingChargeRecord): Promise<void> {
+  const { api, dialogs } = s.ctx;
+  if (s.cancelling) return;
+  s.cancelling = true;
+  draw(s);
+  const a = await api.call('cancelStartURL', { poleId: param(w.id) });
+  s.cancelling = false;
+  const o = outcomeOf(s.ctx, a);
+  if (o.ok && o.env.code === 0) {
+    s.waiting = s.waiting.filter((x) => x !== w);
+    draw(s);
+    dialogs.toast({ msg: '已取消启动充电' });
+  } else {
+    draw(s);
+    void dialogs.alert({ msg: o.ok ? msgOf(o.env) : o.error });
+  }
+  getMyCharging(s);
 }
 
 // ---- the running charge, read again while it is in view
@@ -134,6 +208,7 @@ function getMyCharging(s: OrderState): void {
     // A charge shown before the log-out is not the next driver's to see or stop.
     s.loginNeeded = true;
     s.running = [];
+    s.waiting = [];
     refresh(s, null);
     return s.pull.end();
   }
@@ -155,9 +230,10 @@ function getMyCharging(s: OrderState): void {
     if (o.env.code !== 0) return void draw(s);
     s.liveAt = Date.now();
     s.running = listOf(o.env);
-    if (!s.running.length) return refresh(s, null);
-    refresh(s, s.running[0]);
-    if (liveInView(s)) timers.after(READ_GAP_MS, () => getMyCharging(s));
+    s.waiting = waitingOf(o.env);
+    refresh(s, s.running[0] ?? null);
+    // A start waiting for the plug is followed too, so its charge shows as soon as it begins.
+    if ((s.running.length || s.waiting.length) && liveInView(s)) timers.after(READ_GAP_MS, () => getMyCharging(s));
   });
 }
 
@@ -291,6 +367,8 @@ function mount(el: HTMLElement, ctx: AppContext): OrderState {
     shown: 1,
     running: [],
     live: null,
+    waiting: [],
+    cancelling: false,
     loginNeeded: false,
     reading: false,
     stopping: false,
@@ -298,9 +376,10 @@ function mount(el: HTMLElement, ctx: AppContext): OrderState {
     stopChecks: 0,
     liveAt: 0,
     stale: false,
-  } as Omit<OrderState, 'gauge' | 'pull' | 'bills' | 'reservation'> as OrderState;
+  } as Omit<OrderState, 'gauge' | 'curve' | 'pull' | 'bills' | 'reservation'> as OrderState;
   draw(s);
   s.gauge = ctx.platform.gauge.create(body.querySelector<HTMLElement>('.ord-gauge')!);
+  s.curve = ctx.platform.curve.create(body.querySelector<HTMLElement>('.ord-curve')!);
   s.pull = ctx.platform.pullRefresh.attach(el, {
     bgColor: '#f0f0f0',
     images: IMG.refresh,

@@ -28,6 +28,8 @@ export const endpoints = {
   startChargingURL: ['POST', '/appapi/pri/charge/startCharging'],
   getSerProResultURL: ['POST', '/appapi/pri/charge/getSerProResult'],
   getChargeingPoleURL: ['GET', '/appapi/pri/charge/getChargeingPole'],
+  cancelStartURL: ['POST', '/appapi/pri/charge/cancelStart'],
+  getChargeCurveURL: ['POST', '/appapi/pri/charge/getChargeCurve'],
   stopChargingURL: ['POST', '/appapi/pri/charge/stopCharging'],
   queryCardBillURL: ['GET', '/appapi/pri/charge/queryCardBill'],
   reservePoleURL: ['POST', '/appapi/pri/charge/reservePole'],

@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Screen } from '../core/context';
+import type { AppContext, Screen } from '../core/context';
+import type { CurvePoint } from '../platform/curve';
 import { IMG, asReceived, isPaid, rechargeWayText, yuan2, type ConsumptionRecord, type RechargeRecord } from './parts';
 import { winHeader } from '../ui/header';
 import './wallet.css';
@@ -10,7 +11,7 @@ const line = (label: string, value: string): TemplateResult =>
 const resultBar = (ok: boolean, text: string): TemplateResult =>
   html`<div class="wal-result ${ok ? 'ok' : 'failed'}"><img src=${ok ? IMG.success : IMG.fail} alt="" /><span>${text}</span></div>`;
 
-/** One consumption, from what the list passed on; no request. */
+/** One consumption, from what the list passed on; only its curve is asked for. */
 export const consumptionDetail: Screen<'consum_detail'> = {
   name: 'consum_detail',
   render(el, ctx) {
@@ -30,11 +31,31 @@ export const consumptionDetail: Screen<'consum_detail'> = {
             ${line('消费账户', asReceived(r.cardNo))}
           </div>
           ${resultBar(paid, paid ? '交易成功' : '未支付')}
+          <section class="wal-curve" hidden>
+            <h2 class="wal-curve-title">充电曲线</h2>
+            <div class="wal-curve-chart"></div>
+          </section>
         </div>`,
       el,
     );
+    drawCurve(el, ctx, r.id);
   },
 };
+
+/** The charge's curve under the record, when the backend kept one for it. */
+function drawCurve(el: HTMLElement, ctx: AppContext<'consum_detail'>, recordId: unknown): void {
+  const box = el.querySelector<HTMLElement>('.wal-curve');
+  const chart = el.querySelector<HTMLElement>('.wal-curve-chart');
+  if (!box || !chart || typeof recordId !== 'number' || !Number.isInteger(recordId) || !ctx.store.hasUser()) return;
+  void ctx.api.call('getChargeCurveURL', { recordId }).then((a) => {
+    if (!a.ok) return;
+    const b = a.body as { code?: unknown; list?: unknown } | null;
+    const list = b && b.code === 0 && Array.isArray(b.list) ? (b.list as CurvePoint[]) : [];
+    if (!list.length) return;
+    box.hidden = false;
+    ctx.platform.curve.create(chart).draw(list);
+  });
+}
 
 /** One recharge, from what the list passed on; no request. */
 export const rechargeDetail: Screen<'recharge_detail'> = {

@@ -48,11 +48,29 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
         eb.and([eb('state', '=', 'requested'), eb('requested_at', '<', startBy - ctx.config.ocppCallTimeoutMs)]),
       ]),
     )
-    .returning(['id', 'pole_id'])
+    .returning(['id', 'pole_id', 'user_id'])
     .execute();
   counts.notStarted = stale.length;
   for (const s of stale)
     svc.log.info({ sessionId: s.id, poleId: s.pole_id }, 'pole accepted but no charge began in time; session failed');
+  if (stale.length) {
+    // The app stopped waiting long before: the driver hears of it on the device.
+    const names = await db
+      .selectFrom('poles')
+      .select(['id', 'name'])
+      .where(
+        'id',
+        'in',
+        stale.map((s) => s.pole_id),
+      )
+      .execute();
+    for (const s of stale)
+      ctx.alerts.startFailed({
+        userId: s.user_id,
+        sessionId: s.id,
+        poleName: names.find((n) => n.id === s.pole_id)?.name ?? '',
+      });
+  }
 
   // A stop the pole accepted but never followed with StopTransaction: the charge goes on and the
   // driver may stop it again.
@@ -94,6 +112,7 @@ export async function checkSessions(svc: ChargingService, poles: PoleSessions): 
       );
       if (bill) {
         counts.orphaned += 1;
+        poles.endedAlert(s, bill);
         svc.log.warn(
           { sessionId: s.id, poleId: s.pole_id, ...bill },
           'pole offline too long: session settled with its last meter reading',
@@ -146,6 +165,7 @@ async function retryUnsettled(svc: ChargingService, poles: PoleSessions, now: nu
       const bill = await inTransaction(db, [poleLock(s.pole_id)], (trx) => poles.settle(trx, s, end));
       if (bill) {
         done += 1;
+        poles.endedAlert(s, bill);
         log.info({ sessionId: s.id, poleId: s.pole_id, tries: s.settle_tries, ...bill }, 'bill written on another try');
       }
       continue;
@@ -159,6 +179,7 @@ async function retryUnsettled(svc: ChargingService, poles: PoleSessions, now: nu
           );
           if (held) {
             done += 1;
+            poles.endedAlert(s, held);
             continue;
           }
         } catch (holdErr) {

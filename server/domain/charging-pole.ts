@@ -1,8 +1,17 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema';
-import { TEXTS, inTransaction, poleLock, type ChargingService } from './charging';
-import { checkToken, type TokenCheck } from './charge-tokens';
-import { amountFen, billable, physicalValues, registerFault, registerInRange, type DroppedValue } from './meter-checks';
+import { START_CANCELLED, TEXTS, inTransaction, poleLock, type ChargingService } from './charging';
+import { checkToken, normalToken, type TokenCheck } from './charge-tokens';
+import {
+  amountFen,
+  billable,
+  physicalValues,
+  powerFault,
+  registerFault,
+  registerInRange,
+  type DroppedValue,
+} from './meter-checks';
+import { CurveBuffer } from './charge-curve';
 import { sessionFaults, settleSession, type SessionEnd, type SettleDeps, type Settlement } from './settlement';
 import { RUNNING_STATES, WAITING_STATES, applySessionEvent } from './session-states';
 
@@ -28,6 +37,7 @@ export interface Reading {
   energyWh?: number;
   voltageV?: number;
   currentA?: number;
+  powerW?: number;
 }
 
 type SessionRow = Selectable<DB['charging_sessions']>;
@@ -46,12 +56,12 @@ interface StoppedTx {
   reason: string;
 }
 
-type StopOutcome = 'unknown' | 'no session' | { bill: Settlement } | { again: SessionRow };
+type StopOutcome = 'unknown' | 'no session' | { bill: Settlement; session: SessionRow } | { again: SessionRow };
 
 interface StartOutcome {
   transactionId: number;
   status: CardCheck;
-  bind: { sessionId: number; pwm: number } | null;
+  bind: { sessionId: number; userId: number; pwm: number } | null;
 }
 
 /** A transaction as it began on the pole. */
@@ -85,6 +95,7 @@ interface LiveValues {
   soc: number;
   voltage_v: number;
   current_a: number;
+  power_w: number;
 }
 
 export { amountFen };
@@ -101,9 +112,17 @@ export class PoleSessions {
   private flushTimer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> = Promise.resolve();
   private readonly rated = new Map<number, { kw: number; until: number }>();
+  /** The samples of each running charge's curve, written with its live values. */
+  private readonly curve: CurveBuffer;
 
   constructor(private readonly svc: ChargingService) {
     svc.heldLive = (sessionId) => this.unwritten.get(sessionId);
+    const { config } = svc.ctx;
+    this.curve = new CurveBuffer({
+      intervalMs: () => config.meterIntervalSec * 1000,
+      maxPoints: () => config.curveMaxPoints,
+    });
+    svc.heldSamples = (sessionId) => this.curve.unwritten(sessionId);
   }
 
   private get db() {
@@ -144,14 +163,16 @@ export class PoleSessions {
       if (!card) return { transactionId, status, bind: null };
       const begun = { transactionId, startedAt, meterStartWh: tx.meterStartWh, faults };
       const waiting = await this.sessionWaitingFor(trx, pole, card.id);
+      if (waiting?.card_id !== card.id && (await this.cancelledHere(trx, pole, card.id, tx.idTag)))
+        return { transactionId, status: 'Invalid', bind: null };
       if (waiting && waiting.card_id === card.id) {
         await this.bindWaiting(trx, waiting, begun);
-        return { transactionId, status, bind: { sessionId: waiting.id, pwm: waiting.pwm } };
+        return { transactionId, status, bind: { sessionId: waiting.id, userId: waiting.user_id, pwm: waiting.pwm } };
       }
       if (waiting) await this.failTakenSession(trx, waiting.id);
       await this.settleSuperseded(trx, pole, startedAt);
       const sessionId = await this.openPoleSession(trx, pole, card, begun);
-      return { transactionId, status, bind: { sessionId, pwm: 100 } };
+      return { transactionId, status, bind: { sessionId, userId: card.user_id, pwm: 100 } };
     });
     this.startedLogged(pole, result);
     return { transactionId: result.transactionId, status: result.status };
@@ -224,6 +245,30 @@ export class PoleSessions {
         .orderBy('id', 'desc')
         .executeTakeFirst())
     );
+  }
+
+  /**
+   * The driver cancelled a start on this pole a short while ago and the pole begins all the same,
+   * with the token that start sent: refused, so the pole stops.
+   */
+  private async cancelledHere(trx: Kysely<DB>, pole: PoleRef, cardId: number, idTag: string): Promise<boolean> {
+    const issued = await trx
+      .selectFrom('charge_tokens')
+      .select('token')
+      .where('token', '=', normalToken(idTag))
+      .where('kind', '=', 'issued')
+      .executeTakeFirst();
+    if (!issued) return false;
+    const cancelled = await trx
+      .selectFrom('charging_sessions')
+      .select('id')
+      .where('pole_id', '=', pole.poleId)
+      .where('card_id', '=', cardId)
+      .where('state', '=', 'failed')
+      .where('end_reason', '=', START_CANCELLED)
+      .where('ended_at', '>=', this.now - this.svc.ctx.config.startTimeoutSec * 1000)
+      .executeTakeFirst();
+    return cancelled !== undefined;
   }
 
   private async bindWaiting(trx: Kysely<DB>, waiting: SessionRow, begun: Begun): Promise<void> {
@@ -306,12 +351,30 @@ export class PoleSessions {
         'charging session started',
       );
       if (bind.pwm < 100) this.limit(pole, result.transactionId, bind.pwm);
+      this.startedAlert(pole, bind.sessionId, bind.userId);
     } else if (result.status !== 'Accepted') {
       this.svc.log.info(
         { poleId: pole.poleId, transactionId: result.transactionId, status: result.status },
         'transaction refused: the card may not charge',
       );
     }
+  }
+
+  private startedAlert(pole: PoleRef, sessionId: number, userId: number): void {
+    this.svc.background(async () => {
+      const p = await this.db.selectFrom('poles').select('name').where('id', '=', pole.poleId).executeTakeFirst();
+      this.svc.ctx.alerts.chargeStarted({ userId, sessionId, poleName: p?.name ?? '' });
+    });
+  }
+
+  /** Tells the driver the charge ended, once its bill (or held bill) is written. */
+  endedAlert(s: { id: number; user_id: number }, bill: Settlement): void {
+    const e = { userId: s.user_id, sessionId: s.id };
+    this.svc.ctx.alerts.chargeEnded(
+      bill.held
+        ? { ...e, energyWh: 0, amountFen: 0, paid: false, held: true }
+        : { ...e, energyWh: bill.energyWh, amountFen: bill.amountFen, paid: bill.paid },
+    );
   }
 
   private limit(pole: PoleRef, transactionId: number, pwm: number): void {
@@ -343,7 +406,13 @@ export class PoleSessions {
     sample: { connectorId: number; transactionId?: number; reading: Reading },
   ): Promise<void> {
     const { kept: r, dropped } = physicalValues(sample.reading, this.svc.ctx.config);
-    if (r.energyWh === undefined && r.soc === undefined && r.voltageV === undefined && r.currentA === undefined) {
+    if (
+      r.energyWh === undefined &&
+      r.soc === undefined &&
+      r.voltageV === undefined &&
+      r.currentA === undefined &&
+      r.powerW === undefined
+    ) {
       if (dropped.length) this.svc.log.warn({ poleId: pole.poleId, dropped }, 'meter values out of range ignored');
       return;
     }
@@ -383,6 +452,13 @@ export class PoleSessions {
         delete r.energyWh;
       }
     }
+    if (r.powerW !== undefined) {
+      const why = powerFault(await this.ratedKw(pole.poleId), r.powerW, this.svc.ctx.config);
+      if (why) {
+        dropped.push({ what: 'powerW', value: r.powerW, why });
+        delete r.powerW;
+      }
+    }
     if (dropped.length) {
       this.svc.log.warn({ poleId: pole.poleId, sessionId: s.id, dropped }, 'meter values not believed; ignored');
       await this.noteFaults(s, dropped);
@@ -399,8 +475,23 @@ export class PoleSessions {
       soc: r.soc ?? held?.soc ?? s.soc,
       voltage_v: r.voltageV ?? held?.voltage_v ?? s.voltage_v,
       current_a: r.currentA ?? held?.current_a ?? s.current_a,
+      power_w: r.powerW ?? held?.power_w ?? s.power_w,
     };
     this.unwritten.set(s.id, values);
+    const startedAt = Number(s.started_at ?? at);
+    await this.curve.add(
+      s.id,
+      startedAt,
+      { at: Math.max(startedAt, Math.min(at, this.now)), power_w: values.power_w, soc: values.soc, energy_wh: energy },
+      async () => {
+        const r = await this.db
+          .selectFrom('charge_samples')
+          .select((eb) => eb.fn.max<number>('slot').as('last'))
+          .where('session_id', '=', s.id)
+          .executeTakeFirst();
+        return { lastSlot: r?.last === null || r?.last === undefined ? null : Number(r.last) };
+      },
+    );
     const flushMs = this.svc.ctx.config.meterFlushMs;
     if (flushMs <= 0) await this.flushSessions([s.id]);
     else
@@ -483,6 +574,7 @@ export class PoleSessions {
             .where('state', 'in', RUNNING_STATES)
             .where((eb) => eb.or([eb('last_meter_at', 'is', null), eb('last_meter_at', '<=', v.last_meter_at)]))
             .execute();
+          await this.curve.write(db, id);
         }
       };
       // The sessions of one interval in a few commits: one disk sync per chunk instead of one per session,
@@ -559,7 +651,7 @@ export class PoleSessions {
       reason: tx.reason,
       event: 'transactionStopped',
     });
-    return bill ? { bill } : { again: s };
+    return bill ? { bill, session: s } : { again: s };
   }
 
   private stopInstant(tx: StoppedTx, startedAt: number): number {
@@ -622,6 +714,7 @@ export class PoleSessions {
     else if (outcome === 'no session') log.info(ids, 'refused transaction ended');
     else if ('bill' in outcome) {
       if (!outcome.bill.held) log.info({ ...ids, ...outcome.bill }, 'charging session settled');
+      this.endedAlert(outcome.session, outcome.bill);
     } else {
       const s = outcome.again;
       log.warn(
@@ -693,8 +786,10 @@ export class PoleSessions {
    * Ends a running session and bills it, or holds its bill for review when its readings could not be
    * true. Null when it was settled before.
    */
-  settle(trx: Kysely<DB>, s: SessionRow, end: SessionEnd): Promise<Settlement | null> {
-    return settleSession(trx, this.settleDeps, s, end);
+  async settle(trx: Kysely<DB>, s: SessionRow, end: SessionEnd): Promise<Settlement | null> {
+    const bill = await settleSession(trx, this.settleDeps, s, end);
+    if (bill) this.curve.forget(s.id);
+    return bill;
   }
 }
 

@@ -9,6 +9,8 @@ import { remoteStartToken } from './charge-tokens';
 import { PoleStatus } from './poles-status';
 import type { Clock, Database, LinkResult, Logger, PoleLink } from './ports';
 import type { MeterLimits } from './meter-checks';
+import type { DriverAlerts } from './driver-alerts';
+import { readCurve, type CurvePoint, type CurveSample } from './charge-curve';
 import { ACTIVE_STATES, RUNNING_STATES, WAITING_STATES, applySessionEvent } from './session-states';
 import { openReservationOn } from './reservation-states';
 
@@ -27,6 +29,8 @@ export interface ChargingDeps {
     | 'ocppCallTimeoutMs'
     | 'startTimeoutSec'
     | 'meterFlushMs'
+    | 'meterIntervalSec'
+    | 'curveMaxPoints'
     | 'sessionCheckMs'
     | 'orphanTimeoutSec'
     | 'settleMaxTries'
@@ -34,6 +38,8 @@ export interface ChargingDeps {
   > &
     MeterLimits;
   link: PoleLink;
+  /** Tells drivers on their devices; sending never holds up what caused it. */
+  alerts: Pick<DriverAlerts, 'chargeStarted' | 'chargeEnded' | 'startFailed'>;
 }
 
 export { ACTIVE_STATES, RUNNING_STATES, WAITING_STATES };
@@ -68,6 +74,15 @@ export interface LiveChargeRecord {
   name: string;
   id: number;
   cardId: string;
+  power: number;
+}
+
+/** A start the pole accepted (or has yet to answer) that waits for the pole to begin. */
+export interface WaitingChargeRecord {
+  id: number;
+  name: string;
+  cardId: string;
+  since: number;
 }
 
 export interface ServiceResult {
@@ -83,6 +98,7 @@ export const TEXTS = {
     timeout: '充电桩未及时响应，启动充电失败，请稍后重试',
     taken: '充电桩已被他人使用，启动充电失败',
     faulted: '充电桩故障，启动充电失败',
+    cancelled: '已取消启动充电',
   },
   stop: {
     accepted: '充电桩已接受停止请求',
@@ -119,6 +135,9 @@ export async function inTransaction<T>(
   });
 }
 
+/** Why a session the driver cancelled ended; a StartTransaction that follows it is refused. */
+export const START_CANCELLED = 'start cancelled';
+
 export const poleLock = (poleId: number) => `charge:pole:${poleId}`;
 const userLock = (userId: number) => `charge:user:${userId}`;
 
@@ -140,8 +159,11 @@ export class ChargingService {
   /** Live values of a session this instance holds newer than its row (they are written once per flush interval). */
   heldLive: (
     sessionId: number,
-  ) => { soc: number; voltage_v: number; current_a: number; energy_wh: number; amount_fen: number } | undefined = () =>
-    undefined;
+  ) =>
+    | { soc: number; voltage_v: number; current_a: number; power_w: number; energy_wh: number; amount_fen: number }
+    | undefined = () => undefined;
+  /** Samples of a session's curve this instance holds, not yet written. */
+  heldSamples: (sessionId: number) => readonly CurveSample[] = () => [];
 
   constructor(readonly ctx: ChargingDeps) {
     this.startedAt = ctx.now();
@@ -360,6 +382,7 @@ export class ChargingService {
         's.soc',
         's.voltage_v',
         's.current_a',
+        's.power_w',
         's.energy_wh',
         's.amount_fen',
         's.started_at',
@@ -386,8 +409,92 @@ export class ChargingService {
         name: r.name,
         id: r.pole_id,
         cardId: r.cardno,
+        power: round2(Number(r.power_w) / 1000),
       };
     });
+  }
+
+  /** The driver's starts still waiting for the pole to begin, oldest first. */
+  async waitingCharges(userId: number): Promise<WaitingChargeRecord[]> {
+    const rows = await this.db
+      .selectFrom('charging_sessions as s')
+      .innerJoin('poles as p', 'p.id', 's.pole_id')
+      .innerJoin('cards as k', 'k.id', 's.card_id')
+      .select(['s.pole_id', 's.requested_at', 'p.name', 'k.cardno'])
+      .where('s.user_id', '=', userId)
+      .where('s.state', 'in', WAITING_STATES)
+      .orderBy('s.requested_at')
+      .orderBy('s.id')
+      .execute();
+    return rows.map((r) => ({ id: r.pole_id, name: r.name, cardId: r.cardno, since: Number(r.requested_at) }));
+  }
+
+  /**
+   * Ends the driver's start on that pole that still waits for the pole to begin, at once: the pole
+   * is free for others and the driver may start elsewhere. A StartTransaction the pole sends for it
+   * later is refused (charging-pole.ts).
+   */
+  async cancelStart(userId: number, poleId: number): Promise<void> {
+    const now = this.ctx.now();
+    const cancelled = await inTransaction(this.db, [userLock(userId), poleLock(poleId)], async (trx) => {
+      const s = await trx
+        .selectFrom('charging_sessions')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('pole_id', '=', poleId)
+        .where('state', 'in', WAITING_STATES)
+        .executeTakeFirst();
+      if (
+        !s ||
+        !(await applySessionEvent(trx, this.log, s.id, 'startCancelled', {
+          ended_at: now,
+          end_reason: START_CANCELLED,
+        }))
+      )
+        return null;
+      await this.answerAcceptance(trx, { sessionId: s.id, kind: 'start' }, false, TEXTS.start.cancelled);
+      return s.id;
+    });
+    if (cancelled === null) throw new Refusal(ErrorCode.notFound, '该充电桩上没有您正在等待启动的充电');
+    this.log.info({ sessionId: cancelled, poleId, userId }, 'driver cancelled a start still waiting for the pole');
+  }
+
+  /**
+   * The curve of the driver's running charge on a pole, or of the charge a consumption record
+   * billed. Another driver's charge answers like one that does not exist.
+   */
+  async chargeCurve(userId: number, of: { poleId?: number; recordId?: number }): Promise<CurvePoint[]> {
+    let sessionId: number | undefined;
+    if (of.poleId !== undefined) {
+      const s = await this.db
+        .selectFrom('charging_sessions')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('pole_id', '=', of.poleId)
+        .where('state', 'in', RUNNING_STATES)
+        .executeTakeFirst();
+      sessionId = s?.id;
+    } else if (of.recordId !== undefined) {
+      const recordId = of.recordId;
+      const s =
+        (await this.db
+          .selectFrom('charging_sessions')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('consumption_id', '=', recordId)
+          .executeTakeFirst()) ??
+        // A held bill an operator settled later wrote its record there.
+        (await this.db
+          .selectFrom('held_bills as h')
+          .innerJoin('charging_sessions as s', 's.id', 'h.session_id')
+          .select('s.id')
+          .where('s.user_id', '=', userId)
+          .where('h.consumption_id', '=', recordId)
+          .executeTakeFirst());
+      sessionId = s?.id;
+    } else throw new Refusal(ErrorCode.badInput, '缺少参数 poleId');
+    if (sessionId === undefined) throw new Refusal(ErrorCode.notFound, '未找到该充电记录');
+    return readCurve(this.db, sessionId, this.heldSamples(sessionId));
   }
 
   /** Stops the driver's own running charge on that pole and card; answers the service acceptance identifier. */

@@ -7,7 +7,15 @@ import type { DriverAlert, PushService } from './push';
  */
 export interface DriverAlerts {
   chargeStarted(e: { userId: number; sessionId: number; poleName: string }): void;
-  chargeEnded(e: { userId: number; sessionId: number; energyWh: number; amountFen: number; paid: boolean }): void;
+  /** `held`: the bill waits for review, so nothing is said about money. */
+  chargeEnded(e: {
+    userId: number;
+    sessionId: number;
+    energyWh: number;
+    amountFen: number;
+    paid: boolean;
+    held?: boolean;
+  }): void;
   /** The pole accepted the start but never began, after the app had stopped waiting. */
   startFailed(e: { userId: number; sessionId: number; poleName: string }): void;
   stationFree(e: { userId: number; watchId: number; staId: number; staName: string }): void;
@@ -20,7 +28,14 @@ export function chargeStartedAlert(poleName: string): DriverAlert {
   return { title: '充电已开始', body: `${poleName}已开始充电`, open: { order: 1 } };
 }
 
-export function chargeEndedAlert(e: { energyWh: number; amountFen: number; paid: boolean }): DriverAlert {
+export function chargeEndedAlert(e: {
+  energyWh: number;
+  amountFen: number;
+  paid: boolean;
+  held?: boolean;
+}): DriverAlert {
+  if (e.held)
+    return { title: '充电已结束', body: '本次充电已结束，账单正在核实', open: { order: 2 }, ttlSec: 24 * 3600 };
   const paid = e.paid ? '已从充电卡扣款' : '待支付，请尽快支付';
   return {
     title: '充电已结束',

@@ -31,6 +31,8 @@ export interface LiveReading {
   energyWh?: number;
   voltageV?: number;
   currentA?: number;
+  /** Active power drawn, W. */
+  powerW?: number;
 }
 
 /** A value dropped from a reading, and why. */
@@ -52,6 +54,8 @@ export function physicalValues(r: LiveReading, limits: MeterLimits): { kept: Liv
     ['soc', 100],
     ['voltageV', limits.meterMaxVoltageV],
     ['currentA', limits.meterMaxCurrentA],
+    // Bounded by the pole's rated power where that is known (powerFault).
+    ['powerW', Number.MAX_VALUE],
   ];
   for (const [what, max] of bounds) {
     const v = r[what];
@@ -61,6 +65,11 @@ export function physicalValues(r: LiveReading, limits: MeterLimits): { kept: Liv
     }
   }
   return { kept, dropped };
+}
+
+/** Whether a live power reading can come from a pole of this rated power (with the margin energy gets); null when it can. */
+export function powerFault(ratedKw: number, w: number, limits: MeterLimits): MeterFault | null {
+  return w > Math.max(0, ratedKw) * 1000 * (1 + limits.meterPowerMarginPct / 100) ? 'more than rated power' : null;
 }
 
 /** The most energy a pole of this rated power can deliver between two instants, Wh. */

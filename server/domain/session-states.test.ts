@@ -17,6 +17,8 @@ const ALLOWED: [SessionState, SessionEvent, SessionState][] = [
   ['accepted', 'poleFaulted', 'failed'],
   ['requested', 'poleTaken', 'failed'],
   ['accepted', 'poleTaken', 'failed'],
+  ['requested', 'startCancelled', 'failed'],
+  ['accepted', 'startCancelled', 'failed'],
   ['requested', 'transactionStarted', 'charging'],
   ['accepted', 'transactionStarted', 'charging'],
   ['failed', 'lateStart', 'charging'],

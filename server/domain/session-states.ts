@@ -16,6 +16,8 @@ export type SessionEvent =
   | 'notStartedInTime'
   /** The pole faulted before its transaction began. */
   | 'poleFaulted'
+  /** The driver gave up waiting for the pole to begin. */
+  | 'startCancelled'
   /** Another card began a transaction on the pole the driver was waiting at. */
   | 'poleTaken'
   /** StartTransaction for the waiting driver's card. */
@@ -55,6 +57,7 @@ export const SESSION_TRANSITIONS: readonly Transition[] = [
   ...rows(['requested', 'accepted'], 'notStartedInTime', 'failed'),
   ...rows(['requested', 'accepted'], 'poleFaulted', 'failed'),
   ...rows(['requested', 'accepted'], 'poleTaken', 'failed'),
+  ...rows(['requested', 'accepted'], 'startCancelled', 'failed'),
   ...rows(['requested', 'accepted'], 'transactionStarted', 'charging'),
   ...rows(['failed'], 'lateStart', 'charging'),
   ...rows(['charging'], 'stopRequested', 'stopping'),

@@ -116,11 +116,14 @@ describe('a charge started from the app', () => {
       name: expect.any(String),
       id: bed.poles[0].id,
       cardId: d.cards[0],
+      power: expect.any(Number),
     });
     expect(row.vol).toBeGreaterThan(215);
     expect(row.vol).toBeLessThan(225);
     expect(row.cur * row.vol).toBeGreaterThan(6600);
     expect(row.cur * row.vol).toBeLessThan(7050);
+    expect(row.power).toBeGreaterThan(6.6);
+    expect(row.power).toBeLessThan(7.05);
 
     const stopped = await api.stop(d, 0, d.cards[0]);
     expect(stopped.code).toBe(0);
@@ -381,6 +384,12 @@ describe('the pole as the central system configures it', () => {
     await bed.t.ctx.db.kysely.deleteFrom('pole_configurations').where('pole_id', '=', bed.poles[0].id).execute();
     const cp = await pole(0, { meterEveryMs: 15_000 });
     await expect.poll(() => cp.meterEveryMs).toBe(3600_000);
-    expect(cp.measurands).toEqual(['SoC', 'Voltage', 'Current.Import', 'Energy.Active.Import.Register']);
+    expect(cp.measurands).toEqual([
+      'SoC',
+      'Voltage',
+      'Current.Import',
+      'Power.Active.Import',
+      'Energy.Active.Import.Register',
+    ]);
   });
 });

@@ -42,7 +42,19 @@ export default async function chargingRoutes(app: FastifyInstance, ctx: RouteDep
 
   route(app, endpoints.getReservationURL, async (req) => ({ list: await reservations.list(req.userId) }));
 
-  route(app, endpoints.getChargeingPoleURL, async (req) => ({ list: await charging.liveCharges(req.userId) }));
+  route(app, endpoints.getChargeingPoleURL, async (req) => ({
+    list: await charging.liveCharges(req.userId),
+    waiting: await charging.waitingCharges(req.userId),
+  }));
+
+  route(app, endpoints.cancelStartURL, async (req) => {
+    await charging.cancelStart(req.userId, req.body.poleId);
+    return {};
+  });
+
+  route(app, endpoints.getChargeCurveURL, async (req) => ({
+    list: await charging.chargeCurve(req.userId, { poleId: req.body.poleId, recordId: req.body.recordId }),
+  }));
 
   route(app, endpoints.stopChargingURL, async (req) => ({
     msg: await charging.stopCharging(req.userId, req.body.poleId, req.body.cardId),

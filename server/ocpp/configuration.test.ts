@@ -10,12 +10,13 @@ beforeAll(async () => {
 afterAll(() => bed.close());
 
 /** Boots pole i once over a raw connection; answers the configuration calls it got and whether it has smart charging as the server sees it. */
-async function boot(i: number, o: { firmware?: string; refuse?: string } = {}) {
+async function boot(i: number, o: { firmware?: string; refuse?: string; noPower?: boolean } = {}) {
   const client = bed.rawClient(i);
   const calls: string[] = [];
   client.handle('ChangeConfiguration', async ({ params }) => {
     calls.push(`${params?.key}=${params?.value}`);
-    return { status: params?.key === o.refuse ? 'Rejected' : 'Accepted' };
+    const refused = params?.key === o.refuse || (o.noPower && String(params?.value).includes('Power'));
+    return { status: refused ? 'Rejected' : 'Accepted' };
   });
   client.handle('GetConfiguration', async () => {
     calls.push('GetConfiguration');
@@ -34,7 +35,7 @@ async function boot(i: number, o: { firmware?: string; refuse?: string } = {}) {
 }
 
 const FULL = [
-  'MeterValuesSampledData=SoC,Voltage,Current.Import,Energy.Active.Import.Register',
+  'MeterValuesSampledData=SoC,Voltage,Current.Import,Power.Active.Import,Energy.Active.Import.Register',
   'MeterValueSampleInterval=10',
   'GetConfiguration',
 ];
@@ -64,5 +65,15 @@ describe('pole configuration', () => {
     expect((await boot(1, { refuse: 'MeterValueSampleInterval' })).calls).toEqual(FULL);
     expect((await boot(1)).calls).toEqual(FULL);
     expect((await boot(1)).calls).toEqual([]);
+  });
+
+  it('asks a pole that refuses power for the other measurands, and keeps that', async () => {
+    const calls = (await boot(1, { firmware: '2.0', noPower: true })).calls;
+    expect(calls).toEqual([
+      FULL[0],
+      'MeterValuesSampledData=SoC,Voltage,Current.Import,Energy.Active.Import.Register',
+      ...FULL.slice(1),
+    ]);
+    expect((await boot(1, { firmware: '2.0', noPower: true })).calls).toEqual([]);
   });
 });

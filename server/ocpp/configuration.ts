@@ -3,8 +3,10 @@ import type { Clock, Database, Logger } from '../domain/ports';
 import { sendCommand, type CommandChannel } from './commands';
 import type { BootNotificationReq } from './messages';
 
-/** What every pole is asked to sample, so a running charge shows its state of charge, voltage, current and energy. */
-export const SAMPLED_MEASURANDS = 'SoC,Voltage,Current.Import,Energy.Active.Import.Register';
+/** What every pole is asked to sample, so a running charge shows its state of charge, voltage, current, power and energy. */
+export const SAMPLED_MEASURANDS = 'SoC,Voltage,Current.Import,Power.Active.Import,Energy.Active.Import.Register';
+/** Asked of a pole that refuses the list above: a pole refuses the whole list for one measurand it lacks. */
+export const SAMPLED_WITHOUT_POWER = 'SoC,Voltage,Current.Import,Energy.Active.Import.Register';
 
 /**
  * Sets what the pole samples and how often, and learns which feature profiles it has. A charge
@@ -25,9 +27,10 @@ export async function configurePole(
 ): Promise<Set<string>> {
   const { config } = ctx;
   const db = ctx.db.kysely;
-  const settings: [string, string][] = [
-    ['MeterValuesSampledData', SAMPLED_MEASURANDS],
-    ['MeterValueSampleInterval', String(config.meterIntervalSec)],
+  // Each setting with the values to try in turn.
+  const settings: [string, string[]][] = [
+    ['MeterValuesSampledData', [SAMPLED_MEASURANDS, SAMPLED_WITHOUT_POWER]],
+    ['MeterValueSampleInterval', [String(config.meterIntervalSec)]],
   ];
   const applied = JSON.stringify({
     boot: [
@@ -46,11 +49,19 @@ export async function configurePole(
   if (known?.applied === applied) return profiles(known.features);
 
   let complete = true;
-  for (const [key, value] of settings) {
-    const r = await sendCommand(channel, 'ChangeConfiguration', { key, value }, config.ocppCallTimeoutMs);
-    if (r.ok && r.result.status === 'Accepted') continue;
-    complete = false;
-    log.info({ key, value, answer: r.ok ? r.result.status : r.reason }, 'pole did not take a configuration');
+  for (const [key, values] of settings) {
+    let taken = false;
+    for (const value of values) {
+      const r = await sendCommand(channel, 'ChangeConfiguration', { key, value }, config.ocppCallTimeoutMs);
+      if (r.ok && r.result.status === 'Accepted') {
+        taken = true;
+        break;
+      }
+      log.info({ key, value, answer: r.ok ? r.result.status : r.reason }, 'pole did not take a configuration');
+      // A pole that did not answer would not answer the next value either.
+      if (!r.ok) break;
+    }
+    if (!taken) complete = false;
   }
   const r = await sendCommand(
     channel,

@@ -34,12 +34,21 @@ export function readMeterValues(meterValue: readonly MeterValue[]): MeterReading
   const ordered = [...meterValue].sort((a, b) => time(a.timestamp) - time(b.timestamp));
   for (const mv of ordered) {
     const seen = new Set<string>();
+    // Power is the pole's total: given without a phase, or else the sum of its phases.
+    let phasePowerW: number | undefined;
+    const phases = new Set<string>();
     for (const sv of mv.sampledValue) {
       const field = FIELDS[sv.measurand ?? 'Energy.Active.Import.Register'];
       if (!field || sv.format === 'SignedData' || seen.has(field)) continue;
+      if (field === 'powerW' && sv.phase && sv.phase !== 'N') {
+        if (!phases.has(sv.phase)) phasePowerW = (phasePowerW ?? 0) + value(sv);
+        phases.add(sv.phase);
+        continue;
+      }
       seen.add(field);
       reading[field] = value(sv);
     }
+    if (!seen.has('powerW') && phasePowerW !== undefined) reading.powerW = phasePowerW;
     const at = time(mv.timestamp);
     if (Number.isFinite(at)) reading.at = at;
   }

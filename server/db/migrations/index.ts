@@ -19,6 +19,7 @@ import { knownDevices } from './025_known_devices';
 import { push } from './026_push';
 import { stationWatches } from './027_station_watches';
 import { pushDevices } from './028_push_devices';
+import { chargeCurves } from './050_charge_curves';
 import { reservations } from './060_reservations';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
@@ -43,6 +44,7 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '026_push': push(d),
     '027_station_watches': stationWatches(d),
     '028_push_devices': pushDevices(),
+    '050_charge_curves': chargeCurves(d),
     '060_reservations': reservations(d),
   };
 }

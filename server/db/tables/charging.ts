@@ -47,6 +47,8 @@ export interface ChargingTables {
     soc: Generated<number>;
     voltage_v: Generated<number>;
     current_a: Generated<number>;
+    /** Live power, W, as last reported (0 when the pole does not sample it). */
+    power_w: Generated<number>;
     last_meter_at: number | null;
     /** OCPP stop reason, or why the session failed or was closed by the server. */
     end_reason: Generated<string>;
@@ -84,6 +86,15 @@ export interface ChargingTables {
     consumption_id: number | null;
     energy_wh: number | null;
     amount_fen: number | null;
+  };
+  /** A charge's curve: at most one sample per sample interval (thinned as it grows), written with the live values. */
+  charge_samples: {
+    session_id: number;
+    slot: number;
+    at: number;
+    power_w: number;
+    soc: number;
+    energy_wh: number;
   };
   /** A start or stop the driver asked for; its id is the service acceptance identifier the app polls. */
   service_acceptances: {
