@@ -3,6 +3,7 @@ import { disable, enable } from './disable';
 import { importFile } from './import';
 import { list } from './list';
 import { passwd } from './passwd';
+import { provision } from './provision';
 import type { Subcommand } from './types';
 
 /** Every subcommand of `npm run operator --`, by name. A new one is a module here and a line below. */
@@ -13,4 +14,5 @@ export const subcommands: Record<string, Subcommand> = {
   enable,
   list,
   import: importFile,
+  provision,
 };
