@@ -93,4 +93,16 @@ describe('npm run operator', () => {
     expect(res.err[0]).toMatch(/^第2行 station_name 列：有无法识别的字符，文件不是 UTF-8 编码/);
     expect((await t.ctx.db.kysely.selectFrom('stations').select('code').execute()).length).toBe(before);
   });
+
+  it.each([
+    ['bad rows', `${HEADER}\nB001,x,y,95,118,B-P1,1,DC,60,1,1\n`, 'nothing imported: 1 rows have errors'],
+    [
+      'a file with an unknown column',
+      `${HEADER},colour\nB002,x,y,32,118,B-P2,1,DC,60,1,1,red\n`,
+      'nothing imported: the file has errors',
+    ],
+  ])('import says why nothing was imported: %s', async (_what, text, last) => {
+    const res = await run('import', file('bad.csv', text));
+    expect([res.code, res.err.at(-1)]).toEqual([1, last]);
+  });
 });
