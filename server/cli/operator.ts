@@ -3,6 +3,7 @@
 //   npm run operator -- add <login> --role admin      prints the generated password once
 //   npm run operator -- list
 //   npm run operator -- import network.csv --dry-run
+//   npm run operator -- provision <identity>...    prints each pole's new OCPP password once
 //
 // Subcommands are modules in server/cli/operator/, listed in its index.
 import { loadConfig } from '../config';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvRecords, gcj02ToWgs84, ocpiOpeningHours, wgs84ToGcj02, writeCsv } from './network-files';
+import { csvRecords, gcj02ToWgs84, ocpiOpeningHours, parseCsv, wgs84ToGcj02, writeCsv } from './network-files';
 
 describe('GCJ-02', () => {
   it('shifts a WGS-84 point in Shanghai as the published conversion does, and back', () => {
@@ -26,6 +26,34 @@ describe('CSV', () => {
       { line: 6, fields: ['last', '1'] },
     ]);
     expect(csvRecords('a\n"open')).toBe('第2行：引号没有闭合');
+  });
+
+  it.each([
+    [
+      'columns a spreadsheet once used, empty in every row',
+      'a,b,,\n1,2,,\n3,4\n',
+      [
+        ['1', '2'],
+        ['3', '4'],
+      ],
+      [],
+    ],
+    [
+      'a blank row of commas between rows',
+      'a,b\n1,2\n,\n , \n3,4\n',
+      [
+        ['1', '2'],
+        ['3', '4'],
+      ],
+      [],
+    ],
+    ['a value under a column without a name', 'a,,b\n1,x,2\n', [['1', '2']], ['第1行：第 2 列有值却没有列名']],
+    ['a value beyond the header', 'a,b\n1,2\n3,4,5,\n', [['1', '2']], ['第3行：有 3 列，表头只有 2 列']],
+  ])('reads a spreadsheet’s file: %s', (_what, text, rows, errors) => {
+    const read = parseCsv(text);
+    expect(read.rows.map((r) => [r.cells.get('a'), r.cells.get('b')])).toEqual(rows);
+    expect(read.errors).toEqual(errors);
+    expect([...read.columns]).toEqual(['a', 'b']);
   });
 
   it('writes what it reads', () => {

@@ -77,21 +77,32 @@ export function parseCsv(text: string): ParsedFile {
   if (typeof recs === 'string') return { rows: [], columns: new Set(), errors: [recs] };
   if (!recs.length) return { rows: [], columns: new Set(), errors: ['文件是空的'] };
   const header = recs[0].fields.map((h) => h.trim().toLowerCase());
+  // Spreadsheets save the columns once used as empty ones ("…,info,,"): a column without a name and
+  // without a value in any row is no column; one with values under it is an error.
+  const filled = (k: number) => recs.slice(1).some((r) => (r.fields[k] ?? '').trim() !== '');
+  const unnamedEmpty = new Set(header.flatMap((h, k) => (!h && !filled(k) ? [k] : [])));
   const errors: string[] = [];
   const seen = new Set<string>();
-  for (const h of header) {
-    if (!h) errors.push('第1行：表头有空的列名');
-    else if (seen.has(h)) errors.push(`第1行：列 ${h} 出现了两次`);
+  header.forEach((h, k) => {
+    if (unnamedEmpty.has(k)) return;
+    if (!h) return void errors.push(`第1行：第 ${k + 1} 列有值却没有列名`);
+    if (seen.has(h)) errors.push(`第1行：列 ${h} 出现了两次`);
     seen.add(h);
-  }
+  });
   const rows: RawRow[] = [];
   for (const r of recs.slice(1)) {
     const cells = new Map<string, string>();
-    if (r.fields.length > header.length) {
-      errors.push(`第${r.line}行：有 ${r.fields.length} 列，表头只有 ${header.length} 列`);
+    let width = r.fields.length;
+    while (width > 0 && r.fields[width - 1].trim() === '') width--;
+    // A blank row (",,,"), as spreadsheets write one, is skipped like an empty line.
+    if (width === 0) continue;
+    if (width > header.length) {
+      errors.push(`第${r.line}行：有 ${width} 列，表头只有 ${header.length} 列`);
       continue;
     }
-    header.forEach((h, k) => cells.set(h, (r.fields[k] ?? '').trim()));
+    header.forEach((h, k) => {
+      if (!unnamedEmpty.has(k)) cells.set(h, (r.fields[k] ?? '').trim());
+    });
     rows.push({ where: `第${r.line}行`, line: r.line, cells });
   }
   return { rows, columns: seen, errors };

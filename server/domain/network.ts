@@ -131,10 +131,21 @@ export const poleTypeText = (kind: PoleKind, kw: number) =>
   `${kind === 'DC' ? '直流快充' : '交流慢充'} ${powerText(kw)}kW`;
 export const kindOf = (poleType: string): PoleKind => (poleType.includes('直流') ? 'DC' : 'AC');
 
+// A file saved in another encoding (GBK, as spreadsheet programs in China save CSV by default) is
+// read with replacement characters; taken as it is, it would overwrite every name with them.
+const NOT_UTF8 = '有无法识别的字符，文件不是 UTF-8 编码。请另存为 UTF-8（Excel 中选“CSV UTF-8（逗号分隔）”）后重新导入';
+
+/** The line (from 1) the text's character at this index is on; CRLF, LF and CR each end one. */
+function lineAt(text: string, index: number): number {
+  return (text.slice(0, index).match(/\r\n|\n|\r/g)?.length ?? 0) + 1;
+}
+
 function readRow(raw: RawRow, gcj02All: boolean): { row: Row | null; errors: string[] } {
   const errors: string[] = [];
   const cell = (c: string) => raw.cells.get(c);
   const fail = (c: string, msg: string) => errors.push(`${raw.where} ${c} 列：${msg}`);
+  const garbled = [...raw.cells].find(([, v]) => v.includes('\uFFFD'));
+  if (garbled) fail(garbled[0], NOT_UTF8);
   const need = (c: string, max: number): string => {
     const v = cell(c) ?? '';
     if (!v) fail(c, '不能为空');
@@ -236,6 +247,9 @@ export function readNetworkFile(
   }
   for (const c of parsed.columns) if (!KNOWN.has(c)) errors.push(`不认识的列：${c}`);
   if (!parsed.rows.length && !errors.length) errors.push('文件里没有数据行');
+  const firstGarbled = text.indexOf('\uFFFD');
+  if (firstGarbled >= 0 && !parsed.rows.some((r) => [...r.cells.values()].some((v) => v.includes('\uFFFD'))))
+    errors.push(`第${lineAt(text, firstGarbled)}行：${NOT_UTF8}`);
   const rows: (Row | null)[] = [];
   const results: RowResult[] = [];
   for (const raw of parsed.rows) {

@@ -201,7 +201,9 @@ export async function changeOwnPassword(
   keepSession: string,
 ): Promise<void> {
   const r = await row(deps.db, { id });
-  if (!(await verifySecret(current, r.password_hash))) throw new Refusal(ErrorCode.badCredentials, '当前密码错误');
+  // A wrong entry in a form of one's own session is bad input: the log-in refusals (401) would tell the
+  // console that the session ended.
+  if (!(await verifySecret(current, r.password_hash))) throw new Refusal(ErrorCode.badInput, '当前密码错误');
   checkPassword(password);
   const hash = await hashSecret(password);
   await change(deps, id, 'operator.password', { password_hash: hash }, actor, { endSessions: false });
@@ -331,7 +333,7 @@ export async function totpConfirm(deps: OperatorDeps, id: number, code: string, 
   const r = await row(deps.db, { id });
   if (!r.totp_pending) throw new Refusal(ErrorCode.badInput, '请先生成动态验证码密钥');
   const step = await totpStep(r.totp_pending, code, deps.now(), 0);
-  if (step === null) throw new Refusal(ErrorCode.badTotp, '动态验证码错误');
+  if (step === null) throw new Refusal(ErrorCode.badInput, '动态验证码错误');
   await deps.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('console_operators')
@@ -353,7 +355,7 @@ export async function totpDisable(deps: OperatorDeps, id: number, code: string, 
   const r = await row(deps.db, { id });
   if (!r.totp_secret) return;
   const step = await totpStep(r.totp_secret, code, deps.now(), Number(r.totp_last_step));
-  if (step === null) throw new Refusal(ErrorCode.badTotp, '动态验证码错误');
+  if (step === null) throw new Refusal(ErrorCode.badInput, '动态验证码错误');
   await deps.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('console_operators')

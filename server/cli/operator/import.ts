@@ -40,7 +40,9 @@ export const importFile: Subcommand = {
     ctx.out(`stations: ${c(report.stations)}`);
     ctx.out(`poles: ${c(report.poles)}`);
     if (!report.ok) {
-      ctx.err(`nothing imported: ${report.rows.filter((r) => r.errors.length).length} rows have errors`);
+      const bad = report.rows.filter((r) => r.errors.length).length;
+      const why = [bad ? `${bad} rows have errors` : '', report.errors.length ? 'the file has errors' : ''];
+      ctx.err(`nothing imported: ${why.filter(Boolean).join(', ')}`);
       return 1;
     }
     ctx.out(report.written ? 'imported' : flags.has('dry-run') ? 'dry run: nothing written' : 'nothing to change');

@@ -3,6 +3,7 @@ import { disable, enable } from './disable';
 import { importFile } from './import';
 import { list } from './list';
 import { passwd } from './passwd';
+import { provision } from './provision';
 import type { Subcommand } from './types';
 import { heldBillsCommand } from '../held-bills';
 import { chargeTokensCommand } from '../charge-tokens';
@@ -22,6 +23,7 @@ export const subcommands: Record<string, Subcommand> = {
   enable,
   list,
   import: importFile,
+  provision,
   held: charge(
     'held list [--all] | held settle <id> approve|adjust <kWh>|void --reason <text> [--op <id>]',
     heldBillsCommand,

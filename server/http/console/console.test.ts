@@ -162,7 +162,7 @@ describe('console roles, sessions and CSRF', () => {
     const here = await anOperator(t, 'viewer', 'selfchange');
     const elsewhere = await logInConsole(t, 'selfchange', 'pw-selfchange-123456');
     const wrong = await here.call('POST', '/me/password', { current: 'not-it-at-all', password: 'brand-new-pass' });
-    expect([wrong.statusCode, wrong.json().code]).toEqual([401, 2001]);
+    expect([wrong.statusCode, wrong.json().code]).toEqual([400, 1001]);
     const short = await here.call('POST', '/me/password', { current: 'pw-selfchange-123456', password: 'short' });
     expect(short.statusCode).toBe(400);
     expect(
