@@ -9,7 +9,8 @@ export interface StationColumns {
   operator: Int32Array;
   type: Int32Array;
   /** Energy price plus service fee, fen per kWh. */
-  priceFen: Int32Array;
+  /** Energy price plus service fee, fen a kWh: prices may have four decimals in yuan, so hundredths of a fen. */
+  priceFen: Float64Array;
   /** Rating 0–5. */
   score: Float32Array;
   dcTotal: Uint16Array;
@@ -78,7 +79,7 @@ export function emptyColumns(n = 0): StationColumns {
     lon: new Float64Array(n),
     operator: new Int32Array(n),
     type: new Int32Array(n),
-    priceFen: new Int32Array(n),
+    priceFen: new Float64Array(n),
     score: new Float32Array(n),
     dcTotal: new Uint16Array(n),
     dcIdle: new Uint16Array(n),
@@ -405,8 +406,8 @@ export class StationIndex {
     };
     deepest(1, 0, n - 1);
     const agg: Aggregates = {
-      minPrice: new Int32Array(top + 1),
-      maxPrice: new Int32Array(top + 1),
+      minPrice: new Float64Array(top + 1),
+      maxPrice: new Float64Array(top + 1),
       maxScore: new Float32Array(top + 1),
       maxAvail: new Uint8Array(top + 1),
       blend: new Float64Array((top + 1) * LADDER.length),
@@ -700,8 +701,8 @@ function flatKm(dLon: number, dLat: number, cos0: number, cosOther: number): num
 const LADDER = Float64Array.from({ length: 53 }, (_, k) => (k === 0 ? 0 : 0.25 / (100_000 / 1.25 ** (k - 1))));
 
 interface Aggregates {
-  minPrice: Int32Array;
-  maxPrice: Int32Array;
+  minPrice: Float64Array;
+  maxPrice: Float64Array;
   maxScore: Float32Array;
   maxAvail: Uint8Array;
   /** Per subtree, per rung of LADDER: the best availability + rating − rung × price of its stations. */

@@ -18,7 +18,8 @@ import { TextColumn } from './stations-texts';
  * bytes dropped.
  */
 
-const MAGIC = 'AMPSNAP1';
+// A new layout of what is kept takes a new mark, so a file of the old one is built afresh.
+const MAGIC = 'AMPSNAP2';
 const CLASSES: Record<string, { prototype: object }> = { StationIndex, ClusterIndex, NameIndex, GramTable, TextColumn };
 const ARRAYS: Record<string, new (b: ArrayBuffer, off: number, len: number) => ArrayLike<number>> = {
   Int8Array,

@@ -120,8 +120,8 @@ export interface StationTexts {
   tel: TextColumn;
   openHours: TextColumn;
   /** Energy price and service fee, fen per kWh. */
-  energyFen: Int32Array;
-  serviceFen: Int32Array;
+  energyFen: Float64Array;
+  serviceFen: Float64Array;
   /** Rating as stored (the index keeps a narrower copy). */
   rating: Float64Array;
   operators: ReadonlyMap<number, { name: string; fullName: string }>;

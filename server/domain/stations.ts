@@ -397,8 +397,9 @@ async function readStations(db: Database, room: number) {
   const cols = emptyColumns(room);
   const text = () => TextColumn.builder(room);
   const t = { name: text(), addr: text(), telephone: text(), tel: text(), openHours: text() };
-  const energyFen = new Int32Array(room);
-  const serviceFen = new Int32Array(room);
+  // Prices may have four decimals in yuan: hundredths of a fen.
+  const energyFen = new Float64Array(room);
+  const serviceFen = new Float64Array(room);
   const rating = new Float64Array(room);
   let n = 0;
   for await (const rows of db.raw.iterate(STATION_SQL)) {
