@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 
 type UPlot = import('uplot');
+type UPlotCtor = typeof import('uplot');
 type UPlotOptions = import('uplot').Options;
 
 export interface ChartSeries {
@@ -9,6 +10,8 @@ export interface ChartSeries {
   /** Digits shown in the legend and the table. */
   digits?: number;
   color?: string;
+  /** Drawn against a second axis on the right (another unit). */
+  right?: boolean;
 }
 
 export interface ChartData {
@@ -26,9 +29,9 @@ export interface ChartData {
 const COLORS = ['#0b7a4f', '#2f6fde', '#b45309', '#7c3aed'];
 const HEIGHT = 260;
 
-let loading: Promise<typeof import('uplot').default> | null = null;
+let loading: Promise<UPlotCtor> | null = null;
 /** uPlot, loaded the first time a page draws a chart, so pages without charts never carry it. */
-export function loadUPlot(): Promise<typeof import('uplot').default> {
+export function loadUPlot(): Promise<UPlotCtor> {
   loading ??= Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]).then(([m]) => m.default);
   return loading;
 }
@@ -92,7 +95,7 @@ export function chart(el: HTMLElement, o: { title: string; data: ChartData }): C
     return [xs, ...d.series.map((s) => [...s.values])];
   }
 
-  function options(U: typeof import('uplot').default, d: ChartData): UPlotOptions {
+  function options(U: UPlotCtor, d: ChartData): UPlotOptions {
     const labelAt = (v: number) => {
       const i = d.kind === 'time' ? (d.x ?? []).findIndex((t) => t / 1000 === v) : Math.round(v);
       return d.labels[i] ?? '';
@@ -105,6 +108,7 @@ export function chart(el: HTMLElement, o: { title: string; data: ChartData }): C
       scales: {
         x: d.kind === 'time' ? { time: true } : { time: false, range: (_u, min, max) => [min - 0.5, max + 0.5] },
         y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
+        y2: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
       },
       axes: [
         d.kind === 'time'
@@ -115,12 +119,25 @@ export function chart(el: HTMLElement, o: { title: string; data: ChartData }): C
               values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? (d.labels[t] ?? '') : '')),
               grid: { show: false },
             },
-        { font: '12px sans-serif', size: 56 },
+        { font: '12px sans-serif', size: 56, label: d.series.find((s) => !s.right)?.label },
+        ...(d.series.some((s) => s.right)
+          ? [
+              {
+                scale: 'y2',
+                side: 1 as const,
+                font: '12px sans-serif',
+                size: 56,
+                grid: { show: false },
+                label: d.series.find((s) => s.right)?.label,
+              },
+            ]
+          : []),
       ],
       series: [
         { label: d.kind === 'time' ? '日期' : '项目', value: (_u, v) => (v == null ? '--' : labelAt(v)) },
         ...d.series.map((s, i) => ({
           label: s.label,
+          scale: s.right ? 'y2' : 'y',
           stroke: s.color ?? COLORS[i % COLORS.length],
           width: d.bars ? 1 : 2,
           fill: d.bars ? `${s.color ?? COLORS[i % COLORS.length]}cc` : undefined,
