@@ -115,16 +115,14 @@ export function sessionsPage(el: HTMLElement, ctx: PageContext): () => void {
                 ? html`<p class="muted" role="status">加载中...</p>`
                 : list.items.length === 0
                   ? html`<p class="empty">没有符合条件的会话</p>`
-                  : html`<table class="table" id="sessions-table">
+                  : html`<table class="table table-dense" id="sessions-table">
                       <caption class="sr-only">会话列表</caption>
                       <thead>
                         <tr>
                           <th scope="col">会话</th>
                           <th scope="col">状态</th>
-                          <th scope="col">充电桩</th>
-                          <th scope="col">电站</th>
-                          <th scope="col">司机</th>
-                          <th scope="col">卡号</th>
+                          <th scope="col">充电桩 / 电站</th>
+                          <th scope="col">司机 / 卡号</th>
                           <th scope="col">开始</th>
                           <th scope="col">时长</th>
                           <th scope="col" class="num">电量（度）</th>
@@ -138,10 +136,14 @@ export function sessionsPage(el: HTMLElement, ctx: PageContext): () => void {
                           (s) => html`<tr data-session=${s.id} data-pole=${s.poleIdentity}>
                             <td><a href="#/sessions/${s.id}">#${s.id}</a></td>
                             <td><span class="tag tag-s-${s.state}">${SESSION_STATES[s.state]}</span></td>
-                            <td class="mono"><a href="#/poles/${s.poleId}">${s.poleIdentity}</a></td>
-                            <td>${s.stationName}</td>
-                            <td class="mono" data-phone>${shownPhone(s.phone, masked)}</td>
-                            <td class="mono">${shownCard(s.cardno, masked)}</td>
+                            <td>
+                              <a class="mono" href="#/poles/${s.poleId}">${s.poleIdentity}</a>
+                              <div class="sub clip" title=${s.stationName}>${s.stationName}</div>
+                            </td>
+                            <td>
+                              <span class="mono" data-phone>${shownPhone(s.phone, masked)}</span>
+                              <div class="sub mono">${shownCard(s.cardno, masked)}</div>
+                            </td>
                             <td class="nowrap">${formatTime(s.startedAt || s.requestedAt)}</td>
                             <td class="nowrap">${s.startedAt ? formatDuration(s.durationSec) : '—'}</td>
                             <td class="num">${formatEnergy(s.energyWh)}</td>
