@@ -10,6 +10,7 @@ import type { TokenTables } from './tables/tokens';
 import type { DeviceTables } from './tables/devices';
 import type { WatchTables } from './tables/watches';
 import type { ConsoleTables } from './tables/console';
+import type { OperationsTables } from './tables/operations';
 
 /** The whole database: each domain declares its own tables in tables/. */
 export interface DB
@@ -25,4 +26,5 @@ export interface DB
     TokenTables,
     DeviceTables,
     WatchTables,
-    ConsoleTables {}
+    ConsoleTables,
+    OperationsTables {}

@@ -1,9 +1,13 @@
-import type { LinkResult, PoleLink } from '../domain/ports';
+import type { LinkResult, PoleAnswer, PoleLink } from '../domain/ports';
 import type { CentralSystem } from './central-system';
 import type { CommandResult } from './commands';
 
 function outcome(r: CommandResult<{ status: string }>): LinkResult {
   return r.ok ? { ok: true, accepted: r.result.status === 'Accepted' } : { ok: false, reason: r.reason };
+}
+
+function answer(r: CommandResult<{ status: string }>): PoleAnswer {
+  return r.ok ? { ok: true, status: r.result.status } : { ok: false, reason: r.reason, message: r.message };
 }
 
 // Charging profiles this backend sets get ids of their own range, one per transaction.
@@ -21,6 +25,31 @@ export function centralSystemLink(centralSystem: () => CentralSystem): PoleLink 
       outcome(await centralSystem().sendToPole(identity, 'RemoteStartTransaction', { idTag, connectorId: 1 })),
     remoteStop: async (identity, transactionId) =>
       outcome(await centralSystem().sendToPole(identity, 'RemoteStopTransaction', { transactionId })),
+    stopTransaction: async (identity, transactionId) =>
+      answer(await centralSystem().sendToPole(identity, 'RemoteStopTransaction', { transactionId })),
+    unlockConnector: async (identity, connectorId) =>
+      answer(await centralSystem().sendToPole(identity, 'UnlockConnector', { connectorId })),
+    reset: async (identity, type) => answer(await centralSystem().sendToPole(identity, 'Reset', { type })),
+    changeAvailability: async (identity, operative) =>
+      answer(
+        await centralSystem().sendToPole(identity, 'ChangeAvailability', {
+          connectorId: 0,
+          type: operative ? 'Operative' : 'Inoperative',
+        }),
+      ),
+    async getConfiguration(identity, keys) {
+      const r = await centralSystem().sendToPole(identity, 'GetConfiguration', keys?.length ? { key: [...keys] } : {});
+      if (!r.ok) return { ok: false, reason: r.reason, message: r.message };
+      return {
+        ok: true,
+        keys: (r.result.configurationKey ?? []).map((k) => ({
+          key: k.key,
+          value: k.value ?? '',
+          readonly: k.readonly,
+        })),
+        unknownKeys: r.result.unknownKey ?? [],
+      };
+    },
     async limitPower(identity, transactionId, limitW) {
       if (!(await centralSystem().supports(identity, 'SmartCharging'))) return { ok: false, reason: 'unsupported' };
       return outcome(

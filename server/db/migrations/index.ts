@@ -18,6 +18,7 @@ import { consoleTables } from './020_console';
 import { knownDevices } from './025_known_devices';
 import { push } from './026_push';
 import { stationWatches } from './027_station_watches';
+import { consoleOperations } from './040_console_operations';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -40,5 +41,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '025_known_devices': knownDevices(d),
     '026_push': push(d),
     '027_station_watches': stationWatches(d),
+    '040_console_operations': consoleOperations(d),
   };
 }
