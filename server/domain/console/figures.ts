@@ -94,7 +94,8 @@ export async function figures(db: Kysely<DB>, f: FigureQuery, timeZone: string):
   }
   // Whole hours of the zone's clock (a fixed offset over the period, taken at its start).
   const off = offsetMs(f.from, timeZone);
-  const bucket = sql<number>`(c.ended_at + ${off}) / ${HOUR}`;
+  // Literals, not parameters: PostgreSQL must see the grouped expression and the selected one as the same.
+  const bucket = sql<number>`(c.ended_at + ${sql.lit(Math.trunc(off))}) / ${sql.lit(HOUR)}`;
   const rows = await q.select(bucket.as('h')).select(sums).groupBy(bucket).execute();
   const out = new Map<string, FigureRow>();
   const add = (key: string, label: string, r: { n: unknown; wh: unknown; fen: unknown }) => {
