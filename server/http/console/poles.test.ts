@@ -162,6 +162,15 @@ describe('commands to poles', () => {
       const sessionId = masked.id;
       const done = (await viewer.call('GET', `/sessions/${sessionId}`)).json();
       expect(done.session).toMatchObject({ state: 'finished', endReason: 'Remote' });
+      // What the live stream lists beside the counts was recorded by the database itself.
+      const events = await a.ctx.db.kysely
+        .selectFrom('network_events')
+        .select('kind')
+        .where('ref_id', '=', sessionId)
+        .where('kind', 'like', 'session.%')
+        .orderBy('id')
+        .execute();
+      expect(events.map((e) => e.kind)).toEqual(['session.started', 'session.ended']);
 
       const messages = async () =>
         (await viewer.call('GET', `/poles/${bed.poles[2].id}/messages`)).json().items as {
