@@ -61,6 +61,8 @@ export interface PoleLink {
   changeAvailability(identity: string, operative: boolean): Promise<PoleAnswer>;
   /** All its configuration keys, or the ones named. */
   getConfiguration(identity: string, keys?: readonly string[]): Promise<PoleConfigurationAnswer>;
+  /** Asks the pole to report its connector's status again (TriggerMessage StatusNotification). */
+  triggerStatus(identity: string): Promise<PoleAnswer>;
   /** Remote stop with the pole's own answer, for the operator. */
   stopTransaction(identity: string, transactionId: number): Promise<PoleAnswer>;
 }

@@ -29,6 +29,8 @@ export function centralSystemLink(centralSystem: () => CentralSystem): PoleLink 
       answer(await centralSystem().sendToPole(identity, 'RemoteStopTransaction', { transactionId })),
     unlockConnector: async (identity, connectorId) =>
       answer(await centralSystem().sendToPole(identity, 'UnlockConnector', { connectorId })),
+    triggerStatus: async (identity) =>
+      answer(await centralSystem().sendToPole(identity, 'TriggerMessage', { requestedMessage: 'StatusNotification' })),
     reset: async (identity, type) => answer(await centralSystem().sendToPole(identity, 'Reset', { type })),
     changeAvailability: async (identity, operative) =>
       answer(

@@ -321,6 +321,8 @@ async function recordAvailability(deps: PoleActionDeps, pole: Row, operative: bo
     .execute();
   if (!operative && pole.status !== PoleStatus.offline && pole.status !== PoleStatus.charging)
     await setPoleStatus(deps, pole.id, PoleStatus.locked);
+  // Back in service: the pole says again what state it is in (it may have reported free meanwhile).
+  if (operative) void deps.link.triggerStatus(pole.cp_identity).catch(() => undefined);
 }
 
 /** "获取配置": asks the pole and keeps what it answered for its page. */
@@ -358,3 +360,13 @@ export async function poleConfiguration(
 /** A key holding a secret (the pole's own password) never leaves the server. */
 export const SECRET_CONFIG_KEY = /authorizationkey|password|secret/i;
 const redactKey = (k: PoleConfigKey): PoleConfigKey => (SECRET_CONFIG_KEY.test(k.key) ? { ...k, value: '***' } : k);
+
+/** Whether the console took the pole out of service: it then shows unavailable whatever it reports as free. */
+export async function isOutOfService(db: Kysely<DB>, poleId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('pole_availability')
+    .select('operative')
+    .where('pole_id', '=', poleId)
+    .executeTakeFirst();
+  return row !== undefined && Number(row.operative) === 0;
+}

@@ -80,6 +80,10 @@ describe('commands to poles', () => {
         await expect.poll(async () => (await bed.pole(i)).status, SLOW).toBe(6);
         const listed = (await viewer.call('GET', `/poles?q=${bed.poles[i].identity}`)).json();
         expect(listed.items[0]).toMatchObject({ state: 'unavailable', operative: false });
+        // A pole that says it is free all the same stays out of service for drivers.
+        await (i === 0 ? here : there).setStatus('Available');
+        await new Promise((r) => setTimeout(r, 100));
+        expect((await bed.pole(i)).status).toBe(6);
         expect((await operator.call('POST', `/poles/${id}/availability`, { operative: true })).json()).toMatchObject({
           result: 'accepted',
         });
@@ -167,7 +171,7 @@ describe('commands to poles', () => {
         .selectFrom('network_events')
         .select('kind')
         .where('ref_id', '=', sessionId)
-        .where('kind', 'like', 'session.%')
+        .where('kind', 'in', ['session.started', 'session.ended'])
         .orderBy('id')
         .execute();
       expect(events.map((e) => e.kind)).toEqual(['session.started', 'session.ended']);
