@@ -106,7 +106,11 @@ export function chart(el: HTMLElement, o: { title: string; data: ChartData }): C
       cursor: { drag: { x: false, y: false } },
       legend: { live: true },
       scales: {
-        x: d.kind === 'time' ? { time: true } : { time: false, range: (_u, min, max) => [min - 0.5, max + 0.5] },
+        x:
+          d.kind === 'time'
+            ? // One point alone would stretch the axis over years: give it an hour around it.
+              { time: true, range: (_u, min, max) => (min === max ? [min - 1800, max + 1800] : [min, max]) }
+            : { time: false, range: (_u, min, max) => [min - 0.5, max + 0.5] },
         y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
         y2: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
       },
