@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema';
 import { PoleStatus } from '../poles-status';
 import type { Clock, Logger } from '../ports';
@@ -175,6 +175,8 @@ export interface LiveBatch {
 export interface LiveClient {
   operatorId: number;
   send(batch: LiveBatch, resync: boolean): boolean;
+  /** Ends the stream (the server is closing). */
+  end(): void;
 }
 
 export interface LiveFeedOptions {
@@ -208,13 +210,23 @@ export function createLiveFeed(o: LiveFeedOptions): LiveFeed {
   let closed = false;
   const limit = o.maxEventsPerBatch ?? 20_000;
 
+  /** The counts and the last event they include, read as of one moment (PostgreSQL: one snapshot). */
+  const baseline = () =>
+    (o.db.getExecutor().adapter instanceof PostgresAdapter
+      ? o.db.transaction().setIsolationLevel('repeatable read')
+      : o.db.transaction()
+    ).execute(async (trx) => {
+      const top = await trx
+        .selectFrom('network_events')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
+      return { net: await readNetwork(trx), top: Number(top?.id ?? 0) };
+    });
+
   const start = async () => {
-    const top = await o.db
-      .selectFrom('network_events')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .executeTakeFirst();
-    network = await readNetwork(o.db);
-    watermark = Number(top?.id ?? 0);
+    const b = await baseline();
+    network = b.net;
+    watermark = b.top;
   };
 
   const tick = async () => {
@@ -232,12 +244,9 @@ export function createLiveFeed(o: LiveFeedOptions): LiveFeed {
     if (rows.length > limit) {
       // Too much at once to follow: consoles reload the snapshot, and so do our counts.
       resync = true;
-      net = network = await readNetwork(o.db);
-      const top = await o.db
-        .selectFrom('network_events')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .executeTakeFirst();
-      watermark = Number(top?.id ?? watermark);
+      const b = await baseline();
+      net = network = b.net;
+      watermark = b.top;
     }
     const changes = new Map<number, LiveBatch['changes'][number]>();
     const touched = new Set<number>();
@@ -327,6 +336,7 @@ export function createLiveFeed(o: LiveFeedOptions): LiveFeed {
       closed = true;
       if (timer) clearTimeout(timer);
       timer = null;
+      for (const c of clients) c.end();
       clients.clear();
     },
   };

@@ -38,7 +38,7 @@ export default async function operationRoutes(app: FastifyInstance, deps: Consol
       resyncNext = false;
       return true;
     };
-    const leave = ops.live.join({ operatorId: session.operator.id, send: (b) => send(b) });
+    const leave = ops.live.join({ operatorId: session.operator.id, send: (b) => send(b), end: () => raw.end() });
     if (leave === 'tooMany') throw new Refusal(ErrorCode.tooMany, '打开的实时页面过多，请关闭其他页面后重试');
     reply.hijack();
     raw.writeHead(200, {

@@ -272,4 +272,26 @@ describe('the live network', () => {
     expect((await status(operator.cookie)).code).toBe(429);
     for (const s of streams) s.req.destroy();
   });
+
+  it('ends open streams when the server closes, so closing does not wait on them', async () => {
+    const c = await makeTestApp(settings);
+    await c.app.listen({ host: '127.0.0.1', port: 0 });
+    const who = await anOperator(c, 'viewer');
+    const ended = new Promise<void>((resolve) => {
+      const req = http.get(
+        `http://127.0.0.1:${(c.app.server.address() as AddressInfo).port}/console/api/live`,
+        { headers: { cookie: `${SESSION_COOKIE}=${who.cookie}` } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve());
+        },
+      );
+      req.on('error', () => resolve());
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const t0 = Date.now();
+    await c.close();
+    await ended;
+    expect(Date.now() - t0).toBeLessThan(3000);
+  });
 });
