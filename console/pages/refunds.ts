@@ -118,13 +118,12 @@ export function refundsPage(el: HTMLElement, ctx: PageContext): void {
                 ? html`<p class="muted" role="status">加载中...</p>`
                 : list.items.length === 0
                   ? html`<p class="empty">没有符合条件的退款</p>`
-                  : html`<table class="table" id="refunds-table">
+                  : html`<table class="table table-dense" id="refunds-table">
                       <caption class="sr-only">退款列表</caption>
                       <thead>
                         <tr>
-                          <th scope="col">交易号</th>
+                          <th scope="col">交易号 / 支付机构交易号</th>
                           <th scope="col">支付方式</th>
-                          <th scope="col">支付机构交易号</th>
                           <th scope="col" class="num">金额（元）</th>
                           <th scope="col">状态</th>
                           <th scope="col">原因</th>
@@ -137,9 +136,11 @@ export function refundsPage(el: HTMLElement, ctx: PageContext): void {
                       <tbody>
                         ${list.items.map(
                           (r) => html`<tr data-refund=${r.id} data-trade=${r.tradeNo}>
-                            <td class="mono">${r.tradeNo}</td>
+                            <td>
+                              <span class="mono">${r.tradeNo}</span>
+                              <div class="sub mono">${r.providerTradeNo || '—'}</div>
+                            </td>
                             <td>${PROVIDERS[r.provider] ?? r.provider}</td>
-                            <td class="mono">${r.providerTradeNo || '—'}</td>
                             <td class="num">${formatYuan(r.amountFen)}</td>
                             <td>
                               <span class="tag ${r.state === 'refund_failed' ? 'tag-3' : r.state === 'refunded' ? 'tag-ok' : 'tag-1'}" data-state=${r.state}
@@ -148,13 +149,13 @@ export function refundsPage(el: HTMLElement, ctx: PageContext): void {
                               ${r.retryAt ? html`<br /><small class="muted">下次自动重试 ${formatTime(r.retryAt)}</small>` : nothing}
                               ${r.closedAt ? html`<br /><small class="muted">${r.closedBy}：${r.closeReason}</small>` : nothing}
                             </td>
-                            <td>${r.reason}</td>
+                            <td class="reason-cell">${r.reason}</td>
                             <td class="mono">${shownPhone(r.phone, masked)}</td>
                             <td class="num">${r.tries}</td>
                             <td class="nowrap">${formatTime(r.createdAt)}</td>
                             ${
                               canAct
-                                ? html`<td class="actions">
+                                ? html`<td class="actions actions-stack">
                                   ${
                                     open(r)
                                       ? html`<button type="button" class="btn btn-small btn-primary" ?disabled=${busy === r.id} @click=${() => retry(r)}>重试</button>
