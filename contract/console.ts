@@ -801,7 +801,15 @@ export const consoleEndpoints = {
   // --- the network, live ------------------------------------------------------------------------
 
   /** The dashboard's first paint ("概览"): counts, stations coloured by state, poles long offline or faulted, today's figures. */
-  liveSnapshot: ep('GET', '/live/snapshot', 'viewer', LiveSnapshot),
+  liveSnapshot: ep('GET', '/live/snapshot', 'viewer', LiveSnapshot, {
+    query: Type.Object({
+      /** Only the stations inside this box (WGS-84) on the map; absent: every station, at most 20 000, worst first. */
+      south: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+      west: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+      north: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+      east: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+    }),
+  }),
   /**
    * Server-sent events (text/event-stream): one LiveBatch per "data:" line at most every ~500 ms
    * while something changed, a comment line every 15 s otherwise. Refused 429 beyond the clients

@@ -97,8 +97,27 @@ export interface LiveDeps {
   staleAfterSec: number;
 }
 
+/** Stations a snapshot lists at most: a network of a million is not one answer. */
+export const MAX_SNAPSHOT_STATIONS = 20_000;
+const WORST: Record<Colour, number> = { faulted: 0, offline: 1, busy: 2, idle: 3, empty: 4 };
+
+export interface Box {
+  south?: number;
+  west?: number;
+  north?: number;
+  east?: number;
+}
+
+function inBox(s: { lat: number; lon: number }, b: Box): boolean {
+  if (b.south !== undefined && s.lat < b.south) return false;
+  if (b.north !== undefined && s.lat > b.north) return false;
+  if (b.west !== undefined && s.lon < b.west) return false;
+  if (b.east !== undefined && s.lon > b.east) return false;
+  return true;
+}
+
 /** The dashboard's first paint. */
-export async function liveSnapshot(deps: LiveDeps) {
+export async function liveSnapshot(deps: LiveDeps, box: Box = {}) {
   const db = deps.db;
   const now = deps.now();
   const { stations, counts } = await readNetwork(db);
@@ -138,7 +157,7 @@ export async function liveSnapshot(deps: LiveDeps) {
   return {
     at: now,
     counts,
-    stations: [...stations.values()].map(liveStation),
+    stations: pick([...stations.values()].filter((st) => inBox(st, box)).map(liveStation)),
     stale: stale.map((p) => ({
       poleId: p.id,
       identity: p.cp_identity,
@@ -157,6 +176,11 @@ export async function liveSnapshot(deps: LiveDeps) {
       live: Number(live.n),
     },
   };
+}
+
+function pick(all: LiveStation[]): LiveStation[] {
+  if (all.length <= MAX_SNAPSHOT_STATIONS) return all;
+  return all.sort((a, b) => WORST[a.colour] - WORST[b.colour] || a.id - b.id).slice(0, MAX_SNAPSHOT_STATIONS);
 }
 
 export type LiveEventKind = 'session.started' | 'session.ended' | 'bill.held' | 'refund.failed';

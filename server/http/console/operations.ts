@@ -23,8 +23,8 @@ export default async function operationRoutes(app: FastifyInstance, deps: Consol
   const db = deps.db;
 
   // --- live -------------------------------------------------------------------------------------
-  consoleRoute(app, ep.liveSnapshot, async () =>
-    liveSnapshot({ db, now: deps.now, timeZone: ops.timeZone, staleAfterSec: ops.staleAfterSec }),
+  consoleRoute(app, ep.liveSnapshot, async (req) =>
+    liveSnapshot({ db, now: deps.now, timeZone: ops.timeZone, staleAfterSec: ops.staleAfterSec }, req.query),
   );
 
   consoleRoute(app, ep.liveStream, async (req, reply) => {

@@ -252,6 +252,8 @@ describe('the live network', () => {
     const snap = (await viewer.call('GET', '/live/snapshot')).json();
     expect(snap.counts.faulted).toBeGreaterThanOrEqual(1);
     expect(snap.stations[0]).toMatchObject({ colour: 'faulted' });
+    const elsewhere = (await viewer.call('GET', '/live/snapshot?south=0&north=1&west=0&east=1')).json();
+    expect(elsewhere.stations).toEqual([]);
   });
 
   it('refuses a stream without a session and beyond the streams one operator may open', async () => {
