@@ -5,7 +5,14 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ChargePoint } from '../sim/chargepoint';
-import { launchBrowser, screenshot, startServer, type RunningServer } from './harness';
+import {
+  dismissLocationPrompt,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from './harness';
 
 // The control room at 1280 × 800: a driver's charge at a pole shows on the dashboard as it starts and is
 // stopped from the console (the pole gets RemoteStopTransaction); a bill held for a reading no pole can
@@ -225,6 +232,7 @@ it("settles a held bill with an adjusted energy, which the driver's bill then ha
 
   // The driver's bill for that charge: 12.5 kWh at its tariff.
   const d = db();
+  let cardno = '';
   try {
     const bill = d
       .prepare(
@@ -233,8 +241,46 @@ it("settles a held bill with an adjusted energy, which the driver's bill then ha
       .get(sessionId) as { energy_wh: number; amount_fen: number } | undefined;
     // At the test station's 1.5 yuan per kWh.
     expect(bill).toEqual({ energy_wh: 12_500, amount_fen: 1875 });
+    cardno = (
+      d
+        .prepare('SELECT cardno FROM cards WHERE id = (SELECT card_id FROM held_bills WHERE session_id = ?)')
+        .get(sessionId) as { cardno: string }
+    ).cardno;
   } finally {
     d.close();
+  }
+
+  // And in the driver's app: the card's bills list the charge at what was settled.
+  const phone = await phonePage(browser);
+  try {
+    await phone.goto(`${server.url}/`);
+    await dismissLocationPrompt(phone);
+    await phone.waitForFunction(
+      () =>
+        (
+          (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
+            'ampora.JWT',
+          ) ?? ''
+        ).startsWith('"ey'),
+      undefined,
+      { timeout: 30_000 },
+    );
+    const win = (name: string) => phone.locator(`.win[data-win="${name}"]`);
+    await phone.getByText('我的', { exact: true }).click();
+    await phone.getByText('点我登录').click();
+    await win('login').locator('input[name="tel"]').fill(DRIVER_PHONE);
+    await win('login').locator('input[name="pass"]').fill('demo123');
+    await win('login').locator('.acc-submit').click();
+    await win('login').waitFor({ state: 'detached', timeout: 30_000 });
+    await phone.getByText('我的钱包').click();
+    const card = win('acc_list_header').locator('.wal-card', { hasText: cardno });
+    await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+    await card.getByText('账单明细').click();
+    const settledCharge = win('consum_rec').locator('.wal-consum', { hasText: '消费18.75元' });
+    await expect.poll(() => settledCharge.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await screenshot(phone, 'console-ops-driver-record');
+  } finally {
+    await phone.context().close();
   }
 });
 
