@@ -162,6 +162,7 @@ it("registers an RFID card to the driver's card and connects a pole of its own",
 it('shows a charge begun at the pole live on the dashboard and stops it from the console', async () => {
   await nav('概览').click();
   await expect.poll(() => page.locator('.live-state').textContent(), { timeout: 15_000 }).toMatch(/实时/);
+  await expect.poll(() => page.locator('[data-count="charging"]').textContent(), { timeout: 15_000 }).toMatch(/^\d+$/);
   const charging = Number(await page.locator('[data-count="charging"]').textContent());
   // The page stays as it is: what changes arrives by the stream, not by loading it again.
   await page.evaluate(() => void ((globalThis as unknown as { stayed: boolean }).stayed = true));
@@ -369,5 +370,40 @@ it("shows the pole's messages both ways and its actions' results", async () => {
       ).document.activeElement.textContent.trim(),
     ),
   ).toBe('软重启');
+});
+
+it('shows a viewer the drivers masked and no actions', async () => {
+  const api = consoleApi(page);
+  const made = await api<{ password: string }>('POST', '/operators', { login: 'ops-viewer', role: 'viewer' });
+  const viewerContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  await viewerContext.route(
+    (u) => u.hostname !== '127.0.0.1' && u.hostname !== 'localhost',
+    (r) => r.abort(),
+  );
+  try {
+    const viewer = await viewerContext.newPage();
+    await viewer.goto(`${server.url}/console/#/sessions?state=all`);
+    await viewer.getByLabel('账号').fill('ops-viewer');
+    await viewer.getByLabel('密码').fill(made.password);
+    await viewer.getByRole('button', { name: '登录' }).click();
+    const row = viewer.locator(`#sessions-table tr[data-pole="${POLE}"]`).first();
+    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
+    expect(await row.locator('[data-phone]').textContent()).toBe('138****8000');
+    await row.locator('a').first().click();
+    await expect.poll(() => viewer.locator('#session-state').count(), { timeout: 10_000 }).toBe(1);
+    expect(await viewer.getByRole('button', { name: '停止充电' }).count()).toBe(0);
+    await viewer.goto(`${server.url}/console/#/held-bills?state=settled`);
+    await expect.poll(() => viewer.locator('#held-table tbody tr').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await viewer.locator('#held-table').textContent()).not.toContain(DRIVER_PHONE);
+    await viewer.goto(`${server.url}/console/#/poles`);
+    await viewer.getByLabel('搜索').fill(POLE);
+    await viewer.getByRole('button', { name: '搜索' }).click();
+    await viewer.getByRole('link', { name: POLE }).click();
+    await expect.poll(() => viewer.locator('#info-title').count(), { timeout: 10_000 }).toBe(1);
+    expect(await viewer.getByRole('button', { name: /停止充电|软重启|硬重启|停用|读取配置/ }).count()).toBe(0);
+    await check(viewer, 'viewer-pole');
+  } finally {
+    await viewerContext.close();
+  }
   expect(problems).toEqual([]);
 });
