@@ -14,7 +14,7 @@ import { renderLogin } from './pages/login';
 type Session = Pick<ConsoleAnswerOf<'me'>, 'operator' | 'csrf'>;
 
 const APP_TITLE = 'Ampora 运营后台';
-const HOME = '/stations';
+const HOME = '/dashboard';
 
 export interface ConsoleDeps {
   root: HTMLElement;

@@ -14,13 +14,18 @@ import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox
  * no session (log-in only). The server checks it; the console reads it to hide what a role cannot do.
  *
  * "answer" kind "json" is a JSON body; "svg" and "csv" and "file" are text of that type whose
- * schema is only Type.String() (a download).
+ * schema is only Type.String() (a download); "events" is a text/event-stream whose every "data:"
+ * line is one JSON value of the answer's schema (read it with EventSource).
+ *
+ * Phone numbers and card numbers reach a viewer masked ("138****8000", "8860****1234"); operators
+ * and admins see them whole. Every money action carries an "operationId" the console makes once
+ * per action (8–64 printable characters): sent again, it answers the first outcome and moves nothing.
  */
 
 export type ConsoleMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type ConsoleRole = 'viewer' | 'operator' | 'admin';
 export type ConsoleAccess = ConsoleRole | 'public';
-export type ConsoleAnswerKind = 'json' | 'svg' | 'csv' | 'file';
+export type ConsoleAnswerKind = 'json' | 'svg' | 'csv' | 'file' | 'events';
 
 export const CONSOLE_API = '/console/api';
 /** The header that carries the session's CSRF token on every state-changing request. */
@@ -305,9 +310,385 @@ export const AuditEntry = Type.Object({
   address: Type.String(),
 });
 
-const Ok = Type.Object({ ok: Type.Literal(true) });
+// --- the network live, poles, sessions, money, figures ------------------------------------------
+
+/** Chosen by the console once per money action; a repeat with it answers the first outcome. */
+export const OperationId = Type.String({ minLength: 8, maxLength: 64, pattern: '^[\\x21-\\x7e]+$' });
+/** A reason the operator types ("调整电量", "作废", "标记已处理", "调账", blocking a card). */
+const Reason = Str(200, 1);
+
+/** A pole's state as the console counts it. "unavailable": taken out of service (inoperative or reserved). */
+export const PoleState = Type.Union([
+  Type.Literal('charging'),
+  Type.Literal('idle'),
+  Type.Literal('faulted'),
+  Type.Literal('offline'),
+  Type.Literal('unavailable'),
+]);
+export type PoleState = Static<typeof PoleState>;
+
+export const LiveCounts = Type.Object({
+  /** Poles with a live connection (charging + idle + faulted + unavailable). */
+  online: Type.Integer(),
+  charging: Type.Integer(),
+  idle: Type.Integer(),
+  faulted: Type.Integer(),
+  offline: Type.Integer(),
+  unavailable: Type.Integer(),
+});
+
+/** A station on the dashboard's map, coloured by its worst state: faulted > offline (all) > charging (all) > idle. */
+export const LiveStation = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  lat: Type.Number(),
+  lon: Type.Number(),
+  /** "faulted": a pole faulted; "offline": every pole offline; "busy": none idle; "idle": some idle; "empty": no poles. */
+  colour: Type.Union([
+    Type.Literal('idle'),
+    Type.Literal('busy'),
+    Type.Literal('faulted'),
+    Type.Literal('offline'),
+    Type.Literal('empty'),
+  ]),
+  poles: Type.Integer(),
+  charging: Type.Integer(),
+  idle: Type.Integer(),
+  faulted: Type.Integer(),
+  offline: Type.Integer(),
+});
+
+/** A pole offline or faulted for longer than the setting. */
+export const StalePole = Type.Object({
+  poleId: Type.Integer(),
+  identity: Type.String(),
+  name: Type.String(),
+  stationId: Type.Integer(),
+  stationName: Type.String(),
+  state: Type.Union([Type.Literal('offline'), Type.Literal('faulted')]),
+  /** When it went so. */
+  since: Instant,
+});
+
+/** Today (in the server's time zone) so far. */
+export const TodayFigures = Type.Object({
+  /** Start of today. */
+  from: Instant,
+  energyWh: Type.Integer(),
+  /** Sessions that ended billed today. */
+  sessions: Type.Integer(),
+  /** Yuan fen billed today. */
+  revenueFen: Type.Integer(),
+  /** Sessions charging now. */
+  live: Type.Integer(),
+});
+
+export const LiveSnapshot = Type.Object({
+  at: Instant,
+  counts: LiveCounts,
+  stations: Type.Array(LiveStation),
+  /** Oldest first; at most 200. */
+  stale: Type.Array(StalePole),
+  /** The setting a pole must be offline or faulted longer than to be in "stale", seconds. */
+  staleAfterSec: Type.Integer(),
+  today: TodayFigures,
+});
+
+/** One pole that changed in a batch of the live stream. */
+export const LivePoleChange = Type.Object({
+  poleId: Type.Integer(),
+  stationId: Type.Integer(),
+  state: PoleState,
+  /** 1–6 as the driver's app reads it. */
+  status: Type.Integer(),
+  at: Instant,
+});
+
+/**
+ * One message of the live stream, sent at most every ~500 ms. "snapshot" repeats counts and the
+ * changed stations; "changes" lists at most 500 changed poles ("more" says how many were left
+ * out: ask the snapshot again when it is not 0). "events" are sessions that started or ended,
+ * bills held and refunds that failed, newest last, at most 100.
+ */
+export const LiveBatch = Type.Object({
+  at: Instant,
+  counts: LiveCounts,
+  changes: Type.Array(LivePoleChange),
+  /** Pole changes left out of this batch (too many at once). */
+  more: Type.Integer(),
+  /** Stations whose colour or counts changed. */
+  stations: Type.Array(LiveStation),
+  events: Type.Array(
+    Type.Object({
+      kind: Type.Union([
+        Type.Literal('session.started'),
+        Type.Literal('session.ended'),
+        Type.Literal('bill.held'),
+        Type.Literal('refund.failed'),
+      ]),
+      at: Instant,
+      /** Session id, held bill id or trade id. */
+      id: Type.Integer(),
+      poleId: Type.Integer(),
+    }),
+  ),
+  /** The stream asks the console to reload the snapshot (messages were missed or the buffer overflowed). */
+  resync: Type.Boolean(),
+});
+export type LiveBatch = Static<typeof LiveBatch>;
+
+export const PoleListRow = Type.Object({
+  id: Type.Integer(),
+  identity: Type.String(),
+  name: Type.String(),
+  stationId: Type.Integer(),
+  stationName: Type.String(),
+  kind: PoleKind,
+  powerKw: Type.Number(),
+  state: PoleState,
+  status: Type.Integer(),
+  /** When the status last changed. */
+  since: Instant,
+  lastSeenAt: Instant,
+  /** false: taken out of service by the console ("停用"). */
+  operative: Type.Boolean(),
+});
+
+export const PoleDetail = Type.Object({
+  pole: PoleListRow,
+  stationCode: Type.String(),
+  /** Some instance holds its connection now. */
+  connected: Type.Boolean(),
+  /** What it said at its last boot, as stored: vendor, model, serial, firmware ("" unknown). */
+  boot: Type.Object({
+    vendor: Type.String(),
+    model: Type.String(),
+    serial: Type.String(),
+    firmware: Type.String(),
+  }),
+  /** SupportedFeatureProfiles as the pole reported them. */
+  features: Type.Array(Type.String()),
+  /** Settings this server gave it at boot: key → value. */
+  applied: Type.Record(Type.String(), Type.String()),
+  configuredAt: Instant,
+  /** The configuration keys it answered to the last "获取配置" (GetConfiguration), with when; empty before. */
+  reported: Type.Array(Type.Object({ key: Type.String(), value: Type.String(), readonly: Type.Boolean() })),
+  reportedAt: Instant,
+  /** The running session on it, if any. */
+  sessionId: Type.Union([Type.Integer(), Type.Null()]),
+});
+
+export const PoleStatusChange = Type.Object({
+  at: Instant,
+  state: PoleState,
+  status: Type.Integer(),
+  previous: Type.Integer(),
+  /** OCPP error code or why the server set it ("offline: no connection"). */
+  info: Type.String(),
+});
+
+export const OcppMessage = Type.Object({
+  at: Instant,
+  /** "in": the pole sent it; "out": this server sent it. */
+  direction: Type.Union([Type.Literal('in'), Type.Literal('out')]),
+  /** 2 call, 3 result, 4 error, as in the frame. */
+  type: Type.Integer(),
+  /** The call's action (for results and errors: the call it answers, when known). */
+  action: Type.String(),
+  messageId: Type.String(),
+  /** The payload as JSON text, passwords, keys and idTags replaced by "***". */
+  payload: Type.String(),
+});
+
+/** How a command to a pole ended. "no_answer": offline, or no answer in time. */
+export const PoleActionResult = Type.Object({
+  result: Type.Union([Type.Literal('accepted'), Type.Literal('rejected'), Type.Literal('no_answer')]),
+  /** The pole's own status text ("Accepted", "Scheduled", "Unlocked", "UnlockFailed", …), or why there was none. */
+  status: Type.String(),
+  /** In words, to show. */
+  msg: Type.String(),
+});
+
+export const SessionState = Type.Union([
+  Type.Literal('requested'),
+  Type.Literal('accepted'),
+  Type.Literal('charging'),
+  Type.Literal('stopping'),
+  Type.Literal('unsettled'),
+  Type.Literal('finished'),
+  Type.Literal('failed'),
+]);
+
+export const SessionRow = Type.Object({
+  id: Type.Integer(),
+  state: SessionState,
+  /** "app" started by the driver's app, "pole" by a card at the pole. */
+  origin: Type.String(),
+  poleId: Type.Integer(),
+  poleIdentity: Type.String(),
+  poleName: Type.String(),
+  stationId: Type.Integer(),
+  stationName: Type.String(),
+  /** Masked for viewers. */
+  cardno: Type.String(),
+  /** The driver's mobile number, masked for viewers. */
+  phone: Type.String(),
+  requestedAt: Instant,
+  /** 0: not started. */
+  startedAt: Instant,
+  /** 0: running. */
+  endedAt: Instant,
+  /** Charging time so far or in all, seconds. */
+  durationSec: Type.Integer(),
+  energyWh: Type.Integer(),
+  /** Power now, W (voltage × current of the last sample); null when not known. */
+  powerW: Type.Union([Type.Number(), Type.Null()]),
+  soc: Type.Integer(),
+  amountFen: Type.Integer(),
+  /** OCPP stop reason, or why it failed or was closed ("" while running). */
+  endReason: Type.String(),
+  /** Its bill is held for review: the held bill's id. */
+  heldBillId: Type.Union([Type.Integer(), Type.Null()]),
+});
+
+export const MeterSample = Type.Object({
+  at: Instant,
+  energyWh: Type.Integer(),
+  powerW: Type.Union([Type.Number(), Type.Null()]),
+  soc: Type.Union([Type.Number(), Type.Null()]),
+  voltageV: Type.Union([Type.Number(), Type.Null()]),
+  currentA: Type.Union([Type.Number(), Type.Null()]),
+});
+
+export const HeldBillRow = Type.Object({
+  id: Type.Integer(),
+  sessionId: Type.Integer(),
+  /** Masked for viewers. */
+  cardno: Type.String(),
+  phone: Type.String(),
+  poleId: Type.Integer(),
+  poleIdentity: Type.String(),
+  stationName: Type.String(),
+  /** "held" ("待核实") until settled: "approved", "adjusted", "voided". */
+  state: Type.Union([Type.Literal('held'), Type.Literal('approved'), Type.Literal('adjusted'), Type.Literal('voided')]),
+  /** Reason codes: "more than rated power", "meter ran backwards", "register out of range", … */
+  reasons: Type.Array(Type.String()),
+  /** The readings as kept (start, last believed, stop as reported, times, rated power, the most allowed, tariff, ignored readings). */
+  readings: Type.Record(Type.String(), Type.Unknown()),
+  /** Stop − start as the pole reported it, Wh; null when that is no number. */
+  reportedWh: Type.Union([Type.Number(), Type.Null()]),
+  /** Tariff of the session, fen per kWh (energy + service). */
+  tariffFen: Type.Integer(),
+  heldAt: Instant,
+  /** 0: not yet. */
+  settledAt: Instant,
+  operator: Type.String(),
+  /** The reason given when adjusting or voiding. */
+  note: Type.String(),
+  energyWh: Type.Union([Type.Integer(), Type.Null()]),
+  amountFen: Type.Union([Type.Integer(), Type.Null()]),
+});
+
+export const RefundRow = Type.Object({
+  /** The trade's id. */
+  id: Type.Integer(),
+  tradeNo: Type.String(),
+  /** "alipay", "wxpay", … */
+  provider: Type.String(),
+  providerTradeNo: Type.String(),
+  purpose: Type.Union([Type.Literal('bill'), Type.Literal('recharge')]),
+  amountFen: Type.Integer(),
+  /** "refund" waiting to be requested, "refunding" at the provider, "refund_failed", "refunded", or "closed" (标记已处理). */
+  state: Type.String(),
+  /** Why, as the refund service noted it. */
+  reason: Type.String(),
+  refundNo: Type.String(),
+  tries: Type.Integer(),
+  createdAt: Instant,
+  /** The next automatic try; 0 none. */
+  retryAt: Instant,
+  phone: Type.String(),
+  cardno: Type.String(),
+  /** Closed by hand: who, when, why. */
+  closedBy: Type.String(),
+  closedAt: Instant,
+  closeReason: Type.String(),
+});
+
+export const CardState = Type.Union([
+  Type.Literal('initial'),
+  Type.Literal('normal'),
+  Type.Literal('blocked'),
+  Type.Literal('lost'),
+]);
+
+export const CardRow = Type.Object({
+  id: Type.Integer(),
+  /** Masked for viewers. */
+  cardno: Type.String(),
+  phone: Type.String(),
+  state: CardState,
+  balanceFen: Type.Integer(),
+  createdAt: Instant,
+});
+
+export const ChargeTokenRow = Type.Object({
+  /** The idTag; masked for viewers. */
+  token: Type.String(),
+  kind: Type.Union([Type.Literal('rfid'), Type.Literal('issued')]),
+  status: Type.Union([Type.Literal('active'), Type.Literal('blocked')]),
+  /** 0: never. */
+  expiresAt: Instant,
+  createdAt: Instant,
+});
+
+export const LedgerRow = Type.Object({
+  id: Type.Integer(),
+  at: Instant,
+  /** Positive credit, negative debit. */
+  deltaFen: Type.Integer(),
+  balanceAfterFen: Type.Integer(),
+  /** "recharge", "consumption", "payment", "refund", "adjust". */
+  reason: Type.String(),
+  /** For "adjust" ("调账"): the operator's reason and login. */
+  note: Type.String(),
+});
+
+export const UnpaidBill = Type.Object({
+  id: Type.Integer(),
+  cardno: Type.String(),
+  phone: Type.String(),
+  poleIdentity: Type.String(),
+  stationName: Type.String(),
+  endedAt: Instant,
+  energyWh: Type.Integer(),
+  amountFen: Type.Integer(),
+  /** Whole days since it ended. */
+  ageDays: Type.Integer(),
+});
+
+export const FigureBy = Type.Union([Type.Literal('day'), Type.Literal('station'), Type.Literal('hour')]);
+export const FigureQuery = Type.Object({
+  by: FigureBy,
+  /** ms since the epoch, "to" exclusive; at most 366 days apart. */
+  from: Instant,
+  to: Instant,
+  /** Only this station. */
+  station: Type.Optional(RowId),
+});
+export const FigureRow = Type.Object({
+  /** "2025-06-01" (day, server's time zone), the station id, or "0"–"23" (hour of day). */
+  key: Type.String(),
+  /** What to print: the date, the station's name, "08:00". */
+  label: Type.String(),
+  energyWh: Type.Integer(),
+  sessions: Type.Integer(),
+  revenueFen: Type.Integer(),
+});
+
 const Paged = <T extends TSchema>(item: T) =>
   Type.Object({ total: Type.Integer(), page: Type.Integer(), size: Type.Integer(), items: Type.Array(item) });
+const Ok = Type.Object({ ok: Type.Literal(true) });
 
 // --- endpoints ----------------------------------------------------------------------------------
 
@@ -416,6 +797,278 @@ export const consoleEndpoints = {
   }),
   /** Removes an account's TOTP (a lost phone). */
   resetOperatorTotp: ep('POST', '/operators/:id/totp/reset', 'admin', Operator, { params: IdParam }),
+
+  // --- the network, live ------------------------------------------------------------------------
+
+  /** The dashboard's first paint ("概览"): counts, stations coloured by state, poles long offline or faulted, today's figures. */
+  liveSnapshot: ep('GET', '/live/snapshot', 'viewer', LiveSnapshot, {
+    query: Type.Object({
+      /** Only the stations inside this box (WGS-84) on the map; absent: every station, at most 20 000, worst first. */
+      south: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+      west: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+      north: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+      east: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+    }),
+  }),
+  /**
+   * Server-sent events (text/event-stream): one LiveBatch per "data:" line at most every ~500 ms
+   * while something changed, a comment line every 15 s otherwise. Refused 429 beyond the clients
+   * one operator may have open.
+   */
+  liveStream: ep('GET', '/live', 'viewer', LiveBatch, { kind: 'events' }),
+
+  // --- poles ("充电桩") ----------------------------------------------------------------------------
+
+  /** Poles whose identity, name or station name holds "q", by identity; paged. */
+  listPoles: ep('GET', '/poles', 'viewer', Paged(PoleListRow), {
+    query: Type.Object({
+      q: Type.Optional(Str(100)),
+      station: Type.Optional(RowId),
+      state: Type.Optional(PoleState),
+      page: Page,
+      size: Size,
+    }),
+  }),
+  /** A pole's page: its state, configuration and feature profiles as reported. */
+  getPole: ep('GET', '/poles/:id', 'viewer', PoleDetail, { params: IdParam }),
+  /** Its state history, newest first ("from"/"to" ms, "to" exclusive). */
+  poleHistory: ep('GET', '/poles/:id/history', 'viewer', Paged(PoleStatusChange), {
+    params: IdParam,
+    query: Type.Object({ from: Type.Optional(Instant), to: Type.Optional(Instant), page: Page, size: Size }),
+  }),
+  /** Its last 200 OCPP messages in both directions, newest first; secrets and idTags redacted. */
+  poleMessages: ep('GET', '/poles/:id/messages', 'viewer', Type.Object({ items: Type.Array(OcppMessage) }), {
+    params: IdParam,
+  }),
+  /** "停止充电": stops the charge running on the pole (RemoteStopTransaction); 409 when none runs. */
+  stopPoleCharge: ep('POST', '/poles/:id/stop', 'operator', PoleActionResult, { params: IdParam }),
+  /** "解锁枪": UnlockConnector (connector 1 unless given). */
+  unlockPole: ep('POST', '/poles/:id/unlock', 'operator', PoleActionResult, {
+    params: IdParam,
+    body: Type.Object({ connectorId: Type.Optional(Type.Integer({ minimum: 1, maximum: 8 })) }),
+  }),
+  /** "软重启" (Soft) / "硬重启" (Hard): Reset. */
+  resetPole: ep('POST', '/poles/:id/reset', 'operator', PoleActionResult, {
+    params: IdParam,
+    body: Type.Object({ type: Type.Union([Type.Literal('Soft'), Type.Literal('Hard')]) }),
+  }),
+  /**
+   * "停用" / "启用": ChangeAvailability of the whole pole. Once accepted (or scheduled) an
+   * inoperative pole shows unavailable to drivers (map, lists, counts) until made operative again.
+   */
+  setPoleAvailability: ep('POST', '/poles/:id/availability', 'operator', PoleActionResult, {
+    params: IdParam,
+    body: Type.Object({ operative: Type.Boolean() }),
+  }),
+  /** "获取配置": GetConfiguration (all keys, or those named); the answer is also kept for the pole's page. */
+  getPoleConfiguration: ep(
+    'POST',
+    '/poles/:id/configuration',
+    'operator',
+    Type.Object({
+      outcome: PoleActionResult,
+      keys: Type.Array(Type.Object({ key: Type.String(), value: Type.String(), readonly: Type.Boolean() })),
+      unknownKeys: Type.Array(Type.String()),
+    }),
+    { params: IdParam, body: Type.Object({ keys: Type.Optional(Type.Array(Str(50, 1), { maxItems: 50 })) }) },
+  ),
+
+  // --- sessions ("会话") ---------------------------------------------------------------------------
+
+  /**
+   * Sessions, newest first: "live" (requested, accepted, charging, stopping), "finished" or
+   * "failed" (failed and unsettled), or all; filtered by pole, station, card number, phone (whole
+   * numbers) and the time it was requested in ("to" exclusive).
+   */
+  listSessions: ep('GET', '/sessions', 'viewer', Paged(SessionRow), {
+    query: Type.Object({
+      state: Type.Optional(
+        Type.Union([Type.Literal('live'), Type.Literal('finished'), Type.Literal('failed'), Type.Literal('all')]),
+      ),
+      pole: Type.Optional(RowId),
+      station: Type.Optional(RowId),
+      card: Type.Optional(Type.String({ maxLength: 32, pattern: '^[0-9]*$' })),
+      phone: Type.Optional(Type.String({ maxLength: 11, pattern: '^[0-9]*$' })),
+      from: Type.Optional(Instant),
+      to: Type.Optional(Instant),
+      page: Page,
+      size: Size,
+    }),
+  }),
+  /**
+   * A session's page with its meter curve: "samples" are the recorded ones ("recorded": true), or
+   * only the last values known when no samples were kept ("recorded": false).
+   */
+  getSession: ep(
+    'GET',
+    '/sessions/:id',
+    'viewer',
+    Type.Object({ session: SessionRow, recorded: Type.Boolean(), samples: Type.Array(MeterSample) }),
+    { params: IdParam },
+  ),
+  /** "停止充电" of a running session (as stopPoleCharge); 409 when it is not running. */
+  stopSession: ep('POST', '/sessions/:id/stop', 'operator', PoleActionResult, { params: IdParam }),
+
+  // --- money --------------------------------------------------------------------------------------
+
+  /** "待核实": held bills, oldest first ("held", the default), or the settled ones, newest first. */
+  listHeldBills: ep('GET', '/held-bills', 'viewer', Paged(HeldBillRow), {
+    query: Type.Object({
+      state: Type.Optional(Type.Union([Type.Literal('held'), Type.Literal('settled'), Type.Literal('all')])),
+      page: Page,
+      size: Size,
+    }),
+  }),
+  /**
+   * "核实通过" (approve: bills the energy as reported), "调整电量" (adjust: bills "energyWh", with a
+   * reason), "作废" (void: bills nothing, with a reason). Once; a repeat with the same operationId
+   * answers the same outcome ("repeated"), another settlement is refused 409.
+   */
+  settleHeldBill: ep(
+    'POST',
+    '/held-bills/:id/settle',
+    'admin',
+    Type.Object({ bill: HeldBillRow, paid: Type.Boolean(), repeated: Type.Boolean() }),
+    {
+      params: IdParam,
+      body: Type.Object({
+        operationId: OperationId,
+        action: Type.Union([Type.Literal('approve'), Type.Literal('adjust'), Type.Literal('void')]),
+        /** adjust: the energy to bill, Wh. */
+        energyWh: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+        /** Needed for adjust and void. */
+        reason: Type.Optional(Str(200)),
+      }),
+    },
+  ),
+  /** "退款": refunds that failed or wait ("open", the default), those closed or done, or all; oldest first. */
+  listRefunds: ep('GET', '/refunds', 'viewer', Paged(RefundRow), {
+    query: Type.Object({
+      state: Type.Optional(
+        Type.Union([Type.Literal('open'), Type.Literal('failed'), Type.Literal('done'), Type.Literal('all')]),
+      ),
+      page: Page,
+      size: Size,
+    }),
+  }),
+  /** "重试": requests the refund again through the refund service (same refund number: the provider pays once). */
+  retryRefund: ep(
+    'POST',
+    '/refunds/:id/retry',
+    'admin',
+    Type.Object({
+      refund: RefundRow,
+      /** What the try did: "refunded", "processing", "retry", "failed", "busy". */
+      step: Type.String(),
+      repeated: Type.Boolean(),
+    }),
+    { params: IdParam, body: Type.Object({ operationId: OperationId }) },
+  ),
+  /** "标记已处理": closes a failed or waiting refund handled outside, with a reason; the service asks no more. */
+  closeRefund: ep('POST', '/refunds/:id/close', 'admin', Type.Object({ refund: RefundRow, repeated: Type.Boolean() }), {
+    params: IdParam,
+    body: Type.Object({ operationId: OperationId, reason: Reason }),
+  }),
+
+  /** "充电卡": cards whose number or owner's phone is "q" (whole, or at least 4 leading digits); paged. */
+  findCards: ep('GET', '/cards', 'viewer', Paged(CardRow), {
+    query: Type.Object({
+      q: Type.String({ minLength: 4, maxLength: 32, pattern: '^[0-9]+$' }),
+      page: Page,
+      size: Size,
+    }),
+  }),
+  /** A card with its charge tokens. "ledgerFen": the ledger's sum, equal to the balance. */
+  getCard: ep(
+    'GET',
+    '/cards/:id',
+    'viewer',
+    Type.Object({ card: CardRow, tokens: Type.Array(ChargeTokenRow), ledgerFen: Type.Integer() }),
+    { params: IdParam },
+  ),
+  /** The card's ledger, newest first. */
+  cardLedger: ep('GET', '/cards/:id/ledger', 'viewer', Paged(LedgerRow), {
+    params: IdParam,
+    query: Type.Object({ page: Page, size: Size }),
+  }),
+  /** "冻结" (blocked), "解冻" (normal), "挂失" (lost), with a reason. A blocked or lost card's tokens stop charging. */
+  setCardState: ep('POST', '/cards/:id/state', 'operator', CardRow, {
+    params: IdParam,
+    body: Type.Object({
+      state: Type.Union([Type.Literal('normal'), Type.Literal('blocked'), Type.Literal('lost')]),
+      reason: Reason,
+    }),
+  }),
+  /** Registers an RFID card's UID to the card (a UID another card holds, or a card number, is refused). */
+  addCardToken: ep('POST', '/cards/:id/tokens', 'operator', ChargeTokenRow, {
+    params: IdParam,
+    body: Type.Object({
+      uid: Type.String({ minLength: 1, maxLength: 20, pattern: '^[\\x21-\\x7e]+$' }),
+      /** 0 or absent: never expires. */
+      expiresAt: Type.Optional(Instant),
+    }),
+  }),
+  /** Revokes one of the card's tokens for good. */
+  revokeCardToken: ep('POST', '/cards/:id/tokens/revoke', 'operator', Ok, {
+    params: IdParam,
+    body: Type.Object({ token: Type.String({ minLength: 1, maxLength: 20, pattern: '^[\\x21-\\x7e]+$' }) }),
+  }),
+  /**
+   * "调账": a manual credit (deltaFen > 0) or debit (< 0) as one ledger row, with a reason. A debit
+   * the balance does not cover is refused 409. A repeat with the same operationId moves nothing.
+   */
+  adjustCard: ep(
+    'POST',
+    '/cards/:id/adjust',
+    'admin',
+    Type.Object({ card: CardRow, entry: LedgerRow, repeated: Type.Boolean() }),
+    {
+      params: IdParam,
+      body: Type.Object({
+        operationId: OperationId,
+        deltaFen: Type.Integer({ minimum: -100000000, maximum: 100000000 }),
+        reason: Reason,
+      }),
+    },
+  ),
+  /** Unpaid bills, oldest first, with their total and count. */
+  listUnpaid: ep(
+    'GET',
+    '/unpaid',
+    'viewer',
+    Type.Object({
+      total: Type.Integer(),
+      page: Type.Integer(),
+      size: Type.Integer(),
+      totalFen: Type.Integer(),
+      items: Type.Array(UnpaidBill),
+    }),
+    { query: Type.Object({ page: Page, size: Size }) },
+  ),
+
+  // --- figures ("统计") ----------------------------------------------------------------------------
+
+  /** Energy, sessions and revenue of billed sessions (by when they ended) per day, per station or per hour of day. */
+  figures: ep('GET', '/figures', 'viewer', Type.Object({ rows: Type.Array(FigureRow) }), { query: FigureQuery }),
+  /** The same figures as CSV (text/csv): key,label,energy_kwh,sessions,revenue_yuan. */
+  figuresCsv: ep('GET', '/figures.csv', 'viewer', Type.String(), { query: FigureQuery, kind: 'csv' }),
+  /** A station's utilisation over a period: the share of its pole-hours spent charging. */
+  stationUtilisation: ep(
+    'GET',
+    '/stations/:id/utilisation',
+    'viewer',
+    Type.Object({
+      stationId: Type.Integer(),
+      from: Instant,
+      to: Instant,
+      poles: Type.Integer(),
+      poleHours: Type.Number(),
+      chargingHours: Type.Number(),
+      /** chargingHours / poleHours, 0–1. */
+      share: Type.Number(),
+    }),
+    { params: IdParam, query: Type.Object({ from: Instant, to: Instant }) },
+  ),
 } as const;
 
 export type ConsoleEndpoints = typeof consoleEndpoints;

@@ -105,7 +105,20 @@ it('logs in as the demo operator', async () => {
   await page.getByRole('button', { name: '登录' }).click();
   await expect.poll(() => page.getByRole('navigation', { name: '主导航' }).isVisible(), { timeout: 10_000 }).toBe(true);
   const nav = await page.locator('.nav a').allTextContents();
-  expect(nav).toEqual(['电站', '导入', '操作员', '操作日志']);
+  expect(nav).toEqual([
+    '概览',
+    '充电桩',
+    '会话',
+    '待核实',
+    '退款',
+    '充电卡',
+    '统计',
+    '电站',
+    '导入',
+    '操作员',
+    '操作日志',
+  ]);
+  await page.getByRole('link', { name: '电站', exact: true }).click();
   await expect.poll(() => page.locator('.table tbody tr').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   await check(page, 'stations');
 });
@@ -304,7 +317,7 @@ it('adds a viewer account, whose password is shown once and which only reads', a
     await viewer.getByRole('button', { name: '登录' }).click();
     await expect
       .poll(() => viewer.locator('.nav a').allTextContents(), { timeout: 10_000 })
-      .toEqual(['电站', '操作日志']);
+      .toEqual(['概览', '充电桩', '会话', '待核实', '退款', '充电卡', '统计', '电站', '操作日志']);
     await viewer.getByLabel('搜索').fill('浦口导入站07');
     await viewer.getByRole('button', { name: '搜索' }).click();
     await viewer.getByRole('link', { name: '浦口导入站07' }).click();

@@ -40,6 +40,8 @@ import { ensureDemoOperator } from './domain/operators';
 import { watchOtherWriters } from './db/other-writers';
 import { fcmTransport, loadFcmAccount } from './push/fcm';
 import { apnsTransport, loadApnsKey } from './push/apns';
+import { createMessageLog } from './ocpp/message-log';
+import { createLiveFeed, pruneNetworkEvents } from './domain/console/live';
 
 export interface BuildOptions {
   config: Config;
@@ -184,10 +186,13 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
   closeEarly.push(() => poleSessions.flushMeters());
   const reservations = createReservations({ db, now, log, config, link: centralSystemLink(() => ocpp) });
   closeEarly.push(() => reservations.stop());
+  // Each pole's newest frames for the console; written after the central system closed.
+  const messages = createMessageLog({ db, now, log, perPole: config.ocppMessagesPerPole });
+  closeEarly.push(() => messages.close());
   // Charge points connect to ws://<host>:<port>/ocpp/<identity> on the same port as the API.
   const ocpp = attachCentralSystem(
     app,
-    { config, db, now, log, notify, stations },
+    { config, db, now, log, notify, stations, messages },
     { ...opts.ocpp, charging: opts.ocpp?.charging ?? sessionEvents(poleSessions, reservations) },
   );
   closeEarly.push(async () => {
@@ -275,8 +280,38 @@ export async function build(opts: BuildOptions): Promise<BuiltApp> {
     { prefix: '/wxmap' },
   );
   for (const group of rootRouteGroups) await group(app, ctx);
+  // The dashboard's live feed: one reader of the network's events per instance, for every console open on it.
+  const live = createLiveFeed({
+    db: db.kysely,
+    now,
+    log,
+    batchMs: config.consoleLiveBatchMs,
+    maxClients: config.consoleLiveMaxClients,
+    perOperator: config.consoleLiveClientsPerOperator,
+  });
+  closeEarly.push(() => live.close());
+  const pruneHistory = setInterval(
+    () =>
+      void pruneNetworkEvents(db.kysely, now() - config.consoleHistoryDays * 86_400_000).catch((err) =>
+        log.warn({ err }, 'could not prune the network history'),
+      ),
+    3_600_000,
+  );
+  pruneHistory.unref();
+  closeEarly.push(() => clearInterval(pruneHistory));
   // The operator console's API, in its own guarded scope.
   const operatorConsole = consoleDeps({
+    ops: {
+      link: charging.pole,
+      stopSession: (id) => charging.operatorStop(id),
+      refunds: payments.refunds,
+      stations,
+      live,
+      timeZone: config.timeZone,
+      staleAfterSec: config.consoleStaleAfterSec,
+      liveBufferBytes: config.consoleLiveBufferBytes,
+      messagesPerPole: Math.max(1, config.ocppMessagesPerPole),
+    },
     config,
     db: db.kysely,
     now,

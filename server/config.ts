@@ -32,6 +32,20 @@ export interface Config {
   consoleSessionTtlSec: number;
   /** Largest network file the console takes for import, bytes. */
   consoleImportMaxBytes: number;
+  /** A pole offline or faulted longer than this is listed on the dashboard, s. */
+  consoleStaleAfterSec: number;
+  /** Live streams one operator may have open at once (on one instance). */
+  consoleLiveClientsPerOperator: number;
+  /** Live streams one instance serves at once. */
+  consoleLiveMaxClients: number;
+  /** Bytes a live stream may have waiting for a slow browser before it is told to reload and its backlog dropped. */
+  consoleLiveBufferBytes: number;
+  /** How often the live stream sends what changed, ms. */
+  consoleLiveBatchMs: number;
+  /** Days pole state history and network events are kept. */
+  consoleHistoryDays: number;
+  /** OCPP frames kept per pole for its page (0: none recorded). */
+  ocppMessagesPerPole: number;
   /** The address charge points connect to, "ws(s)://host/ocpp" (shown with a new pole password); unset: the console's own host. */
   ocppPublicUrl: string | undefined;
   /** Initial payment password of a newly opened charging card (six digits). */
@@ -269,6 +283,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoOperatorPassword: env.AMPORA_DEMO_OPERATOR_PASSWORD || 'admin123',
     consoleSessionTtlSec: positiveSetting('AMPORA_CONSOLE_SESSION_TTL', 8 * 3600),
     consoleImportMaxBytes: positiveSetting('AMPORA_CONSOLE_IMPORT_MAX_BYTES', 20 * 1024 * 1024),
+    consoleStaleAfterSec: positiveSetting('AMPORA_CONSOLE_STALE_AFTER_S', 900),
+    consoleLiveClientsPerOperator: positiveSetting('AMPORA_CONSOLE_LIVE_PER_OPERATOR', 5),
+    consoleLiveMaxClients: positiveSetting('AMPORA_CONSOLE_LIVE_MAX_CLIENTS', 200),
+    consoleLiveBufferBytes: positiveSetting('AMPORA_CONSOLE_LIVE_BUFFER_BYTES', 1024 * 1024),
+    consoleLiveBatchMs: positiveSetting('AMPORA_CONSOLE_LIVE_BATCH_MS', 500),
+    consoleHistoryDays: positiveSetting('AMPORA_CONSOLE_HISTORY_DAYS', 90),
+    ocppMessagesPerPole: intSetting('AMPORA_OCPP_MESSAGES_KEPT', 200),
     ocppPublicUrl: wsUrl(env.AMPORA_OCPP_URL),
     initialPayPassword,
     smsCodeTtlSec: intSetting('AMPORA_SMS_TTL', 300),

@@ -469,6 +469,13 @@ export class ChargePoint {
       return { status: 'Accepted' };
     });
 
+    on('UnlockConnector', async ({ connectorId }) => {
+      if (connectorId !== 1) return { status: 'NotSupported' };
+      // A charge on the connector ends before its cable is let go.
+      if (this.charging) later(() => this.stopCharging('UnlockCommand'));
+      return { status: 'Unlocked' };
+    });
+
     on('TriggerMessage', async (params) => {
       const actions: Partial<Record<string, () => Promise<unknown>>> = {
         BootNotification: () => this.announce(),

@@ -30,6 +30,20 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'operator.totp.on': '开启两步验证',
   'operator.totp.off': '关闭两步验证',
   'operator.totp.reset': '重置两步验证',
+  'pole.stop': '停止充电',
+  'pole.unlock': '解锁充电枪',
+  'pole.reset': '重启充电桩',
+  'pole.availability': '停用或启用',
+  'pole.configuration': '读取配置',
+  'heldBill.approve': '核实通过',
+  'heldBill.adjust': '调整电量',
+  'heldBill.void': '作废',
+  'refund.retry': '重试退款',
+  'refund.close': '标记已处理',
+  'card.state': '修改卡状态',
+  'card.rfid.add': '登记 RFID 卡',
+  'card.rfid.revoke': '注销充电标识',
+  'card.adjust': '调账',
 };
 
 const actionText = (a: string) => AUDIT_ACTIONS[a] ?? a;

@@ -11,6 +11,7 @@ import type { DeviceTables } from './tables/devices';
 import type { WatchTables } from './tables/watches';
 import type { ConsoleTables } from './tables/console';
 import type { ReservationTables } from './tables/reservations';
+import type { OperationsTables } from './tables/operations';
 
 /** The whole database: each domain declares its own tables in tables/. */
 export interface DB
@@ -27,4 +28,5 @@ export interface DB
     DeviceTables,
     WatchTables,
     ConsoleTables,
-    ReservationTables {}
+    ReservationTables,
+    OperationsTables {}

@@ -7,7 +7,7 @@ import { ErrorCode, Refusal } from './errors';
 import { CardStatus, whToKwh } from './cards';
 import { remoteStartToken } from './charge-tokens';
 import { PoleStatus } from './poles-status';
-import type { Clock, Database, LinkResult, Logger, PoleLink } from './ports';
+import type { Clock, Database, LinkResult, Logger, PoleAnswer, PoleLink } from './ports';
 import type { MeterLimits } from './meter-checks';
 import type { DriverAlerts } from './driver-alerts';
 import { readCurve, type CurvePoint, type CurveSample } from './charge-curve';
@@ -525,6 +525,34 @@ export class ChargingService {
     });
     this.log.info({ sessionId: s.id, poleId, userId }, 'charge stop requested');
     return acceptId;
+  }
+
+  /**
+   * The operator's stop of a running session ("停止充电"): waits for the pole's answer and gives it
+   * back as it came. A stop refused or unanswered lets the charge go on, as for the driver.
+   */
+  async operatorStop(sessionId: number): Promise<PoleAnswer> {
+    const now = this.ctx.now();
+    const s = await this.db
+      .selectFrom('charging_sessions as s')
+      .innerJoin('poles as p', 'p.id', 's.pole_id')
+      .select(['s.id', 's.state', 's.pole_id', 's.transaction_id', 'p.cp_identity'])
+      .where('s.id', '=', sessionId)
+      .executeTakeFirst();
+    if (!s) throw new Refusal(ErrorCode.notFound, '没有这个会话');
+    if (s.state !== 'charging' || s.transaction_id === null)
+      throw new Refusal(ErrorCode.conflict, s.state === 'stopping' ? '正在停止充电，请稍候' : '该会话不在充电中');
+    const moved = await inTransaction(this.db, [poleLock(s.pole_id)], (trx) =>
+      applySessionEvent(trx, this.log, s.id, 'stopRequested', { stop_requested_at: now }),
+    );
+    if (!moved) throw new Refusal(ErrorCode.conflict, '正在停止充电，请稍候');
+    const answer = await this.ctx.link.stopTransaction(s.cp_identity, s.transaction_id);
+    await this.stopAnswered(
+      s.id,
+      null,
+      answer.ok ? { ok: true, accepted: answer.status === 'Accepted' } : { ok: false, reason: answer.reason },
+    );
+    return answer;
   }
 
   /** Stops a charge that reached its set energy, time or amount. */

@@ -62,7 +62,33 @@ export interface PoleLink {
   /** Holds connector 1 for idTag until expiresAt (ms); "unsupported" when the pole cannot reserve. */
   reserve(identity: string, reservationId: number, idTag: string, expiresAt: number): Promise<ReserveResult>;
   cancelReservation(identity: string, reservationId: number): Promise<LinkResult>;
+  /** The operator's commands: the pole's own answer status ("Accepted", "Scheduled", "Unlocked", …). */
+  unlockConnector(identity: string, connectorId: number): Promise<PoleAnswer>;
+  reset(identity: string, type: 'Soft' | 'Hard'): Promise<PoleAnswer>;
+  /** The whole pole (connector 0) in or out of service. */
+  changeAvailability(identity: string, operative: boolean): Promise<PoleAnswer>;
+  /** All its configuration keys, or the ones named. */
+  getConfiguration(identity: string, keys?: readonly string[]): Promise<PoleConfigurationAnswer>;
+  /** Asks the pole to report its connector's status again (TriggerMessage StatusNotification). */
+  triggerStatus(identity: string): Promise<PoleAnswer>;
+  /** Remote stop with the pole's own answer, for the operator. */
+  stopTransaction(identity: string, transactionId: number): Promise<PoleAnswer>;
 }
+
+/** Why a command got no usable answer: not connected anywhere, no answer in time, or a CALLERROR. */
+export type PoleSilence = 'offline' | 'timeout' | 'rejected';
+
+/** A pole's answer to a command: its status text, or why there is none. */
+export type PoleAnswer = { ok: true; status: string } | { ok: false; reason: PoleSilence; message: string };
+
+export interface PoleConfigKey {
+  key: string;
+  value: string;
+  readonly: boolean;
+}
+
+export type PoleConfigurationAnswer =
+  { ok: true; keys: PoleConfigKey[]; unknownKeys: string[] } | { ok: false; reason: PoleSilence; message: string };
 
 /** The liveness of this instance's pole connections (the central system). */
 export interface PoleConnections {

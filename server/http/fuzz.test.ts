@@ -319,6 +319,8 @@ describe('fuzzing the console endpoints', () => {
         const query = d.query.map(([n, v]) => `${encodeURIComponent(n)}=${encodeURIComponent(str(v))}`).join('&');
         const headers: Record<string, string> = {};
         const who = d.auth === 'admin' ? admin : d.auth === 'viewer' ? viewer : null;
+        // A live stream admitted stays open for good; only its refusals are drawn here.
+        if (d.ep.kind === 'events' && who) return;
         if (who) headers.cookie = `${SESSION_COOKIE}=${who.cookie}`;
         if (who && d.csrf) headers[CSRF_HEADER] = who.csrf;
         if (d.auth === 'forged') headers.cookie = `${SESSION_COOKIE}=${'A'.repeat(43)}`;

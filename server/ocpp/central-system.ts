@@ -17,6 +17,7 @@ import { poleHandlers, type ConnectionState, type Handler } from './handlers';
 import type { BootNotificationConf, BootNotificationReq, CommandName, Commands, ConnectorStatus } from './messages';
 import { callError, isRpcError, OCPP16, RPCClient, RPCServer } from './rpc';
 import type { ChargingEvents } from './transactions';
+import type { MessageLog } from './message-log';
 
 /** Charge points connect to ws(s)://<host>/ocpp/<identity>. */
 export const OCPP_PATH = '/ocpp';
@@ -53,6 +54,8 @@ export interface CentralSystemDeps {
   log: Logger;
   notify: InstanceMessages;
   stations: Pick<StationService, 'poleIdleChanged'>;
+  /** Where each pole's frames are kept for its console page; none kept without it. */
+  messages?: Pick<MessageLog, 'record'>;
 }
 
 export interface CentralSystemOptions {
@@ -347,6 +350,11 @@ function acceptPole(client: RPCServerClient, deps: PoleDeps): void {
       'two clients keep displacing each other under one identity; refusing new connections of it for a while',
     );
   }
+  const kept = ctx.messages;
+  if (kept)
+    client.on('message', ({ message, outbound }: { message: string; outbound: boolean }) =>
+      kept.record(poleId, String(message), outbound),
+    );
   answerCalls(conn, plog, deps);
   guardFrames(client, {
     limits: { badPerMinute: ctx.config.ocppBadFrames, messagesPerSec: ctx.config.ocppMessagesPerSec },

@@ -1,6 +1,14 @@
 import type { Config } from '../config';
 import { physicalValues, type MeterLimits } from '../domain/meter-checks';
-import { poleStatusFromOcpp, setPoleSoc, setPoleStatus, type PoleStatusDeps } from '../domain/poles';
+import {
+  isIdleStatus,
+  PoleStatus,
+  poleStatusFromOcpp,
+  setPoleSoc,
+  setPoleStatus,
+  type PoleStatusDeps,
+} from '../domain/poles';
+import { isOutOfService } from '../domain/console/poles';
 import type { Logger } from '../domain/ports';
 import type {
   AuthorizeReq,
@@ -101,7 +109,12 @@ export function poleHandlers({ ctx, conn, events, log, postponeBoot }: HandlerDe
           'pole reports an error',
         );
       }
-      if (state) await setPoleStatus(ctx, conn.poleId, poleStatusFromOcpp(state));
+      if (state) {
+        let status = poleStatusFromOcpp(state);
+        // Out of service by the operator: never free to drivers, whatever the pole says.
+        if (isIdleStatus(status) && (await isOutOfService(ctx.db.kysely, conn.poleId))) status = PoleStatus.locked;
+        await setPoleStatus(ctx, conn.poleId, status);
+      }
       await events.status(conn, p.connectorId, p.status);
       return {};
     },

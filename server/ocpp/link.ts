@@ -1,10 +1,14 @@
-import type { LinkResult, PoleLink, ReserveResult } from '../domain/ports';
+import type { LinkResult, PoleAnswer, PoleLink, ReserveResult } from '../domain/ports';
 import type { CentralSystem } from './central-system';
 import type { CommandResult } from './commands';
 import type { Commands } from './messages';
 
 function outcome(r: CommandResult<{ status: string }>): LinkResult {
   return r.ok ? { ok: true, accepted: r.result.status === 'Accepted' } : { ok: false, reason: r.reason };
+}
+
+function answer(r: CommandResult<{ status: string }>): PoleAnswer {
+  return r.ok ? { ok: true, status: r.result.status } : { ok: false, reason: r.reason, message: r.message };
 }
 
 // Charging profiles this backend sets get ids of their own range, one per transaction.
@@ -47,6 +51,33 @@ export function centralSystemLink(centralSystem: () => CentralSystem): PoleLink 
       if (!r.ok && r.reason === 'rejected' && r.code && UNSUPPORTED_CODES.has(r.code))
         return { ok: false, reason: 'unsupported' };
       return outcome(r);
+    },
+    stopTransaction: async (identity, transactionId) =>
+      answer(await centralSystem().sendToPole(identity, 'RemoteStopTransaction', { transactionId })),
+    unlockConnector: async (identity, connectorId) =>
+      answer(await centralSystem().sendToPole(identity, 'UnlockConnector', { connectorId })),
+    triggerStatus: async (identity) =>
+      answer(await centralSystem().sendToPole(identity, 'TriggerMessage', { requestedMessage: 'StatusNotification' })),
+    reset: async (identity, type) => answer(await centralSystem().sendToPole(identity, 'Reset', { type })),
+    changeAvailability: async (identity, operative) =>
+      answer(
+        await centralSystem().sendToPole(identity, 'ChangeAvailability', {
+          connectorId: 0,
+          type: operative ? 'Operative' : 'Inoperative',
+        }),
+      ),
+    async getConfiguration(identity, keys) {
+      const r = await centralSystem().sendToPole(identity, 'GetConfiguration', keys?.length ? { key: [...keys] } : {});
+      if (!r.ok) return { ok: false, reason: r.reason, message: r.message };
+      return {
+        ok: true,
+        keys: (r.result.configurationKey ?? []).map((k) => ({
+          key: k.key,
+          value: k.value ?? '',
+          readonly: k.readonly,
+        })),
+        unknownKeys: r.result.unknownKey ?? [],
+      };
     },
     async limitPower(identity, transactionId, limitW) {
       if (!(await centralSystem().supports(identity, 'SmartCharging'))) return { ok: false, reason: 'unsupported' };

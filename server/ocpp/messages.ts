@@ -163,6 +163,10 @@ export interface Commands {
     req: { key?: string[] };
     conf: { configurationKey?: { key: string; readonly: boolean; value?: string }[]; unknownKey?: string[] };
   };
+  UnlockConnector: {
+    req: { connectorId: number };
+    conf: { status: 'Unlocked' | 'UnlockFailed' | 'NotSupported' };
+  };
   SetChargingProfile: {
     req: { connectorId: number; csChargingProfiles: ChargingProfile };
     conf: { status: 'Accepted' | 'Rejected' | 'NotSupported' };

@@ -19,6 +19,7 @@ import { knownDevices } from './025_known_devices';
 import { push } from './026_push';
 import { stationWatches } from './027_station_watches';
 import { pushDevices } from './028_push_devices';
+import { consoleOperations } from './040_console_operations';
 import { chargeCurves } from './050_charge_curves';
 import { reservations } from './060_reservations';
 
@@ -44,6 +45,7 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '026_push': push(d),
     '027_station_watches': stationWatches(d),
     '028_push_devices': pushDevices(),
+    '040_console_operations': consoleOperations(d),
     '050_charge_curves': chargeCurves(d),
     '060_reservations': reservations(d),
   };

@@ -6,13 +6,14 @@ import { StoredAttempts, type Attempts } from '../../domain/attempts';
 import accountRoutes from './accounts';
 import authRoutes from './auth';
 import networkRoutes from './network';
+import operationRoutes from './operations';
 import { consoleScope } from './scope';
-import type { ConsoleDeps, ConsoleRouteGroup } from './deps';
+import type { ConsoleDeps, ConsoleOps, ConsoleRouteGroup } from './deps';
 
-export type { ConsoleDeps, ConsoleRouteGroup } from './deps';
+export type { ConsoleDeps, ConsoleOps, ConsoleRouteGroup } from './deps';
 
 /** Every group of console routes; each registers inside the console's guarded scope. */
-export const consoleRouteGroups: ConsoleRouteGroup[] = [authRoutes, networkRoutes, accountRoutes];
+export const consoleRouteGroups: ConsoleRouteGroup[] = [authRoutes, networkRoutes, accountRoutes, operationRoutes];
 
 export function consoleDeps(o: {
   config: Config;
@@ -21,6 +22,7 @@ export function consoleDeps(o: {
   log: FastifyBaseLogger;
   addresses: Attempts;
   changed: (stationIds: readonly number[]) => Promise<void>;
+  ops: ConsoleOps;
 }): ConsoleDeps {
   return {
     db: o.db,
@@ -38,6 +40,7 @@ export function consoleDeps(o: {
     sessionTtlMs: o.config.consoleSessionTtlSec * 1000,
     importMaxBytes: o.config.consoleImportMaxBytes,
     ocppPublicUrl: o.config.ocppPublicUrl,
+    ops: o.ops,
   };
 }
 
