@@ -103,6 +103,8 @@ export function consoleOperations(d: Dialect): Migration {
       ];
       const columns = '(at, kind, pole_id, ref_id, status, previous)';
       const held = `values (new.held_at, 'bill.held', new.pole_id, new.id, 0, 0)`;
+      // A charge begun by a card at the pole is written already charging: its start is an insert.
+      const startedNew = `values (new.started_at, 'session.started', new.pole_id, new.id, 0, 0)`;
       if (d === 'pg') {
         for (const t of triggers) {
           await sql
@@ -129,6 +131,18 @@ export function consoleOperations(d: Dialect): Migration {
             `create trigger network_events_held after insert on held_bills for each row execute function network_events_held()`,
           )
           .execute(db);
+        await sql
+          .raw(
+            `create function network_events_started_new() returns trigger language plpgsql as $$
+             begin insert into network_events ${columns} ${startedNew}; return null; end $$`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger network_events_started_new after insert on charging_sessions
+             for each row when (new.started_at is not null) execute function network_events_started_new()`,
+          )
+          .execute(db);
         return;
       }
       for (const t of triggers) {
@@ -143,6 +157,12 @@ export function consoleOperations(d: Dialect): Migration {
         .raw(
           `create trigger network_events_held after insert on held_bills
            begin insert into network_events ${columns} ${held}; end`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger network_events_started_new after insert on charging_sessions
+           when new.started_at is not null begin insert into network_events ${columns} ${startedNew}; end`,
         )
         .execute(db);
     },
