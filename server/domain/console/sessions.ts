@@ -121,19 +121,38 @@ export interface MeterSample {
 }
 
 /**
- * Where a session's recorded meter samples come from. Until samples are kept per session this
- * answers none, and the page shows the last values the session row holds.
+ * Where a session's recorded meter samples come from; none recorded (a charge older than the
+ * curves, or one that never metered), and the page shows the last values the session row holds.
  */
 export type SampleSource = (db: Kysely<DB>, sessionId: number) => Promise<MeterSample[] | null>;
 
 export const noSamples: SampleSource = async () => null;
+
+/** The curve the charging sessions keep (`charge_samples`), as the session page draws it. */
+export const curveSamples: SampleSource = async (db, sessionId) => {
+  const rows = await db
+    .selectFrom('charge_samples')
+    .select(['at', 'power_w', 'soc', 'energy_wh'])
+    .where('session_id', '=', sessionId)
+    .orderBy('slot')
+    .execute();
+  if (!rows.length) return null;
+  return rows.map((r) => ({
+    at: Number(r.at),
+    energyWh: Number(r.energy_wh),
+    powerW: r.power_w === null ? null : Number(r.power_w),
+    soc: r.soc === null ? null : Number(r.soc),
+    voltageV: null,
+    currentA: null,
+  }));
+};
 
 export async function sessionDetail(
   db: Kysely<DB>,
   id: number,
   now: number,
   r: Reveal,
-  samples: SampleSource = noSamples,
+  samples: SampleSource = curveSamples,
 ) {
   const c = await sessionRows(db).where('c.id', '=', id).executeTakeFirst();
   if (!c) throw new Refusal(ErrorCode.notFound, '没有这个会话');

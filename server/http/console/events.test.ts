@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ocppTestBed, type OcppTestBed } from '../../ocpp/ocpp.testkit';
+import { anOperator } from './console.testkit';
 
 // The control room's events are written by the database: a charge begun by a card at the pole is
 // inserted already charging, and its start is an event like any other.
 describe('network events', () => {
   let bed: OcppTestBed;
   beforeAll(async () => {
-    bed = await ocppTestBed(1, { meterIntervalSec: 3600 });
+    bed = await ocppTestBed(1, { meterIntervalSec: 3600, meterFlushMs: 0 });
   });
   afterAll(() => bed?.close());
 
-  it('records the start of a charge begun at the pole, and its end', async () => {
+  it('records the start of a charge begun at the pole and its end; its page has its curve', async () => {
     const d = await bed.driver({ balanceFen: 10_000 });
     const cp = bed.chargePoint(0);
     await cp.connect();
@@ -21,6 +22,13 @@ describe('network events', () => {
       .select('id')
       .where('card_id', '=', d.cardIds[0])
       .executeTakeFirstOrThrow();
+    cp.meterWh += 500;
+    await cp.meter('Trigger');
+    // The session's page draws the curve the charge keeps.
+    const viewer = await anOperator(bed.t, 'viewer');
+    await expect.poll(async () => (await viewer.call('GET', `/sessions/${session.id}`)).json().recorded).toBe(true);
+    const page = (await viewer.call('GET', `/sessions/${session.id}`)).json();
+    expect(page.samples.length).toBeGreaterThan(0);
     await cp.stopCharging();
     await expect
       .poll(async () =>
