@@ -23,6 +23,9 @@ beforeAll(async () => {
       orphanTimeoutSec: 3600,
       sessionCheckMs: 20,
       meterIntervalSec: 3600,
+      // The test's clock jumps by up to 21 minutes between two messages of a pole: a liveness sweep falling in
+      // such a jump took the pole for silent (two heartbeats) and dropped its connection mid-charge.
+      ocppHeartbeatSec: 3600,
     },
     clock.now,
   );
