@@ -65,7 +65,9 @@ export function createChargeBar(ctx: AppContext, o: { wanted: () => boolean; cha
   }
 
   platform.lifecycle.onVisibilityChange((visible) => (visible ? read() : stopReading()));
-  store.onChange('USER_INFO', () => read());
+  // A log-in stores the user before the user's token: read once the whole log-in is kept, or the
+  // backend would be asked with the device token and the driver's running charge missed.
+  store.onChange('USER_INFO', () => void timers.after(0, read));
 
   return {
     shown: () => (running && o.wanted() && store.hasUser() ? running : null),
