@@ -209,6 +209,14 @@ describe('"空闲提醒" on a full station', () => {
     expect(textOf(el.querySelector('.popu-watch'))).toBe('空闲提醒');
   });
 
+  it('shares the operator row, so the card still shows price and address', async () => {
+    const t = await start([FULL], loggedIn);
+    const el = await openPopup(t);
+    expect(el.querySelector('.popu-watch')!.parentElement).toBe(el.querySelector('.popu-org')!.parentElement);
+    expect(textOf(el.querySelector('.popu-price'))).toBe('价格：1.2元/度');
+    expect(textOf(el.querySelector('.popu-addr'))).toBe('玄武区玄武巷1号');
+  });
+
   it('is not offered while a pole is free', async () => {
     const t = await start([anAnswer({}, { zlkx: 0, jlkx: 1 })], loggedIn);
     const el = await openPopup(t);
