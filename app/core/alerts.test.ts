@@ -114,6 +114,19 @@ describe('"消息提醒" in "我的"', () => {
     expect(row(a)!.getAttribute('aria-checked')).toBe('true');
   });
 
+  it('shows off while the system has not let alerts through, and a tap asks for them', async () => {
+    const a = await app(memoryPush());
+    a.host.call('root', 'randomSwitchBtnByIndex', 3);
+    await settle();
+    expect(row(a)!.getAttribute('aria-checked')).toBe('false');
+    click(row(a));
+    await settle();
+    expect(push(a).state.asked).toBe(1);
+    expect(a.platform.http.sent(SUBSCRIBE)).toHaveLength(1);
+    expect(a.platform.http.sent(UNSUBSCRIBE)).toHaveLength(0);
+    expect(row(a)!.getAttribute('aria-checked')).toBe('true');
+  });
+
   it('goes back off and says why when the permission is refused', async () => {
     const a = await app(memoryPush({ grant: false }), { alerts_off: 1 });
     a.host.call('root', 'randomSwitchBtnByIndex', 3);

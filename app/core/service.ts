@@ -66,7 +66,7 @@ export function getNetError({ kind, status, message }: TransportFailure): string
 export const encodeDeviceValue = (v: string): string => encodeURIComponent(String(v ?? ''));
 
 /** A stored token shorter than this counts as none (covers absent, empty and the missing mark). */
-const MIN_TOKEN_LENGTH = 10;
+export const MIN_TOKEN_LENGTH = 10;
 
 export function createServiceClient(deps: {
   store: SettingsStore;

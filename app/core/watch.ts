@@ -7,7 +7,7 @@ import { alertsSupported, subscribeAlerts } from './alerts';
 
 const HOURS = [1, 2, 3, 6] as const;
 
-type WatchCtx = Pick<AppContext, 'api' | 'platform' | 'store' | 'dialogs'> & { redraw(): void };
+type WatchCtx = Pick<AppContext, 'api' | 'platform' | 'store' | 'dialogs' | 'host'> & { redraw(): void };
 
 /** The stations this device waits for, by id, until when (ms). */
 function watched(ctx: Pick<AppContext, 'store'>): Record<string, number> {
@@ -41,7 +41,8 @@ export function watchButton(
 }
 
 async function startWatching(ctx: WatchCtx, staId: number): Promise<void> {
-  if (!ctx.store.isLogin()) return void ctx.dialogs.alert({ msg: '请先登录' });
+  // As a start or a reservation does: straight to the log-in, not a notice to go and find it.
+  if (!ctx.store.isLogin()) return void ctx.host.call('root', 'openLogin');
   const picked = await ctx.dialogs.actionSheet({
     title: '有空闲充电桩时通知我',
     buttons: HOURS.map((h) => `${h}小时内`),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, dialogs, lastDialog, progressTitle, settle, textOf } from '../testing/harness';
 import { noNetwork } from '../platform/http.scripted';
-import { restoreRoot, startMap, swipe, useStandInRoot, type MapTest } from './map.testkit';
+import { calls, restoreRoot, startMap, swipe, useStandInRoot, type MapTest } from './map.testkit';
 import { DEFAULT_LAT, DEFAULT_LON } from '../core/store';
 
 vi.mock('../core/handoff', () => ({ navComm: vi.fn(async () => {}), tell: vi.fn(async () => {}) }));
@@ -207,6 +207,25 @@ describe('"空闲提醒" on a full station', () => {
     await settle();
     expect(t.p.http.sent('/appapi/pri/sta/unwatchStation')[0].values).toEqual({ staId: 10000011 });
     expect(textOf(el.querySelector('.popu-watch'))).toBe('空闲提醒');
+  });
+
+  it('shares the operator row, so the card still shows price and address', async () => {
+    const t = await start([FULL], loggedIn);
+    const el = await openPopup(t);
+    expect(el.querySelector('.popu-watch')!.parentElement).toBe(el.querySelector('.popu-org')!.parentElement);
+    expect(textOf(el.querySelector('.popu-price'))).toBe('价格：1.2元/度');
+    expect(textOf(el.querySelector('.popu-addr'))).toBe('玄武区玄武巷1号');
+  });
+
+  it('logged out, a tap opens the log-in and asks the backend nothing', async () => {
+    const t = await start([FULL]);
+    scriptWatch(t);
+    const el = await openPopup(t);
+    click(el.querySelector('.popu-watch'));
+    await settle();
+    expect(calls.map((c) => c.op)).toContain('openLogin');
+    expect(dialogs()).toHaveLength(0);
+    expect(t.p.http.sent('/appapi/pri/sta/watchStation')).toHaveLength(0);
   });
 
   it('is not offered while a pole is free', async () => {

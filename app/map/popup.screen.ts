@@ -74,10 +74,9 @@ export const popupScreen: Screen<'map_popu'> = {
               ${distance}<img src="image/station/popu_nav.png" alt="" />
             </button>
           </div>
-          ${watchButton({ ...ctx, redraw: draw }, d.id ?? station.sta_id, num(s.zlkx) + num(s.jlkx), 'popu-watch')}
           <div class="popu-line popu-price">${'价格：' + text(d.jiage)}</div>
           <div class="popu-line popu-addr">${text(d.addr)}</div>
-          <div class="popu-row"><span class="popu-org">${text(d.orgName)}</span></div>
+          <div class="popu-row popu-org-row"><span class="popu-org">${text(d.orgName)}</span>${watchButton({ ...ctx, redraw: draw }, d.id ?? station.sta_id, num(s.zlkx) + num(s.jlkx), 'popu-watch')}</div>
           <div class="popu-more">
             <button class="popu-up" @click=${openSta}><img src="image/station/popu_pull_up.png" alt="" /><span class="popu-hint">上划查看更多</span></button>
           </div>

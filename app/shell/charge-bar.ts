@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { AppContext } from '../core/context';
 import type { LiveChargeRecord } from '../core/contract';
+import { MIN_TOKEN_LENGTH } from '../core/service';
 
 /** How often the bar reads the running charge again, while one runs and the bar is in view. */
 export const BAR_READ_MS = 15_000;
@@ -49,6 +50,10 @@ export function createChargeBar(ctx: AppContext, o: { wanted: () => boolean; cha
     // A charge shown before the log-out is not the next driver's to see.
     if (!store.hasUser()) return running ? show(null) : undefined;
     if (reading || !o.wanted() || !platform.lifecycle.isVisible()) return;
+    // Without a token the request would start an authentication, which logs the driver out: the bar
+    // is not the one to do that.
+    const jwt = store.get('JWT');
+    if (typeof jwt !== 'string' || jwt.length < MIN_TOKEN_LENGTH) return;
     reading = true;
     void api.call('getChargeingPoleURL').then((a) => {
       reading = false;
@@ -65,7 +70,9 @@ export function createChargeBar(ctx: AppContext, o: { wanted: () => boolean; cha
   }
 
   platform.lifecycle.onVisibilityChange((visible) => (visible ? read() : stopReading()));
-  store.onChange('USER_INFO', () => read());
+  // A log-in stores the user before the user's token: read once the whole log-in is kept, or the
+  // backend would be asked with the device token and the driver's running charge missed.
+  store.onChange('USER_INFO', () => void timers.after(0, read));
 
   return {
     shown: () => (running && o.wanted() && store.hasUser() ? running : null),

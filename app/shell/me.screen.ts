@@ -32,6 +32,8 @@ export const meScreen: Screen<'root_comm'> = {
     // Kept between redraws: with no stored card list the last balance stays, but only for the same driver.
     let balance = '';
     let balanceOf: unknown = null;
+    // Whether the system lets this device's alerts through; read at each init.
+    let permitted = false;
 
     function init() {
       if (!store.hasUser()) {
@@ -53,6 +55,12 @@ export const meScreen: Screen<'root_comm'> = {
       const cards = store.get('card_list');
       if (Array.isArray(cards)) balance = cards.length ? balanceText(cards) : '0元';
       draw();
+      // Not turned off is not on: until the system lets alerts through, none reach this device.
+      if (alertsSupported(ctx))
+        void ctx.platform.push.permission().then((p) => {
+          permitted = p === 'granted';
+          draw();
+        });
     }
 
     const openLoginWin = () => host.openWin('login', {}, STANDARD_OPEN);
@@ -100,12 +108,14 @@ export const meScreen: Screen<'root_comm'> = {
     };
 
     let alertsBusy = false;
+    const alertsShownOn = () => alertsOn(ctx) && permitted;
     async function alertsToggled() {
       if (alertsBusy) return;
       alertsBusy = true;
-      const on = !alertsOn(ctx);
+      const on = !alertsShownOn();
       draw();
       const outcome = await setAlerts(ctx, on);
+      if (outcome.on) permitted = true;
       alertsBusy = false;
       // Turned on but refused (the permission, the server, or offline): the switch says so by going back off.
       if (on && !outcome.on) {
@@ -117,10 +127,10 @@ export const meScreen: Screen<'root_comm'> = {
 
     const alertsRow = () =>
       loggedIn && alertsSupported(ctx)
-        ? html`<button class="me-row me-alerts" role="switch" aria-checked=${alertsOn(ctx) ? 'true' : 'false'}
+        ? html`<button class="me-row me-alerts" role="switch" aria-checked=${alertsShownOn() ? 'true' : 'false'}
               ?disabled=${alertsBusy} @click=${() => void alertsToggled()}>
               <span class="me-row-title">消息提醒</span>
-              <span class="me-switch ${alertsOn(ctx) ? 'on' : ''}" aria-hidden="true"></span>
+              <span class="me-switch ${alertsShownOn() ? 'on' : ''}" aria-hidden="true"></span>
             </button>`
         : nothing;
 

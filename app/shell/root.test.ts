@@ -446,4 +446,18 @@ describe('running charge bar', () => {
     await settle(60_000);
     expect(b.platform.http.sent(RUNNING)).toHaveLength(0);
   });
+
+  it('a log-in reads the charge with the driver token, not the device token it replaces', async () => {
+    const a = await start({ prepare: (p) => p.http.script(RUNNING, runs(charge(2, 3))) });
+    await settle();
+    // As a log-in keeps it: the user first, the token after.
+    a.store.set('USER_INFO', user);
+    a.store.setLoggedIn();
+    a.store.setToken('user-token-after-login');
+    a.store.setExpiry(T0 + 7 * 24 * 60 * MIN);
+    await settle();
+    const sent = a.platform.http.sent(RUNNING);
+    expect(sent.map((r) => r.headers?.Authorization)).toEqual(['Bearer user-token-after-login']);
+    expect(textOf(bar(a))).toBe('充电中 2.00度 · 3.00元');
+  });
 });
