@@ -6,8 +6,6 @@ import { hasChanges, reportTable, summary, visibleRows } from './import-report';
 
 type ImportRequest = ConsoleBodyOf<'importDryRun'>;
 
-/** The largest file the server takes. */
-const MAX_BYTES = 20 * 1024 * 1024;
 /** Rows drawn at most: a whole network is tens of thousands, and the errors come first when filtered. */
 const MAX_ROWS_SHOWN = 1000;
 
@@ -27,10 +25,6 @@ export function importPage(el: HTMLElement, ctx: PageContext): void {
     error = '';
     report = null;
     written = false;
-    if (file.size > MAX_BYTES) {
-      error = '文件超过 20 MB，请分成几个文件导入';
-      return draw();
-    }
     busy = '正在检查...';
     draw();
     try {
@@ -72,7 +66,7 @@ export function importPage(el: HTMLElement, ctx: PageContext): void {
           <p class="hint">
             CSV 或 JSON 文件，每行一个充电桩，电站信息在各行重复。必需的列：station_code, station_name, address, lat,
             lon, pole_identity, pole_name, pole_type（DC 或 AC）, power_kw, energy_price, service_fee（元/度，最多4位小数）；
-            可选：phone, open_hours, brand, station_type, info, qr_code。JSON 也可以是 OCPI 2.2.1 的 Location 列表。
+            可选：phone, open_hours, brand, station_type, info, qr_code，以及 coord_system（wgs84 或 gcj02，逐行说明坐标系）。文件须为 UTF-8 编码。JSON 也可以是 OCPI 2.2.1 的 Location 列表。
             按 station_code 和 pole_identity 更新已有数据，同一文件导入两次不会改变任何数据。
           </p>
           <div class="toolbar">
@@ -84,7 +78,10 @@ export function importPage(el: HTMLElement, ctx: PageContext): void {
                 accept=".csv,.json,text/csv,application/json"
                 ?disabled=${!!busy}
                 @change=${(e: Event) => {
-                  file = (e.target as HTMLInputElement).files?.[0] ?? null;
+                  const input = e.target as HTMLInputElement;
+                  file = input.files?.[0] ?? null;
+                  // Cleared, so the same file chosen again after it was corrected is read again.
+                  input.value = '';
                   void check();
                 }}
               />

@@ -110,7 +110,7 @@ export function consoleScope(scope: FastifyInstance, deps: ConsoleScopeDeps): vo
     const refusal = err instanceof Refusal ? err : schemaRefusal(err);
     if (refusal) return reply.code(STATUS[refusal.code] ?? 400).send({ code: refusal.code, msg: refusal.message });
     const status = (err as { statusCode?: number }).statusCode;
-    if (status === 413) return reply.code(413).send({ code: ErrorCode.badInput, msg: '文件过大' });
+    if (status === 413) return reply.code(413).send({ code: ErrorCode.badInput, msg: '文件过大，请分成几个文件导入' });
     if (status === 429 || status === 503)
       return reply
         .code(status)
