@@ -1,4 +1,4 @@
-import type { UpdateQueryBuilder, UpdateResult } from 'kysely';
+import { sql, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import type { Config } from '../config';
 import type { DB } from '../db/schema';
 import type { Clock, Database, Logger, PoleConnections } from './ports';
@@ -55,10 +55,11 @@ export async function startPoleLiveness(ctx: LivenessDeps, opts: LivenessOptions
         .selectFrom('poles as p')
         .leftJoin('pole_connections as c', 'c.pole_id', 'p.id')
         .select(['p.id', 'p.cp_identity', 'p.last_seen_at', 'c.instance as holder'])
-        .where('p.status', '!=', PoleStatus.offline)
         // Only poles that can connect: one without a password is outside OCPP's reach, and keeps the
-        // state it was given (generated networks, poles not yet provisioned).
-        .where('p.cp_password_hash', '!=', '')
+        // state it was given (generated networks, poles not yet provisioned). Literals, not
+        // parameters, and in the index's words: only then do the databases read the poles_live index
+        // instead of the whole table.
+        .where(sql<boolean>`p.status <> ${sql.lit(PoleStatus.offline)} and p.cp_password_hash <> ''`)
         .where('p.id', '>', after)
         .orderBy('p.id')
         .limit(SLICE)

@@ -22,6 +22,7 @@ import { pushDevices } from './028_push_devices';
 import { consoleOperations } from './040_console_operations';
 import { chargeCurves } from './050_charge_curves';
 import { reservations } from './060_reservations';
+import { polesLiveIndex } from './070_poles_live_index';
 
 /** Ordered by key; a new migration takes the next number and is never edited once landed. */
 export function migrations(d: Dialect): Record<string, Migration> {
@@ -48,5 +49,6 @@ export function migrations(d: Dialect): Record<string, Migration> {
     '040_console_operations': consoleOperations(d),
     '050_charge_curves': chargeCurves(d),
     '060_reservations': reservations(d),
+    '070_poles_live_index': polesLiveIndex(),
   };
 }
