@@ -34,6 +34,8 @@ export interface SettingsValues {
   alerts_offered: 0 | 1;
   /** Stations this device waits for a free pole at: id → until (ms). */
   station_watches: Record<string, number>;
+  /** The last map answer with the filters it was asked with: drawn at the next start until the fresh one arrives. */
+  map_last: { orgIds: string; typeIds: string; isKx: number; list: Record<string, Json>[] };
 }
 export type SettingsKey = keyof SettingsValues;
 

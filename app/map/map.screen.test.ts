@@ -589,3 +589,54 @@ describe('in the real root window', () => {
     expect(t.searches()).toHaveLength(1);
   });
 });
+
+describe('a warm start', () => {
+  const kept = [aStation({ a: 10000021, b: 32.07, c: 118.81 }), aCluster({ a: 10000022, b: 32.08, c: 118.82, e: 9 })];
+  const keptStore = (over: Record<string, unknown> = {}) => ({
+    map_last: { orgIds: '', typeIds: '', isKx: 0, list: kept },
+    ...over,
+  });
+  const points = (t: MapTest) =>
+    [...t.view.markers.values()].filter((m) => m.id < 99998).map((m) => [m.icon, m.lat, m.lon]);
+
+  it('draws the last answer before the network answers, then replaces it with the answer', async () => {
+    const fresh = aStation({ a: 10000031, b: 32.01, c: 118.7, d: 0 });
+    const t = await startMap({
+      store: keptStore(),
+      prepare: (p) => {
+        p.http.script(SEARCH, { body: { code: 0, list: [fresh] } });
+        p.http.hold = true;
+      },
+    });
+    expect(t.searches()).toHaveLength(1);
+    expect(points(t)).toEqual([
+      ['image/station/map_icon_3.png', 32.07, 118.81],
+      ['image/station/mark_cluster.png', 32.08, 118.82],
+    ]);
+    t.p.http.release();
+    await settle();
+    expect(points(t)).toEqual([['image/station/map_icon_8.png', 32.01, 118.7]]);
+    // The fresh answer is what the next start draws.
+    expect(t.app.store.get('map_last')).toEqual({ orgIds: '', typeIds: '', isKx: 0, list: [fresh] });
+  });
+
+  it('sends what a start without a kept answer sends', async () => {
+    const warm = await startMap({ store: keptStore({ is_kx: 1, sel_org_ids: '100001' }) });
+    const sent = warm.searches();
+    restoreRoot();
+    useStandInRoot();
+    const cold = await startMap({ store: { is_kx: 1, sel_org_ids: '100001' } });
+    expect(sent).toEqual(cold.searches());
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['the token has expired', { expiredTime: Date.now() - 1000 }],
+    ['no token is stored', { JWT: null }],
+    ['the filters changed since', { is_kx: 1 }],
+    ['an operator filter was set since', { sel_org_ids: '100001' }],
+  ])('draws nothing kept when %s', async (_name, over) => {
+    const t = await startMap({ store: keptStore(over), prepare: (p) => void (p.http.hold = true) });
+    expect(points(t)).toEqual([]);
+  });
+});

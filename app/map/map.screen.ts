@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import type { AppContext, Screen } from '../core/context';
+import type { Json } from '../core/store';
 import type { ScreenOperations } from '../host/screens';
 import { getGreatCircleDistance } from '../core/utils';
 import type { LonLat, MapView, MarkerSpec } from '../platform/map';
@@ -22,6 +23,8 @@ const MAX_ZOOM = 21;
 const RELOAD_GAP_MS = 1000;
 const NO_TOKEN_RETRY_MS = 5000;
 const STATION_ZOOM = 18;
+/** A larger answer is not kept for the next start (the store writes it whole, synchronously). */
+const MAX_KEPT_POINTS = 2000;
 /** The "you are here" dot: a marker id no map point takes, and a blue dot with a white ring. */
 const HERE_ID = 99998;
 const HERE_ICON =
@@ -184,7 +187,48 @@ function load(s: MapState): void {
     s.stations = body.list.map((p) => ({ ...(p as MapPoint) }));
     s.idle = new Map(s.stations.map((p) => [p.a, p.d]));
     rebuildMarkers(s);
+    keepAnswer(s, values);
   });
+}
+
+/** Filters as the request carries them. */
+const filtersOf = (v: { orgIds: unknown; typeIds: unknown; isKx: unknown }) => ({
+  orgIds: String(v.orgIds ?? ''),
+  typeIds: String(v.typeIds ?? ''),
+  isKx: Number(v.isKx) || 0,
+});
+
+/** The answer is kept for the next start, which draws it before its own answer arrives. */
+function keepAnswer(s: MapState, asked: { orgIds: unknown; typeIds: unknown; isKx: unknown }): void {
+  if (s.stations.length > MAX_KEPT_POINTS) return;
+  s.ctx.store.set('map_last', {
+    ...filtersOf(asked),
+    list: s.stations.map((p) => ({ ...p }) as Record<string, Json>),
+  });
+}
+
+/**
+ * A start with a token still valid draws the last answer at once, if it was asked with the filters
+ * set now; the first answer replaces it. Without a valid token the driver may be another one, and
+ * the first load waits for authentication anyway.
+ */
+function drawKept(s: MapState): void {
+  const { store, timers } = s.ctx;
+  const jwt = store.get('JWT');
+  const expiry = store.get('expiredTime');
+  if (typeof jwt !== 'string' || jwt.length < 10 || typeof expiry !== 'number' || expiry <= timers.now()) return;
+  const kept = store.get('map_last');
+  if (!kept || typeof kept !== 'object' || !Array.isArray(kept.list) || s.stations.length) return;
+  const now = filtersOf({
+    orgIds: store.get('sel_org_ids') ?? '',
+    typeIds: store.get('sel_type_ids') ?? '',
+    isKx: store.get('is_kx') ?? 0,
+  });
+  const was = filtersOf(kept);
+  if (now.orgIds !== was.orgIds || now.typeIds !== was.typeIds || now.isKx !== was.isKx) return;
+  s.stations = kept.list.filter((p) => p && typeof p === 'object').map((p) => ({ ...(p as MapPoint) }));
+  s.idle = new Map(s.stations.map((p) => [p.a, p.d]));
+  rebuildMarkers(s);
 }
 
 /**
@@ -429,6 +473,7 @@ function openMap(s: MapState, mapEl: HTMLElement): void {
         s.buttonsShown = true;
         draw(s);
         if (!s.mapShown) v.hide();
+        drawKept(s);
         locate(s);
       },
       () => {
