@@ -6,6 +6,7 @@ import {
   dismissLocationPrompt,
   journey,
   launchBrowser,
+  logInDemoDriver,
   phonePage,
   screenshot,
   startSimulator,
@@ -26,26 +27,7 @@ const win = (name: string) => page.locator(`.win[data-win="${name}"]`);
 const order = () => page.locator('.frame[data-frame="root_order"]');
 const text = async (sel: string) => ((await order().locator(sel).textContent()) ?? '').trim();
 
-async function logIn() {
-  // The log-in goes out with the device token, which the start-up fetches first.
-  await page.waitForFunction(
-    () =>
-      (
-        (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
-          'ampora.JWT',
-        ) ?? ''
-      ).startsWith('"ey'),
-    undefined,
-    { timeout: 30_000 },
-  );
-  await page.getByText('我的', { exact: true }).click();
-  await page.getByText('点我登录').click();
-  await win('login').locator('input[name="tel"]').fill('13800138000');
-  await win('login').locator('input[name="pass"]').fill('demo123');
-  await win('login').locator('.acc-submit').click();
-  await win('login').waitFor({ state: 'detached', timeout: 30_000 });
-  await page.getByText('附近', { exact: true }).click();
-}
+const logIn = () => logInDemoDriver(page);
 
 /** Stops the charge shown in the live view and waits until the frame shows the bills. */
 async function stopCharge() {

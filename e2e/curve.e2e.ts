@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
+  logInDemoDriver,
   phonePage,
   screenshot,
   startServer,
@@ -28,23 +29,7 @@ beforeAll(async () => {
   await page.context().setGeolocation({ latitude: 32.0415, longitude: 118.7845 });
   sim = await startSimulator(server, { AMPORA_SIM_TICK_MS: '3600000' });
   await page.goto(server.url + '/');
-  await page.waitForFunction(
-    () =>
-      (
-        (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
-          'ampora.JWT',
-        ) ?? ''
-      ).startsWith('"ey'),
-    undefined,
-    { timeout: 30_000 },
-  );
-  await page.getByText('我的', { exact: true }).click();
-  await page.getByText('点我登录').click();
-  await win('login').locator('input[name="tel"]').fill('13800138000');
-  await win('login').locator('input[name="pass"]').fill('demo123');
-  await win('login').locator('.acc-submit').click();
-  await win('login').waitFor({ state: 'detached', timeout: 30_000 });
-  await page.getByText('附近', { exact: true }).click();
+  await logInDemoDriver(page);
 }, 120_000);
 afterAll(async () => {
   await sim?.stop();

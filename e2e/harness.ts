@@ -88,3 +88,26 @@ export async function startSimulator(
     },
   };
 }
+
+/** Logs the demo driver in from "我的" once the device token is held, and goes back to the map. */
+export async function logInDemoDriver(page: Page): Promise<void> {
+  const win = (name: string) => page.locator(`.win[data-win="${name}"]`);
+  // The log-in goes out with the device token, which the start-up fetches first.
+  await page.waitForFunction(
+    () =>
+      (
+        (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
+          'ampora.JWT',
+        ) ?? ''
+      ).startsWith('"ey'),
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.getByText('我的', { exact: true }).click();
+  await page.getByText('点我登录').click();
+  await win('login').locator('input[name="tel"]').fill('13800138000');
+  await win('login').locator('input[name="pass"]').fill('demo123');
+  await win('login').locator('.acc-submit').click();
+  await win('login').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByText('附近', { exact: true }).click();
+}

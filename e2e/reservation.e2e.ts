@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journey, screenshot, startSimulator, type RunningSimulator } from './harness';
+import { journey, logInDemoDriver, screenshot, startSimulator, type RunningSimulator } from './harness';
 
 // A driver holds a pole from the pole list, watches the hold count down in the order centre and
 // starts the charge on it; the screens on the way have no serious accessibility fault and no
@@ -14,25 +14,7 @@ let sim: RunningSimulator | undefined;
 const win = (name: string) => page.locator(`.win[data-win="${name}"]`);
 const order = () => page.locator('.frame[data-frame="root_order"]');
 
-async function logIn() {
-  await page.waitForFunction(
-    () =>
-      (
-        (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
-          'ampora.JWT',
-        ) ?? ''
-      ).startsWith('"ey'),
-    undefined,
-    { timeout: 30_000 },
-  );
-  await page.getByText('我的', { exact: true }).click();
-  await page.getByText('点我登录').click();
-  await win('login').locator('input[name="tel"]').fill('13800138000');
-  await win('login').locator('input[name="pass"]').fill('demo123');
-  await win('login').locator('.acc-submit').click();
-  await win('login').waitFor({ state: 'detached', timeout: 30_000 });
-  await page.getByText('附近', { exact: true }).click();
-}
+const logIn = () => logInDemoDriver(page);
 
 /** Serious and critical axe findings and controls under 44 × 44 px on what is shown now. */
 async function problemsOn(name: string): Promise<string[]> {
