@@ -44,7 +44,7 @@ export async function startPoleLiveness(ctx: LivenessDeps, opts: LivenessOptions
   const intervalMs = ctx.config.ocppHeartbeatSec * 1000;
   const staleAfterMs = 2 * intervalMs;
 
-  const sweep = async (staleBefore = ctx.now() - staleAfterMs): Promise<number[]> => {
+  const sweep = async (staleBefore = ctx.now() - staleAfterMs, atStart = false): Promise<number[]> => {
     const db = ctx.db.kysely;
     const now = ctx.now();
     // Read a slice at a time, letting drivers' requests and pole messages run between slices: on
@@ -135,12 +135,15 @@ export async function startPoleLiveness(ctx: LivenessDeps, opts: LivenessOptions
     );
     if (gone.length) {
       await ctx.stations.recount([...new Set(gone.map((g) => g.station_id))]);
-      ctx.log.warn({ poles: gone.length }, 'poles without a live connection shown offline');
+      const msg = 'poles without a live connection shown offline';
+      // At start every pole is offline until its charge point connects: that is no news.
+      if (atStart) ctx.log.info({ poles: gone.length }, msg);
+      else ctx.log.warn({ poles: gone.length }, msg);
     }
     return gone.map((g) => g.id);
   };
 
-  await sweep(opts.singleInstance ? Number.MAX_SAFE_INTEGER : undefined);
+  await sweep(opts.singleInstance ? Number.MAX_SAFE_INTEGER : undefined, true);
   let running: Promise<unknown> = Promise.resolve();
   const timer = setInterval(
     () => {
