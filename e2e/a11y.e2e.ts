@@ -1,11 +1,9 @@
-import { createRequire } from 'node:module';
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journey, screenshot } from './harness';
+import { journey, screenshot, seriousAxeFindings } from './harness';
 
 // Every screen a driver reaches, checked as it stands: axe-core finds no serious or critical fault, and
 // every control is at least 44 × 44 px. Each screen is also saved as a 390 × 844 screenshot.
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const j = journey({ position: { latitude: 32.0415, longitude: 118.7845 } });
 let page: Page;
 beforeAll(() => void (page = j.page));
@@ -17,29 +15,7 @@ const problems: string[] = [];
 /** Serious and critical axe findings, and controls smaller than 44 × 44, on what is shown now. */
 async function check(name: string): Promise<void> {
   await screenshot(page, `walk-${name}`);
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath });
-  const found = await page.evaluate(async () => {
-    const axe = (
-      globalThis as unknown as {
-        axe: {
-          run(
-            ctx: unknown,
-            o: unknown,
-          ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const r = await axe.run((globalThis as unknown as { document: unknown }).document, { resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map(
-        (v) =>
-          `${v.id}: ${v.nodes
-            .slice(0, 3)
-            .map((n) => n.target.join(' '))
-            .join(' | ')}`,
-      );
-  });
+  const found = await seriousAxeFindings(page);
   const small = await page.evaluate(() => {
     type Box = { width: number; height: number; top: number; bottom: number; left: number; right: number };
     type El = {

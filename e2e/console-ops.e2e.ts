@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ChargePoint } from '../sim/chargepoint';
@@ -10,6 +9,7 @@ import {
   launchBrowser,
   phonePage,
   screenshot,
+  seriousAxeFindings,
   startServer,
   type RunningServer,
 } from './harness';
@@ -18,7 +18,6 @@ import {
 // stopped from the console (the pole gets RemoteStopTransaction); a bill held for a reading no pole can
 // make is settled with an adjusted energy, which the driver's bill then has; a failed refund is tried
 // again; the figures draw as charts; axe-core finds nothing serious on any page passed.
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const DRIVER_PHONE = '13800138000';
 const RFID = 'E2EOPS01';
@@ -34,21 +33,7 @@ const problems: string[] = [];
 
 async function check(p: Page, name: string): Promise<void> {
   await screenshot(p, `console-ops-${name}`);
-  if (!(await p.evaluate(() => 'axe' in globalThis))) await p.addScriptTag({ path: axePath });
-  const found = await p.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-    const axe = (globalThis as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<Result> } }).axe;
-    const r = await axe.run((globalThis as unknown as { document: unknown }).document, { resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map(
-        (v) =>
-          `${v.id}: ${v.nodes
-            .slice(0, 3)
-            .map((n) => n.target.join(' '))
-            .join(' | ')}`,
-      );
-  });
+  const found = await seriousAxeFindings(p);
   problems.push(...found.map((f) => `${name}: ${f}`));
 }
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ChargePoint } from '../sim/chargepoint';
@@ -8,6 +7,7 @@ import {
   launchBrowser,
   phonePage,
   screenshot,
+  seriousAxeFindings,
   startServer,
   type RunningServer,
 } from './harness';
@@ -15,7 +15,6 @@ import {
 // An operator's first day: log in to the console at 1280 × 800, load a network of 50 stations from a CSV
 // file (a bad file first), see one on the driver's map, provision a pole that then connects with its new
 // password, and print its label; axe-core finds nothing serious on any page passed.
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let server: RunningServer;
 let browser: Browser;
@@ -49,21 +48,7 @@ function networkCsv(opts: { badLatOnLine?: number } = {}): string {
 /** Serious and critical axe findings on what is shown now, and a screenshot of it. */
 async function check(p: Page, name: string): Promise<void> {
   await screenshot(p, `console-${name}`);
-  if (!(await p.evaluate(() => 'axe' in globalThis))) await p.addScriptTag({ path: axePath });
-  const found = await p.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-    const axe = (globalThis as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<Result> } }).axe;
-    const r = await axe.run((globalThis as unknown as { document: unknown }).document, { resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map(
-        (v) =>
-          `${v.id}: ${v.nodes
-            .slice(0, 3)
-            .map((n) => n.target.join(' '))
-            .join(' | ')}`,
-      );
-  });
+  const found = await seriousAxeFindings(p);
   problems.push(...found.map((f) => `${name}: ${f}`));
 }
 
