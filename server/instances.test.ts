@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChargePoint } from '../sim/chargepoint';
+import type { ChargePoint } from '../sim/chargepoint';
 import { createNotifier, untilListening } from './db/notify';
 import { setPoleStatus } from './domain/poles';
 import { ocppTestBed, TEST_STATION, type OcppTestBed } from './ocpp/ocpp.testkit';
@@ -22,13 +22,7 @@ describe('two instances on one database', () => {
   let endpointB: string;
   const open: ChargePoint[] = [];
   const chargePoint = (i: number, endpoint: string) => {
-    const cp = new ChargePoint({
-      endpoint,
-      identity: bed.poles[i].identity,
-      password: bed.poles[i].password,
-      reconnect: false,
-      startDelayMs: 20,
-    });
+    const cp = bed.chargePoint(i, { endpoint });
     open.push(cp);
     return cp;
   };

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChargePoint } from '../../../sim/chargepoint';
+import type { ChargePoint } from '../../../sim/chargepoint';
 import { SESSION_COOKIE } from '../../../contract/console';
 import { untilListening } from '../../db/notify';
 import { setPoleStatus } from '../../domain/poles';
@@ -26,13 +26,7 @@ let viewer: ConsoleClient;
 const open: ChargePoint[] = [];
 
 function chargePoint(i: number, endpoint: string) {
-  const cp = new ChargePoint({
-    endpoint,
-    identity: bed.poles[i].identity,
-    password: bed.poles[i].password,
-    reconnect: false,
-    startDelayMs: 20,
-  });
+  const cp = bed.chargePoint(i, { endpoint });
   open.push(cp);
   return cp;
 }
