@@ -121,15 +121,10 @@ export interface MeterSample {
 }
 
 /**
- * Where a session's recorded meter samples come from; none recorded (a charge older than the
- * curves, or one that never metered), and the page shows the last values the session row holds.
+ * The curve the charging sessions keep (`charge_samples`), as the session page draws it; null when
+ * none was recorded (a charge older than the curves, or one that never metered).
  */
-export type SampleSource = (db: Kysely<DB>, sessionId: number) => Promise<MeterSample[] | null>;
-
-export const noSamples: SampleSource = async () => null;
-
-/** The curve the charging sessions keep (`charge_samples`), as the session page draws it. */
-export const curveSamples: SampleSource = async (db, sessionId) => {
+async function curveSamples(db: Kysely<DB>, sessionId: number): Promise<MeterSample[] | null> {
   const rows = await db
     .selectFrom('charge_samples')
     .select(['at', 'power_w', 'soc', 'energy_wh'])
@@ -145,19 +140,13 @@ export const curveSamples: SampleSource = async (db, sessionId) => {
     voltageV: null,
     currentA: null,
   }));
-};
+}
 
-export async function sessionDetail(
-  db: Kysely<DB>,
-  id: number,
-  now: number,
-  r: Reveal,
-  samples: SampleSource = curveSamples,
-) {
+export async function sessionDetail(db: Kysely<DB>, id: number, now: number, r: Reveal) {
   const c = await sessionRows(db).where('c.id', '=', id).executeTakeFirst();
   if (!c) throw new Refusal(ErrorCode.notFound, '没有这个会话');
   const session = toRow(c, now, r);
-  const recorded = await samples(db, id);
+  const recorded = await curveSamples(db, id);
   if (recorded) return { session, recorded: true, samples: recorded };
   const last: MeterSample[] =
     c.last_meter_at === null

@@ -3,7 +3,6 @@ import type { Attempts } from '../../domain/attempts';
 import type { LoginDeps } from '../../domain/operators';
 import type { NetworkDeps } from '../../domain/network';
 import type { LiveFeed } from '../../domain/console/live';
-import type { SampleSource } from '../../domain/console/sessions';
 import type { PoleAnswer, PoleLink } from '../../domain/ports';
 import type { Refunds } from '../../domain/payment-service';
 import type { StationService } from '../../domain/stations';
@@ -20,8 +19,6 @@ export interface ConsoleOps {
   staleAfterSec: number;
   liveBufferBytes: number;
   messagesPerPole: number;
-  /** A session's recorded meter samples, where they are kept. */
-  samples?: SampleSource;
 }
 
 /** What the console's routes are handed. */

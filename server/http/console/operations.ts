@@ -114,7 +114,7 @@ export default async function operationRoutes(app: FastifyInstance, deps: Consol
     return { ...r, page: req.query.page, size: req.query.size };
   });
   consoleRoute(app, ep.getSession, async (req) =>
-    sessions.sessionDetail(db, req.params.id, deps.now(), revealFor(req), ops.samples),
+    sessions.sessionDetail(db, req.params.id, deps.now(), revealFor(req)),
   );
   consoleRoute(app, ep.stopSession, async (req) => {
     const s = await db
