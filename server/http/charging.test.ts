@@ -44,7 +44,9 @@ afterEach(async () => {
 });
 
 async function pole(i: number, opts: Partial<ChargePointOptions> = {}): Promise<ChargePoint> {
-  const cp = bed.chargePoint(i, { now: clock.now, ...opts });
+  // The car's state of charge and battery are drawn at random: a full battery ends a charge by itself
+  // (19 kWh fill a 40 kWh one from 70 %), so these cars start at 10 % with the smallest battery.
+  const cp = bed.chargePoint(i, { now: clock.now, random: () => 0, ...opts });
   cps.push(cp);
   await cp.connect();
   return cp;
