@@ -360,3 +360,67 @@ describe('fuzzing the console endpoints', () => {
     expect((await admin.call('GET', '/stations')).statusCode).toBe(200);
   }, 120_000);
 });
+
+describe("the console's numeric fields", () => {
+  let t: TestApp;
+  let admin: ConsoleClient;
+  beforeAll(async () => {
+    t = await makeTestApp({ rateLimitPerMinute: 0 });
+    admin = await anOperator(t, 'admin', 'finiteadmin');
+  });
+  afterAll(() => t.close());
+
+  type Props = Record<string, { type?: string }>;
+  const numericOf = (schema: unknown) =>
+    Object.entries(((schema as { properties?: Props }).properties ?? {}) as Props)
+      .filter(([, f]) => f.type === 'integer' || f.type === 'number')
+      .map(([name]) => name);
+  interface Field {
+    type?: string;
+    const?: unknown;
+    anyOf?: Field[];
+    minimum?: number;
+    minLength?: number;
+  }
+  /** The query's required fields, each with a value it takes. */
+  const requiredOf = (schema: unknown): Record<string, string> => {
+    const { properties = {}, required = [] } = schema as { properties?: Record<string, Field>; required?: string[] };
+    const valueOf = (f: Field): string =>
+      f.anyOf
+        ? valueOf(f.anyOf[0]!)
+        : f.const !== undefined
+          ? String(f.const)
+          : f.type === 'string'
+            ? '1'.repeat(f.minLength ?? 1)
+            : String(f.minimum ?? 1);
+    return Object.fromEntries(required.map((k) => [k, valueOf(properties[k]!)]));
+  };
+  const cases = consoleTable.flatMap((ep) => [
+    ...numericOf(ep.params).map((name) => [`${ep.method} ${ep.path} :${name}`, ep, 'params', name] as const),
+    ...(ep.method === 'GET' ? numericOf(ep.query) : []).map(
+      (name) => [`${ep.method} ${ep.path} ?${name}`, ep, 'query', name] as const,
+    ),
+  ]);
+  it.each(cases)('%s refuses numerals that are not finite numbers', async (_n, ep, where, name) => {
+    for (const v of ['Infinity', '-1e400', '1e309']) {
+      const path = ep.path.replace(/:([a-z]+)/gi, (_m, p: string) => (where === 'params' && p === name ? v : '1'));
+      const query = where === 'query' ? new URLSearchParams({ ...requiredOf(ep.query), [name]: v }) : '';
+      const res = await admin.call(ep.method, `${path.slice('/console/api'.length)}?${query}`);
+      expect([v, res.statusCode, res.json()]).toEqual([v, 400, { code: 1001, msg: `参数 ${name} 不是数字` }]);
+    }
+  });
+
+  it('refuses a JSON body whose number is too large to be one', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/stations',
+      headers: {
+        'content-type': 'application/json',
+        cookie: `${SESSION_COOKIE}=${admin.cookie}`,
+        [CSRF_HEADER]: admin.csrf,
+      },
+      payload: '{"code":"X1","name":"站","address":"","lat":1e400,"lon":120,"energyPrice":1,"serviceFee":1}',
+    });
+    expect([res.statusCode, res.json()]).toEqual([400, { code: 1001, msg: '参数 lat 不是数字' }]);
+  });
+});

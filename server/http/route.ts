@@ -65,15 +65,38 @@ function plainFields(body: unknown, props: Record<string, { keepSpaces?: boolean
       const t = v.trim();
       if (t === '') continue;
       if (!props[k]?.keepSpaces) v = t;
-      // The validator turns "Infinity" and "1e400" into numbers and then skips the range checks of
-      // numbers that are not finite; such text is no number here.
-      const type = props[k]?.type;
-      if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(t))) v = 'NaN';
     }
     if (v === undefined || v === null) continue;
-    out[k] = v;
+    out[k] = finiteOnly(v, props[k]);
   }
   return out;
+}
+
+interface FieldSchema {
+  type?: unknown;
+  properties?: Record<string, FieldSchema>;
+  items?: FieldSchema;
+}
+
+/**
+ * The validator turns "Infinity" and "1e400" (and JSON's 1e400) into numbers and then skips the
+ * range checks of numbers that are not finite; in a numeric field such a value is no number here.
+ * Walks the value along its schema, so text fields keep "Infinity" as text.
+ */
+export function finiteOnly(v: unknown, fieldSchema: unknown): unknown {
+  const schema = fieldSchema as FieldSchema | undefined;
+  if (!schema) return v;
+  if (schema.type === 'integer' || schema.type === 'number') {
+    const n = typeof v === 'string' ? Number(v.trim()) : v;
+    return typeof n === 'number' && !Number.isFinite(n) ? 'NaN' : v;
+  }
+  if (Array.isArray(v)) return schema.items ? v.map((x) => finiteOnly(x, schema.items)) : v;
+  if (schema.properties && v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    for (const k of Object.keys(o))
+      if (Object.hasOwn(schema.properties, k)) o[k] = finiteOnly(o[k], schema.properties[k]);
+  }
+  return v;
 }
 
 /** A request without a valid user token never reaches a route of this scope. */

@@ -12,7 +12,7 @@ import {
 import type { AuditActor } from '../../domain/audit';
 import { ErrorCode, Refusal } from '../../domain/errors';
 import { sessionOf, type OperatorDeps, type Session } from '../../domain/operators';
-import { schemaRefusal } from '../route';
+import { finiteOnly, schemaRefusal } from '../route';
 
 // The console's API: one encapsulated scope whose hook admits an operator's session cookie only
 // (a driver's bearer token counts for nothing here), checks CSRF on every state-changing request
@@ -169,8 +169,12 @@ export function consoleRoute<E extends ConsoleEndpoint>(
       ...(ep.kind === 'json' ? { response: { 200: ep.answer } } : {}),
     },
     config: { consoleRole: ep.role },
-    // A POST without a body (log-out, "生成密码") is as good as an empty object.
-    preValidation: hasBody ? async (req) => void (req.body ??= {}) : undefined,
+    preValidation: async (req) => {
+      finiteOnly(req.params, ep.params);
+      if (ep.method === 'GET') finiteOnly(req.query, ep.query);
+      // A POST without a body (log-out, "生成密码") is as good as an empty object.
+      if (hasBody) req.body = finiteOnly(req.body ?? {}, ep.body);
+    },
     handler: async (req, reply) => {
       const result = await handler(req as never, reply);
       if (reply.sent) return reply;
