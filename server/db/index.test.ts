@@ -8,6 +8,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { DatabaseSetupError, migrate, openDb, type Db } from './index';
+import { migrations } from './migrations';
 
 const pgUrl = process.env.AMPORA_TEST_PG_URL;
 
@@ -231,5 +232,31 @@ describe('opening the database refuses what cannot serve, in one line naming the
     const msg = await refusal({ url: 'postgres://ampora:secret-pw@127.0.0.1:1/nowhere', dataDir: tmp() });
     expect(msg).toMatch(/^AMPORA_DB_URL: cannot use PostgreSQL at 127\.0\.0\.1:1\/nowhere: .*ECONNREFUSED/);
     expect(msg).not.toContain('secret-pw');
+  });
+});
+
+describe('upgrading a database', () => {
+  it('runs a migration numbered below the last one the database already ran', async () => {
+    const db = await openDb({
+      url: pgUrl || ':memory:',
+      dataDir: os.tmpdir(),
+      pgSchema: pgUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined,
+    });
+    try {
+      // The release before ran up to 013, without 012, which landed later.
+      const all = migrations(db.dialect);
+      const before = Object.fromEntries(Object.entries(all).filter(([k]) => k < '014' && k !== '012_held_bills'));
+      expect(Object.keys(before)).toContain('013_charge_tokens');
+      await migrate(db, before);
+      await migrate(db);
+      const ran = await db.kysely
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute();
+      expect(ran.map((r) => (r as { name: string }).name)).toContain('012_held_bills');
+      await migrate(db);
+    } finally {
+      await db.close();
+    }
   });
 });

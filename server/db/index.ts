@@ -303,11 +303,13 @@ function statementCache(sqlite: Database.Database): Database.Database {
   });
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const list = migrations(db.dialect);
+export async function migrate(db: Db, list: Record<string, Migration> = migrations(db.dialect)): Promise<void> {
   const migrator = new Migrator({
     db: db.dialect === 'pg' ? withOwnSchemaIntrospection(db.kysely, db.schema) : db.kysely,
-    provider: { getMigrations: async () => list as Record<string, Migration> },
+    provider: { getMigrations: async () => list },
+    // Work done side by side lands with numbers below one a release already ran (012 after 013):
+    // such a migration still runs, instead of the server refusing to start on that database.
+    allowUnorderedMigrations: true,
     ...(db.schema ? { migrationTableSchema: db.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
