@@ -94,8 +94,8 @@ const RowId = Type.Integer({ minimum: 1, maximum: 2147483647 });
 const IdParam = Type.Object({ id: RowId });
 const Page = Type.Integer({ minimum: 0, maximum: 100000, default: 0 });
 const Size = Type.Integer({ minimum: 1, maximum: 200, default: 50 });
-/** Instants are ms since the epoch. */
-const Instant = Type.Integer({ minimum: 0 });
+/** Instants are ms since the epoch, up to the latest a JavaScript date holds (later is no time, and too large for the database). */
+const Instant = Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 });
 
 export const Role = Type.Union([Type.Literal('viewer'), Type.Literal('operator'), Type.Literal('admin')]);
 /** Log-in names: letters, digits, ".", "_", "-", 2–32 characters. */

@@ -379,7 +379,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     host: '127.0.0.1',
     dbUrl: process.env.AMPORA_TEST_PG_URL || ':memory:',
     seedDemo: false,
-    logLevel: 'silent',
+    logLevel: process.env.AMPORA_TEST_LOG || 'silent',
     // Tests and benchmarks send many requests from one address; the rate limit's own tests turn it on.
     rateLimitPerMinute: 0,
     stationSnapshot: false,

@@ -401,12 +401,19 @@ describe("the console's numeric fields", () => {
       (name) => [`${ep.method} ${ep.path} ?${name}`, ep, 'query', name] as const,
     ),
   ]);
-  it.each(cases)('%s refuses numerals that are not finite numbers', async (_n, ep, where, name) => {
-    for (const v of ['Infinity', '-1e400', '1e309']) {
+  // Numbers past what the database's integers hold (PostgreSQL's bigint) are out of range, not a failed query.
+  it.each(cases)('%s refuses numerals that are not finite numbers, or too large', async (_n, ep, where, name) => {
+    const refusals = {
+      Infinity: '不是数字',
+      '-1e400': '不是数字',
+      '1e309': '不是数字',
+      '9223372036854775808': '超出范围',
+    };
+    for (const [v, refusal] of Object.entries(refusals)) {
       const path = ep.path.replace(/:([a-z]+)/gi, (_m, p: string) => (where === 'params' && p === name ? v : '1'));
       const query = where === 'query' ? new URLSearchParams({ ...requiredOf(ep.query), [name]: v }) : '';
       const res = await admin.call(ep.method, `${path.slice('/console/api'.length)}?${query}`);
-      expect([v, res.statusCode, res.json()]).toEqual([v, 400, { code: 1001, msg: `参数 ${name} 不是数字` }]);
+      expect([v, res.statusCode, res.json()]).toEqual([v, 400, { code: 1001, msg: `参数 ${name} ${refusal}` }]);
     }
   });
 
