@@ -1,7 +1,6 @@
 import { BlockList, isIP, isIPv6, type Socket } from 'node:net';
 import type { ServerOptions } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from '../config';
 import type { RouteDeps } from './deps';
@@ -56,6 +55,24 @@ function pathOf(req: FastifyRequest): string {
   return q < 0 ? req.url : req.url.slice(0, q);
 }
 
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  // Scripts, styles, map tiles and the payment sandbox's cashier page come from several origins,
+  // so only the directives that cannot break any of them are set.
+  'content-security-policy': "frame-ancestors 'self';base-uri 'self';object-src 'none'",
+  'origin-agent-cluster': '?1',
+  // Tile servers want to see the page's origin (OpenStreetMap refuses tiles without a Referer).
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+  // No Cross-Origin-Resource/Opener/Embedder-Policy: the phone builds load answers from another
+  // origin and the cashier page is opened as a window. Strict-Transport-Security only over TLS
+  // (below): sent over plain HTTP it would lock browsers out of a server without TLS.
+};
+
 const LOOPBACK = ['127.0.0.1', '::1'];
 const loopback = addressList(LOOPBACK);
 const thisMachine = (ip: string) => loopback(ip.replace(/^::ffff:(?=\d+\.)/, ''));
@@ -86,26 +103,11 @@ export async function registerProtection(app: FastifyInstance, ctx: RouteDeps): 
   const seeProxy = localProxyWarning(config, (msg) => app.log.warn(msg));
   if (seeProxy) app.addHook('onRequest', async (req) => seeProxy(req));
 
-  await app.register(helmet, {
-    // Scripts, styles, map tiles and the payment sandbox's cashier page come from several origins,
-    // so only the directives that cannot break any of them are set.
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
-        frameAncestors: ["'self'"],
-        baseUri: ["'self'"],
-        objectSrc: ["'none'"],
-      },
-    },
-    // Tile servers want to see the page's origin (OpenStreetMap refuses tiles without a Referer).
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // The phone builds load answers from another origin; the cashier page is opened as a window.
-    crossOriginResourcePolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    // Only over TLS (below): sent over plain HTTP it would lock browsers out of a server without TLS.
-    strictTransportSecurity: false,
+  // The same headers on every answer, made once: a middleware working them out per request cost
+  // more than the answer of an endpoint served from memory. A route may still set its own.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done();
   });
 
   if (config.rateLimitPerMinute > 0) {
