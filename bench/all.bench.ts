@@ -23,6 +23,7 @@ import { demoNetwork, insertRows, seedOperatorsAndTypes } from '../server/seed/s
 import { bigNetwork, FIRST_BIG_STATION_ID, insertBigNetwork } from '../server/seed/stations-big';
 import { hammer } from './load-client';
 import { percentile, socketClient } from './http-client';
+import { buildServer } from '../scripts/build-server.mjs';
 
 const args = process.argv.slice(2);
 const arg = (name: string) => {
@@ -41,6 +42,9 @@ const cpus = os.cpus().length;
 const SERVER_CPU = String(cpus - 1);
 const haveTaskset = spawnSync('taskset', ['-V']).status === 0;
 if (haveTaskset && cpus > 2) spawnSync('taskset', ['-cp', `0-${cpus - 2}`, String(process.pid)]);
+
+// Bundled as `npm start` bundles the server, so that start-up is timed as it runs there.
+const stationServer = buildServer(root, path.join(root, 'dist/bench/station-server.mjs'), 'bench/station-server.ts');
 
 const rows: string[][] = [];
 const f = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '–');
@@ -85,7 +89,7 @@ interface Server {
 
 /** The backend and the bare Fastify in one process of their own, on one pinned core. */
 async function startServer(dbFile: string, dataDir: string): Promise<Server> {
-  const cmd = [process.execPath, '--import', 'tsx', path.join(root, 'bench/station-server.ts'), dbFile];
+  const cmd = [process.execPath, '--enable-source-maps', stationServer, dbFile];
   const t0 = performance.now();
   const child = haveTaskset
     ? spawn('taskset', ['-c', SERVER_CPU, ...cmd], {

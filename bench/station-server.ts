@@ -23,14 +23,14 @@ const db = await openDb({ url: pg ? url : `sqlite:${url}`, dataDir: '/tmp', pgSc
 const { app } = await build({
   config: {
     ...loadConfig(process.env),
-    dbUrl: pg ? url : ':memory:',
+    // The real address, so keys are kept in the data directory and read back as a server's are at a restart.
+    dbUrl: pg ? url : `sqlite:${url}`,
     seedDemo: false,
     logLevel: process.env.AMPORA_LOG_LEVEL ?? 'silent',
     host: '127.0.0.1',
     port: 0,
   },
   db,
-  ephemeralKey: true,
 });
 const STEP_MS = 5;
 const loop = monitorEventLoopDelay({ resolution: STEP_MS });

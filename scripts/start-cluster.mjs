@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAppIfStale } from './build-app.mjs';
+import { buildServer } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -32,8 +33,8 @@ if (count > 1 && !/^postgres(ql)?:\/\//.test(env.AMPORA_DB_URL ?? '')) {
 buildAppIfStale(root);
 
 cluster.setupPrimary({
-  exec: path.join(root, 'server/main.ts'),
-  execArgv: ['--import', 'tsx'],
+  exec: buildServer(root),
+  execArgv: ['--enable-source-maps'],
   cwd: root,
 });
 const workerEnv = { AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...env };

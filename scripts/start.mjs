@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// `npm start`: builds the app and the console when their sources changed since the last build, then runs the backend
-// (SQLite under data/, demo network) which serves the built app and prints the address to open,
+// `npm start`: builds the app and the console when their sources changed since the last build, then runs the backend,
+// bundled afresh into dist/server/ (SQLite under data/, demo network) which serves the built app and prints the address to open,
 // and then the charge-point simulator with one connection per demo pole.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAppIfStale, buildConsoleIfStale } from './build-app.mjs';
+import { buildServer } from './build-server.mjs';
 import { lanUrls, serverEnv } from './start-env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,7 +16,7 @@ buildConsoleIfStale(root);
 
 // Warnings and errors only by default, so the address stays in sight; AMPORA_LOG_LEVEL=info shows every request.
 const env = serverEnv(process.env);
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+const server = spawn(process.execPath, ['--enable-source-maps', buildServer(root)], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
   env,

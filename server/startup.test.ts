@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../scripts/build-server.mjs';
 
 const root = path.resolve(__dirname, '..');
 const dirs: string[] = [];
@@ -26,11 +27,20 @@ const baseEnv = (env: Record<string, string>) => ({
   ...env,
 });
 
+// Bundled as `npm start` bundles it, once for the file; inside the project, where its packages are found.
+let bundle = '';
+beforeAll(() => {
+  fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
+  const dir = fs.mkdtempSync(path.join(root, 'dist', '.test-server-'));
+  dirs.push(dir);
+  bundle = buildServer(root, path.join(dir, 'main.mjs'));
+});
+
 /** Starts the server as `npm start` would and waits for it to end or to say it listens. */
 function start(
   env: Record<string, string>,
 ): Promise<{ code: number | null; stderr: string; stdout: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env: baseEnv(env) });
+  const child = spawn(process.execPath, ['--enable-source-maps', bundle], { cwd: root, env: baseEnv(env) });
   let stderr = '';
   let stdout = '';
   child.stderr.on('data', (d) => (stderr += d));
