@@ -37,20 +37,27 @@ beforeAll(() => {
 });
 
 /** Starts the server as `npm start` would and waits for it to end or to say it listens. */
-function start(
-  env: Record<string, string>,
-): Promise<{ code: number | null; stderr: string; stdout: string; stop: () => void }> {
+function start(env: Record<string, string>): Promise<{
+  code: number | null;
+  stderr: string;
+  stop: () => void;
+  /** Everything it printed so far. */
+  stdout: () => string;
+  exited: Promise<void>;
+}> {
   const child = spawn(process.execPath, ['--enable-source-maps', bundle], { cwd: root, env: baseEnv(env) });
   let stderr = '';
   let stdout = '';
   child.stderr.on('data', (d) => (stderr += d));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   return new Promise((resolve) => {
+    const out = () => stdout;
     child.stdout.on('data', (d) => {
       stdout += d;
       if (stdout.includes('Ampora is running'))
-        resolve({ code: null, stderr, stdout, stop: () => child.kill('SIGTERM') });
+        resolve({ code: null, stderr, stdout: out, exited, stop: () => child.kill('SIGTERM') });
     });
-    child.on('exit', (code) => resolve({ code, stderr, stdout, stop: () => {} }));
+    child.on('exit', (code) => resolve({ code, stderr, stdout: out, exited, stop: () => {} }));
   });
 }
 
@@ -121,6 +128,21 @@ describe('start-up problems end in one line naming the setting', () => {
     },
     30_000,
   );
+
+  it('reads the station network back from the file the run before kept', async () => {
+    const env = { AMPORA_DATA_DIR: tmp(), AMPORA_SEED: '1', AMPORA_SEED_STATIONS: '30', AMPORA_LOG_LEVEL: 'info' };
+    const run = async () => {
+      const r = await start(env);
+      expect(r.code).toBeNull();
+      r.stop();
+      await r.exited;
+      return r.stdout();
+    };
+    expect(await run()).toContain('station index built');
+    const again = await run();
+    expect(again).toContain('station index read back from its snapshot');
+    expect(again).not.toContain('station index built');
+  }, 60_000);
 
   it('refuses a second server on the same SQLite file', async () => {
     const dataDir = tmp();

@@ -43,6 +43,15 @@ interface Parts {
   seen: Map<ArrayBufferView, number>;
 }
 
+/**
+ * A class by its name here, not by its constructor's: a bundler may rename a class at run time
+ * (esbuild makes TextColumn "_TextColumn"), and the file would never match the code.
+ */
+function classOf(v: object): string | undefined {
+  const proto = Object.getPrototypeOf(v);
+  return Object.keys(CLASSES).find((k) => CLASSES[k].prototype === proto);
+}
+
 function freeze(v: unknown, parts: Parts): Frozen {
   if (v === null || typeof v === 'number' || typeof v === 'boolean' || v === undefined) return v ?? null;
   if (typeof v === 'string') return v.length > LONG_TEXT ? { $s: parts.texts.push(v) - 1 } : v;
@@ -59,7 +68,7 @@ function freeze(v: unknown, parts: Parts): Frozen {
   if (v instanceof Set) return { $set: [...v].map((x) => freeze(x, parts)) };
   if (typeof v === 'object') {
     const proto = Object.getPrototypeOf(v);
-    const cls = Object.keys(CLASSES).find((k) => CLASSES[k].prototype === proto);
+    const cls = classOf(v);
     if (!cls && proto !== Object.prototype) throw new Error(`cannot keep a ${proto?.constructor?.name}`);
     const fields: Record<string, Frozen> = {};
     for (const [k, x] of Object.entries(v)) fields[k] = freeze(x, parts);
@@ -114,7 +123,7 @@ function layout(): Record<string, string[]> {
     text: b.finish(),
   };
   const out: Record<string, string[]> = {};
-  for (const o of Object.values(objects)) out[o.constructor.name] = Object.keys(o).sort();
+  for (const o of Object.values(objects)) out[classOf(o)!] = Object.keys(o).sort();
   return out;
 }
 
