@@ -386,6 +386,11 @@ export class StationIndex {
     return { box, distanceOf, unfiltered: !f && q.poleKind === 0 };
   }
 
+  /** Makes now what the ranked orders would make on their first use. */
+  prepare(): void {
+    if (this.size) this.aggregates();
+  }
+
   /**
    * Per subtree of the point tree (numbered as a heap: root 1, children 2v and 2v + 1): lowest and
    * highest price, best rating and most idle poles (up to 4) of its stations. Made on first use;

@@ -218,12 +218,20 @@ export function createStationService(ctx: StationServiceDeps): StationService {
       .catch((err) => ctx.log.warn({ err }, 'could not read the pole counts another instance changed'));
   };
 
+  // The cheapest and best-overall orders walk figures per subtree made on first use (half a second
+  // at a million stations): made a moment after the network is, so no driver's request waits on them.
+  const prepareSoon = (n: Network) =>
+    setTimeout(() => {
+      if (network === n) n.idx.prepare();
+    }, PREPARE_DELAY_MS).unref();
+
   const built = () => {
     if (!current) {
       const next = (current = build());
       next.then(
         (n) => {
           if (current === next) network = n;
+          prepareSoon(n);
         },
         () => {
           if (current === next) current = null;
@@ -253,6 +261,7 @@ export function createStationService(ctx: StationServiceDeps): StationService {
       next.then(
         (n) => {
           if (current === next) network = n;
+          prepareSoon(n);
         },
         () => {
           if (current === next) current = null;
@@ -367,6 +376,8 @@ export function createStationService(ctx: StationServiceDeps): StationService {
   };
   return service;
 }
+
+const PREPARE_DELAY_MS = 1000;
 
 const STATION_SQL =
   'select id, lat, lon, operator_id, type_id, price_fen, service_fen, score, name, addr, telephone, tel, open_hours from stations order by id';
