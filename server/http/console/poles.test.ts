@@ -250,6 +250,19 @@ describe('the live network', () => {
     expect(elsewhere.stations).toEqual([]);
   });
 
+  it(
+    'tells a console that joins to read the snapshot again, so what changed since it read it is not lost',
+    SLOW,
+    async () => {
+      const base = `http://127.0.0.1:${(a.app.server.address() as AddressInfo).port}`;
+      // The snapshot first, then a change, then the stream: that change is in neither but for the resync.
+      await viewer.call('GET', '/live/snapshot');
+      await setPoleStatus(b.ctx, bed.poles[1].id, 3);
+      const first = await readStream(base, viewer.cookie, () => true, 10_000);
+      expect(first.resync).toBe(true);
+    },
+  );
+
   it('refuses a stream without a session and beyond the streams one operator may open', async () => {
     const base = `http://127.0.0.1:${(a.app.server.address() as AddressInfo).port}`;
     const status = (cookie: string) =>
