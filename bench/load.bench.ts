@@ -26,7 +26,6 @@ import { createTokens } from '../server/domain/tokens';
 import { hashPoleKey } from '../server/domain/pole-credentials';
 import { insertRows, seedOperatorsAndTypes, type PoleRow, type StationRow } from '../server/seed/stations';
 import { percentile, socketClient } from './http-client';
-import { hashThreads } from '../scripts/start-env.mjs';
 
 const args = process.argv.slice(2);
 const arg = (name: string) => {
@@ -169,7 +168,6 @@ async function startServer(target: Target): Promise<Server> {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: {
         ...process.env,
-        UV_THREADPOOL_SIZE: hashThreads(process.env),
         AMPORA_RATE_LIMIT: '0',
         AMPORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
         AMPORA_LOG_LEVEL: process.env.AMPORA_LOG_LEVEL ?? 'warn',

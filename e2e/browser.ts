@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+// @ts-expect-error plain ESM script without types
 import { serverEnv } from '../scripts/start-env.mjs';
 
 // The real server and Debian's Chromium, without the test runner: the browser journeys and the

@@ -13,7 +13,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAppIfStale } from './build-app.mjs';
 import { buildServer } from './build-server.mjs';
-import { hashThreads } from './start-env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -38,12 +37,7 @@ cluster.setupPrimary({
   execArgv: ['--enable-source-maps'],
   cwd: root,
 });
-const workerEnv = {
-  AMPORA_MODE: 'development',
-  AMPORA_LOG_LEVEL: 'warn',
-  UV_THREADPOOL_SIZE: hashThreads(env),
-  ...env,
-};
+const workerEnv = { AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...env };
 
 let stopping = false;
 let restartDelayMs = 500;

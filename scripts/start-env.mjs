@@ -6,15 +6,7 @@ import os from 'node:os';
 export function serverEnv(env) {
   // The per-address limits stay on: the server spares this machine (the simulator's 2 000 poles connect
   // and look themselves up from it), so phones on the network keep theirs.
-  return { AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: hashThreads(env), ...env };
-}
-
-/**
- * libuv's pool, which hashes passwords and pole keys, is sized from the environment before any code
- * runs: a thread per core (4 to 16), so poles coming back by the thousand are hashed side by side.
- */
-export function hashThreads(env) {
-  return env.UV_THREADPOOL_SIZE ?? String(Math.min(16, Math.max(4, os.availableParallelism())));
+  return { AMPORA_MODE: 'development', AMPORA_LOG_LEVEL: 'warn', ...env };
 }
 
 /** The addresses a phone on the same network opens, when the server listens on every address. */

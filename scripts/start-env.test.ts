@@ -1,5 +1,5 @@
-import os from 'node:os';
 import { describe, expect, it } from 'vitest';
+// @ts-expect-error plain ESM script without types
 import { lanUrls, serverEnv } from './start-env.mjs';
 
 describe('npm start', () => {
@@ -10,11 +10,6 @@ describe('npm start', () => {
       AMPORA_MODE: 'production',
       AMPORA_LOG_LEVEL: 'info',
     });
-  });
-
-  it('gives the hashing pool a thread per core, from 4 to 16, unless it is set', () => {
-    expect(serverEnv({}).UV_THREADPOOL_SIZE).toBe(String(Math.min(16, Math.max(4, os.availableParallelism()))));
-    expect(serverEnv({ UV_THREADPOOL_SIZE: '6' }).UV_THREADPOOL_SIZE).toBe('6');
   });
 
   it('prints the LAN addresses only when listening on every address', () => {

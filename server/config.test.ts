@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 
@@ -31,13 +32,18 @@ describe('log level', () => {
 
 describe('hash threads', () => {
   it.each([
-    [{}, 4],
+    [{ AMPORA_HASH_THREADS: '6' }, 6],
     [{ UV_THREADPOOL_SIZE: '12' }, 12],
+    [{ UV_THREADPOOL_SIZE: '12', AMPORA_HASH_THREADS: '5' }, 5],
   ])('%o gives %i', (env, want) => {
     expect(loadConfig(env).hashThreads).toBe(want);
   });
 
-  it.each(['0', '1025'])('refuses UV_THREADPOOL_SIZE=%s', (v) => {
-    expect(() => loadConfig({ UV_THREADPOOL_SIZE: v })).toThrow(/UV_THREADPOOL_SIZE must be from 1 to 1024/);
+  it('defaults to the cores, from 4 to 16', () => {
+    expect(loadConfig({}).hashThreads).toBe(Math.min(16, Math.max(4, os.availableParallelism())));
+  });
+
+  it.each(['3', '65'])('refuses AMPORA_HASH_THREADS=%s', (v) => {
+    expect(() => loadConfig({ AMPORA_HASH_THREADS: v })).toThrow(/AMPORA_HASH_THREADS must be from 4 to 64/);
   });
 });

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { loadPaySettings, type PaySettings } from './pay/config';
 import { loadPushSettings, type PushSettings } from './push/config';
@@ -160,7 +161,7 @@ export interface Config {
   lockSec: number;
   /** Password checks that may wait for the hasher before it answers "busy". */
   hashQueue: number;
-  /** Threads that hash passwords and pole keys (libuv's pool, UV_THREADPOOL_SIZE): three for passwords, the rest for pole keys. */
+  /** Threads that hash passwords and pole keys (libuv's pool): three for passwords, the rest for pole keys. */
   hashThreads: number;
   /** SMS codes per client address per hour. */
   smsPerAddressHourly: number;
@@ -252,7 +253,7 @@ function wsUrl(v: string | undefined): string | undefined {
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function hashThreads(n: number): number {
-  if (n < 1 || n > 1024) throw new Error(`UV_THREADPOOL_SIZE must be from 1 to 1024, got ${n}`);
+  if (n < 4 || n > 64) throw new Error(`AMPORA_HASH_THREADS must be from 4 to 64, got ${n}`);
   return n;
 }
 
@@ -323,8 +324,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     addressMaxFailures: positiveSetting('AMPORA_ADDRESS_MAX_FAILURES', 50),
     lockSec: positiveSetting('AMPORA_LOCK_SEC', 300),
     hashQueue: intSetting('AMPORA_HASH_QUEUE', 256),
-    // libuv's pool, sized by the environment before any code runs (npm start gives it a thread per core).
-    hashThreads: hashThreads(intSetting('UV_THREADPOOL_SIZE', 4)),
+    // One per core, from 4 (libuv's own default) to 16: poles coming back after a restart are hashed in parallel.
+    hashThreads: hashThreads(
+      intSetting(
+        'AMPORA_HASH_THREADS',
+        Number(env.UV_THREADPOOL_SIZE) || Math.min(16, Math.max(4, os.availableParallelism())),
+      ),
+    ),
     smsPerAddressHourly: intSetting('AMPORA_SMS_PER_ADDRESS_HOURLY', 30),
     smsPerDeviceHourly: intSetting('AMPORA_SMS_PER_DEVICE_HOURLY', 10),
     smsGlobalHourly: intSetting('AMPORA_SMS_GLOBAL_HOURLY', 2000),
