@@ -19,8 +19,6 @@ import { openDb } from '../server/db';
 const [url, schema] = process.argv.slice(2);
 if (!url) throw new Error('usage: bench/station-server.ts <sqlite file | postgres url> [schema]');
 const pg = url.startsWith('postgres');
-// As server/main.ts does, before the pool's first use.
-process.env.UV_THREADPOOL_SIZE = String(loadConfig(process.env).hashThreads);
 const db = await openDb({ url: pg ? url : `sqlite:${url}`, dataDir: '/tmp', pgSchema: schema });
 const { app } = await build({
   config: {

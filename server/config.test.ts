@@ -1,4 +1,3 @@
-import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 
@@ -27,23 +26,5 @@ describe('log level', () => {
 
   it('refuses a level pino does not have', () => {
     expect(() => loadConfig({ AMPORA_LOG_LEVEL: 'verbose' })).toThrow(/AMPORA_LOG_LEVEL must be one of .*"verbose"/);
-  });
-});
-
-describe('hash threads', () => {
-  it.each([
-    [{ AMPORA_HASH_THREADS: '6' }, 6],
-    [{ UV_THREADPOOL_SIZE: '12' }, 12],
-    [{ UV_THREADPOOL_SIZE: '12', AMPORA_HASH_THREADS: '5' }, 5],
-  ])('%o gives %i', (env, want) => {
-    expect(loadConfig(env).hashThreads).toBe(want);
-  });
-
-  it('defaults to the cores, from 4 to 16', () => {
-    expect(loadConfig({}).hashThreads).toBe(Math.min(16, Math.max(4, os.availableParallelism())));
-  });
-
-  it.each(['3', '65'])('refuses AMPORA_HASH_THREADS=%s', (v) => {
-    expect(() => loadConfig({ AMPORA_HASH_THREADS: v })).toThrow(/AMPORA_HASH_THREADS must be from 4 to 64/);
   });
 });

@@ -1,5 +1,4 @@
 import { isIP } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { loadPaySettings, type PaySettings } from './pay/config';
 import { loadPushSettings, type PushSettings } from './push/config';
@@ -161,8 +160,6 @@ export interface Config {
   lockSec: number;
   /** Password checks that may wait for the hasher before it answers "busy". */
   hashQueue: number;
-  /** Threads that hash passwords and pole keys (libuv's pool): three for passwords, the rest for pole keys. */
-  hashThreads: number;
   /** SMS codes per client address per hour. */
   smsPerAddressHourly: number;
   /** SMS codes per device identifier per hour. */
@@ -252,11 +249,6 @@ function wsUrl(v: string | undefined): string | undefined {
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-function hashThreads(n: number): number {
-  if (n < 4 || n > 64) throw new Error(`AMPORA_HASH_THREADS must be from 4 to 64, got ${n}`);
-  return n;
-}
-
 function logLevel(v: string): string {
   if (!LOG_LEVELS.includes(v)) throw new Error(`AMPORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${v}"`);
   return v;
@@ -324,13 +316,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     addressMaxFailures: positiveSetting('AMPORA_ADDRESS_MAX_FAILURES', 50),
     lockSec: positiveSetting('AMPORA_LOCK_SEC', 300),
     hashQueue: intSetting('AMPORA_HASH_QUEUE', 256),
-    // One per core, from 4 (libuv's own default) to 16: poles coming back after a restart are hashed in parallel.
-    hashThreads: hashThreads(
-      intSetting(
-        'AMPORA_HASH_THREADS',
-        Number(env.UV_THREADPOOL_SIZE) || Math.min(16, Math.max(4, os.availableParallelism())),
-      ),
-    ),
     smsPerAddressHourly: intSetting('AMPORA_SMS_PER_ADDRESS_HOURLY', 30),
     smsPerDeviceHourly: intSetting('AMPORA_SMS_PER_DEVICE_HOURLY', 10),
     smsGlobalHourly: intSetting('AMPORA_SMS_GLOBAL_HOURLY', 2000),
@@ -398,8 +383,6 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // Tests and benchmarks send many requests from one address; the rate limit's own tests turn it on.
     rateLimitPerMinute: 0,
     stationSnapshot: false,
-    // A test process's pool keeps libuv's four threads.
-    hashThreads: 4,
     // Test files share a busy machine: a late loop there is no reason to turn a test's pole away.
     ocppShedLoopDelayMs: 0,
     ocppBootPendingLoopDelayMs: 0,

@@ -4,8 +4,6 @@ import { startStep } from './startup';
 
 // A setting out of range or a database that cannot serve: one line that says which and why, not a stack trace.
 const config = await startStep(() => loadConfig());
-// libuv sizes its pool at its first use, which is still to come.
-process.env.UV_THREADPOOL_SIZE = String(config.hashThreads);
 const { app } = await startStep(() => build({ config }));
 
 let closing = false;

@@ -55,18 +55,6 @@ describe('the hashing queue', () => {
     }
   });
 
-  it('hashes as many pole keys at once as there are threads beyond the three for passwords', async () => {
-    const poleKey = await hashSecret('f'.repeat(40), { cost: 1024 });
-    configureHasher({ queue: 256, threads: 8 });
-    try {
-      const checks = Array.from({ length: 7 }, () => verifySecret('f'.repeat(40), poleKey));
-      expect(hasherLoad().key).toEqual({ running: 5, waiting: 2 });
-      expect(await Promise.all(checks)).toEqual(Array(7).fill(true));
-    } finally {
-      configureHasher({ queue: 256 });
-    }
-  });
-
   it('checks an unknown account again once the line drains, after turning one away while it was full', async () => {
     const stored = await hashSecret(md5Hex('demo123'));
     configureHasher({ queue: 0 });

@@ -17,7 +17,7 @@ export class HasherBusy extends Error {
 }
 
 /**
- * scrypt runs on libuv's worker threads (AMPORA_HASH_THREADS), which every check shares. Checks wait in bounded
+ * scrypt runs on libuv's four worker threads, which every check shares. Checks wait in bounded
  * queues, so a flood of guesses is turned away at once instead of making every log-in wait, and
  * cheap hashes (pole keys, whose connections come back by the thousand after a restart) have a lane
  * and a thread of their own that expensive driver checks cannot take. A check that vouches for a
@@ -27,13 +27,10 @@ export class HasherBusy extends Error {
 const busy = () => new HasherBusy();
 const lanes = { secret: new BoundedQueue(3, 256, busy), key: new BoundedQueue(1, 1024, busy) };
 
-/**
- * Queue lengths of the two lanes (AMPORA_HASH_QUEUE), and the threads the pool has
- * (AMPORA_HASH_THREADS): passwords keep three, pole keys take the rest.
- */
-export function configureHasher(opts: { queue: number; keyQueue?: number; threads?: number }): void {
+/** Queue lengths of the two lanes (AMPORA_HASH_QUEUE). */
+export function configureHasher(opts: { queue: number; keyQueue?: number }): void {
   lanes.secret.resize(3, opts.queue);
-  lanes.key.resize(Math.max(1, (opts.threads ?? 4) - 3), opts.keyQueue ?? Math.max(opts.queue, 1024));
+  lanes.key.resize(1, opts.keyQueue ?? Math.max(opts.queue, 1024));
 }
 
 export function hasherLoad() {

@@ -98,7 +98,7 @@ class LimitError extends Error {
  */
 export async function registerProtection(app: FastifyInstance, ctx: RouteDeps): Promise<void> {
   const { config } = ctx;
-  configureHasher({ queue: config.hashQueue, threads: config.hashThreads });
+  configureHasher({ queue: config.hashQueue });
   capConnections(app, config);
   const seeProxy = localProxyWarning(config, (msg) => app.log.warn(msg));
   if (seeProxy) app.addHook('onRequest', async (req) => seeProxy(req));
