@@ -168,6 +168,7 @@ async function startServer(target: Target): Promise<Server> {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: {
         ...process.env,
+        BENCH_DB_KEYS: '1',
         AMPORA_RATE_LIMIT: '0',
         AMPORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
         AMPORA_LOG_LEVEL: process.env.AMPORA_LOG_LEVEL ?? 'warn',

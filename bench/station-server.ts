@@ -31,6 +31,8 @@ const { app } = await build({
     port: 0,
   },
   db,
+  // Token keys in the database, where a benchmark that signs its own drivers' tokens reads them.
+  ephemeralKey: process.env.BENCH_DB_KEYS === '1',
 });
 const STEP_MS = 5;
 const loop = monitorEventLoopDelay({ resolution: STEP_MS });
