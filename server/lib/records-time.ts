@@ -37,9 +37,14 @@ export function formatLocalTime(ms: number, timeZone: string): string {
   return `${pad(t.y, 4)}-${pad(t.mo)}-${pad(t.d)} ${pad(t.h)}:${pad(t.mi)}:${pad(t.s)}`;
 }
 
+/** The zone's offset from UTC at that instant, ms. */
+export function zoneOffsetMs(ms: number, timeZone: string): number {
+  const t = parts(ms, timeZone);
+  return Date.UTC(t.y, t.mo - 1, t.d, t.h, t.mi, t.s) - Math.floor(ms / 1000) * 1000;
+}
+
 /** The instant of the local midnight that starts the day holding `ms`. */
 export function localDayStart(ms: number, timeZone: string): number {
   const t = parts(ms, timeZone);
-  const offset = Date.UTC(t.y, t.mo - 1, t.d, t.h, t.mi, t.s) - Math.floor(ms / 1000) * 1000;
-  return Date.UTC(t.y, t.mo - 1, t.d) - offset;
+  return Date.UTC(t.y, t.mo - 1, t.d) - zoneOffsetMs(ms, timeZone);
 }

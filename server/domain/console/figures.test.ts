@@ -3,7 +3,8 @@ import { openCard } from '../cards';
 import { recordConsumption } from '../records';
 import { aPole, aStation, insertNetwork } from '../stations.testkit';
 import { makeTestApp, type TestApp } from '../../testing';
-import { dayStart, figures, figuresCsv, utilisation } from './figures';
+import { figures, figuresCsv, utilisation } from './figures';
+import { localDayStart } from '../../lib/records-time';
 
 // The figures by day and hour of day in the operator's zone (Shanghai, UTC+8), by station, as CSV,
 // and a station's utilisation.
@@ -88,8 +89,8 @@ describe('figures', () => {
   });
 
   it('knows the local day an instant falls in', () => {
-    expect(dayStart(DAY1 + 23.9 * HOUR, ZONE)).toBe(DAY1);
-    expect(dayStart(DAY1 + 24 * HOUR, ZONE)).toBe(DAY1 + 24 * HOUR);
+    expect(localDayStart(DAY1 + 23.9 * HOUR, ZONE)).toBe(DAY1);
+    expect(localDayStart(DAY1 + 24 * HOUR, ZONE)).toBe(DAY1 + 24 * HOUR);
   });
 
   it('utilisation is the share of pole-hours charging, a running charge counted up to now', async () => {

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema';
 import { ErrorCode, Refusal } from '../errors';
+import { localDayStart, zoneOffsetMs } from '../../lib/records-time';
 
 // The figures the console charts ("统计"): energy, sessions and revenue of billed charges by when
 // they ended, per day or hour of day in the operator's time zone, or per station; and a station's
@@ -8,40 +9,6 @@ import { ErrorCode, Refusal } from '../errors';
 
 const HOUR = 3_600_000;
 const MAX_SPAN = 366 * 24 * HOUR;
-
-const partsFormat = new Map<string, Intl.DateTimeFormat>();
-function zoneParts(ms: number, timeZone: string) {
-  let f = partsFormat.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    partsFormat.set(timeZone, f);
-  }
-  const p: Record<string, string> = {};
-  for (const { type, value } of f.formatToParts(new Date(ms))) p[type] = value;
-  return p;
-}
-
-/** The zone's offset from UTC at that instant, ms. */
-function offsetMs(ms: number, timeZone: string): number {
-  const p = zoneParts(ms, timeZone);
-  const asUtc = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second);
-  return asUtc - Math.floor(ms / 1000) * 1000;
-}
-
-/** The start of the day `ms` falls in, in the zone. */
-export function dayStart(ms: number, timeZone: string): number {
-  const off = offsetMs(ms, timeZone);
-  return Math.floor((ms + off) / (24 * HOUR)) * 24 * HOUR - off;
-}
 
 export interface FigureRow {
   key: string;
@@ -93,7 +60,7 @@ export async function figures(db: Kysely<DB>, f: FigureQuery, timeZone: string):
     }));
   }
   // Whole hours of the zone's clock (a fixed offset over the period, taken at its start).
-  const off = offsetMs(f.from, timeZone);
+  const off = zoneOffsetMs(f.from, timeZone);
   // Literals, not parameters: PostgreSQL must see the grouped expression and the selected one as the same.
   const bucket = sql<number>`(c.ended_at + ${sql.lit(Math.trunc(off))}) / ${sql.lit(HOUR)}`;
   const rows = await q.select(bucket.as('h')).select(sums).groupBy(bucket).execute();
@@ -121,7 +88,7 @@ export async function figures(db: Kysely<DB>, f: FigureQuery, timeZone: string):
     return [...out.values()];
   }
   // Every day of the period, those without charges as zeros.
-  for (let d = dayStart(f.from, timeZone); d < f.to; d += 24 * HOUR) {
+  for (let d = localDayStart(f.from, timeZone); d < f.to; d += 24 * HOUR) {
     const key = new Date(d + off).toISOString().slice(0, 10);
     out.set(key, { key, label: key, energyWh: 0, sessions: 0, revenueFen: 0 });
   }

@@ -2,7 +2,7 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema';
 import { PoleStatus } from '../poles-status';
 import type { Clock, Logger } from '../ports';
-import { dayStart } from './figures';
+import { localDayStart } from '../../lib/records-time';
 import { poleState, type PoleState } from './poles';
 
 // The dashboard ("概览"): a snapshot for the first paint, then a live feed. The feed reads the
@@ -139,7 +139,7 @@ export async function liveSnapshot(deps: LiveDeps, box: Box = {}) {
     .orderBy('p.id')
     .limit(200)
     .execute();
-  const from = dayStart(now, deps.timeZone);
+  const from = localDayStart(now, deps.timeZone);
   const billed = await db
     .selectFrom('consumptions')
     .select((eb) => [
