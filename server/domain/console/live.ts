@@ -226,11 +226,10 @@ const MAX_EVENTS = 100;
 
 export function createLiveFeed(o: LiveFeedOptions): LiveFeed {
   const clients = new Set<LiveClient>();
-  const lagging = new WeakSet<LiveClient>();
-  // A console read its snapshot before it joined, and what happened in between (or before this
-  // feed's own baseline, when it is the first) reaches it in no batch: its first batch says resync,
-  // so it reads the snapshot again, after the baseline.
-  const newcomers = new Set<LiveClient>();
+  // Consoles whose next batch says resync, sent even when nothing changed: one that could not take
+  // the last batch, and one that just joined (it read its snapshot before, and what happened in
+  // between, or before this feed's own baseline when it is the first, reaches it in no batch).
+  const behind = new Set<LiveClient>();
   let network: Awaited<ReturnType<typeof readNetwork>> | null = null;
   let watermark = -1;
   let timer: NodeJS.Timeout | null = null;
@@ -307,7 +306,7 @@ export function createLiveFeed(o: LiveFeedOptions): LiveFeed {
         });
       }
     }
-    if (!resync && changes.size === 0 && events.length === 0 && newcomers.size === 0) return;
+    if (!resync && changes.size === 0 && events.length === 0 && behind.size === 0) return;
     const all = [...changes.values()];
     const batch: LiveBatch = {
       at: o.now(),
@@ -319,11 +318,9 @@ export function createLiveFeed(o: LiveFeedOptions): LiveFeed {
       resync,
     };
     for (const c of clients) {
-      const behind = lagging.has(c) || newcomers.has(c);
-      if (c.send(behind ? { ...batch, resync: true } : batch, resync || behind)) {
-        lagging.delete(c);
-        newcomers.delete(c);
-      } else lagging.add(c);
+      const late = behind.has(c);
+      if (c.send(late ? { ...batch, resync: true } : batch, resync || late)) behind.delete(c);
+      else behind.add(c);
     }
   };
 
@@ -348,11 +345,11 @@ export function createLiveFeed(o: LiveFeedOptions): LiveFeed {
       for (const c of clients) if (c.operatorId === client.operatorId) mine++;
       if (mine >= o.perOperator) return 'tooMany';
       clients.add(client);
-      newcomers.add(client);
+      behind.add(client);
       if (!running) schedule();
       return () => {
         clients.delete(client);
-        newcomers.delete(client);
+        behind.delete(client);
         if (clients.size === 0) {
           // Nobody watches: stop reading, and start afresh when someone does.
           if (timer) clearTimeout(timer);
@@ -370,6 +367,7 @@ export function createLiveFeed(o: LiveFeedOptions): LiveFeed {
       timer = null;
       for (const c of clients) c.end();
       clients.clear();
+      behind.clear();
     },
   };
 }
